@@ -1,0 +1,106 @@
+// The services the application needs from the system it runs on. The engine receives one
+// Platform from the composition root (src/main.tsx for the browser and desktop builds,
+// the in-memory one for tests) and never reaches for a browser global itself.
+
+import type { MethodChannel } from '../wireguard_bridge/method_channel.ts';
+
+/** A stored value with its kind; the store keeps integers and doubles apart. */
+export type PreferenceEntry =
+  | { kind: 'int'; value: number }
+  | { kind: 'double'; value: number }
+  | { kind: 'bool'; value: boolean }
+  | { kind: 'string'; value: string };
+
+/**
+ * Key-value preference store. Reads answer from memory (loaded once when the store is
+ * opened) and see every write at once; writes persist in the background.
+ */
+export interface PreferenceStore {
+  has(key: string): boolean;
+  get(key: string): PreferenceEntry | null;
+  /** Updates memory at once and returns the promise of the persisted write. */
+  set(key: string, entry: PreferenceEntry): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): string[];
+}
+
+export interface PreferenceStoreOpener {
+  open(): Promise<PreferenceStore>;
+}
+
+export interface DeviceInformation {
+  model: string;
+  /** Operating-system release, such as "14". */
+  osRelease: string;
+  /** Incremental build identifier of the operating system. */
+  incrementalBuild: string;
+}
+
+export interface PackageInformation {
+  packageName: string;
+  /** Version text, such as "1.4.2". */
+  version: string;
+  /** Build number as text of decimal digits, such as "57". */
+  buildNumber: string;
+}
+
+export interface DevicePlatform {
+  getDeviceInformation(): Promise<DeviceInformation>;
+  /** A stable identifier of this device (or browser profile). */
+  getDeviceIdentifier(): Promise<string>;
+  /** The locale in the platform's form: language, underscore, region ("de_DE"). */
+  localeName(): string;
+  getPackageInformation(): Promise<PackageInformation>;
+}
+
+export interface UrlLauncher {
+  /** Asks the platform to open the address; resolves to whether it was handed over. */
+  launch(url: string): Promise<boolean>;
+  /** Whether an address with this scheme ("crvbrowser://") can be opened here. */
+  canOpen(url: string): Promise<boolean>;
+}
+
+export interface Clipboard {
+  copy(text: string): Promise<void>;
+}
+
+export interface StoreReview {
+  /** Opens the application's page in the store. */
+  openStoreListing(appStoreId: string): Promise<void>;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached' | 'hidden';
+
+export interface Lifecycle {
+  /** Reports the application moving to the foreground or background; returns the remover. */
+  onStateChange(listener: (state: LifecycleState) => void): () => void;
+  /** Reports that the desktop window is closing; no effect on phones. Returns the remover. */
+  onWindowClose(listener: () => void): () => void;
+  /** The platform's back action (phone back button, Escape, browser back). */
+  onBackAction(listener: () => void): () => void;
+}
+
+export interface Platform {
+  preferences: PreferenceStoreOpener;
+  device: DevicePlatform;
+  urlLauncher: UrlLauncher;
+  clipboard: Clipboard;
+  storeReview: StoreReview;
+  lifecycle: Lifecycle;
+  /** Opens the wireguard_bridge channel to the native tunnel component. */
+  openChannel(name: string): MethodChannel;
+}
+
+let installed: Platform | null = null;
+
+/** Called once by the composition root before anything asks for the engine. */
+export function installPlatform(platform: Platform): void {
+  installed = platform;
+}
+
+export function currentPlatform(): Platform {
+  if (installed === null) {
+    throw new Error('No platform installed: the composition root must call installPlatform first');
+  }
+  return installed;
+}
