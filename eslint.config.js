@@ -25,19 +25,59 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true, allowBoolean: true, allowNullish: true }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      '@typescript-eslint/restrict-template-expressions': [
+        'error',
+        { allowNumber: true, allowBoolean: true, allowNullish: true },
+      ],
       'import-x/no-restricted-paths': [
         'error',
         {
           zones: [
-            { target: './src/engine', from: ['./src/pages', './src/widgets', './src/misc', './node_modules/react', './node_modules/react-dom'], message: layerMessage.engine },
-            { target: './src/wireguard_bridge', from: ['./src/pages', './src/widgets', './src/misc', './src/platform', './node_modules/react'], message: layerMessage.engine },
+            {
+              target: './src/engine',
+              from: [
+                './src/pages',
+                './src/widgets',
+                './src/misc',
+                './node_modules/react',
+                './node_modules/react-dom',
+              ],
+              message: layerMessage.engine,
+            },
+            {
+              target: './src/wireguard_bridge',
+              from: [
+                './src/pages',
+                './src/widgets',
+                './src/misc',
+                './src/platform',
+                './node_modules/react',
+              ],
+              message: layerMessage.engine,
+            },
             { target: './src/pages', from: './src/platform', message: layerMessage.screens },
             { target: './src/widgets', from: './src/platform', message: layerMessage.screens },
             { target: './src/misc', from: './src/platform', message: layerMessage.screens },
-            { target: './backend', from: ['./src/pages', './src/widgets', './src/misc', './src/platform', './desktop'], message: layerMessage.sides },
-            { target: './desktop', from: ['./src/pages', './src/widgets', './src/misc', './src/platform', './backend/routes'], message: layerMessage.sides },
+            {
+              target: './backend',
+              from: ['./src/pages', './src/widgets', './src/misc', './src/platform', './desktop'],
+              message: layerMessage.sides,
+            },
+            {
+              target: './desktop',
+              from: [
+                './src/pages',
+                './src/widgets',
+                './src/misc',
+                './src/platform',
+                './backend/routes',
+              ],
+              message: layerMessage.sides,
+            },
           ],
         },
       ],
@@ -47,11 +87,26 @@ export default tseslint.config(
     files: ['src/engine/**', 'src/wireguard_bridge/**'],
     languageOptions: { globals: { ...globals['shared-node-browser'] } },
     rules: {
-      'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'navigator', 'location'],
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'document',
+        'localStorage',
+        'navigator',
+        'location',
+      ],
     },
   },
   {
-    files: ['src/**/*.tsx', 'src/pages/**', 'src/widgets/**', 'src/misc/**', 'src/platform/**', 'src/main.tsx', 'e2e/**'],
+    files: [
+      'src/**/*.tsx',
+      'src/pages/**',
+      'src/widgets/**',
+      'src/misc/**',
+      'src/platform/**',
+      'src/main.tsx',
+      'e2e/**',
+    ],
     languageOptions: { globals: { ...globals.browser } },
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },

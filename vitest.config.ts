@@ -10,7 +10,14 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/engine/**/*.test.ts', 'src/wireguard_bridge/**/*.test.ts', 'src/platform/**/*.test.ts', 'backend/**/*.test.ts', 'desktop/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'src/engine/**/*.test.ts',
+            'src/wireguard_bridge/**/*.test.ts',
+            'src/platform/**/*.test.ts',
+            'backend/**/*.test.ts',
+            'desktop/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           testTimeout: 20_000,
           hookTimeout: 30_000,
         },
@@ -19,7 +26,12 @@ export default defineConfig({
         plugins: [react()],
         test: {
           name: 'browser',
-          include: ['src/misc/**/*.test.{ts,tsx}', 'src/widgets/**/*.test.{ts,tsx}', 'src/pages/**/*.test.{ts,tsx}', 'src/platform/**/*.browser.test.{ts,tsx}'],
+          include: [
+            'src/misc/**/*.test.{ts,tsx}',
+            'src/widgets/**/*.test.{ts,tsx}',
+            'src/pages/**/*.test.{ts,tsx}',
+            'src/platform/**/*.browser.test.{ts,tsx}',
+          ],
           exclude: ['**/node_modules/**'],
           browser: {
             enabled: true,

@@ -6,12 +6,7 @@
 
 /** Values that the platform's standard method codec carries. */
 export type CodecValue =
-  | null
-  | boolean
-  | number
-  | string
-  | CodecValue[]
-  | { [key: string]: CodecValue };
+  null | boolean | number | string | CodecValue[] | { [key: string]: CodecValue };
 
 export type CodecMap = { [key: string]: CodecValue };
 
@@ -104,7 +99,8 @@ export const CHANNEL_PATH = '/wireguard_bridge';
 /** Error code used for frames that could not be decoded. */
 export const BAD_FRAME_CODE = 'bad_frame';
 
-export type DecodeResult = { ok: true; frame: Frame } | { ok: false; id: number | null; reason: string };
+export type DecodeResult =
+  { ok: true; frame: Frame } | { ok: false; id: number | null; reason: string };
 
 export function isCodecValue(value: unknown, depth = 0): value is CodecValue {
   if (depth > 32) return false;
@@ -117,7 +113,7 @@ export function isCodecValue(value: unknown, depth = 0): value is CodecValue {
       return Number.isFinite(value);
     case 'object':
       if (Array.isArray(value)) return value.every((item) => isCodecValue(item, depth + 1));
-      return Object.values(value as object).every((item) => isCodecValue(item, depth + 1));
+      return Object.values(value).every((item) => isCodecValue(item, depth + 1));
     default:
       return false;
   }
@@ -166,7 +162,8 @@ export function decodeFrame(text: string): DecodeResult {
         return { ok: false, id, reason: 'error without a code' };
       }
       const details = record.details === undefined ? null : record.details;
-      if (!isCodecValue(details)) return { ok: false, id, reason: 'details the codec cannot carry' };
+      if (!isCodecValue(details))
+        return { ok: false, id, reason: 'details the codec cannot carry' };
       return {
         ok: true,
         frame: { kind: 'error', id, code: record.code, message: record.message ?? null, details },
