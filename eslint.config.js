@@ -112,6 +112,11 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
   {
+    // Tests and the composition root build the platform themselves.
+    files: ['**/*.test.ts', '**/*.test.tsx', 'src/main.tsx', 'src/test_support/**'],
+    rules: { 'import-x/no-restricted-paths': 'off' },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },

@@ -80,8 +80,12 @@ export interface Lifecycle {
   onBackAction(listener: () => void): () => void;
 }
 
+/** The HTTP client: the platform's fetch. */
+export type HttpClient = (url: string, init?: RequestInit) => Promise<Response>;
+
 export interface Platform {
   preferences: PreferenceStoreOpener;
+  http: HttpClient;
   device: DevicePlatform;
   urlLauncher: UrlLauncher;
   clipboard: Clipboard;

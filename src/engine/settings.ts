@@ -1,0 +1,130 @@
+// Typed access to the preference store. Reads answer from the store's memory and see
+// writes at once; writes persist in the background and are not waited for.
+
+import type { PreferenceEntry, PreferenceStore } from '../platform/platform.ts';
+
+export const SettingKey = {
+  onboard: 'settings.onboard',
+  blockAds: 'settings.blockAds',
+  onDemand: 'settings.onDemand',
+  onDemandType: 'settings.onDemandType',
+  firstConnect: 'settings.firstConnect',
+  server: 'settings.server',
+  servers: 'data.servers',
+  versionCheck: 'data.versioncheck',
+} as const;
+
+export type JsonMap = { [key: string]: unknown };
+
+export class Settings {
+  constructor(private readonly store: PreferenceStore) {}
+
+  isSetting(key: string): boolean {
+    return this.store.has(key);
+  }
+
+  getSettingInt(key: string): number | null {
+    const entry = this.store.get(key);
+    return entry?.kind === 'int' ? entry.value : null;
+  }
+
+  getSettingDouble(key: string): number | null {
+    const entry = this.store.get(key);
+    return entry?.kind === 'double' ? entry.value : null;
+  }
+
+  getSettingBool(key: string): boolean | null {
+    const entry = this.store.get(key);
+    return entry?.kind === 'bool' ? entry.value : null;
+  }
+
+  getSettingString(key: string): string | null {
+    const entry = this.store.get(key);
+    return entry?.kind === 'string' ? entry.value : null;
+  }
+
+  /** The stored selection, freshly decoded, or null. */
+  getSettingMap(): JsonMap | null {
+    const decoded = this.decodeJson(SettingKey.server);
+    return isJsonMap(decoded) ? decoded : null;
+  }
+
+  /** The cached catalogue, freshly decoded, or null. */
+  getSettingList(): JsonMap[] | null {
+    const decoded = this.decodeJson(SettingKey.servers);
+    return Array.isArray(decoded) ? decoded.filter(isJsonMap) : null;
+  }
+
+  /**
+   * Stores a value by its run-time kind. JavaScript has one number type, so a number for
+   * which Number.isInteger holds is stored as an integer entry and any other number as a
+   * double entry. Lists and maps are stored as JSON text; null and other kinds write nothing.
+   */
+  saveSetting(key: string, value: unknown): void {
+    const entry = entryFor(value);
+    if (entry === null) return;
+    this.store.set(key, entry).catch(() => {
+      // The value stays readable from memory; a failed background write only loses
+      // persistence, which the next write of the key retries.
+    });
+  }
+
+  /** Writes the defaults that are missing, in order, never overwriting a stored value. */
+  createDefaultSettings(nowMilliseconds: number): Promise<void> {
+    const defaults: [string, unknown][] = [
+      [SettingKey.onboard, false],
+      [SettingKey.blockAds, true],
+      [SettingKey.onDemand, false],
+      [SettingKey.onDemandType, 0],
+      [SettingKey.versionCheck, nowMilliseconds + 5000],
+      [SettingKey.firstConnect, true],
+    ];
+    const writes: Promise<void>[] = [];
+    for (const [key, value] of defaults) {
+      if (this.store.has(key)) continue;
+      const entry = entryFor(value);
+      if (entry !== null) writes.push(this.store.set(key, entry));
+    }
+    return Promise.all(writes).then(() => undefined);
+  }
+
+  /**
+   * A JSON text that no longer decodes (a truncated write, an edited store) reads as
+   * absent, so that one bad entry cannot make every later start fail.
+   */
+  private decodeJson(key: string): unknown {
+    const text = this.getSettingString(key);
+    if (text === null) return null;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return null;
+    }
+  }
+}
+
+function entryFor(value: unknown): PreferenceEntry | null {
+  switch (typeof value) {
+    case 'number':
+      if (Number.isInteger(value)) return { kind: 'int', value };
+      return { kind: 'double', value };
+    case 'boolean':
+      return { kind: 'bool', value };
+    case 'string':
+      return { kind: 'string', value };
+    case 'object':
+      if (value === null) return null;
+      if (Array.isArray(value) || isJsonMap(value)) {
+        return { kind: 'string', value: JSON.stringify(value) };
+      }
+      return null;
+    default:
+      return null;
+  }
+}
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  return prototype === Object.prototype || prototype === null;
+}

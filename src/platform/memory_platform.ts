@@ -1,0 +1,167 @@
+// An in-memory platform for tests and development: the same interfaces as the browser
+// platform, with state a test can inspect and drive.
+
+import type { MethodChannel } from '../wireguard_bridge/method_channel.ts';
+import { createMemoryChannelPair } from './memory_channel.ts';
+import type {
+  DeviceInformation,
+  LifecycleState,
+  PackageInformation,
+  Platform,
+  PreferenceEntry,
+  PreferenceStore,
+} from './platform.ts';
+
+export class MemoryPreferenceStore implements PreferenceStore {
+  readonly entries = new Map<string, PreferenceEntry>();
+  /** Writes that have been started; a test can await them. */
+  readonly pendingWrites: Promise<void>[] = [];
+
+  has(key: string): boolean {
+    return this.entries.has(key);
+  }
+  get(key: string): PreferenceEntry | null {
+    return this.entries.get(key) ?? null;
+  }
+  set(key: string, entry: PreferenceEntry): Promise<void> {
+    this.entries.set(key, { ...entry });
+    const write = Promise.resolve();
+    this.pendingWrites.push(write);
+    return write;
+  }
+  remove(key: string): Promise<void> {
+    this.entries.delete(key);
+    return Promise.resolve();
+  }
+  keys(): string[] {
+    return [...this.entries.keys()];
+  }
+}
+
+type Listener<T> = (value: T) => void;
+
+class ListenerSet<T> {
+  private readonly listeners = new Set<Listener<T>>();
+  add(listener: Listener<T>): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(value: T): void {
+    for (const listener of [...this.listeners]) listener(value);
+  }
+  get size(): number {
+    return this.listeners.size;
+  }
+}
+
+export interface MemoryPlatformOptions {
+  locale?: string;
+  identifier?: string;
+  deviceInformation?: DeviceInformation;
+  packageInformation?: PackageInformation;
+  /** Schemes (such as "crvbrowser://") that canOpen reports as installed. */
+  openableSchemes?: string[];
+  store?: MemoryPreferenceStore;
+}
+
+export class MemoryPlatform implements Platform {
+  locale: string;
+  identifier: string;
+  deviceInformation: DeviceInformation;
+  packageInformation: PackageInformation;
+  /** Delays the device information answer until a test calls releaseDeviceInformation. */
+  holdDeviceInformation = false;
+  private releaseHeld: (() => void)[] = [];
+  readonly store: MemoryPreferenceStore;
+  readonly launchedUrls: string[] = [];
+  readonly copiedTexts: string[] = [];
+  readonly storeListings: string[] = [];
+  openableSchemes: Set<string>;
+  readonly channels: { app: MethodChannel; native: MethodChannel }[] = [];
+  readonly lifecycleListeners = new ListenerSet<LifecycleState>();
+  readonly windowCloseListeners = new ListenerSet<void>();
+  readonly backActionListeners = new ListenerSet<void>();
+
+  constructor(options: MemoryPlatformOptions = {}) {
+    this.locale = options.locale ?? 'en_US';
+    this.identifier = options.identifier ?? 'test-device-0001';
+    this.deviceInformation = options.deviceInformation ?? {
+      model: 'Pixel 8',
+      osRelease: '14',
+      incrementalBuild: 'UQ1A.240105.004',
+    };
+    this.packageInformation = options.packageInformation ?? {
+      packageName: 'com.fenmark.corvane.vpn',
+      version: '1.4.2',
+      buildNumber: '57',
+    };
+    this.openableSchemes = new Set(options.openableSchemes ?? []);
+    this.store = options.store ?? new MemoryPreferenceStore();
+  }
+
+  readonly preferences = { open: (): Promise<PreferenceStore> => Promise.resolve(this.store) };
+
+  readonly device = {
+    getDeviceInformation: async (): Promise<DeviceInformation> => {
+      if (this.holdDeviceInformation) {
+        await new Promise<void>((resolve) => this.releaseHeld.push(resolve));
+      }
+      return { ...this.deviceInformation };
+    },
+    getDeviceIdentifier: (): Promise<string> => Promise.resolve(this.identifier),
+    localeName: (): string => this.locale,
+    getPackageInformation: (): Promise<PackageInformation> =>
+      Promise.resolve({ ...this.packageInformation }),
+  };
+
+  releaseDeviceInformation(): void {
+    this.holdDeviceInformation = false;
+    for (const release of this.releaseHeld.splice(0)) release();
+  }
+
+  readonly urlLauncher = {
+    launch: (url: string): Promise<boolean> => {
+      this.launchedUrls.push(url);
+      return Promise.resolve(true);
+    },
+    canOpen: (url: string): Promise<boolean> =>
+      Promise.resolve([...this.openableSchemes].some((scheme) => url.startsWith(scheme))),
+  };
+
+  readonly clipboard = {
+    copy: (text: string): Promise<void> => {
+      this.copiedTexts.push(text);
+      return Promise.resolve();
+    },
+  };
+
+  readonly storeReview = {
+    openStoreListing: (appStoreId: string): Promise<void> => {
+      this.storeListings.push(appStoreId);
+      return Promise.resolve();
+    },
+  };
+
+  readonly lifecycle = {
+    onStateChange: (listener: (state: LifecycleState) => void) =>
+      this.lifecycleListeners.add(listener),
+    onWindowClose: (listener: () => void) => this.windowCloseListeners.add(listener),
+    onBackAction: (listener: () => void) => this.backActionListeners.add(listener),
+  };
+
+  openChannel(name: string): MethodChannel {
+    const [app, native] = createMemoryChannelPair(name);
+    this.channels.push({ app, native });
+    return app;
+  }
+
+  /** The native end of the most recently opened channel. */
+  get nativeChannel(): MethodChannel {
+    const last = this.channels.at(-1);
+    if (!last) throw new Error('no channel opened yet');
+    return last.native;
+  }
+
+  /** HTTP goes to the real network stack (in tests: a back end on loopback). */
+  readonly http = (input: string, init?: RequestInit): Promise<Response> => fetch(input, init);
+}
