@@ -1,0 +1,80 @@
+// German texts, same keys as the English table. The brand word stays "Mireway" (swapped
+// for Corvane at lookup time in that build).
+import type { StringTable } from './en_strings.ts';
+
+const german: Readonly<StringTable> = Object.freeze({
+  browserad_description:
+    'Nutzen Sie den Mireway Browser zusammen mit dem VPN für noch besseren Schutz',
+  browserad_download: 'HERUNTERLADEN',
+  browserad_free: 'Es ist kostenlos!',
+  browserad_title: 'Mireway Browser',
+  home_newversion1: 'Eine neue Version ',
+  home_newversion2: ' ist verfügbar. Möchten Sie sie aktualisieren?',
+  home_appversion: 'App-Version',
+  home_update: 'AKTUALISIEREN',
+  home_title: 'Mireway VPN',
+  home_privacy_title: 'Datenschutzerklärung',
+  home_privacy_description:
+    'Mireway erhebt für dieses Produkt keine Daten, die Sie persönlich identifizieren. Wir speichern jedoch eine eindeutige Kennung für dieses Gerät, und die Kaufplattform oder ihre Tochtergesellschaften haben wahrscheinlich Zugriff auf Ihre persönlichen Daten.',
+  home_privacy_accept: 'AKZEPTIEREN',
+  home_privacy_deny: 'ABLEHNEN',
+  home_runtime:
+    'Mireway VPN benötigt Microsoft Desktop Runtime 5.0, um ordnungsgemäß zu funktionieren',
+  home_install: 'Installieren',
+  location_title: 'Standort auswählen',
+  location_empty: 'Hoppla...\nUnsere Server werden gewartet.\nWir sind bald zurück.',
+  network_message: 'Dieser Inhalt ist offline nicht verfügbar',
+  network_tryagain: 'Erneut versuchen',
+  onboard_screen1_title_mw: 'Willkommen beim\nMireway VPN!',
+  onboard_screen1_description_mw:
+    'Schützen Sie Ihre Privatsphäre, indem Sie Ihre Daten verschlüsseln.',
+  onboard_screen2_title_mw: 'Mireway ist Ihr\nDatenschutz-Werkzeugkasten.',
+  onboard_screen2_description_mw:
+    'Nutzen Sie den integrierten Mireway Browser zusammen mit dem VPN für den bestmöglichen Schutz.',
+  onboard_screen3_title_mw: 'Mireway blockiert\nWerbung für Sie!',
+  onboard_screen3_description_mw:
+    'Zuverlässige serverseitige Werbeblockierung\nfür ein sichereres Interneterlebnis!',
+  onboard_screen1_title_cv: 'Willkommen bei CORVANE',
+  onboard_screen1_description_cv: 'Zeit, Ihre Daten zu verschlüsseln.',
+  onboard_screen2_title_cv: 'Corvane ist ein',
+  onboard_screen2_description_cv:
+    'ECHTES VPN, kein getarnter Proxy. Es geht um Ihre Privatsphäre. Passen Sie gut darauf auf.',
+  onboard_screen3_title_cv: 'Datenschutz-Werkzeugkasten',
+  onboard_screen3_description_cv:
+    'Nutzen Sie den Corvane Browser zusammen mit dem VPN für noch besseren Schutz.',
+  onboard_screen4_title_cv: 'Serverseitige Werbeblockierung',
+  onboard_screen4_description_cv:
+    'Zuverlässige Werbeblockierung auf dem ganzen Gerät, für alle Ihre Apps',
+  onboard_previous: 'Zurück',
+  onboard_next: 'Weiter',
+  onboard_start: "Los geht's",
+  subscription_termsofuse: 'Nutzungsbedingungen',
+  subscription_privacypolicy: 'Datenschutzerklärung',
+  profile_title: 'Profil',
+  profile_identifier: 'Kennung:',
+  profile_disclaimer: 'Die einzige Information, die wir über Sie haben, ist die obige Kennung',
+  profile_questions: 'Bei Fragen oder Anregungen kontaktieren Sie uns:',
+  profile_identifier_copied: 'Kennung in die Zwischenablage kopiert',
+  menu_navigation: 'NAVIGATION',
+  menu_profile: 'Profil',
+  menu_rate: 'App bewerten',
+  menu_location: 'STANDORT',
+  menu_settings: 'EINSTELLUNGEN',
+  menu_ondemand: 'Bei Bedarf aktivieren',
+  menu_ondemand_wificellular: 'WLAN oder Mobilfunk',
+  menu_ondemand_wifi: 'Nur WLAN',
+  menu_ondemand_cellular: 'Nur Mobilfunk',
+  menu_security_level: '100 % Sicherheit:',
+  menu_security_browser: 'Mireway Browser',
+  menu_security_vpn: 'Mireway VPN',
+  menu_location_verify: 'Meinen Standort prüfen',
+  menu_blockads: 'Werbung blockieren',
+  server_change: 'Ändern',
+});
+
+export class DeStrings {
+  /** A fresh copy of the German table; callers may change it freely. */
+  strings(): StringTable {
+    return { ...german };
+  }
+}

@@ -1,0 +1,79 @@
+// Spanish texts, same keys as the English table. The brand word stays "Mireway" (swapped
+// for Corvane at lookup time in that build).
+import type { StringTable } from './en_strings.ts';
+
+const spanish: Readonly<StringTable> = Object.freeze({
+  browserad_description:
+    'Asegúrate de usar el navegador Mireway junto con la VPN para una protección aún mejor',
+  browserad_download: 'DESCARGAR',
+  browserad_free: '¡Es gratis!',
+  browserad_title: 'Navegador Mireway',
+  home_newversion1: 'Una nueva versión ',
+  home_newversion2: ' está disponible. ¿Quieres actualizarla?',
+  home_appversion: 'Versión de la app',
+  home_update: 'ACTUALIZAR',
+  home_title: 'VPN de Mireway',
+  home_privacy_title: 'Política de privacidad',
+  home_privacy_description:
+    'Mireway no recopila información de identificación personal para este producto. Sin embargo, sí guardamos un identificador único para este dispositivo, y es probable que la plataforma de compra o sus filiales tengan acceso a tu información personal.',
+  home_privacy_accept: 'ACEPTAR',
+  home_privacy_deny: 'RECHAZAR',
+  home_runtime:
+    'VPN de Mireway necesita Microsoft Desktop Runtime 5.0 para funcionar correctamente',
+  home_install: 'Instalar',
+  location_title: 'Seleccionar ubicación',
+  location_empty: 'Vaya...\nNuestros servidores están en mantenimiento.\nVolveremos pronto.',
+  network_message: 'Este contenido no está disponible sin conexión',
+  network_tryagain: 'Reintentar',
+  onboard_screen1_title_mw: 'Bienvenido a\nVPN de Mireway!',
+  onboard_screen1_description_mw: 'Protege tu privacidad cifrando tus datos.',
+  onboard_screen2_title_mw: 'Mireway es tu kit\nde herramientas de privacidad.',
+  onboard_screen2_description_mw:
+    'Usa el navegador Mireway integrado junto con la VPN para obtener la máxima protección.',
+  onboard_screen3_title_mw: '¡Mireway te ofrece\nbloqueo de anuncios!',
+  onboard_screen3_description_mw:
+    '¡Bloqueo de anuncios robusto en el servidor\npara una experiencia en internet más segura!',
+  onboard_screen1_title_cv: 'Bienvenido a CORVANE',
+  onboard_screen1_description_cv: 'Es hora de cifrar tus datos.',
+  onboard_screen2_title_cv: 'Corvane es una',
+  onboard_screen2_description_cv:
+    'VPN REAL, no un proxy disfrazado. Es tu privacidad. Cuídala bien.',
+  onboard_screen3_title_cv: 'Kit de privacidad',
+  onboard_screen3_description_cv:
+    'Asegúrate de usar el navegador Corvane junto con la VPN para una protección aún mejor.',
+  onboard_screen4_title_cv: 'Bloqueo de anuncios en el servidor',
+  onboard_screen4_description_cv:
+    'Bloqueo de anuncios robusto en todo el dispositivo, para todas tus apps',
+  onboard_previous: 'Anterior',
+  onboard_next: 'Siguiente',
+  onboard_start: 'Empezar',
+  subscription_termsofuse: 'Términos de uso',
+  subscription_privacypolicy: 'Política de privacidad',
+  profile_title: 'Perfil',
+  profile_identifier: 'Identificador:',
+  profile_disclaimer: 'La única información que tenemos sobre ti es el identificador de arriba',
+  profile_questions: 'Si tienes preguntas o sugerencias, contáctanos:',
+  profile_identifier_copied: 'Identificador copiado en el portapapeles',
+  menu_navigation: 'NAVEGACIÓN',
+  menu_profile: 'Perfil',
+  menu_rate: 'Valorar la app',
+  menu_location: 'UBICACIÓN',
+  menu_settings: 'AJUSTES',
+  menu_ondemand: 'Activar bajo demanda',
+  menu_ondemand_wificellular: 'Wi-Fi o datos móviles',
+  menu_ondemand_wifi: 'Solo Wi-Fi',
+  menu_ondemand_cellular: 'Solo datos móviles',
+  menu_security_level: 'Consigue un 100 % de seguridad:',
+  menu_security_browser: 'Navegador Mireway',
+  menu_security_vpn: 'VPN de Mireway',
+  menu_location_verify: 'Verificar mi ubicación',
+  menu_blockads: 'Bloquear anuncios',
+  server_change: 'Cambiar',
+});
+
+export class EsStrings {
+  /** A fresh copy of the Spanish table; callers may change it freely. */
+  strings(): StringTable {
+    return { ...spanish };
+  }
+}

@@ -1,0 +1,79 @@
+// French texts, same keys as the English table. The brand word stays "Mireway" (swapped
+// for Corvane at lookup time in that build); a blank stands before "!", "?" and ":".
+import type { StringTable } from './en_strings.ts';
+
+const french: Readonly<StringTable> = Object.freeze({
+  browserad_description:
+    'Veillez à utiliser le navigateur Mireway avec le VPN pour une protection encore meilleure',
+  browserad_download: 'TÉLÉCHARGER',
+  browserad_free: "C'est gratuit !",
+  browserad_title: 'Navigateur Mireway',
+  home_newversion1: 'Une nouvelle version ',
+  home_newversion2: ' est disponible. Voulez-vous la mettre à jour ?',
+  home_appversion: "Version de l'appli",
+  home_update: 'MISE À JOUR',
+  home_title: 'Mireway VPN',
+  home_privacy_title: 'Politique de confidentialité',
+  home_privacy_description:
+    "Mireway ne collecte aucune information permettant de vous identifier personnellement pour ce produit. Nous conservons toutefois un identifiant unique pour cet appareil, et la plateforme d'achat ou ses filiales auront probablement accès à vos informations personnelles.",
+  home_privacy_accept: 'ACCEPTER',
+  home_privacy_deny: 'REFUSER',
+  home_runtime:
+    'Mireway VPN a besoin de Microsoft Desktop Runtime 5.0 pour fonctionner correctement',
+  home_install: 'Installer',
+  location_title: 'Choisir un emplacement',
+  location_empty: 'Oups...\nNos serveurs sont en maintenance.\nNous serons de retour bientôt.',
+  network_message: "Ce contenu n'est pas disponible hors ligne",
+  network_tryagain: 'Réessayer',
+  onboard_screen1_title_mw: 'Bienvenue sur\nle Mireway VPN !',
+  onboard_screen1_description_mw: 'Protégez votre vie privée en chiffrant vos données.',
+  onboard_screen2_title_mw: 'Mireway est votre\nboîte à outils de confidentialité.',
+  onboard_screen2_description_mw:
+    'Utilisez le navigateur Mireway intégré avec le VPN pour une protection optimale.',
+  onboard_screen3_title_mw: 'Mireway bloque\nles publicités pour vous !',
+  onboard_screen3_description_mw:
+    'Un blocage robuste des publicités côté serveur\npour une navigation plus sûre !',
+  onboard_screen1_title_cv: 'Bienvenue chez CORVANE',
+  onboard_screen1_description_cv: 'Il est temps de chiffrer vos données.',
+  onboard_screen2_title_cv: 'Corvane est un',
+  onboard_screen2_description_cv:
+    "VRAI VPN, pas un proxy déguisé. C'est votre vie privée. Prenez-en bien soin.",
+  onboard_screen3_title_cv: 'Boîte à outils de confidentialité',
+  onboard_screen3_description_cv:
+    'Veillez à utiliser le navigateur Corvane avec le VPN pour une protection encore meilleure.',
+  onboard_screen4_title_cv: 'Blocage des publicités côté serveur',
+  onboard_screen4_description_cv:
+    "Un blocage robuste des publicités sur tout l'appareil, pour toutes vos applis",
+  onboard_previous: 'Précédent',
+  onboard_next: 'Suivant',
+  onboard_start: 'Commencer',
+  subscription_termsofuse: "Conditions d'utilisation",
+  subscription_privacypolicy: 'Politique de confidentialité',
+  profile_title: 'Profil',
+  profile_identifier: 'Identifiant :',
+  profile_disclaimer: "La seule information que nous avons sur vous est l'identifiant ci-dessus",
+  profile_questions: 'Pour toute question ou suggestion, contactez-nous :',
+  profile_identifier_copied: 'Identifiant copié dans le presse-papiers',
+  menu_navigation: 'NAVIGATION',
+  menu_profile: 'Profil',
+  menu_rate: "Noter l'appli",
+  menu_location: 'EMPLACEMENT',
+  menu_settings: 'PARAMÈTRES',
+  menu_ondemand: 'Activer à la demande',
+  menu_ondemand_wificellular: 'Wi-Fi ou données mobiles',
+  menu_ondemand_wifi: 'Wi-Fi uniquement',
+  menu_ondemand_cellular: 'Données mobiles uniquement',
+  menu_security_level: 'Une sécurité à 100 % :',
+  menu_security_browser: 'Navigateur Mireway',
+  menu_security_vpn: 'Mireway VPN',
+  menu_location_verify: 'Vérifier ma localisation',
+  menu_blockads: 'Bloquer les publicités',
+  server_change: 'Changer',
+});
+
+export class FrStrings {
+  /** A fresh copy of the French table; callers may change it freely. */
+  strings(): StringTable {
+    return { ...french };
+  }
+}

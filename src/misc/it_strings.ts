@@ -1,0 +1,79 @@
+// Italian texts, same keys as the English table. The brand word stays "Mireway" (swapped
+// for Corvane at lookup time in that build).
+import type { StringTable } from './en_strings.ts';
+
+const italian: Readonly<StringTable> = Object.freeze({
+  browserad_description:
+    'Assicurati di usare il browser Mireway insieme alla VPN per una protezione ancora migliore',
+  browserad_download: 'SCARICA',
+  browserad_free: 'È gratis!',
+  browserad_title: 'Browser Mireway',
+  home_newversion1: 'Una nuova versione ',
+  home_newversion2: ' è disponibile. Vuoi aggiornarla?',
+  home_appversion: "Versione dell'app",
+  home_update: 'AGGIORNA',
+  home_title: 'Mireway VPN',
+  home_privacy_title: 'Informativa sulla privacy',
+  home_privacy_description:
+    'Mireway non raccoglie informazioni di identificazione personale per questo prodotto. Conserviamo tuttavia un identificatore univoco per questo dispositivo, e la piattaforma di acquisto o le sue consociate avranno probabilmente accesso ai tuoi dati personali.',
+  home_privacy_accept: 'ACCETTA',
+  home_privacy_deny: 'RIFIUTA',
+  home_runtime: 'Mireway VPN richiede Microsoft Desktop Runtime 5.0 per funzionare correttamente',
+  home_install: 'Installa',
+  location_title: 'Seleziona la posizione',
+  location_empty:
+    'Ops...\nI nostri server sono in manutenzione.\nSaremo presto di nuovo operativi.',
+  network_message: 'Questo contenuto non è disponibile offline',
+  network_tryagain: 'Riprova',
+  onboard_screen1_title_mw: 'Benvenuto in\nMireway VPN!',
+  onboard_screen1_description_mw: 'Proteggi la tua privacy crittografando i tuoi dati.',
+  onboard_screen2_title_mw: 'Mireway è il tuo\nkit per la privacy.',
+  onboard_screen2_description_mw:
+    'Usa il browser Mireway integrato insieme alla VPN per il massimo livello di protezione.',
+  onboard_screen3_title_mw: 'Mireway blocca\nla pubblicità per te!',
+  onboard_screen3_description_mw:
+    "Blocco robusto della pubblicità lato server\nper un'esperienza internet più sicura!",
+  onboard_screen1_title_cv: 'Benvenuto in CORVANE',
+  onboard_screen1_description_cv: 'È ora di crittografare i tuoi dati.',
+  onboard_screen2_title_cv: 'Corvane è una',
+  onboard_screen2_description_cv:
+    'VERA VPN, non un proxy mascherato. È la tua privacy. Prenditene cura.',
+  onboard_screen3_title_cv: 'Kit per la privacy',
+  onboard_screen3_description_cv:
+    'Assicurati di usare il browser Corvane insieme alla VPN per una protezione ancora migliore.',
+  onboard_screen4_title_cv: 'Blocco pubblicità lato server',
+  onboard_screen4_description_cv:
+    'Blocco robusto della pubblicità su tutto il dispositivo, per tutte le tue app',
+  onboard_previous: 'Indietro',
+  onboard_next: 'Avanti',
+  onboard_start: 'Inizia',
+  subscription_termsofuse: 'Termini di utilizzo',
+  subscription_privacypolicy: 'Informativa sulla privacy',
+  profile_title: 'Profilo',
+  profile_identifier: 'Identificatore:',
+  profile_disclaimer: "L'unica informazione che abbiamo su di te è l'identificatore qui sopra",
+  profile_questions: 'Per domande o suggerimenti, contattaci:',
+  profile_identifier_copied: 'Identificatore copiato negli appunti',
+  menu_navigation: 'NAVIGAZIONE',
+  menu_profile: 'Profilo',
+  menu_rate: "Valuta l'app",
+  menu_location: 'POSIZIONE',
+  menu_settings: 'IMPOSTAZIONI',
+  menu_ondemand: 'Attiva su richiesta',
+  menu_ondemand_wificellular: 'Wi-Fi o rete mobile',
+  menu_ondemand_wifi: 'Solo Wi-Fi',
+  menu_ondemand_cellular: 'Solo rete mobile',
+  menu_security_level: 'Ottieni il 100% di sicurezza:',
+  menu_security_browser: 'Browser Mireway',
+  menu_security_vpn: 'Mireway VPN',
+  menu_location_verify: 'Verifica la mia posizione',
+  menu_blockads: 'Blocca la pubblicità',
+  server_change: 'Cambia',
+});
+
+export class ItStrings {
+  /** A fresh copy of the Italian table; callers may change it freely. */
+  strings(): StringTable {
+    return { ...italian };
+  }
+}

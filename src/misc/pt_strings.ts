@@ -1,0 +1,79 @@
+// Portuguese (Brazilian) texts, same keys as the English table. The brand word stays
+// "Mireway" (swapped for Corvane at lookup time in that build).
+import type { StringTable } from './en_strings.ts';
+
+const portuguese: Readonly<StringTable> = Object.freeze({
+  browserad_description:
+    'Use o Navegador Mireway junto com a VPN para ter uma proteção ainda melhor',
+  browserad_download: 'BAIXAR',
+  browserad_free: 'É grátis!',
+  browserad_title: 'Navegador Mireway',
+  home_newversion1: 'Uma nova versão ',
+  home_newversion2: ' está disponível. Deseja atualizar?',
+  home_appversion: 'Versão do Aplicativo',
+  home_update: 'ATUALIZAR',
+  home_title: 'Mireway VPN',
+  home_privacy_title: 'Política de Privacidade',
+  home_privacy_description:
+    'A Mireway não coleta informações de identificação pessoal neste produto. No entanto, mantemos um identificador único para este dispositivo, e a plataforma de compra ou suas subsidiárias provavelmente terão acesso às suas informações pessoais.',
+  home_privacy_accept: 'ACEITAR',
+  home_privacy_deny: 'RECUSAR',
+  home_runtime:
+    'O Mireway VPN precisa do Microsoft Desktop Runtime 5.0 para funcionar corretamente',
+  home_install: 'Instalar',
+  location_title: 'Selecionar local',
+  location_empty: 'Ops... Nossos servidores estão em manutenção. Voltaremos em breve.',
+  network_message: 'Este conteúdo não está disponível offline',
+  network_tryagain: 'Tentar novamente',
+  onboard_screen1_title_mw: 'Bem-vindo ao Mireway VPN!',
+  onboard_screen1_description_mw: 'Proteja sua privacidade criptografando seus dados.',
+  onboard_screen2_title_mw: 'Mireway é o seu\nkit de privacidade.',
+  onboard_screen2_description_mw:
+    'Use o navegador Mireway integrado junto com a VPN para ter o máximo de proteção.',
+  onboard_screen3_title_mw: 'Mireway bloqueia\nos anúncios para você!',
+  onboard_screen3_description_mw:
+    'Bloqueio de anúncios robusto no servidor\npara uma experiência mais segura na internet!',
+  onboard_screen1_title_cv: 'Bem-vindo ao CORVANE',
+  onboard_screen1_description_cv: 'É hora de criptografar seus dados.',
+  onboard_screen2_title_cv: 'O Corvane é uma',
+  onboard_screen2_description_cv:
+    'VPN DE VERDADE, não um proxy disfarçado. É a sua privacidade. Cuide bem dela.',
+  onboard_screen3_title_cv: 'Kit de privacidade',
+  onboard_screen3_description_cv:
+    'Use o Navegador Corvane junto com a VPN para ter uma proteção ainda melhor.',
+  onboard_screen4_title_cv: 'Bloqueio de anúncios no servidor',
+  onboard_screen4_description_cv:
+    'Bloqueio de anúncios robusto em todo o dispositivo, para todos os seus aplicativos',
+  onboard_previous: 'Anterior',
+  onboard_next: 'Próximo',
+  onboard_start: 'Começar',
+  subscription_termsofuse: 'Termos de uso',
+  subscription_privacypolicy: 'Política de Privacidade',
+  profile_title: 'Perfil',
+  profile_identifier: 'Identificador:',
+  profile_disclaimer: 'A única informação que temos sobre você é o identificador acima',
+  profile_questions: 'Se tiver dúvidas ou sugestões, fale conosco:',
+  profile_identifier_copied: 'Identificador copiado para a área de transferência',
+  menu_navigation: 'NAVEGAÇÃO',
+  menu_profile: 'Perfil',
+  menu_rate: 'Avaliar o aplicativo',
+  menu_location: 'LOCALIZAÇÃO',
+  menu_settings: 'CONFIGURAÇÕES',
+  menu_ondemand: 'Ativar sob demanda',
+  menu_ondemand_wificellular: 'Wi-Fi ou dados móveis',
+  menu_ondemand_wifi: 'Somente Wi-Fi',
+  menu_ondemand_cellular: 'Somente dados móveis',
+  menu_security_level: 'Tenha 100% de segurança:',
+  menu_security_browser: 'Navegador Mireway',
+  menu_security_vpn: 'Mireway VPN',
+  menu_location_verify: 'Verificar minha localização',
+  menu_blockads: 'Bloquear anúncios',
+  server_change: 'Alterar',
+});
+
+export class PtStrings {
+  /** A fresh copy of the Portuguese table; callers may change it freely. */
+  strings(): StringTable {
+    return { ...portuguese };
+  }
+}
