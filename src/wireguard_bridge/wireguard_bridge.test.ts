@@ -1,0 +1,117 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createMemoryChannelPair } from '../platform/memory_channel.ts';
+import type { CodecValue } from './channel_protocol.ts';
+import { MissingPluginException, PlatformException } from './method_channel.ts';
+import { WireguardBridge } from './wireguard_bridge.ts';
+
+function setUp() {
+  const [app, native] = createMemoryChannelPair('wireguard_bridge');
+  const callbacks = {
+    updateRealtimeStats: vi.fn(),
+    updateConnectionStatus: vi.fn(),
+    updateDeviceProperties: vi.fn(() => Promise.resolve()),
+    log: vi.fn(),
+  };
+  const bridge = new WireguardBridge(app, callbacks);
+  const calls: { method: string; args: CodecValue }[] = [];
+  let answer: CodecValue = true;
+  native.setMethodCallHandler((method, args) => {
+    calls.push({ method, args });
+    return Promise.resolve(answer);
+  });
+  return {
+    bridge,
+    native,
+    callbacks,
+    calls,
+    answerWith: (value: CodecValue) => (answer = value),
+  };
+}
+
+describe('WireguardBridge outgoing calls', () => {
+  it('sends the four calls with their argument maps and returns the boolean answer', async () => {
+    const { bridge, calls } = setUp();
+    const options = { blockAds: true, onDemand: false, onDemandType: 0 };
+    expect(await bridge.connect({ id: 'd' }, { id: 1 }, options)).toBe(true);
+    expect(await bridge.disconnect({ id: 1 })).toBe(true);
+    expect(await bridge.engineReady()).toBe(true);
+    expect(await bridge.requestConnectionStatus()).toBe(true);
+    expect(calls).toEqual([
+      { method: 'connect', args: { device: { id: 'd' }, server: { id: 1 }, options } },
+      { method: 'disconnect', args: { server: { id: 1 } } },
+      { method: 'engineReady', args: {} },
+      { method: 'requestConnectionStatus', args: {} },
+    ]);
+  });
+
+  it.each([null, 1, 'true', {}])('fails a call answered with %j', async (answer) => {
+    const { bridge, answerWith } = setUp();
+    answerWith(answer);
+    await expect(bridge.engineReady()).rejects.toBeInstanceOf(PlatformException);
+  });
+});
+
+describe('WireguardBridge incoming calls', () => {
+  it('dispatches valid reports to the callbacks', async () => {
+    const { native, callbacks } = setUp();
+    await native.invokeMethod('updateRealtimeStats', { received: 1000, sent: 200 });
+    await native.invokeMethod('updateConnectionStatus', { status: 2 });
+    await native.invokeMethod('updateDeviceProperties', { fcm_token: 'tok' });
+    expect(callbacks.updateRealtimeStats).toHaveBeenCalledWith(1000, 200);
+    expect(callbacks.updateConnectionStatus).toHaveBeenCalledWith(2);
+    expect(callbacks.updateDeviceProperties).toHaveBeenCalledWith({
+      identity: null,
+      fcmToken: 'tok',
+    });
+  });
+
+  const identity = {
+    udid: 'u',
+    type: 'phone',
+    model: 'm',
+    version: '14',
+    language: 'de',
+    country: 'DE',
+    app_version: '',
+  };
+
+  it.each([
+    ['updateRealtimeStats', { received: 1.5, sent: 2 }],
+    ['updateRealtimeStats', { received: '1', sent: 2 }],
+    ['updateRealtimeStats', { sent: 2 }],
+    ['updateRealtimeStats', [1, 2]],
+    ['updateConnectionStatus', { status: 3 }],
+    ['updateConnectionStatus', { status: -1 }],
+    ['updateConnectionStatus', { status: '2' }],
+    ['updateConnectionStatus', null],
+    ['updateDeviceProperties', { ...identity, model: 5 }],
+    ['updateDeviceProperties', { ...identity, country: undefined, fcm_token: 'tok' }],
+    ['updateDeviceProperties', { fcm_token: 7 }],
+    ['updateDeviceProperties', 'udid'],
+    ['updateAction', { a: 1 }],
+  ])('answers %s %j with an error and touches nothing', async (method, args) => {
+    const { native, callbacks } = setUp();
+    const call = native.invokeMethod(
+      method,
+      JSON.parse(JSON.stringify(args ?? null)) as CodecValue,
+    );
+    await expect(call).rejects.toBeInstanceOf(PlatformException);
+    expect(callbacks.updateRealtimeStats).not.toHaveBeenCalled();
+    expect(callbacks.updateConnectionStatus).not.toHaveBeenCalled();
+    expect(callbacks.updateDeviceProperties).not.toHaveBeenCalled();
+  });
+
+  it('answers an unknown method as not implemented, naming it', async () => {
+    const { native } = setUp();
+    const call = native.invokeMethod('rebootRouter', {});
+    await expect(call).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(call).rejects.toThrow('rebootRouter was invoked but has no handler');
+  });
+
+  it('reports a failing device-properties callback to the log instead of the channel', async () => {
+    const { native, callbacks } = setUp();
+    callbacks.updateDeviceProperties.mockImplementation(() => Promise.reject(new Error('offline')));
+    await expect(native.invokeMethod('updateDeviceProperties', identity)).resolves.toBeNull();
+    await vi.waitFor(() => expect(callbacks.log).toHaveBeenCalled());
+  });
+});
