@@ -4,12 +4,32 @@
 
 const encoder = new TextEncoder();
 
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** base64url without padding. */
 export function base64UrlFromBytes(bytes: Uint8Array): string {
-  let binary = '';
-  for (let index = 0; index < bytes.length; index += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(index, index + 0x8000));
+  let out = '';
+  let index = 0;
+  for (; index + 2 < bytes.length; index += 3) {
+    const n =
+      ((bytes[index] as number) << 16) |
+      ((bytes[index + 1] as number) << 8) |
+      (bytes[index + 2] as number);
+    out +=
+      ALPHABET[n >>> 18]! +
+      ALPHABET[(n >>> 12) & 63]! +
+      ALPHABET[(n >>> 6) & 63]! +
+      ALPHABET[n & 63]!;
   }
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  const rest = bytes.length - index;
+  if (rest === 1) {
+    const n = (bytes[index] as number) << 16;
+    out += ALPHABET[n >>> 18]! + ALPHABET[(n >>> 12) & 63]!;
+  } else if (rest === 2) {
+    const n = ((bytes[index] as number) << 16) | ((bytes[index + 1] as number) << 8);
+    out += ALPHABET[n >>> 18]! + ALPHABET[(n >>> 12) & 63]! + ALPHABET[(n >>> 6) & 63]!;
+  }
+  return out;
 }
 
 export function base64UrlFromText(text: string): string {
@@ -20,6 +40,7 @@ const HEADER_PART = base64UrlFromText(JSON.stringify({ typ: 'JWT', alg: 'HS256' 
 
 export class RequestSigner {
   private key: Promise<CryptoKey> | null = null;
+  private importedKey: CryptoKey | null = null;
 
   constructor(private readonly signingKey: string) {}
 
@@ -37,9 +58,10 @@ export class RequestSigner {
   /** Signs a payload whose members are already in their final order. */
   async sign(payload: Record<string, unknown>): Promise<string> {
     const signingInput = `${HEADER_PART}.${base64UrlFromText(JSON.stringify(payload))}`;
+    this.importedKey ??= await this.hmacKey();
     const signature = await globalThis.crypto.subtle.sign(
       'HMAC',
-      await this.hmacKey(),
+      this.importedKey,
       encoder.encode(signingInput),
     );
     return `${signingInput}.${base64UrlFromBytes(new Uint8Array(signature))}`;

@@ -1,7 +1,8 @@
 // An in-memory platform for tests and development: the same interfaces as the browser
 // platform, with state a test can inspect and drive.
 
-import type { MethodChannel } from '../wireguard_bridge/method_channel.ts';
+import type { CodecMap, CodecValue } from '../wireguard_bridge/channel_protocol.ts';
+import { PlatformException, type MethodChannel } from '../wireguard_bridge/method_channel.ts';
 import { createMemoryChannelPair } from './memory_channel.ts';
 import type {
   DeviceInformation,
@@ -77,7 +78,7 @@ export class MemoryPlatform implements Platform {
   readonly copiedTexts: string[] = [];
   readonly storeListings: string[] = [];
   openableSchemes: Set<string>;
-  readonly channels: { app: MethodChannel; native: MethodChannel }[] = [];
+  readonly channels: { app: MethodChannel; native: MethodChannel; side: MemoryNativeSide }[] = [];
   readonly lifecycleListeners = new ListenerSet<LifecycleState>();
   readonly windowCloseListeners = new ListenerSet<void>();
   readonly backActionListeners = new ListenerSet<void>();
@@ -151,17 +152,93 @@ export class MemoryPlatform implements Platform {
 
   openChannel(name: string): MethodChannel {
     const [app, native] = createMemoryChannelPair(name);
-    this.channels.push({ app, native });
+    this.channels.push({ app, native, side: new MemoryNativeSide(native) });
     return app;
   }
 
   /** The native end of the most recently opened channel. */
   get nativeChannel(): MethodChannel {
+    return this.nativeSide.channel;
+  }
+
+  /** The simulated native tunnel component behind the most recently opened channel. */
+  get nativeSide(): MemoryNativeSide {
     const last = this.channels.at(-1);
     if (!last) throw new Error('no channel opened yet');
-    return last.native;
+    return last.side;
   }
 
   /** HTTP goes to the real network stack (in tests: a back end on loopback). */
   readonly http = (input: string, init?: RequestInit): Promise<Response> => fetch(input, init);
+}
+
+/**
+ * The native tunnel component as the tunnel host behaves: it checks the arguments of each
+ * call, answers true, and reports toggle and then up (or down) on a later turn.
+ */
+export class MemoryNativeSide {
+  readonly calls: { method: string; args: CodecValue }[] = [];
+  status = 0;
+  /** Whether connect and disconnect report their state changes by themselves. */
+  autoReport = true;
+
+  constructor(readonly channel: MethodChannel) {
+    channel.setMethodCallHandler((method, args) => this.handle(method, args));
+  }
+
+  private handle(method: string, args: CodecValue): Promise<CodecValue> {
+    this.calls.push({ method, args });
+    const map = isMap(args) ? args : null;
+    if (map === null)
+      throw new PlatformException('invalid_argument', `${method}: arguments must be a map`);
+    switch (method) {
+      case 'connect':
+        if (!isMap(map.device) || !isMap(map.server) || !isMap(map.options)) {
+          throw new PlatformException(
+            'invalid_argument',
+            'connect needs device, server and options',
+          );
+        }
+        if (this.autoReport) this.schedule([1, 2]);
+        return Promise.resolve(true);
+      case 'disconnect':
+        if (!isMap(map.server))
+          throw new PlatformException('invalid_argument', 'disconnect needs server');
+        if (this.autoReport) this.schedule([1, 0]);
+        return Promise.resolve(true);
+      case 'requestConnectionStatus':
+        this.schedule([this.status]);
+        return Promise.resolve(true);
+      case 'engineReady':
+        return Promise.resolve(true);
+      default:
+        throw new PlatformException('not_implemented', `${method} was invoked but has no handler`);
+    }
+  }
+
+  private schedule(statuses: number[]): void {
+    setTimeout(() => {
+      void (async () => {
+        for (const status of statuses) await this.report(status);
+      })();
+    }, 0);
+  }
+
+  /** Pushes a status report to the engine, as the tunnel host does on a state change. */
+  async report(status: number): Promise<void> {
+    this.status = status;
+    await this.channel.invokeMethod('updateConnectionStatus', { status }).catch(() => undefined);
+  }
+
+  async sendStats(received: number, sent: number): Promise<void> {
+    await this.channel.invokeMethod('updateRealtimeStats', { received, sent });
+  }
+
+  callsOf(method: string): CodecMap[] {
+    return this.calls.filter((c) => c.method === method).map((c) => c.args as CodecMap);
+  }
+}
+
+function isMap(value: CodecValue | undefined): value is CodecMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,0 +1,63 @@
+// Request signing: tokens per second of the client's signer beside the jose library
+// signing the same claims with the same key, in the same run.
+import { SignJWT } from 'jose';
+import { pathToFileURL } from 'node:url';
+import { installPlatform } from '../src/platform/platform.ts';
+import { MemoryPlatform } from '../src/platform/memory_platform.ts';
+import { Services } from '../src/engine/services.ts';
+import { DEVELOPMENT_SIGNING_KEY } from '../src/engine/build_settings.ts';
+import { formatResults, type BenchResult } from './bench_result.ts';
+
+const DURATION_MS = 2000;
+
+async function rate(sign: () => Promise<string>): Promise<number> {
+  for (let i = 0; i < 500; i += 1) await sign(); // warm up
+  let count = 0;
+  const start = performance.now();
+  while (performance.now() - start < DURATION_MS) {
+    await sign();
+    count += 1;
+  }
+  return count / ((performance.now() - start) / 1000);
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const platform = new MemoryPlatform();
+  installPlatform(platform);
+  const services = new Services(platform);
+  services._setAPIParameters('CORVANE_VPN', 'Corvane VPN');
+  services.deviceId = '12345';
+  services.identifier = 'bench-device';
+  const key = new TextEncoder().encode(DEVELOPMENT_SIGNING_KEY);
+  const claims = {
+    app_code: services.appCode,
+    app_token: services.appToken,
+    device_system_code: services.deviceSystemCode,
+    device_type_code: services.deviceTypeCode,
+    identifier: services.identifier,
+    device_id: services.deviceId,
+  };
+  const jose = () =>
+    new SignJWT({ data: claims })
+      .setProtectedHeader({ typ: 'JWT', alg: 'HS256' })
+      .setIssuer('Corvane VPN')
+      .setSubject('Token')
+      .setExpirationTime(Math.floor(Date.now() / 1000) + 60)
+      .sign(key);
+  const baseline = await rate(jose);
+  const ours = await rate(() => services._getJWT());
+  return [
+    {
+      name: 'request token signing',
+      value: ours,
+      unit: 'tokens/s',
+      baseline,
+      baselineName: 'jose SignJWT',
+      goal: 'at least 2x the baseline',
+    },
+  ];
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  console.log(formatResults(await run()));
+}

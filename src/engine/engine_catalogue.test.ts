@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EventType } from './constants.ts';
+import {
+  createEngine,
+  eventsOf,
+  settle,
+  startFixedServer,
+  startTestBackend,
+  type RunningBackend,
+} from './engine_test_support.ts';
+import { SettingKey } from './settings.ts';
+import { MemoryPreferenceStore } from '../platform/memory_platform.ts';
+
+const KEY = 'rEw2R7IA3qPmf1OPAtdobOFTGHr9CA0jQkO6Ti84Xjo=';
+
+function entry(id: number, name: string) {
+  return {
+    id,
+    name,
+    country_name: 'France',
+    country_code: 'FR',
+    latitude: '48.8566',
+    longitude: '2.3522',
+    public_key: KEY,
+    endpoint: '203.0.113.7:51820',
+    app_codes: ['CORVANE_VPN'],
+  };
+}
+
+const catalogue = {
+  defaults: { dns: '1.1.1.1,1.0.0.1', dns_noads: '94.140.14.14', allowed_ips: '0.0.0.0/0' },
+  servers: [entry(3, 'Lyon'), entry(7, 'Paris (new name)'), entry(9, 'Nice')],
+};
+
+let backend: RunningBackend;
+beforeAll(async () => {
+  backend = await startTestBackend({ catalogue });
+});
+afterAll(async () => {
+  await backend.close();
+});
+
+async function startWith(selection: unknown, cached?: unknown, baseUrl = backend.url) {
+  const store = new MemoryPreferenceStore();
+  if (selection !== undefined) {
+    store.entries.set(SettingKey.server, { kind: 'string', value: JSON.stringify(selection) });
+  }
+  if (cached !== undefined) {
+    store.entries.set(SettingKey.servers, { kind: 'string', value: JSON.stringify(cached) });
+  }
+  const harness = createEngine(baseUrl, { store });
+  await harness.engine.start();
+  await settle();
+  return harness;
+}
+
+describe('catalogue download and re-selection', () => {
+  it('selects the first of a fresh catalogue and posts servers once', async () => {
+    const { engine, events } = await startWith(undefined);
+    expect(engine.servers?.map((s) => s.id)).toEqual([3, 7, 9]);
+    expect(engine.getSettingMap()?.name).toBe('Lyon');
+    expect(eventsOf(events, EventType.servers)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a stored id replaced by its fresh record', { id: 7, name: 'Paris' }, 'Paris (new name)'],
+    ['a stored id no longer offered stays', { id: 42, name: 'Gone' }, 'Gone'],
+    ['a textual id is not the numeric one', { id: '7', name: 'Paris' }, 'Paris'],
+  ])('%s', async (_name, selection, expectedName) => {
+    const { engine, events } = await startWith(selection);
+    expect(engine.getSettingMap()?.name).toBe(expectedName);
+    expect(eventsOf(events, EventType.servers)).toHaveLength(1);
+  });
+
+  it('keeps the cached catalogue and posts nothing when the download brings nothing', async () => {
+    const failing = await startFixedServer(() => ({ status: 503, body: '{"error":"busy"}' }));
+    try {
+      const cached = [{ id: 1, name: 'Cached' }];
+      const { engine, events } = await startWith({ id: 1, name: 'Cached' }, cached, failing.url);
+      expect(engine.servers).toEqual(cached);
+      expect(eventsOf(events, EventType.servers)).toEqual([]);
+      expect(eventsOf(events, EventType.engine)).toHaveLength(1);
+    } finally {
+      await failing.close();
+    }
+  });
+
+  it('stores the caller’s copy on setServer, posts location, and ignores unknown ids', async () => {
+    const { engine, events } = await startWith(undefined);
+    const copy = { ...engine.servers?.[1], selected: true };
+    engine.setServer(copy);
+    engine.setServer({ id: 8, name: 'Unknown' });
+    await settle();
+    expect(engine.getSettingMap()).toEqual(copy);
+    expect(eventsOf(events, EventType.location)).toEqual([
+      { type: EventType.location, value: copy },
+    ]);
+  });
+});

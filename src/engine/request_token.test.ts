@@ -1,0 +1,29 @@
+import { createHmac } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { base64UrlFromBytes, RequestSigner } from './request_token.ts';
+
+describe('request token encoding', () => {
+  it('writes base64url without padding for every remainder length', () => {
+    for (let length = 0; length < 70; length += 1) {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 37 + 251) & 0xff);
+      expect(base64UrlFromBytes(bytes)).toBe(Buffer.from(bytes).toString('base64url'));
+    }
+  });
+
+  it('signs with HMAC-SHA-256 keyed with the UTF-8 bytes of the key', async () => {
+    const key = 'clé-ünïcode#%&*+-=?^_@!';
+    const token = await new RequestSigner(key).sign({ iss: 'Ö', exp: 1, sub: 'Token', data: {} });
+    const [header, payload, signature] = token.split('.');
+    expect(JSON.parse(Buffer.from(header ?? '', 'base64url').toString())).toEqual({
+      typ: 'JWT',
+      alg: 'HS256',
+    });
+    expect(Buffer.from(payload ?? '', 'base64url').toString()).toBe(
+      '{"iss":"Ö","exp":1,"sub":"Token","data":{}}',
+    );
+    const expected = createHmac('sha256', Buffer.from(key, 'utf8'))
+      .update(`${header}.${payload}`)
+      .digest('base64url');
+    expect(signature).toBe(expected);
+  });
+});
