@@ -10,7 +10,7 @@ import { formatResults, type BenchResult } from './bench_result.ts';
 
 const DURATION_MS = 2000;
 
-async function rate(sign: () => Promise<string>): Promise<number> {
+async function rate(sign: () => Promise<string> | string): Promise<number> {
   for (let i = 0; i < 500; i += 1) await sign(); // warm up
   let count = 0;
   const start = performance.now();

@@ -121,7 +121,7 @@ describe('start-up against the real back end', () => {
     });
     expect(Object.keys(last.payload.data as object).slice(4)).toEqual(['identifier', 'device_id']);
     vi.useFakeTimers({ now: 1_700_000_000_400, toFake: ['Date'] });
-    const token = decodeToken(await engine.services._getJWT());
+    const token = decodeToken(engine.services._getJWT());
     expect(token.payload.exp).toBe(1_700_000_060);
     expect(requests[0]?.headers).toMatchObject({
       'Content-type': 'application/json',
@@ -312,10 +312,10 @@ describe('Services transport', () => {
     expect([engine.services.language, engine.services.country]).toEqual([language, country]);
   });
 
-  it('leaves the app token null for an unknown app code', async () => {
+  it('leaves the app token null for an unknown app code', () => {
     const { engine } = createEngine(backend.url);
     engine.services._setAPIParameters('OTHER_VPN', 'Other');
-    const token = decodeToken(await engine.services._getJWT());
+    const token = decodeToken(engine.services._getJWT());
     expect((token.payload.data as Record<string, unknown>).app_token).toBeNull();
   });
 

@@ -1,8 +1,21 @@
 import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { HmacSha256 } from './hmac_sha256.ts';
 import { base64UrlFromBytes, RequestSigner } from './request_token.ts';
 
 describe('request token encoding', () => {
+  it('matches node:crypto HMAC-SHA-256 for keys and messages of every block boundary', () => {
+    for (const keyLength of [0, 1, 63, 64, 65, 128, 200]) {
+      const key = Uint8Array.from({ length: keyLength }, (_, i) => (i * 7 + 3) & 0xff);
+      const hmac = new HmacSha256(key);
+      for (const length of [0, 1, 55, 56, 63, 64, 65, 119, 120, 500]) {
+        const message = Uint8Array.from({ length }, (_, i) => (i * 13 + keyLength) & 0xff);
+        const expected = createHmac('sha256', key).update(message).digest('hex');
+        expect(Buffer.from(hmac.sign(message)).toString('hex')).toBe(expected);
+      }
+    }
+  });
+
   it('writes base64url without padding for every remainder length', () => {
     for (let length = 0; length < 70; length += 1) {
       const bytes = Uint8Array.from({ length }, (_, i) => (i * 37 + 251) & 0xff);
@@ -10,9 +23,9 @@ describe('request token encoding', () => {
     }
   });
 
-  it('signs with HMAC-SHA-256 keyed with the UTF-8 bytes of the key', async () => {
+  it('signs with HMAC-SHA-256 keyed with the UTF-8 bytes of the key', () => {
     const key = 'clé-ünïcode#%&*+-=?^_@!';
-    const token = await new RequestSigner(key).sign({ iss: 'Ö', exp: 1, sub: 'Token', data: {} });
+    const token = new RequestSigner(key).sign({ iss: 'Ö', exp: 1, sub: 'Token', data: {} });
     const [header, payload, signature] = token.split('.');
     expect(JSON.parse(Buffer.from(header ?? '', 'base64url').toString())).toEqual({
       typ: 'JWT',

@@ -109,7 +109,7 @@ export class Services {
     const httpMethod = METHODS[method];
     const request = `${httpMethod} ${path}`;
     const headers = {
-      AUTHORIZATION: await this._getJWT(),
+      AUTHORIZATION: this._getJWT(),
       'Content-type': 'application/json',
       Accept: 'application/json',
     };
@@ -142,7 +142,7 @@ export class Services {
   }
 
   /** A new signed token with the fields as they are now. */
-  _getJWT(): Promise<string> {
+  _getJWT(): string {
     const data: Record<string, string | null> = {
       app_code: this.appCode,
       app_token: this.appToken,
