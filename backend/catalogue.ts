@@ -1,0 +1,214 @@
+// The server catalogue: read once from a JSON data file (backend/catalogue.json unless another
+// is given), checked completely at start, and served per flavour from memory.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { isWireguardKey } from './provisioning.ts';
+
+export const DEFAULT_CATALOGUE_PATH = fileURLToPath(new URL('./catalogue.json', import.meta.url));
+
+/** One server record as the client receives it. */
+export interface ServerRecord {
+  id: number;
+  name: string;
+  country_name: string;
+  country_code: string;
+  latitude: string;
+  longitude: string;
+  dns: string;
+  dns_noads: string;
+  public_key: string;
+  endpoint: string;
+  allowed_ips: string;
+}
+
+export interface CatalogueDefaults {
+  dns: string;
+  dns_noads: string;
+  allowed_ips: string;
+}
+
+/** Peer fields that replace the seeded ones when this back end also runs the VPN server side. */
+export interface PeerOverride {
+  publicKey: string;
+  endpoint: string;
+  allowedIps: string;
+}
+
+export interface CatalogueEntry {
+  record: ServerRecord;
+  appCodes: string[];
+}
+
+export class Catalogue {
+  private readonly byAppCode = new Map<string, ServerRecord[]>();
+
+  constructor(
+    readonly defaults: CatalogueDefaults,
+    private readonly entries: readonly CatalogueEntry[],
+  ) {
+    for (const { record, appCodes } of entries) {
+      for (const code of appCodes) {
+        const list = this.byAppCode.get(code) ?? [];
+        list.push(record);
+        this.byAppCode.set(code, list);
+      }
+    }
+  }
+
+  /** The flavour's servers in catalogue order, or undefined for an app code it does not know. */
+  servers(appCode: string): readonly ServerRecord[] | undefined {
+    return this.byAppCode.get(appCode);
+  }
+
+  /** The same catalogue with every record's peer fields replaced. */
+  withPeer(peer: PeerOverride): Catalogue {
+    return new Catalogue(
+      this.defaults,
+      this.entries.map(({ record, appCodes }) => ({
+        record: {
+          ...record,
+          public_key: peer.publicKey,
+          endpoint: peer.endpoint,
+          allowed_ips: peer.allowedIps,
+        },
+        appCodes,
+      })),
+    );
+  }
+}
+
+export class CatalogueError extends Error {}
+
+const DECIMAL = /^-?\d{1,3}(\.\d{1,8})?$/;
+const COUNTRY_CODE = /^[A-Z]{2}$/;
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+const CIDR = /^[0-9a-fA-F:.]+\/\d{1,3}$/;
+const HOST_PORT = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(where: string, value: unknown, max = 128): string {
+  if (typeof value !== 'string' || value.trim() === '' || value.length > max) {
+    throw new CatalogueError(`${where}: expected a non-empty text of at most ${max} characters`);
+  }
+  return value;
+}
+
+function coordinate(where: string, value: unknown, limit: number): string {
+  const t = text(where, value, 16);
+  const n = Number(t);
+  if (!DECIMAL.test(t) || !Number.isFinite(n) || Math.abs(n) > limit) {
+    throw new CatalogueError(`${where}: expected a decimal text between -${limit} and ${limit}`);
+  }
+  return t;
+}
+
+function addressList(where: string, value: unknown): string {
+  const t = text(where, value, 256);
+  if (!t.split(',').every((a) => IPV4.test(a) || (a.includes(':') && /^[0-9a-fA-F:]+$/.test(a)))) {
+    throw new CatalogueError(`${where}: expected IP addresses separated by ","`);
+  }
+  return t;
+}
+
+export function isEndpoint(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  const match = HOST_PORT.exec(value);
+  if (!match) return false;
+  const port = Number(match[2]);
+  return port >= 1 && port <= 65535;
+}
+
+export function isAllowedIps(value: unknown): value is string {
+  return typeof value === 'string' && value.split(',').every((c) => CIDR.test(c));
+}
+
+/** Checks the parsed catalogue file; throws a CatalogueError naming the first fault. */
+export function parseCatalogue(data: unknown): Catalogue {
+  if (!isObject(data) || !isObject(data.defaults) || !Array.isArray(data.servers)) {
+    throw new CatalogueError('expected an object with "defaults" and "servers"');
+  }
+  const defaults: CatalogueDefaults = {
+    dns: addressList('defaults.dns', data.defaults.dns),
+    dns_noads: addressList('defaults.dns_noads', data.defaults.dns_noads),
+    allowed_ips: text('defaults.allowed_ips', data.defaults.allowed_ips, 256),
+  };
+  if (!isAllowedIps(defaults.allowed_ips)) {
+    throw new CatalogueError('defaults.allowed_ips: expected CIDR blocks separated by ","');
+  }
+  const ids = new Set<number>();
+  const entries = data.servers.map((raw: unknown, index) => {
+    const where = `servers[${index}]`;
+    if (!isObject(raw)) throw new CatalogueError(`${where}: expected an object`);
+    const id = raw.id;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) {
+      throw new CatalogueError(`${where}.id: expected a positive integer`);
+    }
+    if (ids.has(id)) throw new CatalogueError(`${where}.id: ${id} appears twice`);
+    ids.add(id);
+    const countryCode = text(`${where}.country_code`, raw.country_code, 2);
+    if (!COUNTRY_CODE.test(countryCode)) {
+      throw new CatalogueError(`${where}.country_code: expected two capital letters`);
+    }
+    if (!isWireguardKey(raw.public_key)) {
+      throw new CatalogueError(`${where}.public_key: expected the base64 text of 32 bytes`);
+    }
+    if (!isEndpoint(raw.endpoint)) {
+      throw new CatalogueError(`${where}.endpoint: expected "host:port"`);
+    }
+    const allowedIps = raw.allowed_ips === undefined ? defaults.allowed_ips : raw.allowed_ips;
+    if (!isAllowedIps(allowedIps)) {
+      throw new CatalogueError(`${where}.allowed_ips: expected CIDR blocks separated by ","`);
+    }
+    const appCodes = raw.app_codes;
+    if (
+      !Array.isArray(appCodes) ||
+      appCodes.length === 0 ||
+      !appCodes.every((c) => typeof c === 'string' && c !== '')
+    ) {
+      throw new CatalogueError(`${where}.app_codes: expected a non-empty list of app codes`);
+    }
+    const record: ServerRecord = {
+      id,
+      name: text(`${where}.name`, raw.name),
+      country_name: text(`${where}.country_name`, raw.country_name),
+      country_code: countryCode,
+      latitude: coordinate(`${where}.latitude`, raw.latitude, 90),
+      longitude: coordinate(`${where}.longitude`, raw.longitude, 180),
+      dns: raw.dns === undefined ? defaults.dns : addressList(`${where}.dns`, raw.dns),
+      dns_noads:
+        raw.dns_noads === undefined
+          ? defaults.dns_noads
+          : addressList(`${where}.dns_noads`, raw.dns_noads),
+      public_key: raw.public_key,
+      endpoint: raw.endpoint,
+      allowed_ips: allowedIps,
+    };
+    return { record, appCodes: appCodes as string[] };
+  });
+  return new Catalogue(defaults, entries);
+}
+
+export function loadCatalogue(
+  path: string = DEFAULT_CATALOGUE_PATH,
+  peer?: PeerOverride,
+): Catalogue {
+  let data: unknown;
+  try {
+    data = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (error) {
+    throw new CatalogueError(`cannot read the catalogue ${path}: ${(error as Error).message}`);
+  }
+  let catalogue: Catalogue;
+  try {
+    catalogue = parseCatalogue(data);
+  } catch (error) {
+    if (error instanceof CatalogueError) {
+      throw new CatalogueError(`catalogue ${path}: ${error.message}`);
+    }
+    throw error;
+  }
+  return peer ? catalogue.withPeer(peer) : catalogue;
+}

@@ -1,0 +1,138 @@
+// `npm run backend`: the REST back end on loopback with its embedded SQLite file. Needs no
+// configuration; see --help for the settings.
+import { parseArgs } from 'node:util';
+import { DEFAULT_BACKEND_PORT } from '../src/engine/build_settings.ts';
+import { DEFAULT_HOST, DEFAULT_PUBLISHED_VERSION, startBackend } from './app.ts';
+import { DEFAULT_CATALOGUE_PATH } from './catalogue.ts';
+import { DEFAULT_ALLOWED_ORIGINS } from './cors.ts';
+import {
+  DEFAULT_KEYS_FILE,
+  ENV_CORVANE_TOKEN,
+  ENV_MIREWAY_TOKEN,
+  ENV_SIGNING_KEY,
+  resolveKeys,
+} from './keys.ts';
+import { DEFAULT_CLOCK_SKEW_SECONDS, MAX_CLOCK_SKEW_SECONDS } from './token.ts';
+
+export const DEFAULT_DB_FILE = 'data/backend.sqlite';
+
+const HELP = `Usage: npm run backend -- [options]
+
+Serves the REST API under /api/v1 from one SQLite file.
+
+Options:
+  --port <n>               port to listen on, 0 for a free one (default ${DEFAULT_BACKEND_PORT})
+  --host <address>         address to listen on (default ${DEFAULT_HOST})
+  --db <file>              SQLite database file (default ${DEFAULT_DB_FILE})
+  --keys <file>            key file (default ${DEFAULT_KEYS_FILE})
+  --catalogue <file>       server catalogue (default backend/catalogue.json)
+  --published-version <v>  version offered to clients (default ${DEFAULT_PUBLISHED_VERSION.version})
+  --published-build <n>    build number offered to clients (default ${DEFAULT_PUBLISHED_VERSION.build})
+  --allow-origin <origin>  origin whose pages may call the API; repeatable; "http://host:*"
+                           means any port, "*" any origin
+                           (default ${DEFAULT_ALLOWED_ORIGINS.join(' ')})
+  --clock-skew <seconds>   tolerance for device clocks on token expiry, 0 to ${MAX_CLOCK_SKEW_SECONDS}
+                           (default ${DEFAULT_CLOCK_SKEW_SECONDS})
+  --demo                   seed plausible traffic history and blocked-ads counts for new devices
+  --generate-keys          write fresh random keys to the key file (replacing it) and use them
+  --log                    log requests (request tokens are redacted, bodies never logged)
+  --help                   show this text
+
+Signing key and app tokens:
+  ${ENV_SIGNING_KEY}, ${ENV_CORVANE_TOKEN} and ${ENV_MIREWAY_TOKEN} give them;
+  any that is not set comes from the key file. A missing key file is written (owner-only)
+  with the development values that a default client build signs with, or with random ones
+  under --generate-keys; a client build then needs the same values (VITE_SIGNING_KEY, ...).
+`;
+
+class UsageError extends Error {}
+
+function integer(
+  name: string,
+  value: string | undefined,
+  min: number,
+  max: number,
+): number | undefined {
+  if (value === undefined) return undefined;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < min || n > max) {
+    throw new UsageError(`--${name} must be a whole number from ${min} to ${max}`);
+  }
+  return n;
+}
+
+async function main(argv: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      db: { type: 'string' },
+      keys: { type: 'string' },
+      catalogue: { type: 'string' },
+      'published-version': { type: 'string' },
+      'published-build': { type: 'string' },
+      'allow-origin': { type: 'string', multiple: true },
+      'clock-skew': { type: 'string' },
+      demo: { type: 'boolean' },
+      'generate-keys': { type: 'boolean' },
+      log: { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help) {
+    process.stdout.write(HELP);
+    return;
+  }
+  const port = integer('port', values.port, 0, 65535) ?? DEFAULT_BACKEND_PORT;
+  const clockSkewSeconds = integer('clock-skew', values['clock-skew'], 0, MAX_CLOCK_SKEW_SECONDS);
+  const keysFile = values.keys ?? DEFAULT_KEYS_FILE;
+  const resolved = resolveKeys(keysFile, process.env, values['generate-keys'] ?? false);
+  if (resolved.warning) console.warn(`warning: ${resolved.warning}`);
+  if (resolved.file === 'created') console.log(`wrote the development keys to ${keysFile}`);
+  if (resolved.file === 'generated') {
+    console.log(`wrote new random keys to ${keysFile}; build the client with the same values`);
+  }
+
+  const backend = await startBackend({
+    dbFile: values.db ?? DEFAULT_DB_FILE,
+    host: values.host ?? DEFAULT_HOST,
+    port,
+    signingKey: resolved.keys.signingKey,
+    appTokens: resolved.keys.appTokens,
+    cataloguePath: values.catalogue ?? DEFAULT_CATALOGUE_PATH,
+    publishedVersion: {
+      version: values['published-version'] ?? DEFAULT_PUBLISHED_VERSION.version,
+      build: values['published-build'] ?? DEFAULT_PUBLISHED_VERSION.build,
+    },
+    demo: values.demo ?? false,
+    logger: values.log ?? false,
+    clockSkewSeconds,
+    allowedOrigins: values['allow-origin'] ?? DEFAULT_ALLOWED_ORIGINS,
+  });
+  console.log(`back end listening on ${backend.url}`);
+
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    backend.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  const usage =
+    error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
+  console.error(`backend: ${error instanceof Error ? error.message : String(error)}`);
+  if (usage) console.error('see: npm run backend -- --help');
+  process.exit(usage ? 2 : 1);
+});

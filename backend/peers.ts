@@ -1,0 +1,51 @@
+// Keeps the VPN server side (when this back end runs one) told of every device's key and
+// addresses. A device whose peer could not be added stays pending and is offered again at
+// its next look-up; concurrent requests for one device share one call.
+import type { Peer } from './store.ts';
+
+export interface VpnServerSide {
+  /** When set, every catalogue server record carries these peer fields instead of the seeded ones. */
+  publicKey: string;
+  /** "host:port" */
+  endpoint: string;
+  /** default "0.0.0.0/0" */
+  allowedIps?: string;
+  /** Called after a device was provisioned, and once at start for every existing device. */
+  addPeer(peer: { deviceId: string; publicKey: string; addresses: string[] }): Promise<void>;
+}
+
+export class PeerRegistry {
+  // device id -> public key last handed to the server side
+  private readonly added = new Map<string, string>();
+  private readonly inFlight = new Map<string, Promise<void>>();
+
+  constructor(private readonly side: VpnServerSide | undefined) {}
+
+  /** Hands the peer to the server side unless it already has this key for the device. */
+  ensure(peer: Peer): Promise<void> {
+    const side = this.side;
+    if (!side || this.added.get(peer.deviceId) === peer.publicKey) return Promise.resolve();
+    const key = `${peer.deviceId} ${peer.publicKey}`;
+    const running = this.inFlight.get(key);
+    if (running) return running;
+    const call = side
+      .addPeer({
+        deviceId: peer.deviceId,
+        publicKey: peer.publicKey,
+        addresses: [...peer.addresses],
+      })
+      .then(() => {
+        this.added.set(peer.deviceId, peer.publicKey);
+      })
+      .finally(() => {
+        this.inFlight.delete(key);
+      });
+    this.inFlight.set(key, call);
+    return call;
+  }
+
+  /** Hands every existing device to the server side, one after the other. */
+  async ensureAll(peers: Peer[]): Promise<void> {
+    for (const peer of peers) await this.ensure(peer);
+  }
+}

@@ -1,0 +1,106 @@
+// Device registration: look-up by identifier, creation with tunnel provisioning, and the two
+// kinds of update (descriptive fields, push token).
+import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import { claimsOf, tokenDevice, type RouteContext } from '../access.ts';
+import {
+  HttpError,
+  decodeDeviceChange,
+  decodeDeviceId,
+  decodeIdentifier,
+  decodeNewDevice,
+} from '../bodies.ts';
+import type { CatalogueDefaults } from '../catalogue.ts';
+import { seedDemoHistory } from '../demo.ts';
+import { AddressPoolExhausted, type Device } from '../store.ts';
+
+export const TUNNEL_MTU = 1420;
+export const PERSISTENT_KEEPALIVE_SECONDS = 25;
+
+/** The device record as the client receives it; its "wireguard" map is read by the tunnel host. */
+export function deviceRecord(device: Device, defaults: CatalogueDefaults) {
+  return {
+    id: device.id,
+    identifier: device.identifier,
+    app_code: device.appCode,
+    language: device.language,
+    country: device.country,
+    os_version: device.osVersion,
+    model: device.model,
+    app_version: device.appVersion,
+    wireguard: {
+      private_key: device.privateKey,
+      public_key: device.publicKey,
+      addresses: device.addresses,
+      dns: defaults.dns.split(','),
+      dns_noads: defaults.dns_noads.split(','),
+      mtu: TUNNEL_MTU,
+      persistent_keepalive: PERSISTENT_KEEPALIVE_SECONDS,
+    },
+  };
+}
+
+/** Makes sure the VPN server side knows the device before its record goes out. */
+async function providePeer(ctx: RouteContext, request: FastifyRequest, device: Device) {
+  try {
+    await ctx.peers.ensure({
+      deviceId: device.id,
+      publicKey: device.publicKey,
+      addresses: device.addresses,
+    });
+  } catch (error) {
+    ctx.reportError(`adding the peer of device ${device.id} failed`, error, request);
+    throw new HttpError(503, 'the VPN server could not take the device yet; try again');
+  }
+}
+
+export function deviceRoutes(
+  app: FastifyInstance,
+  ctx: RouteContext,
+  checkToken: onRequestAsyncHookHandler,
+): void {
+  app.get<{ Params: { identifier: string } }>(
+    '/devices/identifier/:identifier',
+    { onRequest: checkToken },
+    async (request) => {
+      const claims = claimsOf(request);
+      const identifier = decodeIdentifier(request.params.identifier);
+      const device = ctx.store.findByIdentifier(claims.appCode, identifier);
+      if (!device) throw new HttpError(404, 'device not found');
+      await providePeer(ctx, request, device);
+      return { response: deviceRecord(device, ctx.catalogue.defaults) };
+    },
+  );
+
+  app.post('/devices', { onRequest: checkToken }, async (request, reply) => {
+    const claims = claimsOf(request);
+    const input = decodeNewDevice(request.body);
+    if (input.appCode !== claims.appCode) {
+      throw new HttpError(403, '"app_code" differs from the app code of the token');
+    }
+    let result;
+    try {
+      result = ctx.store.createDevice(input);
+    } catch (error) {
+      if (error instanceof AddressPoolExhausted) throw new HttpError(503, error.message);
+      throw error;
+    }
+    const { device, created } = result;
+    if (created && ctx.demo) {
+      seedDemoHistory(ctx.store, device.id, ctx.catalogue.servers(device.appCode) ?? []);
+    }
+    await providePeer(ctx, request, device);
+    void reply.code(created ? 201 : 200);
+    return { response: deviceRecord(device, ctx.catalogue.defaults) };
+  });
+
+  app.put<{ Params: { id: string } }>('/devices/:id', { onRequest: checkToken }, (request) => {
+    const id = decodeDeviceId(request.params.id);
+    tokenDevice(ctx, request, id);
+    const change = decodeDeviceChange(request.body);
+    const device =
+      change.kind === 'update'
+        ? ctx.store.updateDevice(id, change.update)
+        : ctx.store.setPushToken(id, change.token);
+    return { response: deviceRecord(device, ctx.catalogue.defaults) };
+  });
+}

@@ -1,0 +1,189 @@
+// Helpers for tests that talk to a real back end: a token minter independent of the client's
+// signer, a back end on a free loopback port with a temporary SQLite file, and a small
+// request helper.
+import { createHmac } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startBackend, type BackendOptions, type RunningBackend } from './app.ts';
+
+export const TEST_SIGNING_KEY =
+  'test!signing#key%for&the*back+end-only=0123456789?^_ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnop';
+export const TEST_APP_TOKENS: Record<string, string> = {
+  CORVANE_VPN: 'corvaneTestToken0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ',
+  MIREWAY_VPN: 'mirewayTestToken0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ',
+};
+
+function part(value: unknown): string {
+  return Buffer.from(typeof value === 'string' ? value : JSON.stringify(value)).toString(
+    'base64url',
+  );
+}
+
+export interface MintOptions {
+  signingKey?: string;
+  /** Replaces the JOSE header. */
+  header?: unknown;
+  /** Seconds from now; default 60. */
+  expiresIn?: number;
+  /** Entries that replace or add to the payload (undefined removes one). */
+  payload?: Record<string, unknown>;
+  /** Algorithm for the signature: HS256 (default), HS512, or none (no signature). */
+  signWith?: 'HS256' | 'HS512' | 'none';
+}
+
+/** A compact JWT of the client's form with the given "data" claims. */
+export function mintToken(data: unknown, options: MintOptions = {}): string {
+  const header = options.header ?? { typ: 'JWT', alg: 'HS256' };
+  const payload: Record<string, unknown> = {
+    iss: 'Corvane VPN',
+    exp: Math.floor(Date.now() / 1000) + (options.expiresIn ?? 60),
+    sub: 'Token',
+    data,
+  };
+  for (const [key, value] of Object.entries(options.payload ?? {})) {
+    if (value === undefined) delete payload[key];
+    else payload[key] = value;
+  }
+  const signed = `${part(header)}.${part(payload)}`;
+  const algorithm = options.signWith ?? 'HS256';
+  if (algorithm === 'none') return `${signed}.`;
+  const mac = createHmac(
+    algorithm === 'HS256' ? 'sha256' : 'sha512',
+    options.signingKey ?? TEST_SIGNING_KEY,
+  )
+    .update(signed)
+    .digest('base64url');
+  return `${signed}.${mac}`;
+}
+
+export function fourClaims(appCode = 'CORVANE_VPN'): Record<string, unknown> {
+  return {
+    app_code: appCode,
+    app_token: TEST_APP_TOKENS[appCode] ?? null,
+    device_system_code: 'ANDROID',
+    device_type_code: 'PHONE',
+  };
+}
+
+export function sixClaims(
+  device: { id: string; identifier: string },
+  appCode = 'CORVANE_VPN',
+): Record<string, unknown> {
+  return { ...fourClaims(appCode), identifier: device.identifier, device_id: device.id };
+}
+
+/** The creation body the client sends, with `changes` applied. */
+export function creationBody(
+  identifier: string,
+  changes: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    identifier,
+    uuid: identifier,
+    app_code: 'CORVANE_VPN',
+    device_type_code: 'PHONE',
+    device_system_code: 'ANDROID',
+    is_test: '0',
+    is_active: '1',
+    os_version: '14 (UP1A.231005.007) React',
+    model: 'Pixel 8',
+    language: 'en',
+    country: 'US',
+    app_version: '',
+    ...changes,
+  };
+}
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  /** The decoded JSON body (undefined when the body is empty). */
+  body: unknown;
+}
+
+export interface CallOptions {
+  method?: string;
+  token?: string;
+  /** Encoded as JSON. */
+  json?: unknown;
+  /** Sent as it stands. */
+  rawBody?: string;
+  headers?: Record<string, string>;
+}
+
+export interface TestBackend extends RunningBackend {
+  dbFile: string;
+  call(path: string, options?: CallOptions): Promise<Reply>;
+  /** Creates a device through the API and returns its record. */
+  register(identifier: string, appCode?: string): Promise<DeviceRecord>;
+}
+
+export interface DeviceRecord {
+  id: string;
+  identifier: string;
+  app_code: string;
+  wireguard: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+export async function call(
+  baseUrl: string,
+  path: string,
+  options: CallOptions = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
+  if (options.token !== undefined) headers.AUTHORIZATION = options.token;
+  let body: string | undefined = options.rawBody;
+  if (options.json !== undefined) body = JSON.stringify(options.json);
+  if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+    headers['Content-type'] = 'application/json';
+  }
+  const response = await fetch(`${baseUrl}${path}`, {
+    method: options.method ?? 'GET',
+    headers,
+    body,
+  });
+  const text = await response.text();
+  return {
+    status: response.status,
+    headers: response.headers,
+    body: text === '' ? undefined : (JSON.parse(text) as unknown),
+  };
+}
+
+/** A back end on a free loopback port with a fresh database; close() also removes the files. */
+export async function startTestBackend(
+  options: Partial<BackendOptions> = {},
+): Promise<TestBackend> {
+  const dir = mkdtempSync(join(tmpdir(), 'backend-test-'));
+  const dbFile = options.dbFile ?? join(dir, 'backend.sqlite');
+  const backend = await startBackend({
+    signingKey: TEST_SIGNING_KEY,
+    appTokens: TEST_APP_TOKENS,
+    port: 0,
+    ...options,
+    dbFile,
+  });
+  const callHere = (path: string, o?: CallOptions) => call(backend.url, path, o);
+  return {
+    ...backend,
+    dbFile,
+    call: callHere,
+    async register(identifier, appCode = 'CORVANE_VPN') {
+      const reply = await callHere('/devices', {
+        method: 'POST',
+        token: mintToken(fourClaims(appCode)),
+        json: creationBody(identifier, { app_code: appCode }),
+      });
+      if (reply.status !== 201 && reply.status !== 200) {
+        throw new Error(`registration failed: ${reply.status} ${JSON.stringify(reply.body)}`);
+      }
+      return (reply.body as { response: DeviceRecord }).response;
+    },
+    async close() {
+      await backend.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
