@@ -1,0 +1,94 @@
+// A tunnel that needs no privileges: it reports toggle at once and up shortly after, and
+// counts bytes as a browsing user would move them (a few hundred kilobytes a second down,
+// a fifth of that up, varying from second to second). Down goes through toggle as well.
+
+import type { CodecMap, ConnectOptions } from '../src/wireguard_bridge/channel_protocol.ts';
+import { StatusListeners, TunnelStatus, type Tunnel, type TunnelCounters } from './tunnel.ts';
+
+export interface SimulatedTunnelOptions {
+  /** Time between toggle and up; 300 ms by default. */
+  upDelayMs?: number;
+  /** Time between toggle and down; 200 ms by default. */
+  downDelayMs?: number;
+  /** Source of randomness in [0, 1); Math.random by default. */
+  random?: () => number;
+}
+
+/** Mean download rate in bytes per millisecond (about 300 kB/s). */
+const MEAN_RECEIVE_RATE = 300;
+
+export class SimulatedTunnel implements Tunnel {
+  readonly kind = 'simulated' as const;
+  private current: TunnelStatus = TunnelStatus.down;
+  private readonly listeners = new StatusListeners();
+  private readonly upDelayMs: number;
+  private readonly downDelayMs: number;
+  private readonly random: () => number;
+  private received = 0;
+  private sent = 0;
+  private countedUntil = 0;
+  private closed = false;
+
+  constructor(options: SimulatedTunnelOptions = {}) {
+    this.upDelayMs = options.upDelayMs ?? 300;
+    this.downDelayMs = options.downDelayMs ?? 200;
+    this.random = options.random ?? Math.random;
+  }
+
+  async up(_device: CodecMap, _server: CodecMap, _options: ConnectOptions): Promise<boolean> {
+    if (this.closed) return false;
+    this.setStatus(TunnelStatus.toggle);
+    await delay(this.upDelayMs);
+    if (this.closed) return false;
+    this.received = 0;
+    this.sent = 0;
+    this.countedUntil = Date.now();
+    this.setStatus(TunnelStatus.up);
+    return true;
+  }
+
+  async down(): Promise<boolean> {
+    if (this.current === TunnelStatus.down) {
+      // Already down: report it again so the caller hears the state.
+      this.setStatus(TunnelStatus.down);
+      return true;
+    }
+    this.setStatus(TunnelStatus.toggle);
+    await delay(this.downDelayMs);
+    this.setStatus(TunnelStatus.down);
+    return true;
+  }
+
+  status(): TunnelStatus {
+    return this.current;
+  }
+
+  counters(): Promise<TunnelCounters | null> {
+    if (this.current !== TunnelStatus.up) return Promise.resolve(null);
+    const now = Date.now();
+    const elapsed = Math.max(0, now - this.countedUntil);
+    this.countedUntil = now;
+    const received = Math.round(elapsed * MEAN_RECEIVE_RATE * (0.4 + 1.2 * this.random()));
+    this.received += received;
+    this.sent += Math.round(received * (0.1 + 0.2 * this.random()));
+    return Promise.resolve({ received: this.received, sent: this.sent });
+  }
+
+  onStatusChange(listener: (status: TunnelStatus) => void): () => void {
+    return this.listeners.add(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.current !== TunnelStatus.down) await this.down();
+    this.closed = true;
+  }
+
+  private setStatus(status: TunnelStatus): void {
+    this.current = status;
+    this.listeners.emit(status);
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

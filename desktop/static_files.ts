@@ -1,0 +1,112 @@
+// Serves the built client from one folder. Paths are decoded once, normalised, and must
+// stay inside the folder after symbolic links are resolved; anything else is not found.
+
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, posix, sep } from 'node:path';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+};
+
+export function contentTypeOf(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** Maps a request path to a path relative to the folder, or null when it must not be served. */
+export function safeRelativePath(pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\') || !decoded.startsWith('/')) return null;
+  const normalised = posix.normalize(decoded);
+  // normalize keeps a leading "/.." only when the path climbs above the root.
+  if (normalised.split('/').includes('..')) return null;
+  const relative = normalised.replace(/^\/+/, '');
+  if (relative === '' || relative.endsWith('/')) return `${relative}index.html`;
+  return relative;
+}
+
+export class StaticFiles {
+  private rootReal: Promise<string | null>;
+
+  constructor(private readonly root: string) {
+    this.rootReal = realpath(root).catch(() => null);
+  }
+
+  /** Answers GET and HEAD for a file under the folder; 404 for everything it cannot serve. */
+  async serve(request: IncomingMessage, response: ServerResponse, pathname: string): Promise<void> {
+    const relative = safeRelativePath(pathname);
+    const rootReal = await this.rootReal;
+    if (rootReal === null) {
+      this.rootReal = realpath(this.root).catch(() => null); // the client may be built later
+      notFound(response, `The client is not built: no folder ${this.root}.`);
+      return;
+    }
+    if (relative === null) {
+      notFound(response);
+      return;
+    }
+    let file: string;
+    try {
+      file = await realpath(join(rootReal, relative));
+    } catch {
+      notFound(response);
+      return;
+    }
+    if (!file.startsWith(rootReal + sep)) {
+      notFound(response);
+      return;
+    }
+    const info = await stat(file).catch(() => null);
+    if (info === null || !info.isFile()) {
+      notFound(response);
+      return;
+    }
+    response.writeHead(200, {
+      'Content-Type': contentTypeOf(file),
+      'Content-Length': info.size,
+      // Loopback is cheap: the page always sees the client that was built last.
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.on('error', () => response.destroy());
+    stream.pipe(response);
+  }
+}
+
+function notFound(response: ServerResponse, text = 'Not found'): void {
+  response.writeHead(404, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  response.end(text);
+}

@@ -1,0 +1,135 @@
+// Runs system tools (ip, wg, wireguard-go, iperf3) with argument arrays, never through a
+// shell, optionally inside a network namespace (`ip netns exec <name> ...`). Secrets go
+// through standard input only, and neither the input nor the output of a command is ever
+// part of an error message unless the caller says the output is safe to show.
+
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { access, constants } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+import { isNamespaceName } from './addresses.ts';
+
+export class CommandError extends Error {
+  readonly exitCode: number | null;
+  readonly stderr: string;
+  constructor(commandLine: string, exitCode: number | null, stderr: string, cause?: string) {
+    const detail = cause ?? (stderr.trim().split('\n').slice(-2).join(' ').trim() || 'no output');
+    super(`${commandLine}: ${detail}`);
+    this.name = 'CommandError';
+    this.exitCode = exitCode;
+    this.stderr = stderr;
+  }
+}
+
+export interface RunOptions {
+  /** Written to standard input, then closed. Never logged. */
+  input?: string;
+  /** 10 s by default. */
+  timeoutMs?: number;
+}
+
+export interface RunResult {
+  stdout: string;
+  stderr: string;
+}
+
+const MAX_OUTPUT = 4 * 1024 * 1024;
+
+/** Where commands run: the host's own namespace (null) or a named one. */
+export class CommandRunner {
+  readonly netns: string | null;
+
+  constructor(netns: string | null = null) {
+    if (netns !== null && !isNamespaceName(netns)) {
+      throw new Error(`"${netns}" is not a network namespace name`);
+    }
+    this.netns = netns;
+  }
+
+  /** The program and arguments that run `command` in this runner's namespace. */
+  wrap(command: string, args: readonly string[]): [string, string[]] {
+    if (this.netns === null) return [command, [...args]];
+    return ['ip', ['netns', 'exec', this.netns, command, ...args]];
+  }
+
+  run(command: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+    const [program, argv] = this.wrap(command, args);
+    const commandLine = [command, ...args].join(' ');
+    return new Promise((resolve, reject) => {
+      const child = spawn(program, argv, { stdio: ['pipe', 'pipe', 'pipe'] });
+      const stdout: Buffer[] = [];
+      const stderr: Buffer[] = [];
+      let size = 0;
+      const collect = (into: Buffer[]) => (chunk: Buffer) => {
+        size += chunk.length;
+        if (size <= MAX_OUTPUT) into.push(chunk);
+      };
+      child.stdout.on('data', collect(stdout));
+      child.stderr.on('data', collect(stderr));
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+      }, options.timeoutMs ?? 10_000);
+      let spawnError: Error | null = null;
+      child.on('error', (error) => {
+        spawnError = error;
+      });
+      child.on('close', (code, signal) => {
+        clearTimeout(timer);
+        const out = Buffer.concat(stdout).toString('utf8');
+        const err = Buffer.concat(stderr).toString('utf8');
+        if (spawnError !== null) {
+          const missing = (spawnError as NodeJS.ErrnoException).code === 'ENOENT';
+          reject(
+            new CommandError(
+              commandLine,
+              null,
+              '',
+              missing ? `${program} is not installed` : spawnError.message,
+            ),
+          );
+        } else if (code === 0) {
+          resolve({ stdout: out, stderr: err });
+        } else {
+          const cause = signal === 'SIGKILL' ? 'took too long and was stopped' : undefined;
+          reject(new CommandError(commandLine, code, err, cause));
+        }
+      });
+      child.stdin.on('error', () => {
+        // The command may exit before reading its input; its exit status tells the story.
+      });
+      child.stdin.end(options.input ?? '');
+    });
+  }
+
+  /** Starts a long-running command (wireguard-go -f, iperf3 -s) in this namespace. */
+  start(command: string, args: readonly string[], options: SpawnOptions = {}): ChildProcess {
+    const [program, argv] = this.wrap(command, args);
+    return spawn(program, argv, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
+  }
+}
+
+/** Whether a program can be found on PATH (for the tests and benchmarks that need root tools). */
+export async function hasProgram(program: string): Promise<boolean> {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    try {
+      await access(join(dir, program), constants.X_OK);
+      return true;
+    } catch {
+      // not in this folder
+    }
+  }
+  return false;
+}
+
+/** Waits for a child to exit, killing it with SIGKILL after `graceMs` of SIGTERM. */
+export function stopChild(child: ChildProcess, graceMs = 3000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}

@@ -1,0 +1,51 @@
+// The one interface behind which the tunnel host drives a tunnel. Two implementations:
+// the simulated tunnel (no privileges, plausible counters) and the real WireGuard tunnel
+// (wireguard-go, wg and ip on Linux, as root). The host serialises every call to `up` and
+// `down`, so an implementation never sees two of them at once.
+
+import type { CodecMap, ConnectOptions } from '../src/wireguard_bridge/channel_protocol.ts';
+
+/** Status codes of the channel: the index of down, toggle, up. */
+export const TunnelStatus = { down: 0, toggle: 1, up: 2 } as const;
+export type TunnelStatus = (typeof TunnelStatus)[keyof typeof TunnelStatus];
+
+/** Cumulative bytes through the tunnel since it last came up. */
+export interface TunnelCounters {
+  received: number;
+  sent: number;
+}
+
+export type TunnelKind = 'simulated' | 'wireguard';
+
+export interface Tunnel {
+  readonly kind: TunnelKind;
+  /**
+   * Brings the tunnel up with the device record and the server record as the engine sends
+   * them. Reports toggle at once and up when ready; resolves to whether the tunnel is up.
+   * A refused or failed request ends in down and resolves to false.
+   */
+  up(device: CodecMap, server: CodecMap, options: ConnectOptions): Promise<boolean>;
+  /** Takes the tunnel down (toggle, then down) and restores what `up` changed. */
+  down(): Promise<boolean>;
+  status(): TunnelStatus;
+  /** Current counters while up; null when down or when they cannot be read. */
+  counters(): Promise<TunnelCounters | null>;
+  /** Called on every status change; returns the remover. */
+  onStatusChange(listener: (status: TunnelStatus) => void): () => void;
+  /** Takes the tunnel down and releases everything; the tunnel is not used afterwards. */
+  close(): Promise<void>;
+}
+
+/** A small listener list shared by the implementations. */
+export class StatusListeners {
+  private readonly listeners = new Set<(status: TunnelStatus) => void>();
+
+  add(listener: (status: TunnelStatus) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(status: TunnelStatus): void {
+    for (const listener of [...this.listeners]) listener(status);
+  }
+}
