@@ -28,7 +28,7 @@ import {
   vpnStateByCode,
 } from './constants.ts';
 import { BroadcastController, type EventStream } from './event_stream.ts';
-import { Services } from './services.ts';
+import { defaultServicesSettings, Services } from './services.ts';
 import { isJsonMap, SettingKey, Settings, type JsonMap } from './settings.ts';
 import { RealTimeData, SampleWindow } from './traffic.ts';
 import { applyDnsChoice } from './tunnel.ts';
@@ -86,7 +86,11 @@ export class Engine {
   constructor() {
     if (Engine._instance !== null) return Engine._instance;
     this._platform = currentPlatform();
-    this.services = new Services(this._platform);
+    const defaults = defaultServicesSettings();
+    this.services = new Services(this._platform, {
+      ...defaults,
+      backendBaseUrl: this._platform.backendBaseUrl ?? defaults.backendBaseUrl,
+    });
     this._eventController = new BroadcastController<EngineEvent>();
     this._window = new SampleWindow();
     Engine._instance = this;

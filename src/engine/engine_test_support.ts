@@ -17,7 +17,6 @@ import {
 } from './build_settings.ts';
 import type { EventType } from './constants.ts';
 import { Engine, type EngineEvent } from './engine.ts';
-import { defaultServicesSettings, Services } from './services.ts';
 
 export interface RecordedRequest {
   method: string;
@@ -69,6 +68,7 @@ export interface EngineHarness {
 /** A fresh engine whose back end is `baseUrl`, with every event and request recorded. */
 export function createEngine(baseUrl: string, options: MemoryPlatformOptions = {}): EngineHarness {
   const platform = new MemoryPlatform(options);
+  platform.backendBaseUrl = baseUrl;
   const requests: RecordedRequest[] = [];
   const realHttp = platform.http;
   (platform as { http: typeof realHttp }).http = (url, init) => {
@@ -80,10 +80,6 @@ export function createEngine(baseUrl: string, options: MemoryPlatformOptions = {
   installPlatform(platform);
   Engine.resetInstance();
   const engine = new Engine();
-  engine.services = new Services(platform, {
-    ...defaultServicesSettings(),
-    backendBaseUrl: baseUrl,
-  });
   const events: EngineEvent[] = [];
   engine.onEventStream.listen((event) => events.push(event));
   return { engine, platform, requests, events };

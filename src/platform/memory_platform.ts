@@ -74,6 +74,7 @@ export class MemoryPlatform implements Platform {
   holdDeviceInformation = false;
   private releaseHeld: (() => void)[] = [];
   readonly store: MemoryPreferenceStore;
+  backendBaseUrl: string | null = null;
   readonly launchedUrls: string[] = [];
   readonly copiedTexts: string[] = [];
   readonly storeListings: string[] = [];

@@ -86,6 +86,11 @@ export type HttpClient = (url: string, init?: RequestInit) => Promise<Response>;
 export interface Platform {
   preferences: PreferenceStoreOpener;
   http: HttpClient;
+  /**
+   * The back end's base address when it is known only at run time (the desktop tunnel host
+   * hands over the address of its local back end); otherwise the build setting applies.
+   */
+  backendBaseUrl?: string | null;
   device: DevicePlatform;
   urlLauncher: UrlLauncher;
   clipboard: Clipboard;
