@@ -1,0 +1,62 @@
+import { expect, it } from 'vitest';
+import { HELP, parseHostArguments } from './main.ts';
+
+it('reads the command line into host options', () => {
+  expect(parseHostArguments([])).toEqual({});
+  expect(parseHostArguments(['--help'])).toBe('help');
+  expect(
+    parseHostArguments([
+      '--port=0',
+      '--client-dir',
+      'build',
+      '--backend-url',
+      'http://127.0.0.1:8787/api/v1/',
+      '--tunnel',
+      'wireguard',
+      '--netns',
+      'cvt-client',
+      '--iface',
+      'wg7',
+      '--tile-server',
+      'http://127.0.0.1:9000',
+      '--tile-cache-mb',
+      '5',
+    ]),
+  ).toEqual({
+    port: 0,
+    clientDir: 'build',
+    backendUrl: 'http://127.0.0.1:8787/api/v1',
+    tunnel: 'wireguard',
+    netns: 'cvt-client',
+    iface: 'wg7',
+    tileServer: 'http://127.0.0.1:9000',
+    tileCacheBytes: 5 * 1024 * 1024,
+  });
+});
+
+it.each([
+  [['--port', '70000'], '--port'],
+  [['--port', '12x'], '--port'],
+  [['--tunnel', 'kernel'], '--tunnel'],
+  [['--backend-url', 'file:///etc/passwd'], '--backend-url'],
+  [['--netns', 'x'], '--netns'],
+  [['--verbose'], "Unknown option '--verbose'"],
+  [['extra'], 'extra'],
+])('refuses %j with a message naming the problem', (argv, message) => {
+  expect(() => parseHostArguments(argv)).toThrow(message);
+});
+
+it('lists every flag in --help', () => {
+  for (const flag of [
+    '--port',
+    '--client-dir',
+    '--backend-url',
+    '--tunnel',
+    '--netns',
+    '--iface',
+    '--tile-server',
+    '--help',
+  ]) {
+    expect(HELP).toContain(flag);
+  }
+});
