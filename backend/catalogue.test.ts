@@ -1,0 +1,119 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_CATALOGUE_PATH } from './catalogue.ts';
+import { isWireguardKey } from './provisioning.ts';
+import { fourClaims, mintToken, startTestBackend, type TestBackend } from './test_support.ts';
+
+type Server = Record<string, unknown>;
+
+async function servers(backend: TestBackend, appCode: string) {
+  return backend.call(`/servers/code/${appCode}`, { token: mintToken(fourClaims()) });
+}
+
+describe('server catalogue', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend({ publishedVersion: { version: '2.0.0', build: '61' } });
+  });
+  afterAll(async () => {
+    await backend.close();
+  });
+
+  it.each(['CORVANE_VPN', 'MIREWAY_VPN'])(
+    'serves %s at least 25 locations in 15 countries with complete records',
+    async (appCode) => {
+      const reply = await servers(backend, appCode);
+      expect(reply.status).toBe(200);
+      const list = (reply.body as { response: Server[] }).response;
+      expect(list.length).toBeGreaterThanOrEqual(25);
+      expect(new Set(list.map((s) => s.country_name)).size).toBeGreaterThanOrEqual(15);
+      expect(new Set(list.map((s) => s.id)).size).toBe(list.length);
+      for (const s of list) {
+        expect(typeof s.id).toBe('number');
+        for (const key of ['name', 'country_name', 'country_code', 'dns', 'dns_noads']) {
+          expect(typeof s[key], `${key} of ${String(s.name)}`).toBe('string');
+        }
+        expect(s.country_code).toMatch(/^[A-Z]{2}$/);
+        const latitude = Number(s.latitude);
+        const longitude = Number(s.longitude);
+        expect(s.latitude).toMatch(/^-?\d+\.\d+$/);
+        expect(Math.abs(latitude)).toBeLessThanOrEqual(90);
+        expect(Math.abs(longitude)).toBeLessThanOrEqual(180);
+        expect(isWireguardKey(s.public_key)).toBe(true);
+        expect(s.endpoint).toMatch(/^[\w.-]+:\d+$/);
+        expect(s.allowed_ips).toBe('0.0.0.0/0');
+        expect(s).not.toHaveProperty('app_codes');
+      }
+      const codes = new Set(list.map((s) => s.country_code));
+      for (const code of ['US', 'CA', 'DE', 'GB', 'UK', 'IN', 'SG', 'FI', 'FR', 'NL', 'JP']) {
+        expect(codes, code).toContain(code);
+      }
+    },
+  );
+
+  it('places known cities where they are', async () => {
+    const list = ((await servers(backend, 'CORVANE_VPN')).body as { response: Server[] }).response;
+    const helsinki = list.find((s) => s.name === 'Helsinki');
+    expect(helsinki).toMatchObject({ country_code: 'FI', dns: '1.1.1.1,1.0.0.1' });
+    expect(Number(helsinki?.latitude)).toBeCloseTo(60.17, 1);
+    expect(Number(helsinki?.longitude)).toBeCloseTo(24.94, 1);
+    expect(list.find((s) => s.name === 'Singapore')?.dns_noads).toBe('94.140.14.14,94.140.15.15');
+  });
+
+  it('answers 404 for an unknown app code', async () => {
+    const reply = await servers(backend, 'OTHER_VPN');
+    expect(reply).toMatchObject({ status: 404, body: { error: 'unknown app code' } });
+  });
+
+  it('serves the configured published build', async () => {
+    const reply = await backend.call('/builds/version', { token: mintToken(fourClaims()) });
+    expect(reply.body).toEqual({ response: { version: '2.0.0', build: '61' } });
+  });
+});
+
+describe('catalogue configuration', () => {
+  it('puts the VPN server side peer fields on every record', async () => {
+    const backend = await startTestBackend({
+      vpnServerSide: {
+        publicKey: 'rEw2R7IA3qPmf1OPAtdobOFTGHr9CA0jQkO6Ti84Xjo=',
+        endpoint: '10.200.0.1:51820',
+        addPeer: () => Promise.resolve(),
+      },
+    });
+    try {
+      const list = ((await servers(backend, 'MIREWAY_VPN')).body as { response: Server[] })
+        .response;
+      expect(list.length).toBeGreaterThan(0);
+      for (const s of list) {
+        expect(s).toMatchObject({
+          public_key: 'rEw2R7IA3qPmf1OPAtdobOFTGHr9CA0jQkO6Ti84Xjo=',
+          endpoint: '10.200.0.1:51820',
+          allowed_ips: '0.0.0.0/0',
+        });
+      }
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('refuses to start with a faulty catalogue file, naming the fault', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'catalogue-'));
+    try {
+      const data = JSON.parse(readFileSync(DEFAULT_CATALOGUE_PATH, 'utf8')) as {
+        servers: Server[];
+      };
+      data.servers[3]!.latitude = '123.4';
+      const path = join(dir, 'catalogue.json');
+      writeFileSync(path, JSON.stringify(data));
+      await expect(startTestBackend({ cataloguePath: path })).rejects.toThrow(
+        /servers\[3\]\.latitude/,
+      );
+      writeFileSync(path, '{"servers": ');
+      await expect(startTestBackend({ cataloguePath: path })).rejects.toThrow(/cannot read/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,189 @@
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, fourClaims, mintToken, startTestBackend, type TestBackend } from './test_support.ts';
+
+/** A request with a path sent exactly as written (fetch would normalise it). */
+function rawGet(baseUrl: string, path: string): Promise<{ status: number; body: unknown }> {
+  const url = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: url.hostname, port: url.port, path: url.pathname + path, method: 'GET' },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('bad requests', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    await backend.register('existing');
+  });
+  afterAll(async () => {
+    await backend.close();
+  });
+
+  const token = () => mintToken(fourClaims());
+  const cases: [string, number, () => Promise<{ status: number; body: unknown }>][] = [
+    [
+      'malformed JSON',
+      400,
+      () =>
+        backend.call('/devices', {
+          method: 'POST',
+          token: token(),
+          rawBody: '{"identifier": "a",',
+        }),
+    ],
+    [
+      'an empty JSON body',
+      400,
+      () =>
+        backend.call('/devices', {
+          method: 'POST',
+          token: token(),
+          rawBody: '',
+          headers: { 'Content-type': 'application/json' },
+        }),
+    ],
+    [
+      'a prototype key',
+      400,
+      () =>
+        backend.call('/devices', {
+          method: 'POST',
+          token: token(),
+          rawBody: '{"__proto__": {"x": 1}, "identifier": "p"}',
+        }),
+    ],
+    [
+      'another content type',
+      415,
+      () =>
+        backend.call('/devices', {
+          method: 'POST',
+          token: token(),
+          rawBody: 'identifier=a',
+          headers: { 'Content-type': 'application/x-www-form-urlencoded' },
+        }),
+    ],
+    [
+      'an oversized body',
+      413,
+      () =>
+        backend.call('/devices', {
+          method: 'POST',
+          token: token(),
+          json: { identifier: 'x'.repeat(17 * 1024) },
+        }),
+    ],
+    ['an unknown route', 404, () => backend.call('/nothing/here', { token: token() })],
+    [
+      'a path outside the API',
+      404,
+      () => call(backend.url.replace('/api/v1', ''), '/devices', { token: token() }),
+    ],
+    [
+      'an unsupported method',
+      404,
+      () => backend.call('/devices/identifier/existing', { method: 'DELETE', token: token() }),
+    ],
+    ['a broken percent-encoding', 400, () => rawGet(backend.url, '/devices/identifier/%E0%A4%A')],
+    [
+      'an overlong path segment',
+      414,
+      () => backend.call(`/devices/identifier/${'x'.repeat(600)}`, { token: token() }),
+    ],
+    [
+      'an identifier above its bound',
+      400,
+      () => backend.call(`/devices/identifier/${'x'.repeat(300)}`, { token: token() }),
+    ],
+  ];
+
+  it.each(cases)(
+    'answers %s with %i and a JSON error, changing nothing',
+    async (_name, status, send) => {
+      const before = backend.store.listPeers();
+      const reply = await send();
+      expect(reply.status).toBe(status);
+      expect(typeof (reply.body as { error: unknown }).error).toBe('string');
+      expect(backend.store.listPeers()).toEqual(before);
+    },
+  );
+});
+
+describe('cross-origin access', () => {
+  let backend: TestBackend;
+  let custom: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    custom = await startTestBackend({ allowedOrigins: ['http://app.test:8080'] });
+  });
+  afterAll(async () => {
+    await backend.close();
+    await custom.close();
+  });
+
+  const preflight = (target: TestBackend, origin: string) =>
+    fetch(`${target.url}/devices`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type,accept',
+      },
+    });
+
+  it('answers the preflight of a loopback origin on any port', async () => {
+    for (const origin of ['http://127.0.0.1:5173', 'http://localhost:8790', 'http://[::1]:3000']) {
+      const reply = await preflight(backend, origin);
+      expect(reply.status).toBe(204);
+      expect(reply.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(reply.headers.get('access-control-allow-methods')).toBe('GET, POST, PUT, DELETE');
+      expect(reply.headers.get('access-control-allow-headers')?.toLowerCase()).toBe(
+        'authorization, content-type, accept',
+      );
+    }
+  });
+
+  it('lets allowed origins read replies, refusals included', async () => {
+    const ok = await backend.call('/builds/version', {
+      token: mintToken(fourClaims()),
+      headers: { Origin: 'http://127.0.0.1:8790' },
+    });
+    expect(ok.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8790');
+    const refused = await backend.call('/builds/version', {
+      headers: { Origin: 'http://localhost:5173' },
+    });
+    expect(refused.status).toBe(401);
+    expect(refused.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+  });
+
+  it.each([
+    ['a foreign origin', 'http://evil.example'],
+    ['a look-alike host', 'http://127.0.0.1.evil.example:80'],
+    ['a port with a path', 'http://localhost:80/x'],
+    ['https on loopback', 'https://localhost:443'],
+  ])('refuses %s', async (_name, origin) => {
+    const reply = await preflight(backend, origin);
+    expect(reply.status).toBe(403);
+    expect(reply.headers.get('access-control-allow-origin')).toBeNull();
+    const get = await backend.call('/builds/version', {
+      token: mintToken(fourClaims()),
+      headers: { Origin: origin },
+    });
+    expect(get.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('follows the configured origins', async () => {
+    expect((await preflight(custom, 'http://app.test:8080')).status).toBe(204);
+    expect((await preflight(custom, 'http://localhost:8080')).status).toBe(403);
+  });
+});
