@@ -6,7 +6,7 @@
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Resvg } from '@resvg/resvg-js';
+import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js';
 
 export const imagesDir = fileURLToPath(new URL('../assets/images/', import.meta.url));
 
@@ -31,36 +31,63 @@ export function renderWidthFor(name: string): number {
   return renderWidths.find(([pattern]) => pattern.test(name))?.[1] ?? defaultWidth;
 }
 
-export async function renderImages(options: { force?: boolean } = {}): Promise<string[]> {
-  const entries = (await readdir(imagesDir)).filter((file) => file.endsWith('.svg')).sort();
+export async function renderImages(
+  options: { force?: boolean; dir?: string } = {},
+): Promise<string[]> {
+  const dir = options.dir ?? imagesDir;
+  const entries = (await readdir(dir)).filter((file) => file.endsWith('.svg')).sort();
   const rendered: string[] = [];
   for (const file of entries) {
     const name = file.slice(0, -'.svg'.length);
-    const svgPath = path.join(imagesDir, file);
-    const pngPath = path.join(imagesDir, `${name}.png`);
+    const svgPath = path.join(dir, file);
+    const pngPath = path.join(dir, `${name}.png`);
     if (!options.force && (await isNewer(pngPath, svgPath))) continue;
-    const png = renderSvg(await readFile(svgPath), renderWidthFor(name), file);
-    await writeFile(pngPath, png);
+    await writeFile(pngPath, renderPicture(await readFile(svgPath), name));
     rendered.push(name);
   }
   return rendered;
 }
 
-function renderSvg(svg: Buffer, width: number, file: string): Buffer {
+/** Renders one picture source to PNG bytes at the pixel width chosen for its name. */
+export function renderPicture(svg: Buffer | string, name: string): Buffer {
   try {
-    const resvg = new Resvg(svg, {
-      fitTo: { mode: 'width', value: width },
-      // The pictures hold no text; without system fonts the result cannot vary by machine.
-      font: { loadSystemFonts: false },
-      shapeRendering: 2,
-      logLevel: 'error',
-    });
-    return resvg.render().asPng();
+    const size = new Resvg(svg, resvgOptions({ mode: 'original' }));
+    const width = wholePixelWidth(renderWidthFor(name), size.width, size.height);
+    return new Resvg(svg, resvgOptions({ mode: 'width', value: width })).render().asPng();
   } catch (error) {
-    throw new Error(
-      `cannot render ${file}: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`cannot render ${name}.svg: ${reason}`);
   }
+}
+
+function resvgOptions(fitTo: ResvgRenderOptions['fitTo']): ResvgRenderOptions {
+  return {
+    fitTo,
+    // The pictures hold no text; without system fonts the result cannot vary by machine.
+    font: { loadSystemFonts: false },
+    shapeRendering: 2,
+    logLevel: 'error',
+  };
+}
+
+// A height that is not a whole number of pixels leaves a half-covered row or column at the
+// edge (a flag would get a see-through border), so pick the width nearest the wanted one at
+// which the picture's proportions give a whole pixel height.
+export function wholePixelWidth(wanted: number, svgWidth: number, svgHeight: number): number {
+  let best = wanted;
+  let bestError = Number.POSITIVE_INFINITY;
+  for (let offset = 0; offset <= Math.ceil(wanted * 0.05); offset++) {
+    for (const width of [wanted - offset, wanted + offset]) {
+      const height = (width * svgHeight) / svgWidth;
+      const error = Math.abs(height - Math.round(height));
+      if (error < bestError - 1e-9) {
+        best = width;
+        bestError = error;
+      }
+    }
+    if (bestError < 1e-6) break;
+  }
+  return best;
 }
 
 async function isNewer(target: string, source: string): Promise<boolean> {
