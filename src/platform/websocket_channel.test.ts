@@ -223,7 +223,7 @@ it('ignores malformed frames from the host with a warning and keeps working', as
   });
   await new Promise((resolve) => server.once('listening', resolve));
   const address = server.address();
-  const port = typeof address === 'object' ? address.port : 0;
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
   server.on('connection', (socket) => {
     socket.send('not json');
     socket.send('{"kind":"result"}');
