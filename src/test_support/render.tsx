@@ -1,0 +1,114 @@
+// Draws a component the way the application does: inside NavigatorRoot, with the
+// flavour's theme on the document, on an in-memory platform. Everything drawn is removed
+// after each test.
+
+import { act, type ReactElement, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach } from 'vitest';
+import type { AppType } from '../engine/constants.ts';
+import { installTheme } from '../misc/ui.ts';
+import type { MemoryPlatform, MemoryPlatformOptions } from '../platform/memory_platform.ts';
+import {
+  NavigatorController,
+  NavigatorRoot,
+  useBuildContext,
+  type BuildContext,
+} from '../widgets/navigator.tsx';
+import { SnackBarController } from '../widgets/snack_bar.tsx';
+import { installMemoryPlatform } from './platform.ts';
+
+const actScope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+
+/**
+ * Runs `change` inside React's act, so everything it causes is drawn when it returns.
+ * Outside act the flag is off: updates that the browser causes later (history walks,
+ * timers) are drawn by React's own scheduling, which tests await with expect.poll.
+ */
+async function inAct(change: () => unknown): Promise<void> {
+  actScope.IS_REACT_ACT_ENVIRONMENT = true;
+  try {
+    await act(async () => {
+      await change();
+    });
+  } finally {
+    actScope.IS_REACT_ACT_ENVIRONMENT = false;
+  }
+}
+
+export interface RenderOptions extends MemoryPlatformOptions {
+  /** An already installed platform; otherwise a new MemoryPlatform is installed. */
+  platform?: MemoryPlatform;
+  /** The palette set on the document; the build's flavour by default. */
+  flavour?: AppType;
+}
+
+export interface Rendered {
+  container: HTMLElement;
+  platform: MemoryPlatform;
+  navigator: NavigatorController;
+  messenger: SnackBarController;
+  /** The BuildContext of the root page. */
+  context: () => BuildContext;
+  rerender: (element: ReactNode) => Promise<void>;
+  unmount: () => Promise<void>;
+}
+
+const mounted = new Set<Rendered>();
+
+function ContextProbe({ onContext }: { onContext: (context: BuildContext) => void }): null {
+  onContext(useBuildContext());
+  return null;
+}
+
+export async function renderInApp(
+  element: ReactNode,
+  { platform, flavour, ...platformOptions }: RenderOptions = {},
+): Promise<Rendered> {
+  const usedPlatform = platform ?? installMemoryPlatform(platformOptions);
+  installTheme(document.documentElement, flavour);
+  const container = document.createElement('div');
+  container.className = 'app-root';
+  container.style.height = '100%';
+  document.body.append(container);
+  const navigator = new NavigatorController();
+  const messenger = new SnackBarController();
+  let latest: BuildContext | null = null;
+  const root: Root = createRoot(container);
+  const tree = (content: ReactNode): ReactElement => (
+    <NavigatorRoot navigator={navigator} messenger={messenger}>
+      <ContextProbe onContext={(context) => (latest = context)} />
+      {content}
+    </NavigatorRoot>
+  );
+  await inAct(() => root.render(tree(element)));
+  const rendered: Rendered = {
+    container,
+    platform: usedPlatform,
+    navigator,
+    messenger,
+    context: () => {
+      if (latest === null) throw new Error('not drawn yet');
+      return latest;
+    },
+    rerender: async (next) => {
+      await inAct(() => root.render(tree(next)));
+    },
+    unmount: async () => {
+      if (!mounted.delete(rendered)) return;
+      await inAct(() => root.unmount());
+      messenger.clear();
+      container.remove();
+    },
+  };
+  mounted.add(rendered);
+  return rendered;
+}
+
+/** Runs `change` and lets React draw its outcome. */
+export async function actAndDraw(change: () => unknown): Promise<void> {
+  await inAct(change);
+}
+
+afterEach(async () => {
+  for (const rendered of [...mounted]) await rendered.unmount();
+});

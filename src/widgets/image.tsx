@@ -1,0 +1,124 @@
+// Pictures and icons. Packaged pictures are the PNG files of assets/images, which Vite
+// serves in development and fingerprints into the build; a name without a file, or a
+// picture that fails to load, leaves its box empty (no broken-image sign, no visible alt
+// text). A picture fills the box its parent gives it and keeps its proportions.
+
+import { useState, type CSSProperties, type ReactElement } from 'react';
+
+const assetModules: Record<string, string> = import.meta.glob('/assets/images/*.png', {
+  eager: true,
+  query: '?url',
+  import: 'default',
+});
+
+const assetUrls = new Map<string, string>(
+  Object.entries(assetModules).map(([path, url]) => [
+    path.slice(path.lastIndexOf('/') + 1, -'.png'.length),
+    url,
+  ]),
+);
+
+/** The URL of assets/images/<name>.png, or null when no such picture is packaged. */
+export function assetUrl(name: string): string | null {
+  return assetUrls.get(name) ?? null;
+}
+
+interface PictureProps {
+  /** The address to load, or null for a name without a file. */
+  src: string | null;
+  /** CSS colour that replaces every pixel's colour, keeping its alpha. */
+  tint?: string | undefined;
+  /** Accessible name; without it the picture is decorative. */
+  label?: string | undefined;
+  /** What the picture shows, for tests and diagnostics (the asset name or the URL). */
+  source: string;
+}
+
+function Picture({ src, tint, label, source }: PictureProps): ReactElement {
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  const failed = src === null || failedSrc === src;
+  const naming =
+    label === undefined ? { 'aria-hidden': true } : { role: 'img', 'aria-label': label };
+  const tinted = tint !== undefined && !failed;
+  const maskStyle: CSSProperties | undefined =
+    tinted && src !== null
+      ? {
+          backgroundColor: tint,
+          maskImage: `url("${src}")`,
+          WebkitMaskImage: `url("${src}")`,
+        }
+      : undefined;
+  return (
+    <span
+      className={tinted ? 'picture picture-tinted' : 'picture'}
+      data-picture={source}
+      data-state={failed ? 'empty' : 'shown'}
+      {...naming}
+    >
+      {!failed && (
+        <img
+          src={src}
+          alt=""
+          draggable={false}
+          decoding="async"
+          onError={() => setFailedSrc(src)}
+        />
+      )}
+      {maskStyle !== undefined && <span className="picture-tint" style={maskStyle} />}
+    </span>
+  );
+}
+
+/** A packaged picture by its file name without extension (already suffixed). */
+export function AssetImage({
+  name,
+  tint,
+  label,
+}: {
+  name: string;
+  tint?: string | undefined;
+  label?: string | undefined;
+}): ReactElement {
+  return <Picture src={assetUrl(name)} tint={tint} label={label} source={name} />;
+}
+
+/** A picture downloaded from the network. */
+export function NetworkImage({
+  url,
+  label,
+}: {
+  url: string;
+  label?: string | undefined;
+}): ReactElement {
+  return <Picture src={url} label={label} source={url} />;
+}
+
+// ---- icons -------------------------------------------------------------------------------
+
+/** Icon shapes on a 24 × 24 grid. */
+const iconPaths = {
+  close:
+    'M6.4 5 12 10.6 17.6 5 19 6.4 13.4 12 19 17.6 17.6 19 12 13.4 6.4 19 5 17.6 10.6 12 5 6.4Z',
+  arrowBack: 'M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20Z',
+  check: 'M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4Z',
+  menu: 'M3 6h18v2H3Zm0 5h18v2H3Zm0 5h18v2H3Z',
+} as const;
+
+export type IconName = keyof typeof iconPaths;
+
+/** An inline SVG icon in the current text colour; decorative (its button carries the name). */
+export function Icon({ name, size = 24 }: { name: IconName; size?: number }): ReactElement {
+  return (
+    <svg
+      className="icon"
+      data-icon={name}
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path d={iconPaths[name]} />
+    </svg>
+  );
+}
