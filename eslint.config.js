@@ -105,11 +105,15 @@ export default tseslint.config(
       'src/misc/**',
       'src/platform/**',
       'src/main.tsx',
-      'e2e/**',
     ],
     languageOptions: { globals: { ...globals.browser } },
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
+  },
+  {
+    // Journeys run in Node and hand functions to the page.
+    files: ['e2e/**'],
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
   },
   {
     // Tests and the composition root build the platform themselves.

@@ -1,0 +1,40 @@
+// The client builds that journeys run against, built once per test run into a folder of
+// that run (E2E_BUILD_ROOT), so that several runs on one machine never share files.
+import { execFile } from 'node:child_process';
+import { resolve } from 'node:path';
+import { promisify } from 'node:util';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+
+export type BuildName = 'corvane-phone' | 'corvane-desktop' | 'mireway-phone';
+
+export const BUILD_NAMES: BuildName[] = ['corvane-phone', 'corvane-desktop', 'mireway-phone'];
+
+const BUILD_ENV: Record<BuildName, Record<string, string>> = {
+  'corvane-phone': { VITE_APP_TYPE: 'corvane', VITE_IS_DESKTOP: 'false' },
+  'corvane-desktop': { VITE_APP_TYPE: 'corvane', VITE_IS_DESKTOP: 'true' },
+  'mireway-phone': { VITE_APP_TYPE: 'mireway', VITE_IS_DESKTOP: 'false' },
+};
+
+export function buildDir(name: BuildName): string {
+  const root = process.env.E2E_BUILD_ROOT;
+  if (!root) throw new Error('E2E_BUILD_ROOT is set by the journeys global setup');
+  return resolve(root, name);
+}
+
+export async function build(name: BuildName): Promise<void> {
+  await promisify(execFile)(
+    process.execPath,
+    [resolve(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        ...BUILD_ENV[name],
+        // Tiles come through the tunnel host's proxy, which journeys point at a local stub.
+        VITE_TILE_SERVER: '/tiles',
+        BUILD_OUT_DIR: buildDir(name),
+      },
+    },
+  );
+}

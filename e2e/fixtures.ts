@@ -1,0 +1,94 @@
+// Journeys run the built client, served by the real tunnel host (simulated tunnel), against
+// the real back end on a temporary database. Each test gets its own back end and host.
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { startBackend } from '../backend/app.ts';
+import { startHost, type Host } from '../desktop/host.ts';
+import {
+  DEVELOPMENT_CORVANE_TOKEN,
+  DEVELOPMENT_MIREWAY_TOKEN,
+  DEVELOPMENT_SIGNING_KEY,
+} from '../src/engine/build_settings.ts';
+import { buildDir, type BuildName } from './builds.ts';
+
+export interface ProductOptions {
+  build: BuildName;
+  publishedBuild: string;
+  catalogue: unknown;
+  demo: boolean;
+}
+
+export interface Product {
+  host: Host;
+  backendUrl: string;
+  store: Awaited<ReturnType<typeof startBackend>>['store'];
+  /** Opens the app in the page. */
+  open(page: Page): Promise<void>;
+}
+
+/** A tile server stand-in: answers every tile with a small grey PNG. */
+async function startTileStub(): Promise<{ url: string; server: Server }> {
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNk+A8AAQUBAScY42YAAAAASUVORK5CYII=',
+    'base64',
+  );
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'image/png' });
+    response.end(png);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+export const test = base.extend<ProductOptions & { product: Product }>({
+  build: ['corvane-phone', { option: true }],
+  publishedBuild: ['57', { option: true }],
+  catalogue: [undefined, { option: true }],
+  demo: [false, { option: true }],
+  product: async ({ build, publishedBuild, catalogue, demo }, use) => {
+    const dir = mkdtempSync(join(tmpdir(), 'journey-'));
+    let cataloguePath: string | undefined;
+    if (catalogue !== undefined) {
+      cataloguePath = join(dir, 'catalogue.json');
+      const { writeFileSync } = await import('node:fs');
+      writeFileSync(cataloguePath, JSON.stringify(catalogue));
+    }
+    const backend = await startBackend({
+      dbFile: join(dir, 'backend.sqlite'),
+      port: 0,
+      signingKey: DEVELOPMENT_SIGNING_KEY,
+      appTokens: { CORVANE_VPN: DEVELOPMENT_CORVANE_TOKEN, MIREWAY_VPN: DEVELOPMENT_MIREWAY_TOKEN },
+      publishedVersion: { version: '1.4.3', build: publishedBuild },
+      demo,
+      ...(cataloguePath === undefined ? {} : { cataloguePath }),
+    });
+    const tiles = await startTileStub();
+    const host = await startHost({
+      port: 0,
+      clientDir: buildDir(build),
+      backendUrl: backend.url,
+      tunnel: 'simulated',
+      tileServer: tiles.url,
+      tileCacheDir: join(dir, 'tiles'),
+      log: () => undefined,
+    });
+    await use({
+      host,
+      backendUrl: backend.url,
+      store: backend.store,
+      open: async (page) => {
+        await page.goto(host.origin);
+      },
+    });
+    await host.close();
+    await backend.close();
+    await new Promise((resolve) => tiles.server.close(resolve));
+    rmSync(dir, { recursive: true, force: true });
+  },
+});
+
+export { expect };
