@@ -1,14 +1,11 @@
-import { act, type ReactElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventType } from '../engine/constants.ts';
 import { Engine } from '../engine/engine.ts';
-import { MemoryPlatform } from '../platform/memory_platform.ts';
-import { installPlatform } from '../platform/platform.ts';
+import type { MemoryPlatform } from '../platform/memory_platform.ts';
+import { installMemoryPlatform } from '../test_support/platform.ts';
+import { actAndDraw, renderInApp, type Rendered } from '../test_support/render.tsx';
 import { AppBanner } from './banner.tsx';
 import { countUpValue, formatCount, yearlyTotal } from './bannercount.tsx';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 describe('count-up number', () => {
   it.each([
@@ -56,73 +53,58 @@ describe('count-up number', () => {
 });
 
 describe('blocked-ads banner', () => {
-  let root: Root;
-  let host: HTMLDivElement;
+  let rendered: Rendered;
+  let container: HTMLElement;
   let engine: Engine;
   let requests: string[];
 
-  beforeEach(() => {
-    const platform = new MemoryPlatform();
+  beforeEach(async () => {
+    const platform = installMemoryPlatform();
     // No back end in this test: every request fails as it does offline.
     requests = [];
     (platform as { http: MemoryPlatform['http'] }).http = (url) => {
       requests.push(url);
       return Promise.reject(new TypeError('offline'));
     };
-    installPlatform(platform);
-    Engine.resetInstance();
     engine = new Engine();
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
-    host = document.createElement('div');
-    host.style.width = '412px';
-    document.body.append(host);
-    root = createRoot(host);
+    // A count event before the banner exists is not seen by it.
+    engine.blocksCount = { countTotal: '1234567' };
+    engine.postEvent(EventType.count, true);
+    rendered = await renderInApp(<AppBanner />, { platform });
+    container = rendered.container;
   });
 
   afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
     vi.useRealTimers();
   });
-
-  async function render(element: ReactElement): Promise<void> {
-    await act(async () => {
-      root.render(element);
-      await Promise.resolve();
-    });
-  }
 
   /** Posts what the engine's blocked-ads fetch posts after a reply with this yearly record. */
   async function countsArrive(record: Record<string, unknown> | null): Promise<void> {
     engine.blocksCount = record;
-    await act(async () => {
-      engine.postEvent(EventType.count, true);
-      await Promise.resolve();
-    });
+    await actAndDraw(() => engine.postEvent(EventType.count, true));
   }
 
   async function advance(ms: number): Promise<void> {
-    await act(async () => {
-      vi.advanceTimersByTime(ms);
-      await Promise.resolve();
-    });
+    await actAndDraw(() => vi.advanceTimersByTime(ms));
   }
 
-  const count = (): string | null => host.querySelector('.bannercount-count')?.textContent ?? null;
+  const count = (): string | null =>
+    container.querySelector('.bannercount-count')?.textContent ?? null;
 
   it('shows its background until counts arrive, then counts up to the total', async () => {
-    await countsArrive({ countTotal: '1234567' }); // before the banner exists: not seen
-    await render(<AppBanner />);
-    const slot = host.querySelector<HTMLElement>('.app-banner')!;
+    const slot = container.querySelector<HTMLElement>('.app-banner')!;
     expect(slot.getBoundingClientRect()).toMatchObject({ width: 412, height: 64 });
-    const background = host.querySelector<HTMLElement>('.bannercount-background')!;
+    const background = container.querySelector<HTMLElement>('.bannercount-background')!;
     expect(getComputedStyle(background).backgroundColor).toBe('rgb(56, 56, 56)');
     expect(count()).toBeNull();
-    expect(host.textContent).toBe('');
+    expect(container.textContent).toBe('');
 
     await countsArrive({ countTotal: '1234567' });
     expect(count()).toBe('1 134 568');
-    expect(host.querySelector('.bannercount-label')?.innerHTML).toBe('Blocked Ads<br>Trackers');
+    expect(container.querySelector('.bannercount-label')?.innerHTML).toBe(
+      'Blocked Ads<br>Trackers',
+    );
     await advance(500);
     const halfway = Number(count()!.replaceAll(' ', ''));
     expect(halfway).toBeGreaterThan(1134568);
@@ -148,22 +130,17 @@ describe('blocked-ads banner', () => {
     ['a missing countTotal', { countMonth: 12 }],
     ['a countTotal that is not a number', { countTotal: 'n/a' }],
   ])('shows only its background for %s', async (_name, record) => {
-    await render(<AppBanner />);
     await countsArrive(record);
-    expect(host.querySelector('.bannercount-background')).not.toBeNull();
+    expect(container.querySelector('.bannercount-background')).not.toBeNull();
     expect(count()).toBeNull();
-    expect(host.textContent).toBe('');
+    expect(container.textContent).toBe('');
   });
 
   it('asks for counts when created and stops listening when removed', async () => {
-    await render(<AppBanner />);
     await vi.waitFor(() => expect(requests).toHaveLength(1));
     expect(requests[0]).toMatch(/\/blocks\/aggregation\/month$/);
     expect(engine._eventController.hasListeners).toBe(true);
-    await act(async () => {
-      root.render(<></>);
-      await Promise.resolve();
-    });
+    await rendered.unmount();
     expect(engine._eventController.hasListeners).toBe(false);
   });
 });
