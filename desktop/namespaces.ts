@@ -1,0 +1,157 @@
+// Network namespaces and links that the VPN server side, the real-tunnel tests and the
+// benchmarks make for themselves. Every name starts with a fixed prefix, and each run
+// writes what it made to a marker file named after it before making it; a later run
+// removes whatever a run that has died left behind, and never touches a live run's.
+
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isInterfaceName, isNamespaceName } from './addresses.ts';
+import { CommandRunner } from './system_commands.ts';
+
+export const NAME_PREFIX = 'cvt-';
+const MARKER_FOLDER = '/run/cvt-runs';
+
+interface Marker {
+  pid: number;
+  namespaces: string[];
+  links: string[];
+}
+
+const host = new CommandRunner(null);
+
+/** One run's namespaces and links, each registered before it is made. */
+export class NetworkRun {
+  readonly id = randomBytes(2).toString('hex');
+  private readonly marker: Marker = { pid: process.pid, namespaces: [], links: [] };
+  private readonly file = join(MARKER_FOLDER, `${this.id}.json`);
+
+  /** A name of this run: "cvt-<id>-<suffix>", short enough for an interface. */
+  name(suffix: string): string {
+    const name = `${NAME_PREFIX}${this.id}-${suffix}`;
+    if (!isInterfaceName(name)) throw new Error(`"${name}" is too long for an interface name`);
+    return name;
+  }
+
+  async createNamespace(name: string): Promise<string> {
+    if (!isNamespaceName(name)) throw new Error(`"${name}" is not a namespace name`);
+    this.marker.namespaces.push(name);
+    await this.save();
+    await host.run('ip', ['netns', 'add', name]);
+    await host.run('ip', ['-n', name, 'link', 'set', 'lo', 'up']);
+    return name;
+  }
+
+  /** A veth pair: `outer` in `outerNetns` (null: the host's own), `inner` in `innerNetns`. */
+  async createVethPair(
+    outer: string,
+    outerNetns: string | null,
+    inner: string,
+    innerNetns: string,
+  ): Promise<void> {
+    if (outerNetns === null) this.marker.links.push(outer);
+    await this.save();
+    await host.run('ip', ['link', 'add', outer, 'type', 'veth', 'peer', 'name', inner]);
+    await host.run('ip', ['link', 'set', inner, 'netns', innerNetns]);
+    if (outerNetns !== null) await host.run('ip', ['link', 'set', outer, 'netns', outerNetns]);
+  }
+
+  /** Removes everything of this run; safe to call more than once. */
+  async remove(): Promise<void> {
+    await removeMarked(this.marker);
+    await rm(this.file, { force: true });
+  }
+
+  private async save(): Promise<void> {
+    await mkdir(MARKER_FOLDER, { recursive: true, mode: 0o700 });
+    await writeFile(this.file, JSON.stringify(this.marker), { mode: 0o600 });
+  }
+}
+
+/** Ends the processes inside a namespace, then the namespace; a missing one is fine. */
+export async function deleteNamespace(name: string): Promise<void> {
+  if (!isNamespaceName(name)) return;
+  const pids = await host
+    .run('ip', ['netns', 'pids', name])
+    .then(({ stdout }) => stdout.split('\n').filter((line) => /^\d+$/.test(line.trim())))
+    .catch(() => [] as string[]);
+  for (const pid of pids) {
+    try {
+      process.kill(Number(pid), 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  await host.run('ip', ['netns', 'del', name]).catch(() => undefined);
+  await rm(join('/etc/netns', name), { recursive: true, force: true });
+}
+
+async function removeMarked(marker: Marker): Promise<void> {
+  for (const name of marker.namespaces) await deleteNamespace(name);
+  for (const link of marker.links) {
+    if (isInterfaceName(link)) await host.run('ip', ['link', 'del', link]).catch(() => undefined);
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Removes what runs that have died left behind: their marked namespaces and links, and
+ * any prefixed namespace or link that no live run has claimed. Returns what it removed.
+ */
+export async function cleanUpLeftovers(): Promise<string[]> {
+  const claimed = new Set<string>();
+  const removed: string[] = [];
+  const files = await readdir(MARKER_FOLDER).catch(() => [] as string[]);
+  for (const file of files.filter((name) => name.endsWith('.json'))) {
+    const path = join(MARKER_FOLDER, file);
+    const marker = await readFile(path, 'utf8')
+      .then((text) => JSON.parse(text) as Marker)
+      .catch(() => null);
+    if (marker !== null && Number.isInteger(marker.pid) && isAlive(marker.pid)) {
+      for (const name of [...marker.namespaces, ...marker.links]) claimed.add(name);
+      continue;
+    }
+    if (marker !== null) {
+      await removeMarked(marker);
+      removed.push(...marker.namespaces, ...marker.links);
+    }
+    await rm(path, { force: true });
+  }
+  const namespaces = await readdir('/run/netns').catch(() => [] as string[]);
+  for (const name of namespaces) {
+    if (name.startsWith(NAME_PREFIX) && !claimed.has(name)) {
+      await deleteNamespace(name);
+      removed.push(name);
+    }
+  }
+  const links = await host
+    .run('ip', ['-o', 'link', 'show'])
+    .then(({ stdout }) => [...stdout.matchAll(/^\d+: ([^:@\s]+)/gm)].map((match) => match[1] ?? ''))
+    .catch(() => [] as string[]);
+  for (const link of links) {
+    if (link.startsWith(NAME_PREFIX) && !claimed.has(link) && isInterfaceName(link)) {
+      await host.run('ip', ['link', 'del', link]).catch(() => undefined);
+      removed.push(link);
+    }
+  }
+  return removed;
+}
+
+/** Process ids whose command line holds `word` as one of its arguments (leftover checks). */
+export async function processesWithArgument(word: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir('/proc').catch(() => [] as string[])) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    const command = await readFile(join('/proc', entry, 'cmdline'), 'utf8').catch(() => '');
+    if (command.split('\0').includes(word)) found.push(Number(entry));
+  }
+  return found;
+}

@@ -1,0 +1,404 @@
+// A VPN server on this machine, for the real-tunnel tests and a one-machine demonstration:
+// a network namespace holding a WireGuard endpoint (wireguard-go and wg, its own key
+// pair), joined to the client side by a veth pair, with a small HTTP service (and, on
+// request, iperf3) to talk to through the tunnel. It implements the back end's server-side
+// hook: each device the back end provisions becomes a peer, and the peers' byte counters
+// are handed to the back end's traffic history every few seconds.
+//
+// Everything it makes is named "cvt-<run>-..." and registered before it is made, so that
+// stop() (idempotent) and a later run's cleanUpLeftovers() remove all of it.
+
+import type { ChildProcess } from 'node:child_process';
+import { generateKeyPairSync, randomInt } from 'node:crypto';
+import { access } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isWireguardKey, parseCidr, parseInterfaceAddress } from './addresses.ts';
+import { NetworkRun } from './namespaces.ts';
+import { CommandRunner, stopChild } from './system_commands.ts';
+
+/** The part of the back end's store the server side writes to. */
+export interface TrafficStore {
+  recordTraffic(deviceId: string, serverId: string, totalBytes: number, createdAt: Date): void;
+}
+
+export interface VpnServerSideOptions {
+  /** Namespace of the client end of the link; null (default) for the host's own. */
+  clientNetns?: string | null;
+  /** WireGuard listening port; 51820 by default. */
+  listenPort?: number;
+  /** The server's tunnel address and the devices' pool; 10.66.0.1/16 by default. */
+  tunnelAddress?: string;
+  /**
+   * What the catalogue tells clients to route through the tunnel. By default everything
+   * when the client end is in its own namespace, and only the tunnel pool when it is the
+   * host's own (a demonstration then keeps the machine's own internet).
+   */
+  allowedIps?: string;
+  /** Port of the HTTP service on the tunnel address; 8080 by default. */
+  httpPort?: number;
+  /** Also run `iperf3 -s` in the server namespace. */
+  iperf?: boolean;
+  /** Time between two traffic reports to the store; 3000 ms by default. */
+  pollIntervalMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface PeerCounters {
+  received: number;
+  sent: number;
+}
+
+export interface RunningVpnServerSide {
+  /** The back end's hook fields. */
+  readonly publicKey: string;
+  readonly endpoint: string;
+  readonly allowedIps: string;
+  addPeer(peer: { deviceId: string; publicKey: string; addresses: string[] }): Promise<void>;
+
+  readonly namespace: string;
+  readonly interfaceName: string;
+  /** The server's address inside the tunnel ("10.66.0.1"), where its services listen. */
+  readonly serviceAddress: string;
+  readonly httpPort: number;
+  /** The two ends of the veth link: the server's and the client's address. */
+  readonly link: { serverAddress: string; clientAddress: string; clientInterface: string };
+  /** From now on, report every peer's byte counters to this store under this server id. */
+  attachStore(store: TrafficStore, serverId: string): void;
+  /** Reads the counters and reports them now (also done every pollIntervalMs). */
+  pollTraffic(): Promise<void>;
+  /** Byte counters per device id, as the server counts them. */
+  peerCounters(): Promise<Map<string, PeerCounters>>;
+  /** Removes everything this server side made; safe to call more than once. */
+  stop(): Promise<void>;
+}
+
+/** A fresh WireGuard key pair (X25519), both halves in base64. */
+export function generateKeyPair(): { privateKey: string; publicKey: string } {
+  const { privateKey, publicKey } = generateKeyPairSync('x25519');
+  const toBase64 = (text: string | undefined) =>
+    Buffer.from(text ?? '', 'base64url').toString('base64');
+  return {
+    privateKey: toBase64(privateKey.export({ format: 'jwk' }).d),
+    publicKey: toBase64(publicKey.export({ format: 'jwk' }).x),
+  };
+}
+
+// A small HTTP service: GET /bytes/<n> answers n bytes, POST /sink counts what it is sent.
+const HTTP_SERVICE = `
+const http = require('node:http');
+const [address, port] = process.argv.slice(1);
+http.createServer((request, response) => {
+  const match = /^\\/bytes\\/(\\d{1,10})$/.exec(request.url);
+  if (request.method === 'GET' && match) {
+    let left = Math.min(Number(match[1]), 1 << 30);
+    response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': left });
+    const chunk = Buffer.alloc(64 * 1024, 120);
+    const pump = () => {
+      while (left > 0) {
+        const part = chunk.subarray(0, Math.min(left, chunk.length));
+        left -= part.length;
+        if (!response.write(part)) return response.once('drain', pump);
+      }
+      response.end();
+    };
+    return pump();
+  }
+  if (request.method === 'POST' && request.url === '/sink') {
+    let count = 0;
+    request.on('data', (part) => { count += part.length; });
+    return request.on('end', () => response.end(String(count)));
+  }
+  response.end('VPN server side');
+}).listen(Number(port), address, () => process.stdout.write('listening\\n'));
+`;
+
+export async function startVpnServerSide(
+  options: VpnServerSideOptions = {},
+): Promise<RunningVpnServerSide> {
+  const side = new ServerSide(options);
+  try {
+    await side.start();
+  } catch (error) {
+    await side.stop();
+    throw error;
+  }
+  return side;
+}
+
+class ServerSide implements RunningVpnServerSide {
+  readonly publicKey: string;
+  readonly endpoint: string;
+  readonly allowedIps: string;
+  readonly namespace: string;
+  readonly interfaceName: string;
+  readonly serviceAddress: string;
+  readonly httpPort: number;
+  readonly link: { serverAddress: string; clientAddress: string; clientInterface: string };
+  private readonly privateKey: string;
+  private readonly run = new NetworkRun();
+  private readonly runner: CommandRunner;
+  private readonly clientRunner: CommandRunner;
+  private readonly clientNetns: string | null;
+  private readonly serverInterface: string;
+  private readonly tunnelCidr: string;
+  private readonly listenPort: number;
+  private readonly log: (line: string) => void;
+  private readonly children: ChildProcess[] = [];
+  private readonly peers = new Map<string, string>(); // public key -> device id
+  private readonly reported = new Map<string, number>(); // device id -> last total
+  private store: { store: TrafficStore; serverId: string } | null = null;
+  private pollTimer: NodeJS.Timeout | null = null;
+  private readonly pollIntervalMs: number;
+  private stopping: Promise<void> | null = null;
+
+  constructor(private readonly options: VpnServerSideOptions) {
+    const keys = generateKeyPair();
+    this.privateKey = keys.privateKey;
+    this.publicKey = keys.publicKey;
+    this.log = options.log ?? ((line) => process.stderr.write(`[vpn server side] ${line}\n`));
+    this.clientNetns = options.clientNetns ?? null;
+    this.namespace = this.run.name('srv');
+    this.interfaceName = this.run.name('wg');
+    this.serverInterface = this.run.name('s');
+    this.link = {
+      ...linkAddresses(),
+      clientInterface: this.run.name('c'),
+    };
+    this.listenPort = options.listenPort ?? 51820;
+    this.endpoint = `${this.link.serverAddress}:${this.listenPort}`;
+    const tunnel = parseInterfaceAddress(options.tunnelAddress ?? '10.66.0.1/16');
+    if (tunnel === null) throw new Error('tunnelAddress must be an address with its prefix');
+    this.serviceAddress = tunnel.address;
+    this.tunnelCidr = tunnel.text;
+    const pool = parseCidr(tunnel.text)?.text ?? tunnel.text;
+    this.allowedIps = options.allowedIps ?? (this.clientNetns === null ? pool : '0.0.0.0/0');
+    this.httpPort = options.httpPort ?? 8080;
+    this.pollIntervalMs = options.pollIntervalMs ?? 3000;
+    this.runner = new CommandRunner(this.namespace);
+    this.clientRunner = new CommandRunner(this.clientNetns);
+  }
+
+  async start(): Promise<void> {
+    if (this.clientNetns !== null) {
+      await access(join('/run/netns', this.clientNetns)).catch(() => {
+        throw new Error(`there is no network namespace "${this.clientNetns}"`);
+      });
+    }
+    await this.run.createNamespace(this.namespace);
+    await this.run.createVethPair(
+      this.link.clientInterface,
+      this.clientNetns,
+      this.serverInterface,
+      this.namespace,
+    );
+    await this.runner.run('ip', [
+      'address',
+      'add',
+      `${this.link.serverAddress}/30`,
+      'dev',
+      this.serverInterface,
+    ]);
+    await this.runner.run('ip', ['link', 'set', 'dev', this.serverInterface, 'up']);
+    await this.clientRunner.run('ip', [
+      'address',
+      'add',
+      `${this.link.clientAddress}/30`,
+      'dev',
+      this.link.clientInterface,
+    ]);
+    await this.clientRunner.run('ip', ['link', 'set', 'dev', this.link.clientInterface, 'up']);
+
+    const wireguard = this.startChild('wireguard-go', ['-f', this.interfaceName]);
+    await waitFor(
+      () =>
+        access(join('/var/run/wireguard', `${this.interfaceName}.sock`)).then(
+          () => true,
+          () => false,
+        ),
+      wireguard,
+      'wireguard-go did not create the server interface',
+    );
+    await this.runner.run(
+      'wg',
+      [
+        'set',
+        this.interfaceName,
+        'listen-port',
+        String(this.listenPort),
+        'private-key',
+        '/dev/stdin',
+      ],
+      { input: `${this.privateKey}\n` },
+    );
+    await this.runner.run('ip', ['address', 'add', this.tunnelCidr, 'dev', this.interfaceName]);
+    await this.runner.run('ip', ['link', 'set', 'dev', this.interfaceName, 'up']);
+
+    const http = this.startChild(process.execPath, [
+      '-e',
+      HTTP_SERVICE,
+      this.serviceAddress,
+      String(this.httpPort),
+    ]);
+    await waitForOutput(http, 'listening', 'the HTTP service did not start');
+    if (this.options.iperf === true) {
+      const iperf = this.startChild('iperf3', ['-s', '-p', '5201']);
+      await waitForOutput(iperf, 'Server listening', 'iperf3 -s did not start');
+    }
+    this.pollTimer = setInterval(() => void this.pollTraffic(), this.pollIntervalMs);
+    this.pollTimer.unref();
+  }
+
+  async addPeer(peer: { deviceId: string; publicKey: string; addresses: string[] }): Promise<void> {
+    if (!isWireguardKey(peer.publicKey)) throw new Error('the peer key is not base64 of 32 bytes');
+    const allowed = peer.addresses.map((text) => {
+      const address = parseInterfaceAddress(text);
+      if (address === null) throw new Error(`"${text}" is not a tunnel address`);
+      return `${address.address}/${address.family === 4 ? 32 : 128}`;
+    });
+    if (allowed.length === 0) throw new Error('the peer has no tunnel address');
+    for (const [key, deviceId] of this.peers) {
+      if (deviceId === peer.deviceId && key !== peer.publicKey) {
+        await this.runner.run('wg', ['set', this.interfaceName, 'peer', key, 'remove']);
+        this.peers.delete(key);
+      }
+    }
+    await this.runner.run('wg', [
+      'set',
+      this.interfaceName,
+      'peer',
+      peer.publicKey,
+      'allowed-ips',
+      allowed.join(','),
+    ]);
+    this.peers.set(peer.publicKey, peer.deviceId);
+  }
+
+  attachStore(store: TrafficStore, serverId: string): void {
+    this.store = { store, serverId };
+  }
+
+  async peerCounters(): Promise<Map<string, PeerCounters>> {
+    // The first line of the dump holds the interface's private key: it is never logged.
+    const { stdout } = await this.runner.run('wg', ['show', this.interfaceName, 'dump'], {
+      timeoutMs: 3000,
+    });
+    const counters = new Map<string, PeerCounters>();
+    for (const line of stdout.split('\n').slice(1)) {
+      const fields = line.split('\t');
+      const deviceId = this.peers.get(fields[0] ?? '');
+      const received = Number(fields[5]);
+      const sent = Number(fields[6]);
+      if (deviceId === undefined || !Number.isSafeInteger(received) || !Number.isSafeInteger(sent))
+        continue;
+      counters.set(deviceId, { received, sent });
+    }
+    return counters;
+  }
+
+  async pollTraffic(): Promise<void> {
+    const target = this.store;
+    if (target === null) return;
+    let counters: Map<string, PeerCounters>;
+    try {
+      counters = await this.peerCounters();
+    } catch (error) {
+      this.log(`cannot read the peer counters: ${(error as Error).message}`);
+      return;
+    }
+    const now = new Date();
+    for (const [deviceId, { received, sent }] of counters) {
+      const total = received + sent;
+      if (total === 0 || this.reported.get(deviceId) === total) continue;
+      try {
+        target.store.recordTraffic(deviceId, target.serverId, total, now);
+        this.reported.set(deviceId, total);
+      } catch (error) {
+        this.log(`cannot record the traffic of device ${deviceId}: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  stop(): Promise<void> {
+    this.stopping ??= (async () => {
+      if (this.pollTimer !== null) clearInterval(this.pollTimer);
+      if (this.children.length > 0) await this.pollTraffic().catch(() => undefined);
+      await Promise.all(this.children.map((child) => stopChild(child, 1000)));
+      await this.run.remove();
+    })();
+    return this.stopping;
+  }
+
+  private startChild(command: string, args: string[]): ChildProcess {
+    const child = this.runner.start(command, args);
+    child.on('error', (error) => this.log(`${command}: ${error.message}`));
+    child.stderr?.on('data', (chunk: Buffer) => {
+      const text = chunk.toString('utf8').trim();
+      if (text !== '' && !/^[\s┌│└─┐┘]/.test(text)) this.log(`${command}: ${text}`);
+    });
+    this.children.push(child);
+    return child;
+  }
+}
+
+/** Two addresses of a /30 link in 10.231.0.0/16, chosen at random so that runs can coexist. */
+function linkAddresses(): { serverAddress: string; clientAddress: string } {
+  const block = randomInt(0, 16384) * 4;
+  const base = `10.231.${block >> 8}`;
+  return {
+    serverAddress: `${base}.${(block & 0xff) + 1}`,
+    clientAddress: `${base}.${(block & 0xff) + 2}`,
+  };
+}
+
+async function waitFor(
+  check: () => Promise<boolean>,
+  child: ChildProcess,
+  failure: string,
+): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null)
+      throw new Error(`${failure} (it ended)`);
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(failure);
+}
+
+function waitForOutput(child: ChildProcess, text: string, failure: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error(failure)), 5000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      seen = (seen + chunk.toString('utf8')).slice(-4096);
+      if (seen.includes(text)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', () => {
+      clearTimeout(timer);
+      reject(new Error(`${failure} (it ended)`));
+    });
+  });
+}
+
+/**
+ * Downloads `url` from inside a namespace (as a program there would, through its routes
+ * and tunnel) and resolves to the number of bytes received.
+ */
+export async function downloadInNamespace(
+  netns: string,
+  url: string,
+  timeoutMs = 10_000,
+): Promise<number> {
+  const script = `
+    fetch(process.argv[1], { signal: AbortSignal.timeout(${timeoutMs}) })
+      .then((reply) => reply.arrayBuffer())
+      .then((body) => process.stdout.write(String(body.byteLength)))
+      .catch((error) => { process.stderr.write(String(error.cause ?? error)); process.exit(1); });`;
+  const { stdout } = await new CommandRunner(netns).run(process.execPath, ['-e', script, url], {
+    timeoutMs: timeoutMs + 2000,
+  });
+  return Number(stdout);
+}
