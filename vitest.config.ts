@@ -24,6 +24,20 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // Pre-bundled up front, so that a new import found mid-run never reloads the page
+        // with a second copy of React.
+        optimizeDeps: {
+          include: [
+            'react',
+            'react/jsx-runtime',
+            'react/jsx-dev-runtime',
+            'react-dom',
+            'react-dom/client',
+            'chart.js',
+            'chartjs-plugin-datalabels',
+            'leaflet',
+          ],
+        },
         test: {
           name: 'browser',
           include: [
