@@ -4,13 +4,14 @@
 // removes whatever a run that has died left behind, and never touches a live run's.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isInterfaceName, isNamespaceName } from './addresses.ts';
-import { CommandRunner } from './system_commands.ts';
+import { CommandRunner, hasProgram } from './system_commands.ts';
 
 export const NAME_PREFIX = 'cvt-';
 const MARKER_FOLDER = '/run/cvt-runs';
+const UAPI_FOLDER = '/var/run/wireguard';
 
 interface Marker {
   pid: number;
@@ -104,10 +105,11 @@ function isAlive(pid: number): boolean {
 
 /**
  * Removes what runs that have died left behind: their marked namespaces and links, and
- * any prefixed namespace or link that no live run has claimed. Returns what it removed.
+ * any prefixed namespace, link or WireGuard control socket of a run that is not alive.
+ * Returns the names it removed.
  */
 export async function cleanUpLeftovers(): Promise<string[]> {
-  const claimed = new Set<string>();
+  const liveRuns = new Set<string>();
   const removed: string[] = [];
   const files = await readdir(MARKER_FOLDER).catch(() => [] as string[]);
   for (const file of files.filter((name) => name.endsWith('.json'))) {
@@ -116,7 +118,7 @@ export async function cleanUpLeftovers(): Promise<string[]> {
       .then((text) => JSON.parse(text) as Marker)
       .catch(() => null);
     if (marker !== null && Number.isInteger(marker.pid) && isAlive(marker.pid)) {
-      for (const name of [...marker.namespaces, ...marker.links]) claimed.add(name);
+      liveRuns.add(file.replace(/\.json$/, ''));
       continue;
     }
     if (marker !== null) {
@@ -125,9 +127,12 @@ export async function cleanUpLeftovers(): Promise<string[]> {
     }
     await rm(path, { force: true });
   }
-  const namespaces = await readdir('/run/netns').catch(() => [] as string[]);
-  for (const name of namespaces) {
-    if (name.startsWith(NAME_PREFIX) && !claimed.has(name)) {
+  const isLeftover = (name: string) =>
+    name.startsWith(NAME_PREFIX) &&
+    !liveRuns.has(name.slice(NAME_PREFIX.length).split('-')[0] ?? '');
+
+  for (const name of await readdir('/run/netns').catch(() => [] as string[])) {
+    if (isLeftover(name)) {
       await deleteNamespace(name);
       removed.push(name);
     }
@@ -137,9 +142,16 @@ export async function cleanUpLeftovers(): Promise<string[]> {
     .then(({ stdout }) => [...stdout.matchAll(/^\d+: ([^:@\s]+)/gm)].map((match) => match[1] ?? ''))
     .catch(() => [] as string[]);
   for (const link of links) {
-    if (link.startsWith(NAME_PREFIX) && !claimed.has(link) && isInterfaceName(link)) {
+    if (isLeftover(link) && isInterfaceName(link)) {
       await host.run('ip', ['link', 'del', link]).catch(() => undefined);
       removed.push(link);
+    }
+  }
+  // Control sockets of WireGuard interfaces that ended without removing them.
+  for (const socket of await readdir(UAPI_FOLDER).catch(() => [] as string[])) {
+    if (socket.endsWith('.sock') && isLeftover(socket)) {
+      await rm(join(UAPI_FOLDER, socket), { force: true });
+      removed.push(socket);
     }
   }
   return removed;
@@ -154,4 +166,19 @@ export async function processesWithArgument(word: string): Promise<number[]> {
     if (command.split('\0').includes(word)) found.push(Number(entry));
   }
   return found;
+}
+
+/** Why real tunnels cannot be made here, or null when they can (root, TUN and the tools). */
+export async function realTunnelUnavailable(programs: string[] = []): Promise<string | null> {
+  if (process.platform !== 'linux') return 'real tunnels need Linux';
+  if (process.getuid?.() !== 0) return 'real tunnels need root';
+  const tun = await access('/dev/net/tun').then(
+    () => true,
+    () => false,
+  );
+  if (!tun) return 'there is no /dev/net/tun';
+  for (const program of ['wireguard-go', 'wg', 'ip', ...programs]) {
+    if (!(await hasProgram(program))) return `${program} is not installed`;
+  }
+  return null;
 }

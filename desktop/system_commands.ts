@@ -1,10 +1,13 @@
 // Runs system tools (ip, wg, wireguard-go, iperf3) with argument arrays, never through a
-// shell, optionally inside a network namespace (`ip netns exec <name> ...`). Secrets go
-// through standard input only, and neither the input nor the output of a command is ever
-// part of an error message unless the caller says the output is safe to show.
+// shell, optionally inside a network namespace (`ip netns exec <name> ...`). Secrets reach
+// a command only as a file readable by root alone that exists for the one command (wg
+// reads keys from files; Node's child pipes are sockets, which /dev/stdin cannot open),
+// and an error message holds the command's arguments and its last error lines, never a
+// secret.
 
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { access, constants } from 'node:fs/promises';
+import { access, constants, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { isNamespaceName } from './addresses.ts';
 
@@ -21,8 +24,6 @@ export class CommandError extends Error {
 }
 
 export interface RunOptions {
-  /** Written to standard input, then closed. Never logged. */
-  input?: string;
   /** 10 s by default. */
   timeoutMs?: number;
 }
@@ -93,10 +94,7 @@ export class CommandRunner {
           reject(new CommandError(commandLine, code, err, cause));
         }
       });
-      child.stdin.on('error', () => {
-        // The command may exit before reading its input; its exit status tells the story.
-      });
-      child.stdin.end(options.input ?? '');
+      child.stdin.end();
     });
   }
 
@@ -132,4 +130,19 @@ export function stopChild(child: ChildProcess, graceMs = 3000): Promise<void> {
     });
     child.kill('SIGTERM');
   });
+}
+
+/** Runs `work` with `secret` in a file only root can read, removed as soon as work ends. */
+export async function withSecretFile<T>(
+  secret: string,
+  work: (path: string) => Promise<T>,
+): Promise<T> {
+  const folder = await mkdtemp(join(tmpdir(), 'tunnel-key-')); // mode 0700
+  const path = join(folder, 'key');
+  try {
+    await writeFile(path, `${secret}\n`, { mode: 0o600 });
+    return await work(path);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 }

@@ -37,7 +37,10 @@ export class TestPage {
   }
 
   /** Opens a channel connection the way the served client does, unless told otherwise. */
-  static open(host: Host, options: PageOptions = {}): Promise<TestPage> {
+  static open(
+    host: Pick<Host, 'channelUrl' | 'channelSecret' | 'origin'>,
+    options: PageOptions = {},
+  ): Promise<TestPage> {
     const protocols = [CHANNEL_SUBPROTOCOL];
     const secret = options.secret === undefined ? host.channelSecret : options.secret;
     if (secret !== null) protocols.push(`${SECRET_SUBPROTOCOL_PREFIX}${secret}`);
@@ -133,7 +136,7 @@ export interface HttpReply {
 
 /** A raw HTTP request, so that the test controls every header (Host included). */
 export function httpGet(
-  target: Host,
+  target: Pick<Host, 'port'>,
   path: string,
   headers: Record<string, string> = {},
   method = 'GET',

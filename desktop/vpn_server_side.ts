@@ -14,7 +14,7 @@ import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isWireguardKey, parseCidr, parseInterfaceAddress } from './addresses.ts';
 import { NetworkRun } from './namespaces.ts';
-import { CommandRunner, stopChild } from './system_commands.ts';
+import { CommandRunner, stopChild, withSecretFile } from './system_commands.ts';
 
 /** The part of the back end's store the server side writes to. */
 export interface TrafficStore {
@@ -218,17 +218,15 @@ class ServerSide implements RunningVpnServerSide {
       wireguard,
       'wireguard-go did not create the server interface',
     );
-    await this.runner.run(
-      'wg',
-      [
+    await withSecretFile(this.privateKey, (keyFile) =>
+      this.runner.run('wg', [
         'set',
         this.interfaceName,
         'listen-port',
         String(this.listenPort),
         'private-key',
-        '/dev/stdin',
-      ],
-      { input: `${this.privateKey}\n` },
+        keyFile,
+      ]),
     );
     await this.runner.run('ip', ['address', 'add', this.tunnelCidr, 'dev', this.interfaceName]);
     await this.runner.run('ip', ['link', 'set', 'dev', this.interfaceName, 'up']);

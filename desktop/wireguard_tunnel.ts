@@ -1,6 +1,6 @@
 // The real tunnel on Linux, as root: a userspace WireGuard interface (wireguard-go -f,
-// kept as a child process), keys and peer through `wg set` (the private key on standard
-// input), addresses, MTU and routes through `ip`, and the resolver through resolv.conf.
+// kept as a child process), keys and peer through `wg set` (the private key in a file
+// only root can read, for that one command), addresses, MTU and routes through `ip`, and the resolver through resolv.conf.
 //
 // All traffic goes through the tunnel except the packets to the server itself: a host
 // route for the endpoint via the way it was reached before, and the two halves of each
@@ -32,7 +32,7 @@ import {
   restoreResolvConf,
   type ResolvBackup,
 } from './resolv_conf.ts';
-import { CommandError, CommandRunner, stopChild } from './system_commands.ts';
+import { CommandError, CommandRunner, stopChild, withSecretFile } from './system_commands.ts';
 import { StatusListeners, TunnelStatus, type Tunnel, type TunnelCounters } from './tunnel.ts';
 import { parseWireguardConfig, sameTunnel, type WireguardConfig } from './wireguard_config.ts';
 
@@ -188,6 +188,8 @@ export class WireguardTunnel implements Tunnel {
   private async bringUp(config: WireguardConfig): Promise<void> {
     const iface = this.iface;
     if (await this.linkExists()) throw new Error(`an interface named ${iface} already exists`);
+    // A control socket without its interface is stale; it would pass for a ready one.
+    await rm(uapiSocket(iface), { force: true });
     const endpoint = await this.resolveEndpoint(config);
 
     this.applied = { iface, netns: this.netns, pid: null, endpointRoute: null, resolvConf: null };
@@ -206,9 +208,9 @@ export class WireguardTunnel implements Tunnel {
     if (config.persistentKeepalive > 0) {
       peerArgs.push('persistent-keepalive', String(config.persistentKeepalive));
     }
-    await this.runner.run('wg', ['set', iface, 'private-key', '/dev/stdin', ...peerArgs], {
-      input: `${config.privateKey}\n`,
-    });
+    await withSecretFile(config.privateKey, (keyFile) =>
+      this.runner.run('wg', ['set', iface, 'private-key', keyFile, ...peerArgs]),
+    );
     for (const address of config.addresses) {
       await this.runner.run('ip', [
         `-${address.family}`,
@@ -287,7 +289,7 @@ export class WireguardTunnel implements Tunnel {
   }
 
   private async waitUntilReady(): Promise<void> {
-    const socket = join(UAPI_FOLDER, `${this.iface}.sock`);
+    const socket = uapiSocket(this.iface);
     const deadline = Date.now() + READY_TIMEOUT_MS;
     while (Date.now() < deadline) {
       if (this.child === null) throw new Error('wireguard-go ended before the interface was ready');
@@ -387,8 +389,9 @@ export class WireguardTunnel implements Tunnel {
       process.kill(applied.pid, 'SIGTERM');
       await waitForExit(applied.pid, 3000);
     }
-    // wireguard-go removes its interface as it ends; make sure of it.
+    // wireguard-go removes its interface and control socket as it ends; make sure of both.
     await runner.run('ip', ['link', 'del', 'dev', applied.iface]).catch(() => undefined);
+    await rm(uapiSocket(applied.iface), { force: true });
   }
 
   private async saveState(): Promise<void> {
@@ -414,6 +417,11 @@ export class WireguardTunnel implements Tunnel {
     }
     await rm(this.stateFile, { force: true });
   }
+}
+
+/** The control socket wireguard-go makes for an interface. */
+export function uapiSocket(iface: string): string {
+  return join(UAPI_FOLDER, `${iface}.sock`);
 }
 
 /** The two halves of a default range, which win over the default route without replacing it. */
@@ -501,11 +509,7 @@ async function isWireguardGo(pid: number, iface: string): Promise<boolean> {
 async function waitForExit(pid: number, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    try {
-      process.kill(pid, 0);
-    } catch {
-      return;
-    }
+    if (!(await isRunning(pid))) return;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   try {
@@ -513,6 +517,14 @@ async function waitForExit(pid: number, timeoutMs: number): Promise<void> {
   } catch {
     // already gone
   }
+}
+
+/** Whether a process exists and has not ended (an ended one waits as a zombie for its parent). */
+async function isRunning(pid: number): Promise<boolean> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => null);
+  if (stat === null) return false;
+  const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+  return state !== 'Z' && state !== 'X';
 }
 
 function describe(error: unknown): string {
