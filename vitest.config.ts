@@ -18,6 +18,7 @@ export default defineConfig({
             'desktop/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],
+          exclude: ['**/node_modules/**', '**/*.browser.test.{ts,tsx}'],
           testTimeout: 20_000,
           hookTimeout: 30_000,
         },

@@ -1,0 +1,281 @@
+// The platform of the browser and WebView builds, on the Capacitor plugins so that the
+// phone build reuses it: preferences, device, app (lifecycle, back button, package
+// information), app launcher and clipboard. Where a plugin's web fallback does not fit
+// (package information, URL launching, custom schemes), the browser's own means are used.
+//
+// The back action is Escape and the phone's back button. Browser back is not reported
+// here: the navigator keeps the browser history in step with its stack and answers
+// popstate itself, because only it can tell its own history walks from the user's.
+
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Clipboard } from '@capacitor/clipboard';
+import { Device } from '@capacitor/device';
+import { Preferences } from '@capacitor/preferences';
+import { buildNumber, version } from '../../package.json';
+import { buildSettings } from '../engine/build_settings.ts';
+import type { MethodChannel } from '../wireguard_bridge/method_channel.ts';
+import type {
+  DeviceInformation,
+  LifecycleState,
+  PackageInformation,
+  Platform,
+  PreferenceEntry,
+  PreferenceStore,
+  PreferenceStoreOpener,
+} from './platform.ts';
+
+export interface BrowserPlatformOptions {
+  /** The wireguard_bridge channel that the composition root built. */
+  channel: MethodChannel;
+}
+
+// ---- preferences -------------------------------------------------------------------------
+
+/** Reads one stored text back into an entry; anything that does not decode is absent. */
+export function decodePreference(text: string | null): PreferenceEntry | null {
+  if (text === null) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return null;
+  const { kind, value } = parsed as { kind?: unknown; value?: unknown };
+  switch (kind) {
+    case 'int':
+      return typeof value === 'number' && Number.isSafeInteger(value) ? { kind, value } : null;
+    case 'double':
+      return typeof value === 'number' && Number.isFinite(value) ? { kind, value } : null;
+    case 'bool':
+      return typeof value === 'boolean' ? { kind, value } : null;
+    case 'string':
+      return typeof value === 'string' ? { kind, value } : null;
+    default:
+      return null;
+  }
+}
+
+export function encodePreference(entry: PreferenceEntry): string {
+  return JSON.stringify({ kind: entry.kind, value: entry.value });
+}
+
+/**
+ * Every key is read once when the store opens; reads then answer from memory and writes
+ * go to memory at once and to the plugin in the order they were made.
+ */
+class CapacitorPreferenceStore implements PreferenceStore {
+  private _writes: Promise<void> = Promise.resolve();
+
+  private constructor(private readonly _entries: Map<string, PreferenceEntry>) {}
+
+  static async load(): Promise<CapacitorPreferenceStore> {
+    const { keys } = await Preferences.keys();
+    const entries = new Map<string, PreferenceEntry>();
+    for (const key of keys) {
+      const { value } = await Preferences.get({ key });
+      const entry = decodePreference(value);
+      if (entry !== null) entries.set(key, entry);
+    }
+    return new CapacitorPreferenceStore(entries);
+  }
+
+  has(key: string): boolean {
+    return this._entries.has(key);
+  }
+
+  get(key: string): PreferenceEntry | null {
+    const entry = this._entries.get(key);
+    return entry === undefined ? null : { ...entry };
+  }
+
+  set(key: string, entry: PreferenceEntry): Promise<void> {
+    const copy = { ...entry };
+    this._entries.set(key, copy);
+    return this._queue(() => Preferences.set({ key, value: encodePreference(copy) }));
+  }
+
+  remove(key: string): Promise<void> {
+    this._entries.delete(key);
+    return this._queue(() => Preferences.remove({ key }));
+  }
+
+  keys(): string[] {
+    return [...this._entries.keys()];
+  }
+
+  private _queue(write: () => Promise<void>): Promise<void> {
+    const next = this._writes.then(write);
+    // A failed write must not stop the ones after it; its own caller still sees the error.
+    this._writes = next.catch(() => undefined);
+    return next;
+  }
+}
+
+// ---- locale ------------------------------------------------------------------------------
+
+/** The browser's BCP 47 tag ("de-DE") in the platform's form ("de_DE"). */
+export function localeNameFromTag(tag: string): string {
+  return tag.replaceAll('-', '_');
+}
+
+// ---- store addresses ---------------------------------------------------------------------
+
+function brand(): { storeBaseUrl: string; packageId: string } {
+  return buildSettings.appType === 'mireway' ? buildSettings.mireway : buildSettings.corvane;
+}
+
+/** The store page of this application, for the platform it runs on. */
+export function storeListingUrl(appStoreId: string, platform: string): string {
+  if (platform === 'ios') return `https://apps.apple.com/app/id${encodeURIComponent(appStoreId)}`;
+  const { storeBaseUrl, packageId } = brand();
+  return `${storeBaseUrl}/store/apps/details?id=${encodeURIComponent(packageId)}`;
+}
+
+// ---- the platform ------------------------------------------------------------------------
+
+const WEB_OPENABLE = ['https:', 'mailto:'];
+
+function protocolOf(url: string): string | null {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return null;
+  }
+}
+
+function removeLater(handle: Promise<{ remove: () => Promise<void> }>): () => void {
+  return () => void handle.then((listener) => listener.remove()).catch(() => undefined);
+}
+
+export function createBrowserPlatform({ channel }: BrowserPlatformOptions): Platform {
+  const native = Capacitor.isNativePlatform();
+  const platformName = Capacitor.getPlatform();
+  let store: Promise<PreferenceStore> | null = null;
+
+  const preferences: PreferenceStoreOpener = {
+    // Opened once: a second start of the engine gets the same store and its memory.
+    open: () => (store ??= CapacitorPreferenceStore.load()),
+  };
+
+  const openInBrowser = (url: string): boolean => {
+    const protocol = protocolOf(url);
+    if (protocol === null || !WEB_OPENABLE.includes(protocol)) return false;
+    window.open(url, '_blank', 'noopener,noreferrer');
+    return true;
+  };
+
+  const urlLauncher = {
+    async launch(url: string): Promise<boolean> {
+      if (!native) return openInBrowser(url);
+      const { completed } = await AppLauncher.openUrl({ url });
+      return completed;
+    },
+    async canOpen(url: string): Promise<boolean> {
+      // A page cannot tell whether another application handles a scheme.
+      if (!native) return WEB_OPENABLE.includes(protocolOf(url) ?? '');
+      const { value } = await AppLauncher.canOpenUrl({ url });
+      return value;
+    },
+  };
+
+  const device = {
+    async getDeviceInformation(): Promise<DeviceInformation> {
+      const info = await Device.getInfo();
+      return {
+        model: info.model,
+        osRelease: info.osVersion,
+        // The plugin has no incremental build number; the WebView version is the closest.
+        incrementalBuild: info.webViewVersion,
+      };
+    },
+    async getDeviceIdentifier(): Promise<string> {
+      return (await Device.getId()).identifier;
+    },
+    localeName: (): string => localeNameFromTag(navigator.language),
+    async getPackageInformation(): Promise<PackageInformation> {
+      if (native) {
+        const info = await App.getInfo();
+        return { packageName: info.id, version: info.version, buildNumber: info.build };
+      }
+      return {
+        packageName: brand().packageId,
+        version,
+        buildNumber: String(buildNumber),
+      };
+    },
+  };
+
+  const backListeners = new Set<() => void>();
+  let removeBackSources: () => void = () => undefined;
+  const reportBack = (): void => {
+    for (const listener of [...backListeners]) listener();
+  };
+  const listenForBack = (): (() => void) => {
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return;
+      // Keeps the browser from also closing the topmost dialog on its own.
+      event.preventDefault();
+      reportBack();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    const removeBackButton = native
+      ? removeLater(
+          App.addListener('backButton', ({ canGoBack }) => {
+            // Nothing left to close: leave the application, as the back button does.
+            if (canGoBack) reportBack();
+            else void App.exitApp();
+          }),
+        )
+      : () => undefined;
+    return () => {
+      window.removeEventListener('keydown', onKeyDown);
+      removeBackButton();
+    };
+  };
+
+  const lifecycle = {
+    onStateChange(listener: (state: LifecycleState) => void): () => void {
+      return removeLater(
+        App.addListener('appStateChange', ({ isActive }) =>
+          listener(isActive ? 'resumed' : 'paused'),
+        ),
+      );
+    },
+    onWindowClose(listener: () => void): () => void {
+      const onBeforeUnload = (): void => listener();
+      window.addEventListener('beforeunload', onBeforeUnload);
+      return () => window.removeEventListener('beforeunload', onBeforeUnload);
+    },
+    onBackAction(listener: () => void): () => void {
+      backListeners.add(listener);
+      if (backListeners.size === 1) removeBackSources = listenForBack();
+      return () => {
+        if (!backListeners.delete(listener) || backListeners.size > 0) return;
+        removeBackSources();
+        removeBackSources = () => undefined;
+      };
+    },
+  };
+
+  return {
+    preferences,
+    http: (url, init) => window.fetch(url, init),
+    device,
+    urlLauncher,
+    clipboard: {
+      copy: (text: string) => Clipboard.write({ string: text }),
+    },
+    storeReview: {
+      async openStoreListing(appStoreId: string): Promise<void> {
+        const url = storeListingUrl(appStoreId, platformName);
+        if (native) await AppLauncher.openUrl({ url });
+        else openInBrowser(url);
+      },
+    },
+    lifecycle,
+    openChannel: () => channel,
+  };
+}
