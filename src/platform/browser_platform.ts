@@ -29,6 +29,8 @@ import type {
 export interface BrowserPlatformOptions {
   /** The wireguard_bridge channel that the composition root built. */
   channel: MethodChannel;
+  /** The back end's address handed over at run time (by the desktop tunnel host), if any. */
+  backendBaseUrl?: string | null;
 }
 
 // ---- preferences -------------------------------------------------------------------------
@@ -150,7 +152,10 @@ function removeLater(handle: Promise<{ remove: () => Promise<void> }>): () => vo
   return () => void handle.then((listener) => listener.remove()).catch(() => undefined);
 }
 
-export function createBrowserPlatform({ channel }: BrowserPlatformOptions): Platform {
+export function createBrowserPlatform({
+  channel,
+  backendBaseUrl = null,
+}: BrowserPlatformOptions): Platform {
   const native = Capacitor.isNativePlatform();
   const platformName = Capacitor.getPlatform();
   let store: Promise<PreferenceStore> | null = null;
@@ -263,6 +268,7 @@ export function createBrowserPlatform({ channel }: BrowserPlatformOptions): Plat
   return {
     preferences,
     http: (url, init) => window.fetch(url, init),
+    backendBaseUrl,
     device,
     urlLauncher,
     clipboard: {

@@ -1,0 +1,51 @@
+// The composition root of the browser, WebView and desktop builds: it chooses every
+// platform implementation, installs it, and shows the application shell.
+//
+// A page served by the desktop tunnel host finds the host's channel secret and back-end
+// address at /host-config.json; its tunnel channel is a WebSocket to that host. Anywhere
+// else (the phone build before its native plugin exists, a plain web server) there is no
+// tunnel component, and the channel says so on every call: nothing pretends to be one.
+
+import { createRoot } from 'react-dom/client';
+import { installTheme } from './misc/ui.ts';
+import { MyApp } from './pages/myapp.tsx';
+import { AbsentChannel } from './platform/absent_channel.ts';
+import { createBrowserPlatform } from './platform/browser_platform.ts';
+import { loadHostConfig } from './platform/host_config.ts';
+import { installPlatform } from './platform/platform.ts';
+import { channelUrlFor, WebSocketChannel } from './platform/websocket_channel.ts';
+import type { MethodChannel } from './wireguard_bridge/method_channel.ts';
+import { CHANNEL_NAME } from './wireguard_bridge/channel_protocol.ts';
+
+async function main(): Promise<void> {
+  const config = await loadHostConfig();
+  let channel: MethodChannel;
+  if (config === null) {
+    channel = new AbsentChannel(CHANNEL_NAME);
+  } else {
+    let firstSecret: string | null = config.channelSecret;
+    channel = new WebSocketChannel({
+      url: channelUrlFor(window.location.href),
+      // The host makes a new secret at every start: reconnections fetch it afresh.
+      secret: async () => {
+        if (firstSecret !== null) {
+          const secret = firstSecret;
+          firstSecret = null;
+          return secret;
+        }
+        const fresh = await loadHostConfig();
+        if (fresh === null) throw new Error('the tunnel host gave no channel secret');
+        return fresh.channelSecret;
+      },
+    });
+  }
+  const platform = createBrowserPlatform({ channel });
+  if (config?.backendUrl != null) platform.backendBaseUrl = config.backendUrl;
+  installPlatform(platform);
+  installTheme(document.documentElement);
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('index.html has no #root element');
+  createRoot(root).render(<MyApp />);
+}
+
+void main();
