@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { actAndDraw, renderInApp } from '../test_support/render.tsx';
+import axe from 'axe-core';
+import { colorVar, ProjectColor } from '../misc/ui.ts';
+import { AppSwitch } from './app_switch.tsx';
+import { AppButton } from './appbutton.tsx';
+import { Link } from './link.tsx';
 import { Navigator, useCanGoBack } from './navigator.tsx';
+import { Popupappbar } from './popupappbar.tsx';
 
 function Page({ name }: { name: string }) {
   const canGoBack = useCanGoBack();
@@ -179,5 +185,26 @@ describe('navigator and browser history', () => {
 
     await actAndDraw(() => history.back());
     await expect.poll(kinds).toEqual([]);
+  });
+});
+
+describe('accessibility of a popup page with the shared controls', () => {
+  it('passes the automated accessibility rules', async () => {
+    const app = await renderInApp(<p>home</p>);
+    await actAndDraw(() =>
+      Navigator.pushPopup(
+        app.context(),
+        <div style={{ background: colorVar(ProjectColor.menuColor), height: '100%' }}>
+          <Popupappbar title="Profile" close />
+          <Link caption="Verify my location" action={() => undefined} icon="menu_icon_verify" />
+          <AppButton label="Change" action={() => undefined} />
+          <AppSwitch label="Block Ads" value onChanged={() => undefined} />
+        </div>,
+      ),
+    );
+    const popup = openDialogs()[0];
+    if (popup === undefined) throw new Error('no popup');
+    const results = await axe.run(popup, { resultTypes: ['violations'] });
+    expect(results.violations.map((violation) => `${violation.id}: ${violation.help}`)).toEqual([]);
   });
 });
