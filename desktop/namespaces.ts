@@ -4,7 +4,7 @@
 // removes whatever a run that has died left behind, and never touches a live run's.
 
 import { randomBytes } from 'node:crypto';
-import { access, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isInterfaceName, isNamespaceName } from './addresses.ts';
 import { CommandRunner, hasProgram } from './system_commands.ts';
@@ -65,7 +65,9 @@ export class NetworkRun {
 
   private async save(): Promise<void> {
     await mkdir(MARKER_FOLDER, { recursive: true, mode: 0o700 });
-    await writeFile(this.file, JSON.stringify(this.marker), { mode: 0o600 });
+    // Written whole or not at all: a half-written marker would look like a dead run's.
+    await writeFile(`${this.file}.tmp`, JSON.stringify(this.marker), { mode: 0o600 });
+    await rename(`${this.file}.tmp`, this.file);
   }
 }
 
@@ -94,6 +96,22 @@ async function removeMarked(marker: Marker): Promise<void> {
   }
 }
 
+async function readMarker(path: string): Promise<Marker | null> {
+  try {
+    const marker = JSON.parse(await readFile(path, 'utf8')) as Partial<Marker>;
+    if (
+      !Number.isInteger(marker.pid) ||
+      !Array.isArray(marker.namespaces) ||
+      !Array.isArray(marker.links)
+    ) {
+      return null;
+    }
+    return marker as Marker;
+  } catch {
+    return null;
+  }
+}
+
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -114,10 +132,8 @@ export async function cleanUpLeftovers(): Promise<string[]> {
   const files = await readdir(MARKER_FOLDER).catch(() => [] as string[]);
   for (const file of files.filter((name) => name.endsWith('.json'))) {
     const path = join(MARKER_FOLDER, file);
-    const marker = await readFile(path, 'utf8')
-      .then((text) => JSON.parse(text) as Marker)
-      .catch(() => null);
-    if (marker !== null && Number.isInteger(marker.pid) && isAlive(marker.pid)) {
+    const marker = await readMarker(path);
+    if (marker !== null && isAlive(marker.pid)) {
       liveRuns.add(file.replace(/\.json$/, ''));
       continue;
     }
@@ -127,12 +143,22 @@ export async function cleanUpLeftovers(): Promise<string[]> {
     }
     await rm(path, { force: true });
   }
-  const isLeftover = (name: string) =>
-    name.startsWith(NAME_PREFIX) &&
-    !liveRuns.has(name.slice(NAME_PREFIX.length).split('-')[0] ?? '');
+  // A run writes its marker before it makes anything, so a name whose run has no live
+  // marker by now is a leftover, even when that run started after the loop above.
+  const isLeftover = async (name: string): Promise<boolean> => {
+    if (!name.startsWith(NAME_PREFIX)) return false;
+    const id = name.slice(NAME_PREFIX.length).split('-')[0] ?? '';
+    if (liveRuns.has(id)) return false;
+    const marker = await readMarker(join(MARKER_FOLDER, `${id}.json`));
+    if (marker !== null && isAlive(marker.pid)) {
+      liveRuns.add(id);
+      return false;
+    }
+    return true;
+  };
 
   for (const name of await readdir('/run/netns').catch(() => [] as string[])) {
-    if (isLeftover(name)) {
+    if (await isLeftover(name)) {
       await deleteNamespace(name);
       removed.push(name);
     }
@@ -142,14 +168,14 @@ export async function cleanUpLeftovers(): Promise<string[]> {
     .then(({ stdout }) => [...stdout.matchAll(/^\d+: ([^:@\s]+)/gm)].map((match) => match[1] ?? ''))
     .catch(() => [] as string[]);
   for (const link of links) {
-    if (isLeftover(link) && isInterfaceName(link)) {
+    if (isInterfaceName(link) && (await isLeftover(link))) {
       await host.run('ip', ['link', 'del', link]).catch(() => undefined);
       removed.push(link);
     }
   }
   // Control sockets of WireGuard interfaces that ended without removing them.
   for (const socket of await readdir(UAPI_FOLDER).catch(() => [] as string[])) {
-    if (socket.endsWith('.sock') && isLeftover(socket)) {
+    if (socket.endsWith('.sock') && (await isLeftover(socket))) {
       await rm(join(UAPI_FOLDER, socket), { force: true });
       removed.push(socket);
     }
@@ -181,4 +207,47 @@ export async function realTunnelUnavailable(programs: string[] = []): Promise<st
     if (!(await hasProgram(program))) return `${program} is not installed`;
   }
   return null;
+}
+
+/**
+ * What a tunnel left behind in a namespace once it should be down: its interface, its
+ * routes, the resolver file, processes naming the interface, its control socket. Empty
+ * when everything was put back (the resolver file was absent before the tunnel).
+ */
+export async function tunnelLeftovers(
+  netns: string,
+  iface: string,
+  endpointAddress: string,
+): Promise<string[]> {
+  const runner = new CommandRunner(netns);
+  const left: string[] = [];
+  const link = await runner.run('ip', ['link', 'show', 'dev', iface]).then(
+    () => true,
+    () => false,
+  );
+  if (link) left.push(`interface ${iface}`);
+  const { stdout } = await runner.run('ip', ['-4', 'route', 'show']);
+  for (const line of stdout.split('\n')) {
+    if (/^(0\.0\.0\.0|128\.0\.0\.0)\/1 /.test(line) || line.startsWith(`${endpointAddress} `)) {
+      left.push(`route ${line.trim()}`);
+    }
+  }
+  const resolv = join('/etc/netns', netns, 'resolv.conf');
+  if (
+    await access(resolv).then(
+      () => true,
+      () => false,
+    )
+  )
+    left.push(resolv);
+  for (const pid of await processesWithArgument(iface)) left.push(`process ${pid}`);
+  const socket = join(UAPI_FOLDER, `${iface}.sock`);
+  if (
+    await access(socket).then(
+      () => true,
+      () => false,
+    )
+  )
+    left.push(socket);
+  return left;
 }

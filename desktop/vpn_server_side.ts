@@ -68,6 +68,8 @@ export interface RunningVpnServerSide {
   pollTraffic(): Promise<void>;
   /** Byte counters per device id, as the server counts them. */
   peerCounters(): Promise<Map<string, PeerCounters>>;
+  /** Process ids of what it runs (wireguard-go, the HTTP service, iperf3). */
+  processIds(): number[];
   /** Removes everything this server side made; safe to call more than once. */
   stop(): Promise<void>;
 }
@@ -314,6 +316,10 @@ class ServerSide implements RunningVpnServerSide {
         this.log(`cannot record the traffic of device ${deviceId}: ${(error as Error).message}`);
       }
     }
+  }
+
+  processIds(): number[] {
+    return this.children.flatMap((child) => (child.pid === undefined ? [] : [child.pid]));
   }
 
   stop(): Promise<void> {

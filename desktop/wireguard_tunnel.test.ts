@@ -3,7 +3,7 @@
 // own. Skipped, with the reason printed, where there is no root or no WireGuard tools.
 
 import { spawn } from 'node:child_process';
-import { access, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import {
   NetworkRun,
   processesWithArgument,
   realTunnelUnavailable,
+  tunnelLeftovers,
 } from './namespaces.ts';
 import { resolvConfPath } from './resolv_conf.ts';
 import { CommandRunner } from './system_commands.ts';
@@ -94,13 +95,7 @@ describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespace
   }
 
   async function expectNothingLeft(iface: string): Promise<void> {
-    expect(await linkExists(iface)).toBe(false);
-    const left = await routes();
-    expect(left).not.toMatch(/0\.0\.0\.0\/1|128\.0\.0\.0\/1/);
-    expect(left).not.toContain(`${side.link.serverAddress} via`);
-    expect(left.split('\n').filter((line) => line.startsWith(side.link.serverAddress))).toEqual([]);
-    await expect(access(resolvConfPath(clientNs))).rejects.toThrow();
-    expect(await processesWithArgument(iface)).toEqual([]);
+    expect(await tunnelLeftovers(clientNs, iface, side.link.serverAddress)).toEqual([]);
   }
 
   it('brings the tunnel up, carries and counts traffic, and puts everything back', async () => {
