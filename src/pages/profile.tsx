@@ -299,7 +299,7 @@ export function Profile(): ReactElement {
     <div
       className="profile-page-indicator"
       aria-hidden="true"
-      style={{ ...centredRow, bottom: 155, gap: 8 }}
+      style={{ ...centredRow, bottom: 155, gap: 8, pointerEvents: 'none' }}
     >
       {[0, 1].map((index) => (
         <span
