@@ -25,7 +25,15 @@ export function buildDir(name: BuildName): string {
 export async function build(name: BuildName): Promise<void> {
   await promisify(execFile)(
     process.execPath,
-    [resolve(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'],
+    // Each build writes its own folder, so the builds of one run (and of other runs on
+    // this machine) may go on side by side; Vite's one-build-per-project lock would refuse.
+    [
+      resolve(ROOT, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--logLevel',
+      'error',
+      '--bypass-lock',
+    ],
     {
       cwd: ROOT,
       env: {

@@ -6,9 +6,9 @@
 type EnvRecord = Record<string, unknown>;
 
 function readEnv(): EnvRecord {
-  // Vite replaces import.meta.env in the bundle; under Node (tests, tools) it is undefined.
-  const meta = import.meta as ImportMeta & { env?: EnvRecord };
-  const fromVite = meta.env ?? {};
+  // Vite replaces the literal expression import.meta.env in the bundle (an alias of
+  // import.meta is not replaced); under Node (tests, tools) it is undefined.
+  const fromVite = (import.meta.env as EnvRecord | undefined) ?? {};
   const fromNode =
     typeof globalThis.process !== 'undefined' && globalThis.process.env
       ? (globalThis.process.env as EnvRecord)
