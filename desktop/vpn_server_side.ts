@@ -241,7 +241,7 @@ class ServerSide implements RunningVpnServerSide {
     ]);
     await waitForOutput(http, 'listening', 'the HTTP service did not start');
     if (this.options.iperf === true) {
-      const iperf = this.startChild('iperf3', ['-s', '-p', '5201']);
+      const iperf = this.startChild('iperf3', ['-s', '-p', '5201', '--forceflush']);
       await waitForOutput(iperf, 'Server listening', 'iperf3 -s did not start');
     }
     this.pollTimer = setInterval(() => void this.pollTraffic(), this.pollIntervalMs);

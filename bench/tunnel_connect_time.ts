@@ -1,0 +1,84 @@
+// Time from the connect call on the channel to the host's up report, beside bringing the
+// same interface up by hand with the same commands, in one run (median of several).
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { encodeFrame } from '../src/wireguard_bridge/channel_protocol.ts';
+import { startHost } from '../desktop/host.ts';
+import { realTunnelUnavailable } from '../desktop/namespaces.ts';
+import { TestPage } from '../desktop/test_page.ts';
+import { formatResults, type BenchResult } from './bench_result.ts';
+import { benchNetwork, bringUpByHand, deviceRecords, median } from './tunnel_setup.ts';
+
+const ROUNDS = 7;
+
+export async function run(): Promise<BenchResult[]> {
+  const unavailable = await realTunnelUnavailable();
+  if (unavailable !== null) {
+    console.error(`tunnel connect time skipped: ${unavailable}`);
+    return [];
+  }
+  const network = await benchNetwork();
+  const stateDir = await mkdtemp(join(tmpdir(), 'tunnel-bench-'));
+  try {
+    const { side, clientNs, run: netRun } = network;
+    const handRecords = await deviceRecords(side, 2);
+    const hostRecords = await deviceRecords(side, 3);
+    const host = await startHost({
+      port: 0,
+      tunnel: 'wireguard',
+      netns: clientNs,
+      iface: netRun.name('host'),
+      stateDir,
+      log: () => undefined,
+    });
+    const page = await TestPage.open(host);
+    const byHand: number[] = [];
+    const byHost: number[] = [];
+    try {
+      for (let round = 0; round < ROUNDS; round++) {
+        let start = performance.now();
+        const tunnel = await bringUpByHand(clientNs, netRun.name('hand'), handRecords);
+        byHand.push(performance.now() - start);
+        await tunnel.down();
+
+        const seen = page.frames.length;
+        const up = page.waitFor(
+          (frame) =>
+            frame.kind === 'call' &&
+            frame.method === 'updateConnectionStatus' &&
+            (frame.args as { status: number }).status === 2,
+          seen,
+        );
+        start = performance.now();
+        page.sendText(
+          encodeFrame({ kind: 'call', id: 1000 + round, method: 'connect', args: hostRecords }),
+        );
+        await up;
+        byHost.push(performance.now() - start);
+        await page.call('disconnect', { server: hostRecords.server });
+      }
+    } finally {
+      await host.close();
+    }
+    return [
+      {
+        name: 'tunnel connect to up report',
+        value: median(byHost),
+        unit: 'ms',
+        baseline: median(byHand),
+        baselineName: 'same commands by hand',
+        goal: 'at most 1.25x the baseline',
+      },
+    ];
+  } finally {
+    await network.remove();
+    await rm(stateDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  console.log(formatResults(await run()));
+}

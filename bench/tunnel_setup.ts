@@ -1,0 +1,191 @@
+// Shared by the tunnel benchmarks: a client namespace joined to a VPN server side, device
+// records for it, and the same wireguard-go tunnel brought up by hand with the commands
+// the tunnel host runs, as the baseline the host is measured against. No run() here: the
+// benchmark runner passes this module by.
+
+import { access, mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { cleanUpLeftovers, NetworkRun } from '../desktop/namespaces.ts';
+import { CommandRunner, stopChild, withSecretFile } from '../desktop/system_commands.ts';
+import { parseRouteGet, uapiSocket } from '../desktop/wireguard_tunnel.ts';
+import { resolvConfText } from '../desktop/resolv_conf.ts';
+import {
+  generateKeyPair,
+  startVpnServerSide,
+  type RunningVpnServerSide,
+} from '../desktop/vpn_server_side.ts';
+
+export interface BenchNetwork {
+  run: NetworkRun;
+  clientNs: string;
+  side: RunningVpnServerSide;
+  remove(): Promise<void>;
+}
+
+export async function benchNetwork(): Promise<BenchNetwork> {
+  await cleanUpLeftovers();
+  const run = new NetworkRun();
+  const clientNs = await run.createNamespace(run.name('cli'));
+  const side = await startVpnServerSide({
+    clientNetns: clientNs,
+    iperf: true,
+    log: () => undefined,
+  });
+  return {
+    run,
+    clientNs,
+    side,
+    async remove() {
+      await side.stop();
+      await run.remove();
+    },
+  };
+}
+
+export type ConnectRecords = {
+  device: {
+    id: string;
+    wireguard: {
+      private_key: string;
+      public_key: string;
+      addresses: string[];
+      dns: string[];
+      dns_noads: string[];
+      mtu: number;
+      persistent_keepalive: number;
+    };
+  };
+  server: { id: number; public_key: string; endpoint: string; allowed_ips: string; dns: string[] };
+  options: { blockAds: boolean; onDemand: boolean; onDemandType: number };
+};
+
+/** A new device known to the server side, as the engine would send it on connect. */
+export async function deviceRecords(
+  side: RunningVpnServerSide,
+  hostNumber: number,
+): Promise<ConnectRecords> {
+  const keys = generateKeyPair();
+  const address = `10.66.0.${hostNumber}/32`;
+  await side.addPeer({ deviceId: address, publicKey: keys.publicKey, addresses: [address] });
+  const dns = [side.serviceAddress];
+  return {
+    device: {
+      id: address,
+      wireguard: {
+        private_key: keys.privateKey,
+        public_key: keys.publicKey,
+        addresses: [address],
+        dns,
+        dns_noads: dns,
+        mtu: 1420,
+        persistent_keepalive: 0,
+      },
+    },
+    server: {
+      id: 1,
+      public_key: side.publicKey,
+      endpoint: side.endpoint,
+      allowed_ips: side.allowedIps,
+      dns,
+    },
+    options: { blockAds: false, onDemand: false, onDemandType: 0 },
+  };
+}
+
+/**
+ * Brings the tunnel up with the host's commands, in its order, without the host: returns
+ * the way to take it down again.
+ */
+export async function bringUpByHand(
+  clientNs: string,
+  iface: string,
+  records: ConnectRecords,
+): Promise<{ down(): Promise<void> }> {
+  const runner = new CommandRunner(clientNs);
+  const { wireguard } = records.device;
+  const [endpointAddress = '', port = ''] = records.server.endpoint.split(':');
+  await runner.run('ip', ['link', 'show', 'dev', iface]).then(
+    () => {
+      throw new Error(`${iface} exists already`);
+    },
+    () => undefined,
+  );
+  const child = runner.start('wireguard-go', ['-f', iface]);
+  child.stdout?.resume();
+  child.stderr?.resume();
+  for (;;) {
+    if (
+      await access(uapiSocket(iface)).then(
+        () => true,
+        () => false,
+      )
+    )
+      break;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  await withSecretFile(wireguard.private_key, (keyFile) =>
+    runner.run('wg', [
+      'set',
+      iface,
+      'private-key',
+      keyFile,
+      'peer',
+      records.server.public_key,
+      'endpoint',
+      `${endpointAddress}:${port}`,
+      'allowed-ips',
+      records.server.allowed_ips,
+    ]),
+  );
+  for (const address of wireguard.addresses) {
+    await runner.run('ip', ['-4', 'address', 'add', address, 'dev', iface]);
+  }
+  await runner.run('ip', ['link', 'set', 'dev', iface, 'mtu', String(wireguard.mtu), 'up']);
+  const route = parseRouteGet(
+    (await runner.run('ip', ['-4', '-j', 'route', 'get', endpointAddress])).stdout,
+  );
+  if (route === null) throw new Error('no route to the server');
+  const via = route.gateway === null ? [] : ['via', route.gateway];
+  await runner.run('ip', ['-4', 'route', 'add', `${endpointAddress}/32`, ...via, 'dev', route.dev]);
+  await runner.run('ip', ['-4', 'route', 'add', '0.0.0.0/1', 'dev', iface]);
+  await runner.run('ip', ['-4', 'route', 'add', '128.0.0.0/1', 'dev', iface]);
+  const resolver = join('/etc/netns', clientNs, 'resolv.conf');
+  await mkdir(join('/etc/netns', clientNs), { recursive: true });
+  await writeFile(resolver, resolvConfText(wireguard.dns));
+  return {
+    async down() {
+      await rm(resolver, { force: true });
+      await runner
+        .run('ip', ['-4', 'route', 'del', `${endpointAddress}/32`, ...via, 'dev', route.dev])
+        .catch(() => undefined);
+      await stopChild(child);
+      await runner.run('ip', ['link', 'del', 'dev', iface]).catch(() => undefined);
+      await rm(uapiSocket(iface), { force: true });
+    },
+  };
+}
+
+/** Receiving rate of an iperf3 test from the client namespace to `address`, in Mbit/s. */
+export async function iperfMbps(
+  clientNs: string,
+  address: string,
+  seconds: number,
+): Promise<number> {
+  const { stdout } = await new CommandRunner(clientNs).run(
+    'iperf3',
+    ['-c', address, '-p', '5201', '-t', String(seconds), '-J'],
+    { timeoutMs: (seconds + 10) * 1000 },
+  );
+  const report = JSON.parse(stdout) as { end?: { sum_received?: { bits_per_second?: number } } };
+  const rate = report.end?.sum_received?.bits_per_second;
+  if (typeof rate !== 'number') throw new Error('iperf3 gave no rate');
+  return rate / 1e6;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}

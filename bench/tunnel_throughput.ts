@@ -1,0 +1,88 @@
+// Throughput through a tunnel that the host manages, beside the same wireguard-go tunnel
+// set up by hand with the same commands, in one run: iperf3 from a client namespace to
+// the VPN server side's namespace. The bare veth link between them is shown as well.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { startHost } from '../desktop/host.ts';
+import { realTunnelUnavailable } from '../desktop/namespaces.ts';
+import { TestPage } from '../desktop/test_page.ts';
+import { formatResults, type BenchResult } from './bench_result.ts';
+import { benchNetwork, bringUpByHand, deviceRecords, iperfMbps, median } from './tunnel_setup.ts';
+
+const SECONDS = 3;
+const ROUNDS = 2;
+
+export async function run(): Promise<BenchResult[]> {
+  const unavailable = await realTunnelUnavailable(['iperf3']);
+  if (unavailable !== null) {
+    console.error(`tunnel throughput skipped: ${unavailable}`);
+    return [];
+  }
+  const network = await benchNetwork();
+  const stateDir = await mkdtemp(join(tmpdir(), 'tunnel-bench-'));
+  try {
+    const { side, clientNs, run: netRun } = network;
+    const veth = await iperfMbps(clientNs, side.link.serverAddress, SECONDS);
+    console.error(`bare veth link: ${veth.toFixed(0)} Mbit/s`);
+
+    const handRecords = await deviceRecords(side, 2);
+    const hostRecords = await deviceRecords(side, 3);
+    const host = await startHost({
+      port: 0,
+      tunnel: 'wireguard',
+      netns: clientNs,
+      iface: netRun.name('host'),
+      stateDir,
+      log: (line) => console.error(`host: ${line}`),
+    });
+    const page = await TestPage.open(host);
+    const byHand: number[] = [];
+    const byHost: number[] = [];
+    try {
+      // Alternate the two so that drifts of the machine touch both alike.
+      for (let round = 0; round < ROUNDS; round++) {
+        const tunnel = await bringUpByHand(clientNs, netRun.name('hand'), handRecords);
+        byHand.push(await iperfMbps(clientNs, side.serviceAddress, SECONDS));
+        await tunnel.down();
+
+        const answer = await page.call('connect', hostRecords);
+        if (answer.kind !== 'result' || answer.result !== true)
+          throw new Error('the host did not connect');
+        byHost.push(await iperfMbps(clientNs, side.serviceAddress, SECONDS));
+        await page.call('disconnect', { server: hostRecords.server });
+      }
+    } finally {
+      await host.close();
+    }
+    const hand = median(byHand);
+    const managed = median(byHost);
+    return [
+      {
+        name: 'tunnel throughput, host-managed',
+        value: managed,
+        unit: 'Mbit/s',
+        baseline: hand,
+        baselineName: 'same wireguard-go tunnel by hand',
+        goal: 'at least 0.95x the baseline',
+      },
+      {
+        name: 'tunnel throughput, by hand',
+        value: hand,
+        unit: 'Mbit/s',
+        baseline: veth,
+        baselineName: 'bare veth link',
+        goal: 'for reference: the cost of userspace WireGuard',
+      },
+    ];
+  } finally {
+    await network.remove();
+    await rm(stateDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  console.log(formatResults(await run()));
+}
