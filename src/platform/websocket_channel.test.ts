@@ -5,7 +5,6 @@ import { CHANNEL_SUBPROTOCOL, type CodecValue } from '../wireguard_bridge/channe
 import { MissingPluginException, PlatformException } from '../wireguard_bridge/method_channel.ts';
 import {
   channelUrlFor,
-  loadHostConfig,
   WebSocketChannel,
   type WebSocketConstructor,
   type WebSocketChannelOptions,
@@ -72,7 +71,11 @@ function channelTo(target: { port: number }, options: Partial<WebSocketChannelOp
   const origin = `http://127.0.0.1:${target.port}`;
   const channel = new WebSocketChannel({
     url: channelUrlFor(`${origin}/index.html`),
-    secret: async () => (await loadHostConfig(`${origin}/host-config.json`)).channelSecret,
+    // As the page does: the secret comes from the host that served it, afresh each time.
+    secret: async () => {
+      const reply = await fetch(`${origin}/host-config.json`);
+      return ((await reply.json()) as { channelSecret: string }).channelSecret;
+    },
     WebSocket: webSocketFrom(origin),
     ...options,
   });

@@ -59,33 +59,6 @@ export interface WebSocketChannelOptions {
   warn?: (message: string) => void;
 }
 
-/** What the tunnel host hands the page it serves (GET /host-config.json). */
-export interface HostConfig {
-  channelSecret: string;
-  /** The back end the host was told to use, or null for the built-in address. */
-  backendUrl: string | null;
-}
-
-/** Reads /host-config.json of the host that served the page; throws on anything else. */
-export async function loadHostConfig(
-  url = '/host-config.json',
-  fetchImpl: typeof fetch = fetch,
-): Promise<HostConfig> {
-  const reply = await fetchImpl(url, { cache: 'no-store', credentials: 'same-origin' });
-  if (!reply.ok) throw new Error(`the tunnel host answered ${reply.status} for its settings`);
-  const value: unknown = await reply.json();
-  const record =
-    typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-  const { channelSecret, backendUrl } = record;
-  if (typeof channelSecret !== 'string' || channelSecret === '') {
-    throw new Error('the tunnel host gave no channel secret');
-  }
-  if (backendUrl !== null && typeof backendUrl !== 'string') {
-    throw new Error('the tunnel host gave a back-end address that is not text');
-  }
-  return { channelSecret, backendUrl };
-}
-
 /** The channel address on the host that served `pageUrl` ("http://127.0.0.1:8790/..."). */
 export function channelUrlFor(pageUrl: string): string {
   const page = new URL(pageUrl);
