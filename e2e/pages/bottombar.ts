@@ -88,7 +88,7 @@ interface Frame {
 function parseFrame(message: string | Buffer): Frame | null {
   try {
     const frame = JSON.parse(String(message)) as unknown;
-    return typeof frame === 'object' && frame !== null ? (frame as Frame) : null;
+    return typeof frame === 'object' && frame !== null ? frame : null;
   } catch {
     return null;
   }
