@@ -1,0 +1,376 @@
+// The main screen once onboarding is done: a title bar with the menu button, the map with
+// the bottom panel over it, and the side menu as its drawer. Every popup page opens here:
+// other screens post `popup` (or `connect`, to close the location popup) on the engine's
+// event stream and the home screen acts. It also runs the update check on `version`
+// events and opens the store listing when the user asks to rate the application.
+
+import {
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactElement,
+} from 'react';
+import { EventType, PopupType } from '../engine/constants.ts';
+import { Engine, type EngineEvent } from '../engine/engine.ts';
+import type { EventSubscription } from '../engine/event_stream.ts';
+import { isJsonMap, SettingKey, type JsonMap } from '../engine/settings.ts';
+import { ProjectColor, UI } from '../misc/ui.ts';
+import { Bottombar, BOTTOMBAR_HEIGHT } from '../widgets/bottombar.tsx';
+import { Icon } from '../widgets/image.tsx';
+import { Map } from '../widgets/map.tsx';
+import { Menu } from '../widgets/menu.tsx';
+import {
+  Navigator,
+  useBuildContext,
+  type BuildContext,
+  type Route,
+} from '../widgets/navigator.tsx';
+import { Browserad } from './browserad.tsx';
+import { Location } from './location.tsx';
+import { OnboardCV } from './onboard_cv.tsx';
+import { OnboardMW } from './onboard_mw.tsx';
+import { Profile } from './profile.tsx';
+
+/** Delay between a `connect` event and the closing of the location popup. */
+export const CONNECT_CLOSE_DELAY_MS = 1500;
+/** How long the update offer pauses after it was made. */
+export const VERSION_CHECK_PAUSE_MS = 172_800_000;
+export const APP_BAR_HEIGHT = 56;
+/** The toolkit's names for the drawer and for the button that opens it. */
+export const MENU_BUTTON_LABEL = 'Open navigation menu';
+export const DRAWER_LABEL = 'Navigation menu';
+/** A drag that starts this close to the leading edge and moves this far opens the menu. */
+const EDGE_DRAG_WIDTH = 20;
+const EDGE_DRAG_DISTANCE = 24;
+
+const popupTypes = new Set<unknown>(Object.values(PopupType));
+
+export function isPopupType(value: unknown): value is PopupType {
+  return popupTypes.has(value);
+}
+
+/** A decimal integer as text ("57", " 58 "); null for anything else. */
+export function parseDecimalInteger(text: unknown): number | null {
+  if (typeof text !== 'string' || !/^\s*[+-]?\d+\s*$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/**
+ * The build number of a version text of the form "1.4.2 (57)": every ")" removed, the rest
+ * split at "(", the last piece read as a decimal integer. Null without "(" or a number.
+ */
+export function localBuildNumber(appVersion: string | null): number | null {
+  if (appVersion === null || !appVersion.includes('(')) return null;
+  const pieces = appVersion.replaceAll(')', '').split('(');
+  return parseDecimalInteger(pieces.at(-1));
+}
+
+export interface UpdateOffer {
+  /** "1.4.3 (58)". */
+  versionText: string;
+  /** When the next check may run again, in milliseconds since the epoch. */
+  nextCheck: number;
+}
+
+/**
+ * Whether the published version record offers an update over the local build, and what
+ * the offer shows. Null when the record's "build" is not a decimal text above the local one.
+ */
+export function updateOffer(localBuild: number, record: JsonMap, now: number): UpdateOffer | null {
+  const buildText = record.build;
+  if (typeof buildText !== 'string') return null;
+  const published = parseDecimalInteger(buildText);
+  if (published === null || published <= localBuild) return null;
+  const version =
+    typeof record.version === 'string' || typeof record.version === 'number'
+      ? String(record.version)
+      : '';
+  return { versionText: `${version} (${buildText})`, nextCheck: now + VERSION_CHECK_PAUSE_MS };
+}
+
+export class HomeState {
+  readonly ui = new UI();
+  readonly engine = new Engine();
+  /** Whether the brand browser is installed, as last reported by isBrowser. */
+  browserFlag = false;
+  /** The build context of the latest drawing. */
+  _context: BuildContext | null = null;
+  _subscription: EventSubscription | null = null;
+  /** Set by the drawing; asks React to draw the screen again. */
+  _redraw: () => void = () => undefined;
+  /** The location popups this screen opened, oldest first. */
+  private _locationPopups: Route[] = [];
+  private _removeLifecycle: () => void = () => undefined;
+  private _removeWindowClose: () => void = () => undefined;
+  private _shown = false;
+
+  /** When first shown, in this order: lifecycle, window, browser check, events, catalogue. */
+  initState(): void {
+    this._removeLifecycle = this.engine.onLifecycleChange((state) =>
+      console.log(`lifecycle : ${state}`),
+    );
+    this._removeWindowClose = this.engine.onWindowClose(() => console.log('onWindowClose'));
+    this._checkBrowser(true);
+    this._subscription?.cancel();
+    this._subscription = this.engine.onEventStream.listen((event) => this._onEvent(event));
+    if (this._shown) return;
+    this._shown = true;
+    const servers = this.engine.servers;
+    if (servers === null || servers.length === 0) this._showPopup(PopupType.location);
+  }
+
+  dispose(): void {
+    this._removeWindowClose();
+    this._subscription?.cancel();
+    this._subscription = null;
+    this._removeLifecycle();
+  }
+
+  /** Asks whether the brand browser is installed; redraws when the answer changes. */
+  _checkBrowser(always = false): void {
+    this.engine
+      .isBrowser()
+      .then((installed) => {
+        if (!always && installed === this.browserFlag) return;
+        this.browserFlag = installed;
+        this._redraw();
+      })
+      .catch(() => undefined);
+  }
+
+  _onEvent(event: EngineEvent): void {
+    switch (event.type) {
+      case EventType.popup:
+        // A value that is not a PopupType is the sender's error: nothing opens.
+        if (isPopupType(event.value)) this._showPopup(event.value);
+        return;
+      case EventType.location:
+      case EventType.logscreen:
+        this._redraw();
+        return;
+      case EventType.version:
+        void this._versionCheck();
+        return;
+      case EventType.nenu:
+        this._showMenu();
+        return;
+      case EventType.connect:
+        this._connect();
+        return;
+      default:
+        return;
+    }
+  }
+
+  _showPopup(type: PopupType): void {
+    const context = this._context;
+    if (context === null) return;
+    switch (type) {
+      case PopupType.location: {
+        const route = Navigator.pushPopup(context, <Location isPopup={true} />);
+        this._locationPopups.push(route);
+        void route.closed.then(() => {
+          this._locationPopups = this._locationPopups.filter((entry) => entry !== route);
+        });
+        return;
+      }
+      case PopupType.profile:
+        Navigator.pushPopup(context, <Profile />);
+        return;
+      case PopupType.intro:
+        Navigator.pushPopup(
+          context,
+          this.engine.isMireway() ? <OnboardMW isPopup={true} /> : <OnboardCV isPopup={true} />,
+          { label: this.ui.getLocalizedString('home_title') },
+        );
+        return;
+      case PopupType.browserad:
+        Navigator.pushPopup(context, <Browserad />);
+        return;
+      case PopupType.rate:
+        this._showRateApp();
+        return;
+    }
+  }
+
+  /** Opens the application's page in the store; no dialog of ours, nothing awaited. */
+  _showRateApp(): void {
+    void this.engine.openStoreListing().catch(() => undefined);
+  }
+
+  _showMenu(): void {
+    const context = this._context;
+    if (context === null) return;
+    Navigator.openDrawer(context, <Menu />, { label: DRAWER_LABEL });
+  }
+
+  /**
+   * 1500 ms after the location list posted `connect`, closes the popup it posted from. If
+   * the user has closed that popup in the meantime, nothing is closed: whatever is topmost
+   * by then (the home screen itself, a dialog) was not what the event asked to close.
+   */
+  _connect(): void {
+    const context = this._context;
+    const target = this._locationPopups.at(-1);
+    if (context === null || target === undefined) return;
+    setTimeout(() => {
+      if (context.navigator.isOpen(target)) context.navigator.remove(target);
+    }, CONNECT_CLOSE_DELAY_MS);
+  }
+
+  /** Offers a newer published build, at most once in two days. */
+  async _versionCheck(): Promise<void> {
+    const appVersion = this.engine.appVersion;
+    if (appVersion === null) return;
+    const nextCheck = this.engine.getSettingInt(SettingKey.versionCheck);
+    const now = this.engine.currentTimeInSeconds(0);
+    if (nextCheck !== null && now < nextCheck) return;
+    const localBuild = localBuildNumber(appVersion);
+    if (localBuild === null) return;
+    let record: JsonMap | null;
+    try {
+      record = await this.engine.getAppVersion();
+    } catch {
+      return; // no reply: the next version event tries again
+    }
+    if (!isJsonMap(record)) return;
+    const offer = updateOffer(localBuild, record, now);
+    if (offer === null) return;
+    // Saved before the dialog, so the offer pauses whatever the user answers.
+    this.engine.saveSetting(SettingKey.versionCheck, offer.nextCheck);
+    const context = this._context;
+    if (context === null) return;
+    const { ui } = this;
+    UI.showAlertDialog(
+      context,
+      ui.getLocalizedString('home_appversion'),
+      `${ui.getLocalizedString('home_newversion1')}${offer.versionText}${ui.getLocalizedString('home_newversion2')}`,
+      ui.getLocalizedString('home_update'),
+      () => this.engine.launchURL(this.engine.getStoreUrl()),
+    );
+  }
+}
+
+export function Home(): ReactElement {
+  const [state] = useState(() => new HomeState());
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const context = useBuildContext();
+  state._context = context;
+  state._redraw = redraw;
+  const { ui } = state;
+
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  // Every drawing asks again whether the brand browser is installed.
+  useEffect(() => state._checkBrowser());
+
+  const edgeDrag = useRef<{ id: number; x: number; y: number } | null>(null);
+  const onEdgeDown = (event: PointerEvent<HTMLDivElement>): void => {
+    edgeDrag.current = { id: event.pointerId, x: event.clientX, y: event.clientY };
+    event.currentTarget.setPointerCapture(event.pointerId);
+  };
+  const onEdgeMove = (event: PointerEvent<HTMLDivElement>): void => {
+    const start = edgeDrag.current;
+    if (start === null || start.id !== event.pointerId) return;
+    const dx = event.clientX - start.x;
+    if (dx >= EDGE_DRAG_DISTANCE && dx > Math.abs(event.clientY - start.y)) {
+      edgeDrag.current = null;
+      state._showMenu();
+    }
+  };
+  const onEdgeEnd = (): void => {
+    edgeDrag.current = null;
+  };
+
+  const _appBar = (): ReactElement => (
+    <header
+      className="home-app-bar"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        flex: 'none',
+        height: APP_BAR_HEIGHT,
+        padding: '0 16px',
+        background: ui.cssColor(ProjectColor.appbarBackColor),
+        color: ui.cssColor(ProjectColor.appbarTitleColor),
+      }}
+    >
+      <button
+        type="button"
+        className="popup-app-bar-leading"
+        aria-label={MENU_BUTTON_LABEL}
+        aria-haspopup="dialog"
+        onClick={() => state._showMenu()}
+      >
+        <Icon name="menu" />
+      </button>
+      <h1
+        className="home-title"
+        style={{
+          flex: '1 1 auto',
+          minWidth: 0,
+          margin: 0,
+          fontSize: 20 * 0.9,
+          fontWeight: 500,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {ui.getLocalizedString('home_title')}
+      </h1>
+    </header>
+  );
+
+  const _bottomBar = (): ReactElement => (
+    <div
+      className="home-bottom-bar"
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        width: '100%',
+        height: BOTTOMBAR_HEIGHT,
+      }}
+    >
+      <Bottombar />
+    </div>
+  );
+
+  return (
+    <div
+      className="home"
+      data-screen="home"
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
+    >
+      {_appBar()}
+      <main className="home-body" style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
+        <Map />
+        {_bottomBar()}
+        <div
+          className="home-edge"
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            left: 0,
+            top: 0,
+            bottom: 0,
+            width: EDGE_DRAG_WIDTH,
+            touchAction: 'pan-y',
+          }}
+          onPointerDown={onEdgeDown}
+          onPointerMove={onEdgeMove}
+          onPointerUp={onEdgeEnd}
+          onPointerCancel={onEdgeEnd}
+        />
+      </main>
+    </div>
+  );
+}
