@@ -25,9 +25,14 @@ export interface ProductOptions {
 export interface Product {
   host: Host;
   backendUrl: string;
-  store: Awaited<ReturnType<typeof startBackend>>['store'];
+  /** The store of the back end that is running now. */
+  readonly store: Awaited<ReturnType<typeof startBackend>>['store'];
   /** Opens the app in the page. */
   open(page: Page): Promise<void>;
+  /** Stops the back end; the host keeps handing its address to the page. */
+  stopBackend(): Promise<void>;
+  /** Starts the back end again on the same port and database. */
+  restartBackend(): Promise<void>;
 }
 
 /** A tile server stand-in: answers every tile with a small grey PNG. */
@@ -57,7 +62,7 @@ export const test = base.extend<ProductOptions & { product: Product }>({
       const { writeFileSync } = await import('node:fs');
       writeFileSync(cataloguePath, JSON.stringify(catalogue));
     }
-    const backend = await startBackend({
+    const backendOptions: Parameters<typeof startBackend>[0] = {
       dbFile: join(dir, 'backend.sqlite'),
       port: 0,
       signingKey: DEVELOPMENT_SIGNING_KEY,
@@ -65,7 +70,9 @@ export const test = base.extend<ProductOptions & { product: Product }>({
       publishedVersion: { version: '1.4.3', build: publishedBuild },
       demo,
       ...(cataloguePath === undefined ? {} : { cataloguePath }),
-    });
+    };
+    let backend = await startBackend(backendOptions);
+    let backendRunning = true;
     const tiles = await startTileStub();
     const host = await startHost({
       port: 0,
@@ -76,16 +83,29 @@ export const test = base.extend<ProductOptions & { product: Product }>({
       tileCacheDir: join(dir, 'tiles'),
       log: () => undefined,
     });
+    const backendUrl = backend.url;
     await use({
       host,
-      backendUrl: backend.url,
-      store: backend.store,
+      backendUrl,
+      get store() {
+        return backend.store;
+      },
       open: async (page) => {
         await page.goto(host.origin);
       },
+      stopBackend: async () => {
+        if (!backendRunning) return;
+        backendRunning = false;
+        await backend.close();
+      },
+      restartBackend: async () => {
+        if (backendRunning) return;
+        backend = await startBackend({ ...backendOptions, port: Number(new URL(backendUrl).port) });
+        backendRunning = true;
+      },
     });
     await host.close();
-    await backend.close();
+    if (backendRunning) await backend.close();
     await new Promise((resolve) => tiles.server.close(resolve));
     rmSync(dir, { recursive: true, force: true });
   },
