@@ -26,6 +26,13 @@ import {
   type ChannelLimits,
   type EngineCallHandlers,
 } from './channel_connection.ts';
+import {
+  clientContentPolicy,
+  formatPolicy,
+  hostContentPolicy,
+  readPolicyMeta,
+  replacePolicyMeta,
+} from './content_policy.ts';
 import { SimulatedTunnel } from './simulated_tunnel.ts';
 import { StaticFiles } from './static_files.ts';
 import { parseTilePath, TileProxy } from './tile_proxy.ts';
@@ -164,6 +171,7 @@ class TunnelHost implements Host {
     this.statsIntervalMs = options.statsIntervalMs ?? 1000;
     this.staticFiles = new StaticFiles(
       options.clientDir ?? resolve(REPOSITORY_ROOT, 'dist/desktop'),
+      { transformHtml: (html) => this.withContentPolicy(html) },
     );
     this.tiles = new TileProxy({
       tileServer: options.tileServer ?? buildSettings.tileServer,
@@ -273,7 +281,8 @@ class TunnelHost implements Host {
 
   private onRequest(request: IncomingMessage, response: ServerResponse): void {
     response.setHeader('X-Frame-Options', 'DENY');
-    response.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+    // The page itself gets its full policy from withContentPolicy; nothing else is a page.
+    response.setHeader('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
     if (!this.allowedHosts.has(request.headers.host ?? '')) {
       plain(response, 403, 'Forbidden');
       return;
@@ -304,6 +313,23 @@ class TunnelHost implements Host {
     void this.staticFiles
       .serve(request, response, rawPath)
       .catch((error: unknown) => this.failed(response, error));
+  }
+
+  /**
+   * The page's policy as its build wrote it, with connections narrowed to this host's
+   * channel and the back end it hands over; sent as a header (which alone can forbid
+   * framing) and written back into the page's <meta>, since a browser enforces both.
+   */
+  private withContentPolicy(html: string): { html: string; headers: Record<string, string> } {
+    const built = readPolicyMeta(html) ?? clientContentPolicy(buildSettings);
+    const policy = hostContentPolicy(built, {
+      hostOrigins: [...this.allowedOrigins],
+      backendUrl: this.backendUrl,
+    });
+    return {
+      html: replacePolicyMeta(html, policy),
+      headers: { 'Content-Security-Policy': formatPolicy(policy) },
+    };
   }
 
   private serveHostConfig(request: IncomingMessage, response: ServerResponse): void {

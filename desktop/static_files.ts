@@ -2,7 +2,7 @@
 // stay inside the folder after symbolic links are resolved; anything else is not found.
 
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, posix, sep } from 'node:path';
 
@@ -50,10 +50,18 @@ export function safeRelativePath(pathname: string): string | null {
   return relative;
 }
 
+export interface StaticFilesOptions {
+  /** Rewrites an HTML page before it is sent, and names extra headers for it. */
+  transformHtml?: (html: string) => { html: string; headers: Record<string, string> };
+}
+
 export class StaticFiles {
   private rootReal: Promise<string | null>;
 
-  constructor(private readonly root: string) {
+  constructor(
+    private readonly root: string,
+    private readonly options: StaticFilesOptions = {},
+  ) {
     this.rootReal = realpath(root).catch(() => null);
   }
 
@@ -86,13 +94,21 @@ export class StaticFiles {
       notFound(response);
       return;
     }
-    response.writeHead(200, {
+    const headers = {
       'Content-Type': contentTypeOf(file),
       'Content-Length': info.size,
       // Loopback is cheap: the page always sees the client that was built last.
       'Cache-Control': 'no-cache',
       'X-Content-Type-Options': 'nosniff',
-    });
+    };
+    if (this.options.transformHtml !== undefined && extname(file).toLowerCase() === '.html') {
+      const page = this.options.transformHtml(await readFile(file, 'utf8'));
+      const body = Buffer.from(page.html);
+      response.writeHead(200, { ...headers, ...page.headers, 'Content-Length': body.length });
+      response.end(request.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    response.writeHead(200, headers);
     if (request.method === 'HEAD') {
       response.end();
       return;

@@ -139,10 +139,26 @@ describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespace
       const counted = await side.peerCounters();
       expect(counted.get(records.device.id)?.sent).toBeGreaterThan(bytes);
 
+      // Connecting again with the same records changes nothing; with another resolver
+      // list (ad blocking switched) the tunnel is rebuilt with it.
+      expect(await page.call('connect', records)).toMatchObject({ result: true });
+      expect(page.statuses()).toEqual([0, 1, 2, 2]);
+      const switched = {
+        ...records,
+        device: {
+          ...records.device,
+          wireguard: { ...records.device.wireguard, dns: ['10.66.0.9'] },
+        },
+      };
+      expect(await page.call('connect', switched)).toMatchObject({ result: true });
+      expect(page.statuses()).toEqual([0, 1, 2, 2, 1, 2]);
+      expect(await readFile(resolvConfPath(clientNs), 'utf8')).toContain('nameserver 10.66.0.9\n');
+      expect(await downloadInNamespace(clientNs, url)).toBe(bytes);
+
       expect(await page.call('disconnect', { server: records.server })).toMatchObject({
         result: true,
       });
-      expect(page.statuses()).toEqual([0, 1, 2, 1, 0]);
+      expect(page.statuses()).toEqual([0, 1, 2, 2, 1, 2, 1, 0]);
       await expectNothingLeft(iface);
       expect(log.join('\n')).not.toContain(records.device.wireguard.private_key);
     } finally {

@@ -109,10 +109,11 @@ export class WireguardTunnel implements Tunnel {
           this.setStatus(TunnelStatus.up);
           return true;
         }
+        // Other records: the tunnel is rebuilt, passing through toggle once.
         this.setStatus(TunnelStatus.toggle);
         await this.tearDown();
       }
-      this.setStatus(TunnelStatus.toggle);
+      if (this.current !== TunnelStatus.toggle) this.setStatus(TunnelStatus.toggle);
       if (!parsed.ok) {
         this.log(`tunnel not started: ${parsed.reason}`);
         this.setStatus(TunnelStatus.down);
