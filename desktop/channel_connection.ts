@@ -134,6 +134,7 @@ export class ChannelConnection {
   private nextId = 1;
   private readonly pendingPushes = new Map<number, { method: string; timer: NodeJS.Timeout }>();
   private closed = false;
+  private answeredPing = true;
   private readonly closeListeners: (() => void)[] = [];
 
   constructor(options: ChannelConnectionOptions) {
@@ -145,6 +146,9 @@ export class ChannelConnection {
     this.tokens = options.limits.frameBurst;
     this.socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     this.socket.on('close', () => this.onClosed());
+    this.socket.on('pong', () => {
+      this.answeredPing = true;
+    });
     // Oversized frames arrive here (the socket then closes with 1009); nothing to add.
     this.socket.on('error', (error) => this.log(`${this.label}: ${error.message}`));
   }
@@ -168,6 +172,21 @@ export class ChannelConnection {
       this.pendingPushes.set(id, { method, timer });
     }
     this.send({ kind: 'call', id, method, args });
+  }
+
+  /**
+   * Pings the page; a page that has not answered the previous ping (gone, or not reading)
+   * is dropped instead. Called at a fixed interval by the host.
+   */
+  checkAlive(): void {
+    if (this.closed) return;
+    if (!this.answeredPing) {
+      this.log(`${this.label}: no answer to ping; dropped`);
+      this.terminate();
+      return;
+    }
+    this.answeredPing = false;
+    this.socket.ping();
   }
 
   /** Closes the connection (1001 when the host goes away). */

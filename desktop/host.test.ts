@@ -10,7 +10,7 @@ import {
   SECRET_SUBPROTOCOL_PREFIX,
 } from '../src/wireguard_bridge/channel_protocol.ts';
 import { startHost, type Host, type HostOptions } from './host.ts';
-import { httpGet as get, TestPage } from './test_page.ts';
+import { httpGet as get, TestPage, until } from './test_page.ts';
 
 const CONNECT_ARGS = {
   device: { id: 1, wireguard: { private_key: 'x', addresses: ['10.66.0.2/32'] } },
@@ -179,14 +179,6 @@ describe('the channel over a real WebSocket', () => {
     expect(started.clientCount()).toBe(2);
     stalled.socket.pause(); // stops reading; the host's answers pile up
     const flood = Buffer.from('{"kind":"call","id":1,"method":"engineReady","args":{}}');
-    const stalledGone = new Promise<void>((resolve) => {
-      const check = setInterval(() => {
-        if (started.clientCount() === 1) {
-          clearInterval(check);
-          resolve();
-        }
-      }, 5);
-    });
     let sent = 0;
     while (started.clientCount() === 2 && sent < 200_000) {
       for (let index = 0; index < 2000; index++) stalled.socket.send(flood);
@@ -194,8 +186,17 @@ describe('the channel over a real WebSocket', () => {
       // The other page is served while the flood goes on.
       expect(await reader.call('requestConnectionStatus')).toMatchObject({ result: true });
     }
-    await stalledGone;
+    await until(() => started.clientCount() === 1);
     expect(started.clientCount()).toBe(1);
+    expect(await reader.call('requestConnectionStatus')).toMatchObject({ result: true });
+  });
+
+  it('drops a page that stops answering pings, and keeps one that answers', async () => {
+    const started = await host({ heartbeatMs: 30 });
+    const reader = await page(started);
+    const stalled = await page(started);
+    stalled.socket.pause();
+    await until(() => started.clientCount() === 1);
     expect(await reader.call('requestConnectionStatus')).toMatchObject({ result: true });
   });
 });

@@ -64,6 +64,8 @@ export interface HostOptions {
   tileCacheBytes?: number;
   /** Time between two traffic reports while the tunnel is up; 1000 ms by default. */
   statsIntervalMs?: number;
+  /** Time between two pings of every page; 30 s by default. */
+  heartbeatMs?: number;
   /** Connected pages at most; 16 by default. */
   maxClients?: number;
   limits?: Partial<ChannelLimits>;
@@ -134,8 +136,6 @@ class TunnelHost implements Host {
   private readonly allowedHosts: Set<string>;
   private readonly allowedOrigins: Set<string>;
   private readonly connections = new Set<ChannelConnection>();
-  private readonly sockets = new WeakMap<ChannelConnection, WebSocket>();
-  private readonly alive = new WeakSet<WebSocket>();
   private readonly webSockets: WebSocketServer;
   private readonly staticFiles: StaticFiles;
   private readonly tiles: TileProxy;
@@ -207,7 +207,9 @@ class TunnelHost implements Host {
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) =>
       this.onUpgrade(request, socket, head),
     );
-    this.heartbeat = setInterval(() => this.checkAlive(), HEARTBEAT_MS);
+    this.heartbeat = setInterval(() => {
+      for (const connection of this.connections) connection.checkAlive();
+    }, options.heartbeatMs ?? HEARTBEAT_MS);
     this.heartbeat.unref();
     if (tunnel.status() === TunnelStatus.up) this.startStats();
   }
@@ -409,27 +411,9 @@ class TunnelHost implements Host {
       label: `page ${this.nextLabel++}`,
     });
     this.connections.add(connection);
-    this.sockets.set(connection, webSocket);
-    this.alive.add(webSocket);
-    webSocket.on('pong', () => this.alive.add(webSocket));
     connection.onClose(() => this.connections.delete(connection));
     // Every new page hears the state at once.
     connection.push('updateConnectionStatus', { status: this.tunnel.status() });
-  }
-
-  /** Drops pages that answered no ping since the last round (gone, or not reading). */
-  private checkAlive(): void {
-    for (const connection of this.connections) {
-      const webSocket = this.sockets.get(connection);
-      if (webSocket === undefined) continue;
-      if (!this.alive.has(webSocket)) {
-        this.log(`${connection.label}: no answer to ping; dropped`);
-        connection.terminate();
-        continue;
-      }
-      this.alive.delete(webSocket);
-      webSocket.ping();
-    }
   }
 }
 

@@ -160,3 +160,8 @@ export function httpGet(
     outgoing.end();
   });
 }
+
+/** Resolves once `condition` holds, checking every few milliseconds (for the host's state). */
+export async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
