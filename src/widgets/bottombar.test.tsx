@@ -1,3 +1,4 @@
+import axe from 'axe-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventType, PopupType, VpnState } from '../engine/constants.ts';
 import { Engine, type EngineEvent } from '../engine/engine.ts';
@@ -115,6 +116,9 @@ describe('bottom panel layout', () => {
       height: 64,
     });
     expect(container.querySelector('.bottombar-banner .app-banner')).not.toBeNull();
+
+    const results = await axe.run(container, { resultTypes: ['violations'] });
+    expect(results.violations.map((violation) => `${violation.id}: ${violation.help}`)).toEqual([]);
   });
 
   it('draws the server as flag, country and bold name', async () => {

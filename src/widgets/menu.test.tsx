@@ -1,3 +1,4 @@
+import axe from 'axe-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventType, PopupType, VpnState } from '../engine/constants.ts';
 import { Engine, type EngineEvent } from '../engine/engine.ts';
@@ -162,6 +163,9 @@ describe('side menu layout', () => {
     const version = rect('.menu-version');
     expect([version.x, 915 - version.bottom]).toEqual([110, 10]);
     expect(css('.menu-version').color).toBe('rgb(169, 171, 174)');
+
+    const results = await axe.run(element('.menu'), { resultTypes: ['violations'] });
+    expect(results.violations.map((violation) => `${violation.id}: ${violation.help}`)).toEqual([]);
   });
 
   it('leaves the security box out on desktop builds', async () => {
