@@ -1,13 +1,50 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { clientContentPolicy, policyMeta } from './desktop/content_policy.ts';
+
+/**
+ * Writes the page's Content-Security-Policy, made from this build's settings, into
+ * index.html. Only for builds: the dev server injects inline scripts of its own.
+ */
+function contentPolicy(): Plugin {
+  let meta = '';
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    async configResolved(config) {
+      // The settings module reads VITE_* from the environment; .env files count too.
+      for (const [name, value] of Object.entries(
+        loadEnv(config.mode, config.envDir || config.root, 'VITE_'),
+      )) {
+        process.env[name] ??= value;
+      }
+      const { buildSettings } = await import('./src/engine/build_settings.ts');
+      meta = policyMeta(clientContentPolicy(buildSettings));
+    },
+    transformIndexHtml: {
+      order: 'post',
+      // Right after the character set, before anything the policy governs.
+      handler: (html) => {
+        const anchor = /<meta charset="[^"]*"\s*\/?>/i.exec(html) ?? /<head>/i.exec(html);
+        if (anchor === null) throw new Error('index.html has no <head> for the security policy');
+        const at = anchor.index + anchor[0].length;
+        return `${html.slice(0, at)}\n    ${meta}${html.slice(at)}`;
+      },
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), contentPolicy()],
   publicDir: false,
   build: {
     outDir: process.env.BUILD_OUT_DIR ?? 'dist/client',
     emptyOutDir: true,
     target: 'es2022',
+    // Every picture and font is a file of the app: the policy allows no data: addresses.
+    assetsInlineLimit: 0,
+    // The browsers this runs in preload modules natively; the polyfill is code they never need.
+    modulePreload: { polyfill: false },
   },
   server: { host: '127.0.0.1', port: 5173 },
 });
