@@ -86,7 +86,7 @@ test('a back end that cannot be reached shows the no-network screen until a retr
   const home = new HomePage(page);
   await expect(home.title).toHaveText('Corvane VPN');
   await expect(network.message).toBeHidden();
-  await expect(home.changeButton).toBeVisible();
+  await expect(home.panel.getByRole('button', { name: 'Change' })).toBeVisible();
 });
 
 test.describe('Mireway build', () => {

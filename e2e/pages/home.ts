@@ -1,5 +1,5 @@
-// The home screen: title bar with the menu button, the map and the bottom panel, and the
-// preparations that journeys starting on it share.
+// The home screen: title bar with the menu button, the map and the bottom panel's box (its
+// content is BottombarPanel's), and the preparations that journeys starting on it share.
 import type { Locator, Page } from '@playwright/test';
 
 /** Marks the onboarding as done in the preference store before the app loads. */
@@ -20,20 +20,14 @@ export async function keepToLoopback(page: Page): Promise<void> {
   );
 }
 
-/** The methods of the channel calls the page sends to the tunnel host, in order. */
-export function recordChannelCalls(page: Page): string[] {
-  const methods: string[] = [];
-  page.on('websocket', (socket) => {
-    socket.on('framesent', ({ payload }) => {
-      try {
-        const frame = JSON.parse(String(payload)) as { kind?: string; method?: string };
-        if (frame.kind === 'call' && typeof frame.method === 'string') methods.push(frame.method);
-      } catch {
-        // not a channel frame
-      }
-    });
-  });
-  return methods;
+/**
+ * Installs the page clock and holds it still, so that the page's timers run only when the
+ * test moves the clock on (runFor, fastForward). Call before the app is opened.
+ */
+export async function holdPageClock(page: Page): Promise<void> {
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
 }
 
 export interface PinCentre {
@@ -47,8 +41,6 @@ export class HomePage {
   readonly map: Locator;
   readonly pins: Locator;
   readonly panel: Locator;
-  readonly connectSwitch: Locator;
-  readonly changeButton: Locator;
   readonly drawer: Locator;
   readonly updateDialog: Locator;
 
@@ -58,15 +50,8 @@ export class HomePage {
     this.map = page.getByRole('img', { name: 'Map of the server locations' });
     this.pins = page.locator('.map .map-pin');
     this.panel = page.getByRole('region', { name: 'Connection' });
-    this.connectSwitch = this.panel.getByRole('switch', { name: 'VPN connection' });
-    this.changeButton = this.panel.getByRole('button', { name: 'Change' });
     this.drawer = page.getByRole('dialog', { name: 'Navigation menu' });
     this.updateDialog = page.getByRole('alertdialog', { name: 'App Version' });
-  }
-
-  /** "Connected" or "Disconnected", as the panel reads. */
-  statusText(): Locator {
-    return this.panel.locator('.bottombar-connected');
   }
 
   /** The middle of every pin on screen, in catalogue order. */

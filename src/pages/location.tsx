@@ -97,7 +97,9 @@ export class LocationState {
     if (this.isPopup) {
       this.engine.postEvent(EventType.connect, true);
     } else if (this._context !== null) {
-      Navigator.push(this._context, <Home />);
+      Navigator.push(this._context, <Home />, {
+        label: this.ui.getLocalizedString('home_title'),
+      });
     }
   }
 }
