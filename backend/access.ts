@@ -1,6 +1,6 @@
 // Who may call what: every route checks the request token before its body is even read, and
 // routes about one device also check that the token names that device of the same app.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { HttpError } from './bodies.ts';
 import type { Catalogue } from './catalogue.ts';
 import type { PeerRegistry } from './peers.ts';
@@ -27,15 +27,15 @@ export interface RouteContext {
 }
 
 /** onRequest hook: answers 401 unless the AUTHORIZATION header holds a valid token. */
-export function tokenCheck(verifier: TokenVerifier) {
-  return async function checkToken(
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): Promise<FastifyReply | undefined> {
+export function tokenCheck(verifier: TokenVerifier): onRequestHookHandler {
+  return function checkToken(request: FastifyRequest, reply: FastifyReply, done: () => void) {
     const check = verifier.verify(request.headers.authorization);
-    if (!check.ok) return reply.code(401).send({ error: check.reason });
+    if (!check.ok) {
+      void reply.code(401).send({ error: check.reason });
+      return;
+    }
     request.claims = check.claims;
-    return undefined;
+    done();
   };
 }
 

@@ -21,10 +21,15 @@ export class PeerRegistry {
 
   constructor(private readonly side: VpnServerSide | undefined) {}
 
+  /** True when the server side (if any) already has this key for the device. */
+  isCurrent(peer: Peer): boolean {
+    return !this.side || this.added.get(peer.deviceId) === peer.publicKey;
+  }
+
   /** Hands the peer to the server side unless it already has this key for the device. */
   ensure(peer: Peer): Promise<void> {
     const side = this.side;
-    if (!side || this.added.get(peer.deviceId) === peer.publicKey) return Promise.resolve();
+    if (!side || this.isCurrent(peer)) return Promise.resolve();
     const key = `${peer.deviceId} ${peer.publicKey}`;
     const running = this.inFlight.get(key);
     if (running) return running;

@@ -64,6 +64,38 @@ export interface Peer {
   addresses: string[];
 }
 
+/** The columns of DEVICE_COLUMNS, in order. */
+type RawDeviceRow = [
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  number,
+  string,
+  string,
+];
+
+function rowOf(raw: RawDeviceRow): DeviceRow {
+  const [id, appCode, identifier, language, country, osVersion, model, appVersion] = raw;
+  return {
+    id,
+    app_code: appCode,
+    identifier,
+    language,
+    country,
+    os_version: osVersion,
+    model,
+    app_version: appVersion,
+    address_index: raw[8],
+    public_key: raw[9],
+    private_key_sealed: raw[10],
+  };
+}
+
 interface DeviceRow {
   id: string;
   app_code: string;
@@ -137,6 +169,8 @@ CREATE TABLE IF NOT EXISTS blocks (
 const DEVICE_COLUMNS = `id, app_code, identifier, language, country, os_version, model, app_version,
   address_index, public_key, private_key_sealed`;
 
+const OPENED_KEYS_LIMIT = 10_000;
+
 /** Most traffic records one reply carries (about a year of one server). */
 export const TRAFFIC_HISTORY_LIMIT = 400;
 
@@ -149,9 +183,12 @@ function validDate(at: Date, what: string): string {
 
 function prepareStatements(db: Database.Database) {
   return {
-    byIdentifier: db.prepare<[string, string], DeviceRow>(
-      `SELECT ${DEVICE_COLUMNS} FROM devices WHERE app_code = ? AND identifier = ?`,
-    ),
+    // Rows as arrays: the busiest read, and cheaper without a keyed object per row.
+    byIdentifier: db
+      .prepare<[string, string], RawDeviceRow>(
+        `SELECT ${DEVICE_COLUMNS} FROM devices WHERE app_code = ? AND identifier = ?`,
+      )
+      .raw(true),
     byId: db.prepare<[string], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE id = ?`),
     maxAddress: db.prepare<[], { top: number | null }>(
       'SELECT MAX(address_index) AS top FROM devices',
@@ -204,6 +241,9 @@ export class BackendStore {
   private readonly db: Database.Database;
   private readonly sealer: KeySealer;
   private readonly statements: ReturnType<typeof prepareStatements>;
+  // Private keys already opened, by device id and sealed text, so that a look-up does not pay
+  // for the cipher every time. A changed sealed text (new key pair) misses by construction.
+  private readonly openedKeys = new Map<string, string>();
 
   /** Opens (creating when missing, with owner-only permissions) the database file. */
   constructor(dbFile: string, signingKey: string) {
@@ -213,6 +253,9 @@ export class BackendStore {
       closeSync(openSync(dbFile, 'a', 0o600));
     }
     this.db = new Database(dbFile);
+    // One back end owns the file: holding the lock spares every read its two locking calls
+    // and the shared-memory index, and a second back end on the same file fails at start.
+    this.db.pragma('locking_mode = EXCLUSIVE');
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
@@ -229,8 +272,8 @@ export class BackendStore {
   }
 
   findByIdentifier(appCode: string, identifier: string): Device | undefined {
-    const row = this.statements.byIdentifier.get(appCode, identifier);
-    return row && this.open(row);
+    const raw = this.statements.byIdentifier.get(appCode, identifier);
+    return raw && this.open(rowOf(raw));
   }
 
   findById(id: string): Device | undefined {
@@ -247,7 +290,7 @@ export class BackendStore {
     const id = randomUUID();
     const run = this.db.transaction(() => {
       const existing = this.statements.byIdentifier.get(input.appCode, input.identifier);
-      if (existing) return { row: existing, created: false };
+      if (existing) return { row: rowOf(existing), created: false };
       const addressIndex = Math.max(
         (this.statements.maxAddress.get()?.top ?? 0) + 1,
         FIRST_ADDRESS_INDEX,
@@ -349,9 +392,24 @@ export class BackendStore {
     return device;
   }
 
+  private openPrivateKey(row: DeviceRow): string | null {
+    const cacheKey = `${row.id} ${row.private_key_sealed}`;
+    const cached = this.openedKeys.get(cacheKey);
+    if (cached !== undefined) return cached;
+    const opened = this.sealer.open(row.private_key_sealed, row.id);
+    if (opened !== null) {
+      if (this.openedKeys.size >= OPENED_KEYS_LIMIT) {
+        const oldest = this.openedKeys.keys().next();
+        if (!oldest.done) this.openedKeys.delete(oldest.value);
+      }
+      this.openedKeys.set(cacheKey, opened);
+    }
+    return opened;
+  }
+
   private open(row: DeviceRow): Device {
     let publicKey = row.public_key;
-    let privateKey = this.sealer.open(row.private_key_sealed, row.id);
+    let privateKey = this.openPrivateKey(row);
     if (privateKey === null) {
       // Sealed under an earlier signing key: the old key cannot be recovered, so the device
       // gets a new pair (its peer is then replaced on the VPN server side).

@@ -2,13 +2,7 @@
 // compact JSON Web Token signed with HMAC-SHA-256 under the shared signing key. The algorithm
 // is fixed here and never read from the token, so "none" or any other algorithm is refused.
 // Every claim is checked for kind and size before anything else looks at it.
-import {
-  createHash,
-  createHmac,
-  createSecretKey,
-  timingSafeEqual,
-  type KeyObject,
-} from 'node:crypto';
+import { createHmac, createSecretKey, timingSafeEqual, type KeyObject } from 'node:crypto';
 
 /** The claims of a verified token, as the routes use them. */
 export interface TokenClaims {
@@ -51,7 +45,9 @@ export const MAX_CODE_LENGTH = 64;
 export const MAX_IDENTIFIER_LENGTH = 256;
 export const MAX_DEVICE_ID_LENGTH = 64;
 
-const BASE64URL = /^[A-Za-z0-9_-]+$/;
+const COMPACT_JWT = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
+const SIGNATURE_LENGTH = 43;
+const CANONICAL_LAST_CHARACTERS = 'AEIMQUYcgkosw048';
 const CLAIM_KEYS = new Set([
   'app_code',
   'app_token',
@@ -61,9 +57,8 @@ const CLAIM_KEYS = new Set([
   'device_id',
 ]);
 
-function sha256(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
+// The header every client sends, encoded; any other header is decoded and checked in full.
+const USUAL_HEADER = Buffer.from('{"typ":"JWT","alg":"HS256"}').toString('base64url');
 
 function decodeJsonPart(part: string): unknown {
   try {
@@ -83,17 +78,15 @@ function boundedText(value: unknown, max: number): value is string {
 
 export class TokenVerifier {
   private readonly key: KeyObject;
-  // Hashes of the configured app tokens, so that comparing them takes the same time whatever
-  // the length of the presented one.
-  private readonly appTokenHashes: Map<string, Buffer>;
+  private readonly appTokens: Map<string, Buffer>;
   private readonly skew: number;
   private readonly now: () => number;
 
   constructor(options: TokenVerifierOptions) {
     if (options.signingKey.length === 0) throw new Error('the signing key is empty');
     this.key = createSecretKey(Buffer.from(options.signingKey, 'utf8'));
-    this.appTokenHashes = new Map(
-      Object.entries(options.appTokens).map(([code, token]) => [code, sha256(token)]),
+    this.appTokens = new Map(
+      Object.entries(options.appTokens).map(([code, token]) => [code, Buffer.from(token, 'utf8')]),
     );
     const skew = options.clockSkewSeconds ?? DEFAULT_CLOCK_SKEW_SECONDS;
     if (!Number.isFinite(skew) || skew < 0 || skew > MAX_CLOCK_SKEW_SECONDS) {
@@ -109,35 +102,35 @@ export class TokenVerifier {
       return { ok: false, reason: 'missing request token' };
     }
     if (header.length > MAX_TOKEN_LENGTH) return { ok: false, reason: 'request token too long' };
-    const parts = header.split('.');
-    if (parts.length !== 3) return { ok: false, reason: 'malformed request token' };
-    const [headerPart, payloadPart, signaturePart] = parts as [string, string, string];
-    if (
-      !BASE64URL.test(headerPart) ||
-      !BASE64URL.test(payloadPart) ||
-      !BASE64URL.test(signaturePart)
-    ) {
-      return { ok: false, reason: 'malformed request token' };
+    if (!COMPACT_JWT.test(header)) return { ok: false, reason: 'malformed request token' };
+    const firstDot = header.indexOf('.');
+    const lastDot = header.lastIndexOf('.');
+    const headerPart = header.slice(0, firstDot);
+    const payloadPart = header.slice(firstDot + 1, lastDot);
+    const signaturePart = header.slice(lastDot + 1);
+
+    if (headerPart !== USUAL_HEADER) {
+      const joseHeader = decodeJsonPart(headerPart);
+      if (
+        !isPlainObject(joseHeader) ||
+        Object.keys(joseHeader).length !== 2 ||
+        joseHeader.typ !== 'JWT' ||
+        joseHeader.alg !== 'HS256'
+      ) {
+        return { ok: false, reason: 'request token must be a JWT signed with HS256' };
+      }
     }
 
-    const joseHeader = decodeJsonPart(headerPart);
+    // Only the canonical encoding of the right MAC is accepted: 43 characters whose last one
+    // leaves the two unused bits zero.
     if (
-      !isPlainObject(joseHeader) ||
-      Object.keys(joseHeader).length !== 2 ||
-      joseHeader.typ !== 'JWT' ||
-      joseHeader.alg !== 'HS256'
+      signaturePart.length !== SIGNATURE_LENGTH ||
+      !CANONICAL_LAST_CHARACTERS.includes(signaturePart.charAt(SIGNATURE_LENGTH - 1))
     ) {
-      return { ok: false, reason: 'request token must be a JWT signed with HS256' };
+      return { ok: false, reason: 'bad request token signature' };
     }
-
-    // Compare the encoded signature with the expected one: only the canonical encoding of the
-    // right MAC is accepted.
-    const expected = Buffer.from(
-      createHmac('sha256', this.key).update(`${headerPart}.${payloadPart}`).digest('base64url'),
-      'ascii',
-    );
-    const presented = Buffer.from(signaturePart, 'ascii');
-    if (presented.length !== expected.length || !timingSafeEqual(presented, expected)) {
+    const expected = createHmac('sha256', this.key).update(header.slice(0, lastDot)).digest();
+    if (!timingSafeEqual(Buffer.from(signaturePart, 'base64url'), expected)) {
       return { ok: false, reason: 'bad request token signature' };
     }
 
@@ -179,9 +172,13 @@ export class TokenVerifier {
     if (!boundedText(appToken, MAX_APP_TOKEN_LENGTH)) {
       return { ok: false, reason: 'bad "app_token" claim' };
     }
-    const known = this.appTokenHashes.get(appCode);
+    const known = this.appTokens.get(appCode);
     if (known === undefined) return { ok: false, reason: 'unknown app code' };
-    if (!timingSafeEqual(sha256(appToken), known)) return { ok: false, reason: 'wrong app token' };
+    // The length of an app token is no secret: every client build carries the token itself.
+    const presented = Buffer.from(appToken, 'utf8');
+    if (presented.length !== known.length || !timingSafeEqual(presented, known)) {
+      return { ok: false, reason: 'wrong app token' };
+    }
     if (!boundedText(deviceSystemCode, MAX_CODE_LENGTH)) {
       return { ok: false, reason: 'bad "device_system_code" claim' };
     }

@@ -1,12 +1,12 @@
 // The server catalogue of a flavour and the published build.
-import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import type { RouteContext } from '../access.ts';
 import { HttpError } from '../bodies.ts';
 
 export function catalogueRoutes(
   app: FastifyInstance,
   ctx: RouteContext,
-  checkToken: onRequestAsyncHookHandler,
+  checkToken: onRequestHookHandler,
 ): void {
   app.get<{ Params: { appCode: string } }>(
     '/servers/code/:appCode',

@@ -1,5 +1,5 @@
 // Statistics of the device that the token names: blocked-ads counts and traffic history.
-import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import { tokenDevice, type RouteContext } from '../access.ts';
 import { HttpError, decodeDeviceId } from '../bodies.ts';
 
@@ -16,7 +16,7 @@ export function periodStart(period: Period, now: Date): string {
 export function statisticsRoutes(
   app: FastifyInstance,
   ctx: RouteContext,
-  checkToken: onRequestAsyncHookHandler,
+  checkToken: onRequestHookHandler,
 ): void {
   app.get<{ Params: { period: string } }>(
     '/blocks/aggregation/:period',
