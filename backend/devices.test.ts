@@ -1,10 +1,11 @@
 import { createPrivateKey, createPublicKey } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { VpnServerSide } from './app.ts';
 import {
+  TEST_SIGNING_KEY,
   creationBody,
   fourClaims,
   mintToken,
@@ -313,3 +314,71 @@ describe('with a VPN server side', () => {
     expect(added).toHaveLength(1);
   });
 });
+
+describe('device storage', () => {
+  let dir: string;
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps private keys sealed in the database file', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'backend-sealed-'));
+    const dbFile = join(dir, 'backend.sqlite');
+    const backend = await startTestBackend({ dbFile });
+    const record = await backend.register('sealed');
+    await backend.close();
+    const privateKey = record.wireguard.private_key as string;
+    const raw = Buffer.from(privateKey, 'base64');
+    for (const name of readdirSync(dir)) {
+      const bytes = readFileSync(join(dir, name));
+      expect(bytes.includes(privateKey), name).toBe(false);
+      expect(bytes.includes(raw), name).toBe(false);
+    }
+    expect(bytesOf(dir).includes(record.wireguard.public_key as string)).toBe(true);
+  });
+
+  it('gives devices a new key pair, same address, after the signing key changed', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'backend-rekey-'));
+    const dbFile = join(dir, 'backend.sqlite');
+    const first = await startTestBackend({ dbFile });
+    const before = await first.register('rekeyed');
+    await first.close();
+    const otherKey = `${TEST_SIGNING_KEY}-rotated`;
+    const second = await startTestBackend({ dbFile, signingKey: otherKey });
+    try {
+      const reply = await second.call('/devices/identifier/rekeyed', {
+        token: mintToken(fourClaims(), { signingKey: otherKey }),
+      });
+      expect(reply.status).toBe(200);
+      const after = (reply.body as { response: DeviceRecord }).response;
+      expect(after.id).toBe(before.id);
+      expect(after.wireguard.addresses).toEqual(before.wireguard.addresses);
+      expect(after.wireguard.public_key).not.toBe(before.wireguard.public_key);
+      expect(publicKeyOf(after.wireguard.private_key as string)).toBe(after.wireguard.public_key);
+      expect(second.store.listPeers()).toEqual([
+        {
+          deviceId: before.id,
+          publicKey: after.wireguard.public_key,
+          addresses: before.wireguard.addresses,
+        },
+      ]);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('refuses a second back end on the same database file', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'backend-locked-'));
+    const dbFile = join(dir, 'backend.sqlite');
+    const first = await startTestBackend({ dbFile });
+    try {
+      await expect(startTestBackend({ dbFile })).rejects.toThrow(/in use by another back end/);
+    } finally {
+      await first.close();
+    }
+  });
+});
+
+function bytesOf(dir: string): Buffer {
+  return Buffer.concat(readdirSync(dir).map((name) => readFileSync(join(dir, name))));
+}

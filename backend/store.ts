@@ -252,21 +252,28 @@ export class BackendStore {
       // SQLite gives its -wal and -shm files the permissions of the database file.
       closeSync(openSync(dbFile, 'a', 0o600));
     }
-    this.db = new Database(dbFile);
-    // One back end owns the file: holding the lock spares every read its two locking calls
-    // and the shared-memory index, and a second back end on the same file fails at start.
-    this.db.pragma('locking_mode = EXCLUSIVE');
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version > SCHEMA_VERSION) {
+    // No busy wait: no other connection may hold the file (see below).
+    this.db = new Database(dbFile, { timeout: 0 });
+    try {
+      // One back end owns the file: holding the lock spares every read its two locking calls
+      // and the shared-memory index, and a second back end on the same file fails at start.
+      this.db.pragma('locking_mode = EXCLUSIVE');
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = NORMAL');
+      this.db.pragma('foreign_keys = ON');
+      const version = this.db.pragma('user_version', { simple: true }) as number;
+      if (version > SCHEMA_VERSION) {
+        throw new Error(`${dbFile} was written by a newer back end (schema ${version})`);
+      }
+      this.db.exec(SCHEMA);
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    } catch (error) {
       this.db.close();
-      throw new Error(`${dbFile} was written by a newer back end (schema ${version})`);
+      if ((error as { code?: unknown }).code === 'SQLITE_BUSY') {
+        throw new Error(`${dbFile} is in use by another back end`);
+      }
+      throw error;
     }
-    this.db.exec(SCHEMA);
-    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     this.sealer = new KeySealer(signingKey);
     this.statements = prepareStatements(this.db);
   }
@@ -306,7 +313,7 @@ export class BackendStore {
       });
       return { row: this.statements.byId.get(id), created: true };
     });
-    // IMMEDIATE takes the write lock first, so two processes cannot pick the same address.
+    // The check for an existing device and the insert run under one write lock.
     const { row, created } = run.immediate();
     if (!row) throw new Error('the new device row vanished');
     return { device: this.open(row), created };
