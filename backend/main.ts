@@ -10,7 +10,9 @@ import {
   ENV_CORVANE_TOKEN,
   ENV_MIREWAY_TOKEN,
   ENV_SIGNING_KEY,
+  developmentKeys,
   resolveKeys,
+  type BackendKeys,
 } from './keys.ts';
 import { DEFAULT_CLOCK_SKEW_SECONDS, MAX_CLOCK_SKEW_SECONDS } from './token.ts';
 
@@ -46,6 +48,16 @@ Signing key and app tokens:
 `;
 
 class UsageError extends Error {}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+function sameKeys(a: BackendKeys, b: BackendKeys): boolean {
+  return (
+    JSON.stringify([a.signingKey, a.appTokens]) === JSON.stringify([b.signingKey, b.appTokens])
+  );
+}
 
 function integer(
   name: string,
@@ -95,9 +107,17 @@ async function main(argv: string[]): Promise<void> {
     console.log(`wrote new random keys to ${keysFile}; build the client with the same values`);
   }
 
+  const host = values.host ?? DEFAULT_HOST;
+  if (!isLoopback(host) && sameKeys(resolved.keys, developmentKeys())) {
+    console.warn(
+      `warning: listening on ${host} with the development keys, which every default client ` +
+        'build contains; use --generate-keys or the environment for a reachable back end',
+    );
+  }
+
   const backend = await startBackend({
     dbFile: values.db ?? DEFAULT_DB_FILE,
-    host: values.host ?? DEFAULT_HOST,
+    host,
     port,
     signingKey: resolved.keys.signingKey,
     appTokens: resolved.keys.appTokens,
