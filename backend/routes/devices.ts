@@ -14,6 +14,7 @@ import { seedDemoHistory } from '../demo.ts';
 import { AddressPoolExhausted, type Device } from '../store.ts';
 
 export const TUNNEL_MTU = 1420;
+export const PERSISTENT_KEEPALIVE_SECONDS = 25;
 
 interface DnsLists {
   plain: string[];
@@ -60,7 +61,6 @@ export const deviceReplySchema = objectSchema({
   }),
 });
 const deviceReply = { response: { 200: deviceReplySchema, 201: deviceReplySchema } };
-export const PERSISTENT_KEEPALIVE_SECONDS = 25;
 
 /** The device record as the client receives it; its "wireguard" map is read by the tunnel host. */
 export function deviceRecord(device: Device, dns: DnsLists) {
