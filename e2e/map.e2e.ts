@@ -104,6 +104,15 @@ test('every server has a pin 0.8° north of it, and the map is centred on the se
   const box = await home.mapBox();
   expect(first!.x).toBeCloseTo(box.x + box.width / 2, 0);
   expect(first!.y).toBeLessThan(box.y + box.height / 2 - 20);
+  // Tiles come through the tunnel host's tile cache, naming the app's origin as referrer.
+  const tiles = page.locator('.map img.leaflet-tile');
+  await expect(tiles.first()).toBeAttached();
+  for (const tile of await tiles.all()) {
+    expect(await tile.getAttribute('src')).toMatch(/^\/tiles\/5\/\d+\/\d+\.png$/);
+    expect(await tile.evaluate((image) => (image as HTMLImageElement).referrerPolicy)).toBe(
+      'origin',
+    );
+  }
   // The panel is drawn over the map's lowest 20.
   const panel = (await home.panel.boundingBox())!;
   expect(panel).toEqual({ x: 0, y: 915 - 190, width: 412, height: 190 });
