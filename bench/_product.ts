@@ -1,0 +1,189 @@
+// What the browser benchmarks share: the phone build of the Corvane client, built once per
+// process into a temporary folder; the real back end on a temporary database and the real
+// tunnel host serving that build, with tiles and flag pictures answered on loopback; and
+// Debian's Chromium driven by Playwright.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startBackend } from '../backend/app.ts';
+import { startHost, type Host, type HostOptions } from '../desktop/host.ts';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
+import {
+  DEVELOPMENT_CORVANE_TOKEN,
+  DEVELOPMENT_MIREWAY_TOKEN,
+  DEVELOPMENT_SIGNING_KEY,
+} from '../src/engine/build_settings.ts';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+
+/** One 1 × 1 grey PNG: every tile and every flag picture. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNk+A8AAQUBAScY42YAAAAASUVORK5CYII=',
+  'base64',
+);
+
+let pictures: Promise<{ url: string; server: Server }> | null = null;
+
+/** The stand-in for the tile server and the flag address; lives as long as the process. */
+function pictureServer(): Promise<{ url: string; server: Server }> {
+  pictures ??= (async () => {
+    const server = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' });
+      response.end(PNG);
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    server.unref();
+    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+  })();
+  return pictures;
+}
+
+let phoneBuild: Promise<string> | null = null;
+
+export interface PhoneBuildOptions {
+  /** Extra build settings, such as an alias switch. */
+  env?: Record<string, string>;
+}
+
+/** Builds the phone client (Corvane) into a fresh temporary folder and returns it. */
+export async function buildPhoneClient(options: PhoneBuildOptions = {}): Promise<string> {
+  const { url: pictureUrl } = await pictureServer();
+  const outDir = mkdtempSync(join(tmpdir(), 'bench-client-'));
+  process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
+  const run = promisify(execFile);
+  await run(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts/render_images.ts')], {
+    cwd: ROOT,
+  });
+  await run(
+    process.execPath,
+    // Source maps without a reference in the code: the size benchmark reads what each
+    // file holds, and the page loads exactly what a production build serves.
+    [
+      join(ROOT, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--logLevel',
+      'error',
+      '--bypass-lock',
+      '--sourcemap',
+      'hidden',
+    ],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        VITE_APP_TYPE: 'corvane',
+        VITE_IS_DESKTOP: 'false',
+        // Tiles through the host's proxy (pointed at the stand-in); flags from the stand-in.
+        VITE_TILE_SERVER: '/tiles',
+        VITE_FLAG_BASE_URL: `${pictureUrl}/flags/`,
+        BUILD_OUT_DIR: outDir,
+        ...options.env,
+      },
+    },
+  );
+  return outDir;
+}
+
+/** The phone build of this process, built on first use. */
+export function phoneClient(): Promise<string> {
+  phoneBuild ??= buildPhoneClient();
+  return phoneBuild;
+}
+
+export interface RunningProduct {
+  host: Host;
+  backendUrl: string;
+  close(): Promise<void>;
+}
+
+/** The real back end and tunnel host (simulated tunnel) serving `clientDir`. */
+export async function startProduct(
+  clientDir: string,
+  hostOptions: Partial<HostOptions> = {},
+): Promise<RunningProduct> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-product-'));
+  const backend = await startBackend({
+    dbFile: join(dir, 'backend.sqlite'),
+    port: 0,
+    signingKey: DEVELOPMENT_SIGNING_KEY,
+    appTokens: { CORVANE_VPN: DEVELOPMENT_CORVANE_TOKEN, MIREWAY_VPN: DEVELOPMENT_MIREWAY_TOKEN },
+    demo: true,
+  });
+  const { url: tileServer } = await pictureServer();
+  const host = await startHost({
+    port: 0,
+    clientDir,
+    backendUrl: backend.url,
+    tunnel: 'simulated',
+    tileServer,
+    tileCacheDir: join(dir, 'tiles'),
+    log: () => undefined,
+    ...hostOptions,
+  });
+  return {
+    host,
+    backendUrl: backend.url,
+    close: async () => {
+      await host.close();
+      await backend.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs(), ...extraArgs],
+  });
+}
+
+export const PHONE_VIEWPORT = { width: 412, height: 915 };
+
+/** The onboarding is done before the app loads. */
+export async function seedOnboarded(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    localStorage.setItem(
+      'CapacitorStorage.settings.onboard',
+      JSON.stringify({ kind: 'bool', value: true }),
+    );
+  });
+}
+
+/** The bottom panel's server line, once the home screen shows it. */
+export async function waitForHome(page: Page, timeout = 30_000): Promise<string> {
+  const line = page.getByRole('region', { name: 'Connection' }).locator('.serverlocation');
+  await line.waitFor({ state: 'visible', timeout });
+  return (await line.textContent()) ?? '';
+}
+
+/**
+ * A returning user: the onboarding is done and the device registered with this back end.
+ * Returns the browser storage to start later contexts from.
+ */
+export async function returningUserState(
+  browser: Browser,
+  origin: string,
+): Promise<Awaited<ReturnType<BrowserContext['storageState']>>> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  await seedOnboarded(context);
+  const page = await context.newPage();
+  await page.goto(origin);
+  await waitForHome(page);
+  const state = await context.storageState();
+  await context.close();
+  return state;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
