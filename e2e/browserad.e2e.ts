@@ -16,6 +16,12 @@ async function recordOpenedUrls(page: Page): Promise<void> {
   });
 }
 
+// The page goes before the product: a page left open reconnects to the tunnel host while
+// the host shuts down, which can hold the shutdown past the test's time.
+test.afterEach(async ({ page }) => {
+  await page.close();
+});
+
 test.beforeEach(async ({ page }) => {
   await keepToLoopback(page);
   await seedOnboarded(page);

@@ -8,6 +8,12 @@ import { OnboardingPage } from './pages/onboarding.ts';
 // A phone's screen: swipes are touch gestures.
 test.use({ hasTouch: true });
 
+// The page goes before the product: a page left open reconnects to the tunnel host while
+// the host shuts down, which can hold the shutdown past the test's time.
+test.afterEach(async ({ page }) => {
+  await page.close();
+});
+
 test.beforeEach(async ({ page }) => {
   await keepToLoopback(page);
 });

@@ -32,6 +32,12 @@ async function openProfile(page: Page): Promise<ProfilePage> {
   return profile;
 }
 
+// The page goes before the product: a page left open reconnects to the tunnel host while
+// the host shuts down, which can hold the shutdown past the test's time.
+test.afterEach(async ({ page }) => {
+  await page.close();
+});
+
 test.beforeEach(async ({ page, context }) => {
   await keepToLoopback(page);
   await seedOnboarded(page);
