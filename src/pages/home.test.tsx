@@ -33,6 +33,16 @@ const servers: JsonMap[] = [
   },
 ];
 
+/**
+ * The navigator walks the browser history back when a page closes; the walk ends with a
+ * popstate, which must not reach the next test's navigator.
+ */
+function nextPopState(): Promise<void> {
+  return new Promise((resolve) =>
+    window.addEventListener('popstate', () => resolve(), { once: true }),
+  );
+}
+
 describe('update check arithmetic', () => {
   it.each([
     ['1.4.2 (57)', 57],
@@ -167,13 +177,17 @@ describe('home screen', () => {
     await post(EventType.connect, true);
     await actAndDraw(() => vi.advanceTimersByTime(1499));
     expect(routeKinds()).toEqual(['popup']);
+    let walkedBack = nextPopState();
     await actAndDraw(() => vi.advanceTimersByTime(1));
     expect(routeKinds()).toEqual([]);
+    await walkedBack;
 
     // The user closes the popup first and opens the menu: the delayed close leaves it.
     await post(EventType.popup, PopupType.location);
     await post(EventType.connect, true);
+    walkedBack = nextPopState();
     await actAndDraw(() => app.navigator.pop());
+    await walkedBack;
     await post(EventType.nenu, true);
     await actAndDraw(() => vi.advanceTimersByTime(1500));
     expect(routeKinds()).toEqual(['drawer']);

@@ -78,6 +78,16 @@ const checked = (): string[] =>
     .map((row) => row.querySelector('.serverlocation-city')?.textContent ?? '');
 const calls = (method: string): number => platform.nativeSide.callsOf(method).length;
 
+/**
+ * The navigator walks the browser history back when a page closes; the walk ends with a
+ * popstate, which must not reach the next test's navigator.
+ */
+function nextPopState(): Promise<void> {
+  return new Promise((resolve) =>
+    window.addEventListener('popstate', () => resolve(), { once: true }),
+  );
+}
+
 /** Sets the tunnel's state as the native side reports it. */
 async function tunnelIs(status: 0 | 1 | 2): Promise<void> {
   platform.nativeSide.autoReport = false;
@@ -175,7 +185,9 @@ describe('choosing a location', () => {
     await open(true);
     await tunnelIs(2);
     await actAndDraw(() => rows()[1]!.click());
+    const walkedBack = nextPopState();
     await actAndDraw(() => app.navigator.pop());
+    await walkedBack;
     await actAndDraw(() => vi.advanceTimersByTime(1500));
     expect(calls('disconnect')).toBe(1);
     expect(calls('connect')).toBe(0);
