@@ -54,6 +54,13 @@ export const test = base.extend<ProductOptions & { product: Product }>({
   publishedBuild: ['57', { option: true }],
   catalogue: [undefined, { option: true }],
   demo: [false, { option: true }],
+  // The page depends on the product, so it is closed before the product is torn down:
+  // a page left open keeps reconnecting to the host and the back end while they stop.
+  page: async ({ page, product }, use) => {
+    void product;
+    await use(page);
+    await page.close();
+  },
   product: async ({ build, publishedBuild, catalogue, demo }, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'journey-'));
     let cataloguePath: string | undefined;
@@ -106,7 +113,10 @@ export const test = base.extend<ProductOptions & { product: Product }>({
     });
     await host.close();
     if (backendRunning) await backend.close();
-    await new Promise((resolve) => tiles.server.close(resolve));
+    await new Promise((resolve) => {
+      tiles.server.close(resolve);
+      tiles.server.closeAllConnections();
+    });
     rmSync(dir, { recursive: true, force: true });
   },
 });
