@@ -94,6 +94,29 @@ describe('the channel over a real WebSocket', () => {
     expect(second.statuses()).toEqual([2, 1, 0]);
   });
 
+  it('logs each tunnel that comes up with its ad-blocking choice and resolvers, nothing secret', async () => {
+    const lines: string[] = [];
+    const started = await host({ log: (line) => lines.push(line) });
+    const client = await page(started);
+    const privateKey = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
+    const device = { id: 1, wireguard: { private_key: privateKey, addresses: ['10.66.0.2/32'] } };
+    await client.call('connect', {
+      ...CONNECT_ARGS,
+      device: { ...device, wireguard: { ...device.wireguard, dns: '94.140.14.14,94.140.15.15' } },
+    });
+    await client.call('connect', {
+      ...CONNECT_ARGS,
+      device,
+      options: { ...CONNECT_ARGS.options, blockAds: false },
+    });
+    expect(lines.filter((line) => line.startsWith('tunnel up'))).toEqual([
+      'tunnel up (simulated): ad blocking on, DNS 94.140.14.14, 94.140.15.15',
+      'tunnel up (simulated): ad blocking off, DNS 10.66.0.1',
+    ]);
+    expect(lines.join('\n')).not.toContain(privateKey);
+    expect(lines.join('\n')).not.toContain('10.66.0.2');
+  });
+
   it('answers requestConnectionStatus, then reports the state to the asking page', async () => {
     const started = await host();
     const client = await page(started);

@@ -37,6 +37,7 @@ import { SimulatedTunnel } from './simulated_tunnel.ts';
 import { StaticFiles } from './static_files.ts';
 import { parseTilePath, TileProxy } from './tile_proxy.ts';
 import { TunnelStatus, type Tunnel, type TunnelKind } from './tunnel.ts';
+import { requestedResolvers } from './wireguard_config.ts';
 import { WireguardTunnel } from './wireguard_tunnel.ts';
 
 export interface HostOptions {
@@ -190,7 +191,18 @@ class TunnelHost implements Host {
     });
     this.handlers = {
       connect: ({ device, server: record, options: connectOptions }) =>
-        this.operation(() => this.tunnel.up(device, record, connectOptions)),
+        this.operation(async () => {
+          const up = await this.tunnel.up(device, record, connectOptions);
+          // One line per tunnel that comes up, naming only what is public: the choice of
+          // ad blocking and the resolvers it asked for (never a key or an address of the device).
+          if (up) {
+            const resolvers = requestedResolvers(device, record)?.join(', ') ?? 'none';
+            this.log(
+              `tunnel up (${this.tunnel.kind}): ad blocking ${connectOptions.blockAds ? 'on' : 'off'}, DNS ${resolvers}`,
+            );
+          }
+          return up;
+        }),
       disconnect: () => this.operation(() => this.tunnel.down()),
       engineReady: () => Promise.resolve(true),
       requestConnectionStatus: (_args, context) => {

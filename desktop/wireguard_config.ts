@@ -63,6 +63,26 @@ function fail(reason: string): never {
   throw new Invalid(reason);
 }
 
+/** The engine writes its resolver choice into the device record and the server copy alike. */
+function resolverTexts(wireguard: CodecMap, server: CodecMap): string[] {
+  return textItems(wireguard.dns) ?? textItems(server.dns) ?? [];
+}
+
+/**
+ * The resolvers a connect asks for, checked as addresses; null when the records name none
+ * that is an address. Resolver addresses are not secret: the host logs them.
+ */
+export function requestedResolvers(device: CodecMap, server: CodecMap): string[] | null {
+  const wireguard = isMap(device.wireguard) ? device.wireguard : {};
+  const addresses: string[] = [];
+  for (const text of resolverTexts(wireguard, server)) {
+    const ip = parseIp(text);
+    if (ip === null) return null;
+    addresses.push(ip.address);
+  }
+  return addresses.length > 0 ? addresses : null;
+}
+
 export function parseWireguardConfig(device: CodecMap, server: CodecMap): ConfigResult {
   try {
     return { ok: true, config: build(device, server) };
@@ -87,9 +107,7 @@ function build(device: CodecMap, server: CodecMap): WireguardConfig {
     (text) => parseInterfaceAddress(text) ?? fail(`"${text}" is not a tunnel address`),
   );
 
-  // The engine writes its choice into the device record and the server copy alike.
-  const dnsTexts = textItems(wireguard.dns) ?? textItems(server.dns) ?? [];
-  const dns = dnsTexts.map(
+  const dns = resolverTexts(wireguard, server).map(
     (text) => parseIp(text)?.address ?? fail(`"${text}" is not a DNS server address`),
   );
 
