@@ -268,7 +268,7 @@ export async function startProduct(options: StartOptions): Promise<RunningProduc
       serverSide = await startVpnServerSide({ log: (line) => say(`vpn server side: ${line}`) });
       stops.push(() => serverSide?.stop() ?? Promise.resolve());
       say(
-        `vpn server side: listening at ${serverSide.endpoint}, services at ${serverSide.serviceAddress}`,
+        `vpn server side: listening at ${serverSide.endpoint}, services at http://${serverSide.serviceAddress}:${serverSide.httpPort}/`,
       );
     }
     const backend = await startBackend({
