@@ -1,0 +1,188 @@
+// `npm start` refusing to start: each problem gives one clear message and a non-zero exit,
+// before anything is written. The script runs as a child process, as a user runs it.
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DEFAULT_BACKEND_PORT, DEFAULT_HOST_PORT } from '../src/engine/build_settings.ts';
+import { HELP, parseStartArguments } from './start.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const folder = mkdtempSync(join(tmpdir(), 'start-test-'));
+const isRoot = process.getuid?.() === 0;
+
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function runStart(
+  args: string[],
+  options: { env?: NodeJS.ProcessEnv; uid?: number; gid?: number } = {},
+): Promise<Run> {
+  return new Promise((done) => {
+    const child = execFile(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'scripts/start.ts'), ...args],
+      { cwd: ROOT, timeout: 15_000, env: options.env ?? process.env, ...options },
+      (_error, stdout, stderr) => done({ code: child.exitCode, stdout, stderr }),
+    );
+  });
+}
+
+function holdPort(): Promise<{ port: number; server: Server }> {
+  return new Promise((done) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      done({ port: typeof address === 'object' && address !== null ? address.port : 0, server });
+    });
+  });
+}
+
+describe('a port that is taken', () => {
+  it.each([
+    ['tunnel host', '--port'],
+    ['back end', '--backend-port'],
+  ])('names the %s port, exits with 1 and writes nothing', async (what, flag) => {
+    const taken = await holdPort();
+    const free = await holdPort();
+    await new Promise((done) => free.server.close(done));
+    const dataDir = join(folder, `data-${flag}`);
+    const ports =
+      flag === '--port'
+        ? ['--port', String(taken.port), '--backend-port', String(free.port)]
+        : ['--port', String(free.port), '--backend-port', String(taken.port)];
+    try {
+      const run = await runStart(['--no-open', '--data', dataDir, ...ports]);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toBe(
+        `npm start: port ${taken.port} for the ${what} is taken; stop what uses it or pass another port (see --help)\n`,
+      );
+      expect(run.stdout).not.toContain('ready');
+      expect(existsSync(dataDir)).toBe(false);
+    } finally {
+      await new Promise((done) => taken.server.close(done));
+    }
+  });
+});
+
+describe('the real tunnel without what it needs', () => {
+  // As root, the child runs as nobody; otherwise it already is not root.
+  it('asks for root, exits with 1 and writes nothing', async () => {
+    const dataDir = join(folder, 'data-nonroot');
+    const run = await runStart(
+      ['--tunnel', 'wireguard', '--no-open', '--data', dataDir],
+      isRoot ? { uid: 65534, gid: 65534 } : {},
+    );
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe('npm start: --tunnel wireguard needs root: run it with sudo\n');
+    expect(existsSync(dataDir)).toBe(false);
+  });
+
+  it.skipIf(!isRoot)(
+    'as root, names the packages to install when the tools are missing',
+    async () => {
+      // A PATH holding only a shell: none of wireguard-go, wg and ip is found.
+      const bin = join(folder, 'bin');
+      rmSync(bin, { recursive: true, force: true });
+      mkdirSync(bin);
+      symlinkSync('/bin/sh', join(bin, 'sh'));
+      const run = await runStart(['--tunnel', 'wireguard', '--no-open'], {
+        env: { ...process.env, PATH: bin },
+      });
+      expect(run.code).toBe(1);
+      expect(run.stderr).toBe(
+        'npm start: --tunnel wireguard needs wireguard-go, wireguard-tools, iproute2: apt-get install wireguard-go wireguard-tools iproute2\n',
+      );
+    },
+  );
+});
+
+describe('the command line', () => {
+  it('--help lists every flag and exits with 0', async () => {
+    const run = await runStart(['--help']);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain('Usage: npm start -- [options]');
+    for (const flag of [
+      '--tunnel <kind>',
+      '--server <kind>',
+      '--flavour <name>',
+      '--phone',
+      '--port <n>',
+      '--backend-port <n>',
+      '--data <dir>',
+      '--no-demo',
+      '--no-open',
+      '--help',
+    ]) {
+      expect(run.stdout).toContain(`  ${flag}`);
+    }
+    expect(run.stdout).toContain('keys.json');
+  });
+
+  it('a wrong flag is named, with the usage, and exits with 2', async () => {
+    const run = await runStart(['--tunel', 'wireguard']);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain("Unknown option '--tunel'");
+    expect(run.stderr).toContain(HELP);
+    expect(run.stdout).toBe('');
+  });
+
+  it.each([
+    [['--tunnel', 'kernel'], '--tunnel must be simulated or wireguard'],
+    [['--server', 'remote'], '--server must be local or catalogue'],
+    [['--flavour', 'acme'], '--flavour must be corvane or mireway'],
+    [['--port', '0'], '--port must be a port number from 1 to 65535'],
+    [['--port', '65536'], '--port must be a port number from 1 to 65535'],
+    [['--backend-port', '80a'], '--backend-port must be a port number from 1 to 65535'],
+    [['--port'], "Option '--port <value>' argument missing"],
+    [['now'], "Unexpected argument 'now'"],
+    [['--phone=yes'], "Option '--phone' does not take an argument"],
+  ])('refuses %j: %s', (args, message) => {
+    expect(() => parseStartArguments(args)).toThrow(message);
+  });
+
+  it('reads every flag, with the defaults for those not given', () => {
+    expect(parseStartArguments([])).toEqual({
+      tunnel: 'simulated',
+      server: 'local',
+      flavour: 'corvane',
+      phone: false,
+      port: DEFAULT_HOST_PORT,
+      backendPort: DEFAULT_BACKEND_PORT,
+      dataDir: resolve('data'),
+      demo: true,
+      open: true,
+    });
+    expect(
+      parseStartArguments([
+        '--tunnel=wireguard',
+        '--server=catalogue',
+        '--flavour=mireway',
+        '--phone',
+        '--port=9001',
+        '--backend-port=9002',
+        '--data=/tmp/x',
+        '--no-demo',
+        '--no-open',
+      ]),
+    ).toEqual({
+      tunnel: 'wireguard',
+      server: 'catalogue',
+      flavour: 'mireway',
+      phone: true,
+      port: 9001,
+      backendPort: 9002,
+      dataDir: '/tmp/x',
+      demo: false,
+      open: false,
+    });
+    expect(parseStartArguments(['--help'])).toBe('help');
+  });
+});
