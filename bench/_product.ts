@@ -3,7 +3,7 @@
 // tunnel host serving that build, with tiles and flag pictures answered on loopback; and
 // Debian's Chromium driven by Playwright.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -178,6 +178,15 @@ export async function returningUserState(
   const state = await context.storageState();
   await context.close();
   return state;
+}
+
+/** A page with one character, for the baselines; at /empty.html of the served build. */
+export function addEmptyPage(clientDir: string): string {
+  writeFileSync(
+    join(clientDir, 'empty.html'),
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>empty</title></head><body>.</body></html>',
+  );
+  return '/empty.html';
 }
 
 export function median(values: number[]): number {

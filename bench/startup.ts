@@ -1,12 +1,11 @@
 // Start-up of a returning user (onboarding done, device registered): the time from opening
 // the address to the home screen showing the selected server, beside the first paint of an
 // empty page served by the same tunnel host, both in Chromium, medians of several loads.
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { formatResults, type BenchResult } from './bench_result.ts';
 import {
+  addEmptyPage,
   launchChromium,
   median,
   PHONE_VIEWPORT,
@@ -16,9 +15,6 @@ import {
 } from './_product.ts';
 
 const LOADS = 9;
-
-const EMPTY_PAGE =
-  '<!doctype html><html><head><meta charset="utf-8"><title>empty</title></head><body>.</body></html>';
 
 /** Milliseconds from navigation start to the first paint of the empty page. */
 async function emptyPagePaint(browser: Browser, url: string): Promise<number> {
@@ -64,7 +60,7 @@ async function homeShown(
 
 export async function run(): Promise<BenchResult[]> {
   const clientDir = await phoneClient();
-  writeFileSync(join(clientDir, 'empty.html'), EMPTY_PAGE);
+  const emptyPath = addEmptyPage(clientDir);
   const product = await startProduct(clientDir);
   const browser = await launchChromium();
   try {
@@ -83,7 +79,7 @@ export async function run(): Promise<BenchResult[]> {
     const home: number[] = [];
     // Interleaved, so that a slow moment of the machine weighs on both.
     for (let load = 0; load < LOADS; load += 1) {
-      empty.push(await emptyPagePaint(browser, `${origin}/empty.html`));
+      empty.push(await emptyPagePaint(browser, `${origin}${emptyPath}`));
       home.push(await homeShown(browser, `${origin}/`, state, serverLine));
     }
     return [
