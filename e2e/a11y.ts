@@ -25,6 +25,11 @@ export interface A11yCheckOptions {
   include?: string;
   /** Rules not to run, each with a reason at the call site. */
   disableRules?: string[];
+  /**
+   * The page clock is installed and held: axe waits on timers of its own, so the clock is
+   * moved on in small steps until the check is done.
+   */
+  pageClock?: boolean;
 }
 
 interface AxeResult {
@@ -43,7 +48,7 @@ export async function seriousA11yViolations(
 ): Promise<A11yViolation[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.evaluate(axeSource);
-  const result = await page.evaluate(
+  const running = page.evaluate(
     async ({ include, disableRules }) => {
       const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
         .axe;
@@ -55,6 +60,15 @@ export async function seriousA11yViolations(
     },
     { include: options.include ?? null, disableRules: options.disableRules ?? [] },
   );
+  if (options.pageClock === true) {
+    let done = false;
+    void running.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    while (!done) await page.clock.runFor(50);
+  }
+  const result = await running;
   return result.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map((violation) => ({
@@ -82,11 +96,16 @@ export function describeViolations(violations: A11yViolation[]): string {
     .join('\n');
 }
 
-/** Fails the journey, listing each element, when axe finds a serious or critical violation. */
+/**
+ * Fails the journey, listing each element, when axe finds a serious or critical violation.
+ * The failure is soft: the journey goes on to its other screens and reports them all.
+ */
 export async function expectNoSeriousA11yViolations(
   page: Page,
   options: A11yCheckOptions = {},
 ): Promise<void> {
   const violations = await seriousA11yViolations(page, options);
-  expect(violations, `accessibility violations:\n${describeViolations(violations)}`).toEqual([]);
+  expect
+    .soft(violations, `accessibility violations:\n${describeViolations(violations)}`)
+    .toEqual([]);
 }

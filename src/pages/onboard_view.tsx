@@ -272,6 +272,8 @@ export function OnboardView({ state }: { state: _OnboardState }): ReactElement {
     <div
       ref={attachPageView}
       className="onboard-pages"
+      // Reachable by keyboard: the arrow keys then page through as a swipe does.
+      tabIndex={0}
       onScroll={() => state._onPageScroll()}
       style={{
         position: 'absolute',
