@@ -21,15 +21,19 @@ interface Run {
   stderr: string;
 }
 
+/** Loaded before the script: it then sees the user id of an ordinary user. */
+const AS_ORDINARY_USER = 'data:text/javascript,process.getuid=()=>1000';
+
 function runStart(
   args: string[],
-  options: { env?: NodeJS.ProcessEnv; uid?: number; gid?: number } = {},
+  options: { env?: NodeJS.ProcessEnv; preload?: string } = {},
 ): Promise<Run> {
+  const preload = options.preload === undefined ? [] : ['--import', options.preload];
   return new Promise((done) => {
     const child = execFile(
       process.execPath,
-      ['--import', 'tsx', join(ROOT, 'scripts/start.ts'), ...args],
-      { cwd: ROOT, timeout: 15_000, env: options.env ?? process.env, ...options },
+      [...preload, '--import', 'tsx', join(ROOT, 'scripts/start.ts'), ...args],
+      { cwd: ROOT, timeout: 15_000, env: options.env ?? process.env },
       (_error, stdout, stderr) => done({ code: child.exitCode, stdout, stderr }),
     );
   });
@@ -73,13 +77,11 @@ describe('a port that is taken', () => {
 });
 
 describe('the real tunnel without what it needs', () => {
-  // As root, the child runs as nobody; otherwise it already is not root.
   it('asks for root, exits with 1 and writes nothing', async () => {
     const dataDir = join(folder, 'data-nonroot');
-    const run = await runStart(
-      ['--tunnel', 'wireguard', '--no-open', '--data', dataDir],
-      isRoot ? { uid: 65534, gid: 65534 } : {},
-    );
+    const run = await runStart(['--tunnel', 'wireguard', '--no-open', '--data', dataDir], {
+      preload: AS_ORDINARY_USER,
+    });
     expect(run.code).toBe(1);
     expect(run.stderr).toBe('npm start: --tunnel wireguard needs root: run it with sudo\n');
     expect(existsSync(dataDir)).toBe(false);
