@@ -1,10 +1,14 @@
 // Serves the built client from one folder. Paths are decoded once, normalised, and must
 // stay inside the folder after symbolic links are resolved; anything else is not found.
+// Text files go out gzip-compressed to a browser that accepts it (compressed once per
+// version of the file): a page opened over a slow network gets a third of the bytes.
 
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, posix, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -28,6 +32,30 @@ const CONTENT_TYPES: Record<string, string> = {
   '.otf': 'font/otf',
   '.wasm': 'application/wasm',
 };
+
+const COMPRESSIBLE = new Set([
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.svg',
+  '.txt',
+  '.webmanifest',
+]);
+
+/** Whether an Accept-Encoding header admits gzip (named, or by "*", with a weight above 0). */
+export function acceptsGzip(header: string | undefined): boolean {
+  let star = false;
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...parameters] = part.split(';').map((item) => item.trim().toLowerCase());
+    const weight = parameters.find((parameter) => parameter.startsWith('q='));
+    const accepted = weight === undefined || Number(weight.slice(2)) > 0;
+    if (name === 'gzip') return accepted;
+    if (name === '*') star = accepted;
+  }
+  return star;
+}
 
 export function contentTypeOf(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
@@ -57,6 +85,8 @@ export interface StaticFilesOptions {
 
 export class StaticFiles {
   private rootReal: Promise<string | null>;
+  /** Compressed text files by path, each for the version (time and size) it was made from. */
+  private readonly compressed = new Map<string, { version: string; body: Promise<Buffer> }>();
 
   constructor(
     private readonly root: string,
@@ -108,7 +138,19 @@ export class StaticFiles {
       response.end(request.method === 'HEAD' ? undefined : body);
       return;
     }
-    response.writeHead(200, headers);
+    const compressible = COMPRESSIBLE.has(extname(file).toLowerCase());
+    if (compressible && acceptsGzip(request.headers['accept-encoding'])) {
+      const body = await this.gzipped(file, `${info.mtimeMs}:${info.size}`);
+      response.writeHead(200, {
+        ...headers,
+        'Content-Encoding': 'gzip',
+        'Content-Length': body.length,
+        Vary: 'Accept-Encoding',
+      });
+      response.end(request.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    response.writeHead(200, compressible ? { ...headers, Vary: 'Accept-Encoding' } : headers);
     if (request.method === 'HEAD') {
       response.end();
       return;
@@ -117,6 +159,19 @@ export class StaticFiles {
     stream.on('error', () => response.destroy());
     stream.pipe(response);
   }
+
+  private gzipped(file: string, version: string): Promise<Buffer> {
+    const cached = this.compressed.get(file);
+    if (cached?.version === version) return cached.body;
+    const body = gzipFile(file);
+    this.compressed.set(file, { version, body });
+    body.catch(() => this.compressed.delete(file));
+    return body;
+  }
+}
+
+function gzipFile(file: string): Promise<Buffer> {
+  return readFile(file).then((content) => promisify(gzip)(content));
 }
 
 function notFound(response: ServerResponse, text = 'Not found'): void {

@@ -1,0 +1,105 @@
+import { mkdtemp, mkdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type Host } from './host.ts';
+import { acceptsGzip } from './static_files.ts';
+
+describe('acceptsGzip', () => {
+  it.each([
+    ['gzip, deflate, br, zstd', true],
+    ['br;q=1.0, gzip;q=0.8', true],
+    ['GZIP', true],
+    ['*', true],
+    ['identity', false],
+    ['gzip;q=0', false],
+    ['gzip;q=0.0, *', false],
+    ['*;q=0', false],
+    ['br', false],
+    [undefined, false],
+  ])('%j: %s', (header, accepted) => {
+    expect(acceptsGzip(header)).toBe(accepted);
+  });
+});
+
+/** One GET with the raw body, never decoded. */
+function fetchRaw(
+  host: Host,
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      { host: '127.0.0.1', port: host.port, path, method, headers },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ headers: response.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+describe('compressed text files', () => {
+  let folder: string;
+  let host: Host;
+  const script = `export const data = ${JSON.stringify('x'.repeat(5000))};\n`;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'static-files-'));
+    await mkdir(join(folder, 'client/assets'), { recursive: true });
+    await writeFile(join(folder, 'client/assets/app.js'), script);
+    await writeFile(join(folder, 'client/assets/logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    host = await startHost({
+      port: 0,
+      clientDir: join(folder, 'client'),
+      tileCacheDir: join(folder, 'tiles'),
+      log: () => undefined,
+    });
+  });
+
+  afterAll(async () => {
+    await host.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('go out gzip-compressed to a browser that accepts it, and plain to one that does not', async () => {
+    const zipped = await fetchRaw(host, '/assets/app.js', { 'Accept-Encoding': 'gzip, br' });
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.headers.vary).toBe('Accept-Encoding');
+    expect(Number(zipped.headers['content-length'])).toBe(zipped.body.length);
+    expect(zipped.body.length).toBeLessThan(script.length / 10);
+    expect(gunzipSync(zipped.body).toString()).toBe(script);
+
+    const plain = await fetchRaw(host, '/assets/app.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString()).toBe(script);
+
+    const head = await fetchRaw(host, '/assets/app.js', { 'Accept-Encoding': 'gzip' }, 'HEAD');
+    expect(head.headers['content-length']).toBe(zipped.headers['content-length']);
+    expect(head.body.length).toBe(0);
+  });
+
+  it('leave pictures as they are', async () => {
+    const picture = await fetchRaw(host, '/assets/logo.png', { 'Accept-Encoding': 'gzip' });
+    expect(picture.headers['content-encoding']).toBeUndefined();
+    expect(picture.body).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  });
+
+  it('follow a file that was rebuilt', async () => {
+    const file = join(folder, 'client/assets/app.js');
+    await fetchRaw(host, '/assets/app.js', { 'Accept-Encoding': 'gzip' });
+    await writeFile(file, 'export const data = 2;\n');
+    const later = new Date(Date.now() + 5000);
+    await utimes(file, later, later);
+    const rebuilt = await fetchRaw(host, '/assets/app.js', { 'Accept-Encoding': 'gzip' });
+    expect(gunzipSync(rebuilt.body).toString()).toBe('export const data = 2;\n');
+  });
+});
