@@ -4,7 +4,7 @@
 // a location, connecting, live traffic, ad blocking switched while up, the profile,
 // disconnecting, and after Ctrl-C nothing left on the machine. Once with the simulated
 // tunnel; once, as root with the WireGuard tools, with the real tunnel and traffic that
-// WireGuard counts. The journey saves the README's two screenshots on its way.
+// WireGuard counts. The journey takes the README's two screenshots on its way.
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
@@ -295,9 +295,17 @@ async function chartSettled(page: Page, name: string): Promise<void> {
     .toBe(true);
 }
 
+/**
+ * Takes one of the README's pictures. Every run attaches it to the test's results; with
+ * SAVE_SCREENSHOTS=1 it also replaces the committed one in docs/screenshots, so that a
+ * plain test run leaves the checkout as it was.
+ */
 async function saveScreenshot(page: Page, name: string): Promise<void> {
+  const picture = await page.screenshot({ animations: 'disabled' });
+  await test.info().attach(name, { body: picture, contentType: 'image/png' });
+  if (process.env.SAVE_SCREENSHOTS !== '1') return;
   mkdirSync(SCREENSHOTS, { recursive: true });
-  writeFileSync(join(SCREENSHOTS, name), await page.screenshot({ animations: 'disabled' }));
+  writeFileSync(join(SCREENSHOTS, name), picture);
 }
 
 async function download(url: string): Promise<number> {
