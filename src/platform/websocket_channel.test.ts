@@ -107,6 +107,20 @@ describe('against the real tunnel host', () => {
     await expect(missing).rejects.toThrow('startWarpDrive was invoked but has no handler');
   });
 
+  it('keeps the state the host reports on connecting until a handler is installed', async () => {
+    const started = await host();
+    expect(
+      await started.tunnel.up(CONNECT_ARGS.device, CONNECT_ARGS.server, CONNECT_ARGS.options),
+    ).toBe(true);
+    const channel = channelTo(started);
+    await vi.waitFor(() => expect(channel.connected).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const recorder = new Recorder();
+    channel.setMethodCallHandler(recorder.handler);
+    await recorder.until(() => recorder.statuses().length >= 1);
+    expect(recorder.statuses()[0]).toBe(2);
+  });
+
   it('reports down while the host is gone and reconnects to the restarted host', async () => {
     const first = await host();
     const port = first.port;

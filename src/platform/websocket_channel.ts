@@ -67,6 +67,8 @@ export function channelUrlFor(pageUrl: string): string {
 }
 
 const OPEN = 1;
+/** Incoming calls kept while no handler is installed; later ones are answered at once. */
+const MAX_HELD_CALLS = 32;
 const OPEN_TIMEOUT_MS = 5000;
 
 interface Pending {
@@ -96,6 +98,9 @@ export class WebSocketChannel implements MethodChannel {
   private readonly pending = new Map<number, Pending>();
   private readonly waiting: Waiting[] = [];
   private closed = false;
+  /** Incoming calls waiting for a handler, oldest first. */
+  private readonly held: { socket: WebSocketLike; id: number; method: string; args: CodecValue }[] =
+    [];
 
   constructor(options: WebSocketChannelOptions) {
     const implementation =
@@ -122,6 +127,15 @@ export class WebSocketChannel implements MethodChannel {
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {
     this.handler = handler;
+    if (handler === null) return;
+    // Calls that came before anyone could take them (the host reports the tunnel's state as
+    // soon as the page connects, before the engine has started) are answered now.
+    for (const call of this.held.splice(0)) {
+      // A call from a connection that has since dropped is stale: the host repeats its
+      // report on the new connection.
+      if (call.socket === this.socket)
+        void this.answer(call.socket, call.id, call.method, call.args);
+    }
   }
 
   invokeMethod(method: string, args: CodecValue = null): Promise<CodecValue> {
@@ -327,6 +341,10 @@ export class WebSocketChannel implements MethodChannel {
   ): Promise<void> {
     let reply: Frame;
     const handler = this.handler;
+    if (handler === null && this.held.length < MAX_HELD_CALLS) {
+      this.held.push({ socket, id, method, args });
+      return;
+    }
     if (handler === null) {
       reply = { kind: 'notImplemented', id, message: `${method} was invoked but has no handler` };
     } else {
