@@ -218,7 +218,9 @@ test.describe('desktop build', () => {
     await product.open(page);
     await expect(new HomePage(page).title).toBeVisible();
     expect(lines).not.toContain('onWindowClose');
-    await page.reload();
+    // The window's closing is announced to the page as beforeunload; sending the event
+    // itself keeps the page alive, so its console line is sure to arrive.
+    await page.evaluate(() => window.dispatchEvent(new Event('beforeunload')));
     await expect.poll(() => lines).toContain('onWindowClose');
   });
 });
