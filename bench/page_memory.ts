@@ -21,6 +21,8 @@ const REPORTS_PER_SECOND = 10;
 const FIRST_MINUTE = 60 * REPORTS_PER_SECOND;
 const HALF_HOUR = 1800 * REPORTS_PER_SECOND;
 const ONE_HOUR = 3600 * REPORTS_PER_SECOND;
+/** How long the stream runs, in hours of reports (PAGE_MEMORY_HOURS to look further). */
+const HOURS = Math.max(1, Number(process.env.PAGE_MEMORY_HOURS ?? 1));
 /** The host's time between two reports: the hour passes in a minute or two. */
 const FAST_INTERVAL_MS = 2;
 
@@ -117,15 +119,27 @@ export async function run(): Promise<BenchResult[]> {
     await profile.getByText('Real Time', { exact: true }).waitFor();
 
     const started = performance.now();
-    await tunnel.allow(FIRST_MINUTE);
-    await drained(page, () => statsFrames, FIRST_MINUTE);
-    const afterMinute = await heapMb(page);
-    await tunnel.allow(HALF_HOUR - FIRST_MINUTE);
-    await drained(page, () => statsFrames, HALF_HOUR);
-    const afterHalfHour = await heapMb(page);
-    await tunnel.allow(ONE_HOUR - HALF_HOUR);
-    await drained(page, () => statsFrames, ONE_HOUR);
-    const afterHour = await heapMb(page);
+    // The heap at the first minute, then every ten minutes of reports.
+    const heap = new Map<number, number>();
+    const checkpoints = [FIRST_MINUTE];
+    for (let minute = 10; minute <= HOURS * 60; minute += 10) {
+      checkpoints.push(minute * 60 * REPORTS_PER_SECOND);
+    }
+    let sent = 0;
+    for (const checkpoint of checkpoints) {
+      await tunnel.allow(checkpoint - sent);
+      sent = checkpoint;
+      await drained(page, () => statsFrames, checkpoint);
+      heap.set(checkpoint, await heapMb(page));
+    }
+    console.error(
+      `bench: heap by minutes of reports: ${[...heap]
+        .map(([reports, mb]) => `${reports / 60 / REPORTS_PER_SECOND}: ${mb.toFixed(2)} MB`)
+        .join(', ')}`,
+    );
+    const afterMinute = heap.get(FIRST_MINUTE) ?? 0;
+    const afterHalfHour = heap.get(HALF_HOUR) ?? 0;
+    const afterHour = heap.get(ONE_HOUR) ?? 0;
     const seconds = (performance.now() - started) / 1000;
     console.error(
       `bench: ${tunnel.reported} reports in ${seconds.toFixed(0)} s (${(tunnel.reported / seconds).toFixed(0)} a second)`,
