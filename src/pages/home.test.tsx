@@ -130,8 +130,10 @@ describe('home screen', () => {
     await showHome();
     await post(EventType.popup, type);
     expect(routeKinds()).toEqual(['popup']);
-    const popup = document.querySelector('dialog.route-popup[open]');
-    expect(popup?.textContent).toContain(text);
+    // The profile's code is loaded when it first opens.
+    await expect
+      .poll(() => document.querySelector('dialog.route-popup[open]')?.textContent)
+      .toContain(text);
     expect(document.querySelector('[data-screen="home"]')).not.toBeNull();
   });
 

@@ -5,6 +5,8 @@
 // events and opens the store listing when the user asks to rate the application.
 
 import {
+  lazy,
+  Suspense,
   useEffect,
   useReducer,
   useRef,
@@ -31,7 +33,19 @@ import { Browserad } from './browserad.tsx';
 import { Location } from './location.tsx';
 import { OnboardCV } from './onboard_cv.tsx';
 import { OnboardMW } from './onboard_mw.tsx';
-import { Profile } from './profile.tsx';
+
+// The profile and its charts are loaded when the profile first opens, so their code stays
+// out of what the home screen needs at start.
+const Profile = lazy(() => import('./profile.tsx').then((module) => ({ default: module.Profile })));
+
+/** The profile popup: its page background shows while the profile's code arrives. */
+function ProfilePopup(): ReactElement {
+  return (
+    <Suspense fallback={<div className="popup-loading" aria-busy="true" />}>
+      <Profile />
+    </Suspense>
+  );
+}
 
 /** Delay between a `connect` event and the closing of the location popup. */
 export const CONNECT_CLOSE_DELAY_MS = 1500;
@@ -178,7 +192,7 @@ export class HomeState {
         return;
       }
       case PopupType.profile:
-        Navigator.pushPopup(context, <Profile />);
+        Navigator.pushPopup(context, <ProfilePopup />);
         return;
       case PopupType.intro:
         Navigator.pushPopup(
