@@ -57,6 +57,7 @@ test('a first start walks through the onboarding into the location list and home
   await expect.poll(() => onboarding.scrollPosition()).toBeLessThan(1);
   expect(await onboarding.activeDot()).toBe(0);
   await onboarding.touchMoveTo(350);
+  await onboarding.hold(300);
   await onboarding.touchUp();
   await expect.poll(() => onboarding.scrollPosition()).toBe(1);
   expect(await onboarding.activeDot()).toBe(1);

@@ -43,9 +43,25 @@ export class OnboardingPage {
   async touchDown(x: number): Promise<void> {
     this._cdp ??= await this.page.context().newCDPSession(this.page);
     this._touchX = x;
+    // Touch events carry their own times, 16 ms apart as a hand's would be, so the speed of
+    // the finger at lifting does not depend on how fast this machine sends them.
+    this._time = Date.now() / 1000;
     await this._cdp.send('Input.dispatchTouchEvent', {
       type: 'touchStart',
       touchPoints: [{ x, y: this._touchY() }],
+      timestamp: this._time,
+    });
+  }
+
+  /** Keeps the finger still for `ms`, so it lifts with no speed. */
+  async hold(ms: number): Promise<void> {
+    const cdp = this._cdp;
+    if (cdp === null) throw new Error('no finger on the screen');
+    this._time += ms / 1000;
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: this._touchX, y: this._touchY() }],
+      timestamp: this._time,
     });
   }
 
@@ -56,18 +72,26 @@ export class OnboardingPage {
     const from = this._touchX;
     for (let step = 1; step <= 10; step++) {
       this._touchX = from + ((x - from) * step) / 10;
+      this._time += 0.016;
       await cdp.send('Input.dispatchTouchEvent', {
         type: 'touchMove',
         touchPoints: [{ x: this._touchX, y: this._touchY() }],
+        timestamp: this._time,
       });
     }
   }
 
   async touchUp(): Promise<void> {
-    await this._cdp?.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    this._time += 0.016;
+    await this._cdp?.send('Input.dispatchTouchEvent', {
+      type: 'touchEnd',
+      touchPoints: [],
+      timestamp: this._time,
+    });
   }
 
   private _touchX = 0;
+  private _time = 0;
 
   private _touchY(): number {
     return this.page.viewportSize()!.height / 2;
