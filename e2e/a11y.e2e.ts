@@ -199,16 +199,15 @@ test.describe('over the home screen', () => {
 test.describe('in German', () => {
   test.use({ locale: 'de-DE' });
 
-  test('the controls whose texts the string tables hold are named in German', async ({
-    page,
-    product,
-  }) => {
+  test('every control and meaningful picture is named in German', async ({ page, product }) => {
     await seedOnboarded(page);
     await product.open(page);
-    const panel = page.getByRole('region', { name: 'Connection' });
+    await expect(page.getByRole('img', { name: 'Karte der Serverstandorte' })).toBeVisible();
+    const panel = page.getByRole('region', { name: 'Verbindung' });
+    await expect(panel.getByRole('switch', { name: 'VPN-Verbindung' })).toBeVisible();
     await expect(panel.getByRole('button', { name: 'Ändern' })).toBeVisible();
-    await page.getByRole('button', { name: 'Open navigation menu' }).click();
-    const drawer = page.getByRole('dialog', { name: 'Navigation menu' });
+    await page.getByRole('button', { name: 'Navigationsmenü öffnen' }).click();
+    const drawer = page.getByRole('dialog', { name: 'Navigationsmenü' });
     for (const name of ['Meinen Standort prüfen', 'Profil', 'App bewerten', 'Ändern']) {
       await expect(drawer.getByRole('button', { name, exact: true })).toBeVisible();
     }
@@ -218,7 +217,11 @@ test.describe('in German', () => {
     const profile = page.getByRole('dialog', { name: 'Profil' });
     await expect(profile.getByRole('button', { name: 'Nutzungsbedingungen' })).toBeVisible();
     await expect(profile.getByRole('button', { name: 'Datenschutzerklärung' })).toBeVisible();
+    await expect(profile.getByRole('button', { name: 'Kennung kopieren' })).toBeVisible();
+    await expect(profile.getByRole('button', { name: 'Diagramm wechseln' })).toBeVisible();
     await expectNoSeriousA11yViolations(page);
+    await profile.getByRole('button', { name: 'Schließen' }).click();
+    await expect(profile).toBeHidden();
   });
 });
 

@@ -3,6 +3,7 @@
 // Every screen and shared control makes its own UI; nothing here is shared between them
 // except the navigator and message bar that a BuildContext points at.
 
+import { accessibleLabel, type AccessibleLabel } from './accessible_labels.ts';
 import { createElement, type ReactElement } from 'react';
 import { Engine } from '../engine/engine.ts';
 import { buildSettings } from '../engine/build_settings.ts';
@@ -206,6 +207,11 @@ export class UI {
     const text = ownText(table, key) ?? ownText(english, key);
     if (text === undefined) return key;
     return this._getFilteredString(text, field, value);
+  }
+
+  /** The screen-reader name of a control without text of its own, in the user's language. */
+  getAccessibleLabel(label: AccessibleLabel): string {
+    return accessibleLabel(label, this.getLocale());
   }
 
   _getFilteredString(text: string, field?: string | null, value?: string | null): string {

@@ -18,6 +18,7 @@ import { EventType, PopupType } from '../engine/constants.ts';
 import { Engine, type EngineEvent } from '../engine/engine.ts';
 import type { EventSubscription } from '../engine/event_stream.ts';
 import { isJsonMap, SettingKey, type JsonMap } from '../engine/settings.ts';
+import { accessibleLabels } from '../misc/accessible_labels.ts';
 import { ProjectColor, UI } from '../misc/ui.ts';
 import { Bottombar, BOTTOMBAR_HEIGHT } from '../widgets/bottombar.tsx';
 import { Icon } from '../widgets/image.tsx';
@@ -53,8 +54,9 @@ export const CONNECT_CLOSE_DELAY_MS = 1500;
 export const VERSION_CHECK_PAUSE_MS = 172_800_000;
 export const APP_BAR_HEIGHT = 56;
 /** The toolkit's names for the drawer and for the button that opens it. */
-export const MENU_BUTTON_LABEL = 'Open navigation menu';
-export const DRAWER_LABEL = 'Navigation menu';
+/** The English names of the menu button and the drawer; other languages have their own. */
+export const MENU_BUTTON_LABEL = accessibleLabels.en!.menu_button;
+export const DRAWER_LABEL = accessibleLabels.en!.menu_drawer;
 /** A drag that starts this close to the leading edge and moves this far opens the menu. */
 const EDGE_DRAG_WIDTH = 20;
 const EDGE_DRAG_DISTANCE = 24;
@@ -218,7 +220,7 @@ export class HomeState {
   _showMenu(): void {
     const context = this._context;
     if (context === null) return;
-    Navigator.openDrawer(context, <Menu />, { label: DRAWER_LABEL });
+    Navigator.openDrawer(context, <Menu />, { label: this.ui.getAccessibleLabel('menu_drawer') });
   }
 
   /**
@@ -318,7 +320,7 @@ export function Home(): ReactElement {
       <button
         type="button"
         className="popup-app-bar-leading"
-        aria-label={MENU_BUTTON_LABEL}
+        aria-label={ui.getAccessibleLabel('menu_button')}
         aria-haspopup="dialog"
         onClick={() => state._showMenu()}
       >

@@ -100,9 +100,11 @@ const centredRow: CSSProperties = {
  */
 function ChartSwitcher({
   height,
+  label,
   onSwitch,
 }: {
   height: number;
+  label: string;
   onSwitch: () => void;
 }): ReactElement {
   // What the current press has already done: nothing yet, switched by a drag, or moved too
@@ -156,7 +158,7 @@ function ChartSwitcher({
     <button
       type="button"
       className="profile-chart-switcher"
-      aria-label="Switch chart"
+      aria-label={label}
       style={{
         ...plainButton,
         position: 'absolute',
@@ -249,7 +251,7 @@ export function Profile(): ReactElement {
     <button
       type="button"
       className="profile-copy"
-      aria-label="Copy identifier"
+      aria-label={ui.getAccessibleLabel('copy_identifier')}
       disabled={state._identifier === null}
       style={{ ...plainButton, position: 'absolute', top: 30, right: 10, width: 56, height: 40 }}
       onClick={() => state._copyIdentifier(context)}
@@ -356,7 +358,11 @@ export function Profile(): ReactElement {
           </>
         )}
         {_chart()}
-        <ChartSwitcher height={state.chartHeight} onSwitch={() => state._switchChart()} />
+        <ChartSwitcher
+          height={state.chartHeight}
+          label={ui.getAccessibleLabel('switch_chart')}
+          onSwitch={() => state._switchChart()}
+        />
         {_chartPageIndicator()}
         {_legalLink('subscription_termsofuse', engine.getTermsLink(), { left: 10 })}
         {_legalLink('subscription_privacypolicy', engine.getPrivacyLink(), { right: 20 })}

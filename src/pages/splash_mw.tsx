@@ -27,7 +27,7 @@ function _progress(ui: UI): ReactElement {
     <div
       className="splash-progress"
       role="progressbar"
-      aria-label="Starting"
+      aria-label={ui.getAccessibleLabel('starting')}
       style={{ background: ui.cssColor(ProjectColor.lightaccentColor) }}
     >
       <div

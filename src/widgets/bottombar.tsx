@@ -11,6 +11,7 @@ import { useEffect, useReducer, useState, type CSSProperties, type ReactElement 
 import { EventType, VpnState } from '../engine/constants.ts';
 import { Engine, type EngineEvent } from '../engine/engine.ts';
 import type { EventSubscription } from '../engine/event_stream.ts';
+import { accessibleLabels } from '../misc/accessible_labels.ts';
 import { ProjectColor, UI } from '../misc/ui.ts';
 import { AppSwitch } from './app_switch.tsx';
 import { AppText } from './apptext.tsx';
@@ -24,7 +25,7 @@ export const STATUS_REQUEST_DELAY_MS = 100;
 export const DESKTOP_STATUS_REQUEST_DELAY_MS = 1000;
 
 /** Accessible name of the connect switch, which has no visible label of its own. */
-export const CONNECT_SWITCH_LABEL = 'VPN connection';
+export const CONNECT_SWITCH_LABEL = accessibleLabels.en!.connect_switch;
 
 /** The panel's state: the connected flag and the event subscription. */
 export class _BottombarState {
@@ -140,7 +141,7 @@ export function Bottombar(): ReactElement {
     <AppSwitch
       value={connected}
       onChanged={(value) => state._connect(value)}
-      label={CONNECT_SWITCH_LABEL}
+      label={ui.getAccessibleLabel('connect_switch')}
       activeColor={ProjectColor.accentColor}
       inactiveThumbColor={ProjectColor.switchthumbColor}
       inactiveTrackColor={ProjectColor.switchtrackColor}
@@ -197,7 +198,7 @@ export function Bottombar(): ReactElement {
   return (
     <section
       className="bottombar"
-      aria-label="Connection"
+      aria-label={ui.getAccessibleLabel('connection_panel')}
       style={{ position: 'relative', width: '100%', height: '100%' }}
     >
       {_background()}

@@ -21,6 +21,7 @@ import { EventType } from '../engine/constants.ts';
 import { Engine, type EngineEvent } from '../engine/engine.ts';
 import type { EventSubscription } from '../engine/event_stream.ts';
 import type { JsonMap } from '../engine/settings.ts';
+import { accessibleLabels } from '../misc/accessible_labels.ts';
 import { UI } from '../misc/ui.ts';
 import { assetUrl } from './image.tsx';
 
@@ -37,7 +38,8 @@ export const WHEEL_ZOOM_PER_UNIT = 0.005;
 export const TILE_PATH = '/{z}/{x}/{y}.png';
 export const TILE_REFERRER_POLICY = 'origin';
 /** Accessible name of the map, which is a picture to assistive technology. */
-export const MAP_LABEL = 'Map of the server locations';
+/** The map's English name; other languages have their own. */
+export const MAP_LABEL = accessibleLabels.en!.map;
 
 const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
 
@@ -225,7 +227,7 @@ export function Map(): ReactElement {
       ref={containerRef}
       className="map"
       role="img"
-      aria-label={MAP_LABEL}
+      aria-label={state.ui.getAccessibleLabel('map')}
       // Its own stacking context: Leaflet's panes stay below the bottom panel over it.
       style={{
         position: 'absolute',

@@ -36,7 +36,7 @@ export function Popupappbar({ title, close }: PopupappbarProps): ReactElement {
     <button
       type="button"
       className="popup-app-bar-leading"
-      aria-label="Close"
+      aria-label={ui.getAccessibleLabel('close')}
       style={{ color: titleColor }}
       onClick={() => state._closePopup()}
     >
@@ -48,7 +48,7 @@ export function Popupappbar({ title, close }: PopupappbarProps): ReactElement {
     <button
       type="button"
       className="popup-app-bar-leading"
-      aria-label="Back"
+      aria-label={ui.getAccessibleLabel('back')}
       style={{ color: titleColor }}
       onClick={() => state._closePopup()}
     >
