@@ -80,7 +80,7 @@ describe('packaged pictures', () => {
 
     const own = await draw(new UI().getImage('menu_icon_rate'), { width: 25, height: 25 });
     expect(own.querySelector('.picture-tint')).toBeNull();
-    expect(getComputedStyle((await loaded(own))).visibility).toBe('visible');
+    expect(getComputedStyle(await loaded(own)).visibility).toBe('visible');
   });
 
   it('leaves the box empty for a name without a file', async () => {
