@@ -10,7 +10,8 @@ import { startHost } from '../desktop/host.ts';
 import { realTunnelUnavailable } from '../desktop/namespaces.ts';
 import { TestPage } from '../desktop/test_page.ts';
 import { formatResults, type BenchResult } from './bench_result.ts';
-import { benchNetwork, bringUpByHand, deviceRecords, median } from './tunnel_setup.ts';
+import { benchNetwork, bringUpByHand, median } from './tunnel_setup.ts';
+import { connectRecords } from '../desktop/connect_records.ts';
 
 const ROUNDS = 7;
 
@@ -24,8 +25,8 @@ export async function run(): Promise<BenchResult[]> {
   const stateDir = await mkdtemp(join(tmpdir(), 'tunnel-bench-'));
   try {
     const { side, clientNs, run: netRun } = network;
-    const handRecords = await deviceRecords(side, 2);
-    const hostRecords = await deviceRecords(side, 3);
+    const handRecords = await connectRecords(side, 2);
+    const hostRecords = await connectRecords(side, 3);
     const host = await startHost({
       port: 0,
       tunnel: 'wireguard',

@@ -9,11 +9,8 @@ import { cleanUpLeftovers, NetworkRun } from '../desktop/namespaces.ts';
 import { CommandRunner, stopChild, withSecretFile } from '../desktop/system_commands.ts';
 import { parseRouteGet, uapiSocket } from '../desktop/wireguard_tunnel.ts';
 import { resolvConfText } from '../desktop/resolv_conf.ts';
-import {
-  generateKeyPair,
-  startVpnServerSide,
-  type RunningVpnServerSide,
-} from '../desktop/vpn_server_side.ts';
+import type { ConnectRecords } from '../desktop/connect_records.ts';
+import { startVpnServerSide, type RunningVpnServerSide } from '../desktop/vpn_server_side.ts';
 
 export interface BenchNetwork {
   run: NetworkRun;
@@ -39,56 +36,6 @@ export async function benchNetwork(): Promise<BenchNetwork> {
       await side.stop();
       await run.remove();
     },
-  };
-}
-
-export type ConnectRecords = {
-  device: {
-    id: string;
-    wireguard: {
-      private_key: string;
-      public_key: string;
-      addresses: string[];
-      dns: string[];
-      dns_noads: string[];
-      mtu: number;
-      persistent_keepalive: number;
-    };
-  };
-  server: { id: number; public_key: string; endpoint: string; allowed_ips: string; dns: string[] };
-  options: { blockAds: boolean; onDemand: boolean; onDemandType: number };
-};
-
-/** A new device known to the server side, as the engine would send it on connect. */
-export async function deviceRecords(
-  side: RunningVpnServerSide,
-  hostNumber: number,
-): Promise<ConnectRecords> {
-  const keys = generateKeyPair();
-  const address = `10.66.0.${hostNumber}/32`;
-  await side.addPeer({ deviceId: address, publicKey: keys.publicKey, addresses: [address] });
-  const dns = [side.serviceAddress];
-  return {
-    device: {
-      id: address,
-      wireguard: {
-        private_key: keys.privateKey,
-        public_key: keys.publicKey,
-        addresses: [address],
-        dns,
-        dns_noads: dns,
-        mtu: 1420,
-        persistent_keepalive: 0,
-      },
-    },
-    server: {
-      id: 1,
-      public_key: side.publicKey,
-      endpoint: side.endpoint,
-      allowed_ips: side.allowedIps,
-      dns,
-    },
-    options: { blockAds: false, onDemand: false, onDemandType: 0 },
   };
 }
 

@@ -10,7 +10,8 @@ import { startHost } from '../desktop/host.ts';
 import { realTunnelUnavailable } from '../desktop/namespaces.ts';
 import { TestPage } from '../desktop/test_page.ts';
 import { formatResults, type BenchResult } from './bench_result.ts';
-import { benchNetwork, bringUpByHand, deviceRecords, iperfMbps, median } from './tunnel_setup.ts';
+import { benchNetwork, bringUpByHand, iperfMbps, median } from './tunnel_setup.ts';
+import { connectRecords } from '../desktop/connect_records.ts';
 
 const SECONDS = 3;
 const ROUNDS = 2;
@@ -28,8 +29,8 @@ export async function run(): Promise<BenchResult[]> {
     const veth = await iperfMbps(clientNs, side.link.serverAddress, SECONDS);
     console.error(`bare veth link: ${veth.toFixed(0)} Mbit/s`);
 
-    const handRecords = await deviceRecords(side, 2);
-    const hostRecords = await deviceRecords(side, 3);
+    const handRecords = await connectRecords(side, 2);
+    const hostRecords = await connectRecords(side, 3);
     const host = await startHost({
       port: 0,
       tunnel: 'wireguard',

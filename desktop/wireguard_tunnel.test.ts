@@ -18,17 +18,15 @@ import {
 import { resolvConfPath } from './resolv_conf.ts';
 import { CommandRunner } from './system_commands.ts';
 import { httpGet, TestPage } from './test_page.ts';
+import { connectRecords } from './connect_records.ts';
 import {
   downloadInNamespace,
-  generateKeyPair,
   startVpnServerSide,
   type RunningVpnServerSide,
 } from './vpn_server_side.ts';
 
 const unavailable = await realTunnelUnavailable();
 if (unavailable !== null) console.log(`real-tunnel tests of the host skipped: ${unavailable}`);
-
-const OPTIONS = { blockAds: false, onDemand: false, onDemandType: 0 };
 
 describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespaces', () => {
   let run: NetworkRun;
@@ -54,33 +52,8 @@ describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespace
   });
 
   /** A device known to the server side, and the records the engine would send for it. */
-  async function device(dns = ['10.66.0.1']) {
-    const keys = generateKeyPair();
-    const address = `10.66.0.${deviceNumber++}/32`;
-    await side.addPeer({ deviceId: address, publicKey: keys.publicKey, addresses: [address] });
-    return {
-      device: {
-        id: address,
-        wireguard: {
-          private_key: keys.privateKey,
-          public_key: keys.publicKey,
-          addresses: [address],
-          dns,
-          dns_noads: dns,
-          mtu: 1420,
-          persistent_keepalive: 0,
-        },
-      },
-      server: {
-        id: 1,
-        public_key: side.publicKey,
-        endpoint: side.endpoint,
-        allowed_ips: side.allowedIps,
-        dns,
-        dns_flat: dns.join(','),
-      },
-      options: OPTIONS,
-    };
+  function device(dns = ['10.66.0.1']) {
+    return connectRecords(side, deviceNumber++, dns);
   }
 
   async function routes(): Promise<string> {
