@@ -8,31 +8,33 @@ import { buildSettings } from '../src/engine/build_settings.ts';
 
 export const REPOSITORY_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-function packageVersion(): string {
+/** The application id that tile requests name; the same in both flavours. */
+export const TILE_APPLICATION_ID = 'com.fenmark.mireway.vpn';
+
+function packageVersion(path: string): string {
   try {
-    const text = readFileSync(resolve(REPOSITORY_ROOT, 'package.json'), 'utf8');
-    const version = (JSON.parse(text) as { version?: unknown }).version;
+    const version = (JSON.parse(readFileSync(path, 'utf8')) as { version?: unknown }).version;
     return typeof version === 'string' ? version : '0.0.0';
   } catch {
     return '0.0.0';
   }
 }
 
-export const APP_VERSION = packageVersion();
+/** The version of the map component that draws the tiles. */
+export const MAP_COMPONENT_VERSION = packageVersion(
+  resolve(REPOSITORY_ROOT, 'node_modules/leaflet/package.json'),
+);
 
-function brand(): { name: string; webSite: string } {
-  return buildSettings.appType === 'mireway'
-    ? { name: 'MirewayVPN', webSite: buildSettings.mireway.webSite }
-    : { name: 'CorvaneVPN', webSite: buildSettings.corvane.webSite };
-}
-
-/** "CorvaneVPN/1.4.2 (+https://www.corvane.com)". */
+/** The map component, then the application id in parentheses: "Leaflet/1.9.4 (com...)". */
 export function userAgent(): string {
-  const { name, webSite } = brand();
-  return `${name}/${APP_VERSION} (+${webSite})`;
+  return `Leaflet/${MAP_COMPONENT_VERSION} (${TILE_APPLICATION_ID})`;
 }
 
 /** The application's web site, sent as Referer to the tile server. */
 export function referer(): string {
-  return `${brand().webSite.replace(/\/+$/, '')}/`;
+  const webSite =
+    buildSettings.appType === 'mireway'
+      ? buildSettings.mireway.webSite
+      : buildSettings.corvane.webSite;
+  return `${webSite.replace(/\/+$/, '')}/`;
 }

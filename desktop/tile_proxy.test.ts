@@ -3,7 +3,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { APP_VERSION } from './app_identity.ts';
+
 import { startHost, type Host } from './host.ts';
 import { httpGet } from './test_page.ts';
 import { parseTilePath } from './tile_proxy.ts';
@@ -69,8 +69,9 @@ describe('the tile proxy', () => {
     expect(first.headers['content-type']).toBe('image/png');
     expect(first.body.startsWith('PNG /3/4/2.png')).toBe(true);
     expect(upstream).toHaveLength(1);
-    expect(upstream[0]?.headers['user-agent']).toBe(
-      `CorvaneVPN/${APP_VERSION} (+https://www.corvane.com)`,
+    // The map component, then the application id in parentheses.
+    expect(upstream[0]?.headers['user-agent']).toMatch(
+      /^Leaflet\/\d+\.\d+\.\d+ \(com\.fenmark\.mireway\.vpn\)$/,
     );
     expect(upstream[0]?.headers.referer).toBe('https://www.corvane.com/');
     expect(await readFile(join(folder, 'plain', '3', '4', '2.png'))).toEqual(
