@@ -79,13 +79,21 @@ async function drained(page: Page, frames: () => number, count: number): Promise
   }
 }
 
+/**
+ * The heap after forced collection; the smallest of three readings, since one collection
+ * now and then leaves freed memory counted for a moment.
+ */
 async function heapMb(page: Page): Promise<number> {
   const session = await page.context().newCDPSession(page);
-  await session.send('HeapProfiler.collectGarbage');
-  await session.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await session.send('Runtime.getHeapUsage');
+  let smallest = Number.POSITIVE_INFINITY;
+  for (let reading = 0; reading < 3; reading += 1) {
+    await session.send('HeapProfiler.collectGarbage');
+    await session.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await session.send('Runtime.getHeapUsage');
+    smallest = Math.min(smallest, usedSize);
+  }
   await session.detach();
-  return usedSize / 1024 / 1024;
+  return smallest / 1024 / 1024;
 }
 
 export async function run(): Promise<BenchResult[]> {
