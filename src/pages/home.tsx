@@ -22,7 +22,6 @@ import { accessibleLabels } from '../misc/accessible_labels.ts';
 import { ProjectColor, UI } from '../misc/ui.ts';
 import { Bottombar, BOTTOMBAR_HEIGHT } from '../widgets/bottombar.tsx';
 import { Icon } from '../widgets/image.tsx';
-import { Map } from '../widgets/map.tsx';
 import { Menu } from '../widgets/menu.tsx';
 import {
   Navigator,
@@ -34,6 +33,27 @@ import { Browserad } from './browserad.tsx';
 import { Location } from './location.tsx';
 import { OnboardCV } from './onboard_cv.tsx';
 import { OnboardMW } from './onboard_mw.tsx';
+
+// The map and its library arrive just after the home screen is shown: the panel with the
+// switch and the selected server needs none of them. Loaded by hand rather than through
+// Suspense, whose reveal waits on a timer.
+let loadedMap: (() => ReactElement) | null = null;
+
+function LazyMap(): ReactElement | null {
+  const [MapView, setMapView] = useState(() => loadedMap);
+  useEffect(() => {
+    if (MapView !== null) return undefined;
+    let shown = true;
+    void import('../widgets/map.tsx').then((module) => {
+      loadedMap = module.Map;
+      if (shown) setMapView(() => module.Map);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [MapView]);
+  return MapView === null ? null : <MapView />;
+}
 
 // The profile and its charts are loaded when the profile first opens, so their code stays
 // out of what the home screen needs at start.
@@ -368,7 +388,7 @@ export function Home(): ReactElement {
     >
       {_appBar()}
       <main className="home-body" style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
-        <Map />
+        <LazyMap />
         {_bottomBar()}
         <div
           className="home-edge"
