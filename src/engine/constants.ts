@@ -33,12 +33,6 @@ export enum OndemandType {
   cellularonly = 'cellularonly',
 }
 
-export const ondemandTypeOrder: readonly OndemandType[] = [
-  OndemandType.wifiorcellular,
-  OndemandType.wifionly,
-  OndemandType.cellularonly,
-];
-
 /** Pages that the home screen opens on a popup event. */
 export enum PopupType {
   location = 'location',

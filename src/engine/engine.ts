@@ -183,9 +183,6 @@ export class Engine {
   getSettingInt(key: string): number | null {
     return this._settings?.getSettingInt(key) ?? null;
   }
-  getSettingDouble(key: string): number | null {
-    return this._settings?.getSettingDouble(key) ?? null;
-  }
   getSettingBool(key: string): boolean | null {
     return this._settings?.getSettingBool(key) ?? null;
   }

@@ -28,11 +28,6 @@ export class Settings {
     return entry?.kind === 'int' ? entry.value : null;
   }
 
-  getSettingDouble(key: string): number | null {
-    const entry = this.store.get(key);
-    return entry?.kind === 'double' ? entry.value : null;
-  }
-
   getSettingBool(key: string): boolean | null {
     const entry = this.store.get(key);
     return entry?.kind === 'bool' ? entry.value : null;

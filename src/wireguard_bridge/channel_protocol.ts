@@ -38,20 +38,6 @@ export interface NativeToEngineMethods {
 export type EngineToNativeMethod = keyof EngineToNativeMethods;
 export type NativeToEngineMethod = keyof NativeToEngineMethods;
 
-export const ENGINE_TO_NATIVE_METHODS: readonly EngineToNativeMethod[] = [
-  'connect',
-  'disconnect',
-  'engineReady',
-  'requestConnectionStatus',
-];
-
-export const NATIVE_TO_ENGINE_METHODS: readonly NativeToEngineMethod[] = [
-  'updateRealtimeStats',
-  'updateConnectionStatus',
-  'updateDeviceProperties',
-  'updateAction',
-];
-
 // ---- Wire form ----------------------------------------------------------------------
 
 /** A call in either direction. `id` is chosen by the caller and unique among its calls. */
