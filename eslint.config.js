@@ -9,6 +9,8 @@ const layerMessage = {
     'The engine and the bridge run without React or a browser: they receive every platform service from the composition root.',
   screens:
     'Screens reach the platform only through the Engine, so that one composition root chooses every implementation.',
+  common:
+    'The shared folder serves client, back end, host and scripts alike, so it imports none of them.',
   sides:
     'The back end and the tunnel host share only the channel protocol and the build settings with the client.',
 };
@@ -37,6 +39,11 @@ export default tseslint.config(
         'error',
         {
           zones: [
+            {
+              target: './common',
+              from: ['./src', './desktop', './backend', './scripts', './bench', './e2e'],
+              message: layerMessage.common,
+            },
             {
               target: './src/engine',
               from: [

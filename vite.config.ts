@@ -1,6 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { clientContentPolicy, policyMeta } from './desktop/content_policy.ts';
+import { clientContentPolicy, policyMeta } from './common/content_policy.ts';
 
 /**
  * Writes the page's Content-Security-Policy, made from this build's settings, into
@@ -18,7 +18,7 @@ function contentPolicy(): Plugin {
       )) {
         process.env[name] ??= value;
       }
-      const { buildSettings } = await import('./src/engine/build_settings.ts');
+      const { buildSettings } = await import('./common/build_settings.ts');
       meta = policyMeta(clientContentPolicy(buildSettings));
     },
     transformIndexHtml: {

@@ -11,6 +11,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: [
+            'common/**/*.test.ts',
             'src/engine/**/*.test.ts',
             'src/wireguard_bridge/**/*.test.ts',
             'src/platform/**/*.test.ts',

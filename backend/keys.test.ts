@@ -16,7 +16,7 @@ import {
   DEVELOPMENT_CORVANE_TOKEN,
   DEVELOPMENT_MIREWAY_TOKEN,
   DEVELOPMENT_SIGNING_KEY,
-} from '../src/engine/build_settings.ts';
+} from '../common/build_settings.ts';
 import { KeyFileError, resolveKeys } from './keys.ts';
 import { call, mintToken } from './test_support.ts';
 

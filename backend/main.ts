@@ -1,7 +1,7 @@
 // `npm run backend`: the REST back end on loopback with its embedded SQLite file. Needs no
 // configuration; see --help for the settings.
 import { parseArgs } from 'node:util';
-import { DEFAULT_BACKEND_PORT } from '../src/engine/build_settings.ts';
+import { DEFAULT_BACKEND_PORT } from '../common/build_settings.ts';
 import { DEFAULT_HOST, DEFAULT_PUBLISHED_VERSION, startBackend } from './app.ts';
 import { DEFAULT_CATALOGUE_PATH } from './catalogue.ts';
 import { DEFAULT_ALLOWED_ORIGINS } from './cors.ts';

@@ -17,7 +17,7 @@ import {
   DEVELOPMENT_CORVANE_TOKEN,
   DEVELOPMENT_MIREWAY_TOKEN,
   DEVELOPMENT_SIGNING_KEY,
-} from '../src/engine/build_settings.ts';
+} from '../common/build_settings.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 

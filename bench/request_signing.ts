@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { installPlatform } from '../src/platform/platform.ts';
 import { MemoryPlatform } from '../src/platform/memory_platform.ts';
 import { Services } from '../src/engine/services.ts';
-import { DEVELOPMENT_SIGNING_KEY } from '../src/engine/build_settings.ts';
+import { DEVELOPMENT_SIGNING_KEY } from '../common/build_settings.ts';
 import { formatResults, type BenchResult } from './bench_result.ts';
 
 const DURATION_MS = 2000;

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { encodeFrame } from '../src/wireguard_bridge/channel_protocol.ts';
+import { encodeFrame } from '../common/channel_protocol.ts';
 import { startHost } from '../desktop/host.ts';
 import { realTunnelUnavailable } from '../desktop/namespaces.ts';
 import { TestPage } from '../desktop/test_page.ts';

@@ -18,7 +18,7 @@ import {
   type Frame,
   type NativeToEngineMethod,
   type NativeToEngineMethods,
-} from '../src/wireguard_bridge/channel_protocol.ts';
+} from '../common/channel_protocol.ts';
 
 export interface ChannelLimits {
   /** Calls answered at the same time; more are refused with "busy". */

@@ -10,7 +10,7 @@ import {
   policyMeta,
   readPolicyMeta,
   replacePolicyMeta,
-} from './content_policy.ts';
+} from '../common/content_policy.ts';
 import { startHost } from './host.ts';
 import { httpGet } from './test_page.ts';
 

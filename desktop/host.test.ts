@@ -8,7 +8,7 @@ import {
   CHANNEL_SUBPROTOCOL,
   MAX_FRAME_BYTES,
   SECRET_SUBPROTOCOL_PREFIX,
-} from '../src/wireguard_bridge/channel_protocol.ts';
+} from '../common/channel_protocol.ts';
 import { startHost, type Host, type HostOptions } from './host.ts';
 import { httpGet as get, TestPage, until } from './test_page.ts';
 

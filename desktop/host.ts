@@ -12,13 +12,13 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { resolve } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { buildSettings, DEFAULT_HOST_PORT } from '../src/engine/build_settings.ts';
+import { buildSettings, DEFAULT_HOST_PORT } from '../common/build_settings.ts';
 import {
   CHANNEL_PATH,
   CHANNEL_SUBPROTOCOL,
   MAX_FRAME_BYTES,
   SECRET_SUBPROTOCOL_PREFIX,
-} from '../src/wireguard_bridge/channel_protocol.ts';
+} from '../common/channel_protocol.ts';
 import { REPOSITORY_ROOT, referer, userAgent } from './app_identity.ts';
 import {
   ChannelConnection,
@@ -32,7 +32,7 @@ import {
   hostContentPolicy,
   readPolicyMeta,
   replacePolicyMeta,
-} from './content_policy.ts';
+} from '../common/content_policy.ts';
 import { SimulatedTunnel } from './simulated_tunnel.ts';
 import { StaticFiles } from './static_files.ts';
 import { parseTilePath, TileProxy } from './tile_proxy.ts';

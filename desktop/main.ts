@@ -3,7 +3,7 @@
 
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { DEFAULT_HOST_PORT } from '../src/engine/build_settings.ts';
+import { DEFAULT_HOST_PORT } from '../common/build_settings.ts';
 import { startHost, type HostOptions } from './host.ts';
 import { DEFAULT_INTERFACE } from './wireguard_tunnel.ts';
 

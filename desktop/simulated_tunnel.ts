@@ -2,7 +2,7 @@
 // counts bytes as a browsing user would move them (a few hundred kilobytes a second down,
 // a fifth of that up, varying from second to second). Down goes through toggle as well.
 
-import type { CodecMap, ConnectOptions } from '../src/wireguard_bridge/channel_protocol.ts';
+import type { CodecMap, ConnectOptions } from '../common/channel_protocol.ts';
 import { StatusListeners, TunnelStatus, type Tunnel, type TunnelCounters } from './tunnel.ts';
 
 export interface SimulatedTunnelOptions {

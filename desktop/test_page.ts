@@ -11,7 +11,7 @@ import {
   type CallFrame,
   type CodecValue,
   type Frame,
-} from '../src/wireguard_bridge/channel_protocol.ts';
+} from '../common/channel_protocol.ts';
 import type { Host } from './host.ts';
 
 export interface PageOptions {

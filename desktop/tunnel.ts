@@ -3,7 +3,7 @@
 // (wireguard-go, wg and ip on Linux, as root). The host serialises every call to `up` and
 // `down`, so an implementation never sees two of them at once.
 
-import type { CodecMap, ConnectOptions } from '../src/wireguard_bridge/channel_protocol.ts';
+import type { CodecMap, ConnectOptions } from '../common/channel_protocol.ts';
 
 /** Status codes of the channel: the index of down, toggle, up. */
 export const TunnelStatus = { down: 0, toggle: 1, up: 2 } as const;

@@ -2,7 +2,7 @@
 // record as the engine sends them on connect. Every value is checked strictly here, once;
 // what comes out is safe to hand to `wg` and `ip` as separate arguments.
 
-import type { CodecMap, CodecValue } from '../src/wireguard_bridge/channel_protocol.ts';
+import type { CodecMap, CodecValue } from '../common/channel_protocol.ts';
 import {
   parseCidr,
   parseEndpoint,

@@ -15,7 +15,7 @@ import type { ChildProcess } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
 import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CodecMap, ConnectOptions } from '../src/wireguard_bridge/channel_protocol.ts';
+import type { CodecMap, ConnectOptions } from '../common/channel_protocol.ts';
 import {
   cidrContains,
   formatEndpoint,

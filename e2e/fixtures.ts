@@ -12,7 +12,7 @@ import {
   DEVELOPMENT_CORVANE_TOKEN,
   DEVELOPMENT_MIREWAY_TOKEN,
   DEVELOPMENT_SIGNING_KEY,
-} from '../src/engine/build_settings.ts';
+} from '../common/build_settings.ts';
 import { buildDir, type BuildName } from './builds.ts';
 
 export interface ProductOptions {

@@ -2,7 +2,7 @@
 // whole session that breaks none of it, no framing by other pages, markup from the back
 // end shown as characters, and only https and mail addresses opened from the screens.
 import type { Page } from '@playwright/test';
-import { parsePolicy } from '../desktop/content_policy.ts';
+import { parsePolicy } from '../common/content_policy.ts';
 import { expect, test } from './fixtures.ts';
 import { BottombarPanel } from './pages/bottombar.ts';
 import { HomePage, keepToLoopback, seedOnboarded } from './pages/home.ts';

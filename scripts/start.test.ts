@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEFAULT_BACKEND_PORT, DEFAULT_HOST_PORT } from '../src/engine/build_settings.ts';
+import { DEFAULT_BACKEND_PORT, DEFAULT_HOST_PORT } from '../common/build_settings.ts';
 import { HELP, parseStartArguments } from './start.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');

@@ -15,7 +15,7 @@ import { parseArgs } from 'node:util';
 import { startBackend } from '../backend/app.ts';
 import { resolveKeys, type BackendKeys } from '../backend/keys.ts';
 import { startHost, type Host } from '../desktop/host.ts';
-import { DEFAULT_BACKEND_PORT, DEFAULT_HOST_PORT } from '../src/engine/build_settings.ts';
+import { DEFAULT_BACKEND_PORT, DEFAULT_HOST_PORT } from '../common/build_settings.ts';
 import { findChromium } from './chromium.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');

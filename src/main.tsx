@@ -15,7 +15,7 @@ import { loadHostConfig } from './platform/host_config.ts';
 import { installPlatform } from './platform/platform.ts';
 import { channelUrlFor, WebSocketChannel } from './platform/websocket_channel.ts';
 import type { MethodChannel } from './wireguard_bridge/method_channel.ts';
-import { CHANNEL_NAME } from './wireguard_bridge/channel_protocol.ts';
+import { CHANNEL_NAME } from '../common/channel_protocol.ts';
 
 async function main(): Promise<void> {
   const config = await loadHostConfig();

@@ -3,7 +3,7 @@
 // that the host sends to the page.
 import { expect, type Locator, type Page, type WebSocketRoute } from '@playwright/test';
 import type { Host } from '../../desktop/host.ts';
-import type { CodecMap, ConnectOptions } from '../../src/wireguard_bridge/channel_protocol.ts';
+import type { CodecMap, ConnectOptions } from '../../common/channel_protocol.ts';
 
 /** Text colours of the large label in the Corvane palette. */
 export const corvaneColors = {

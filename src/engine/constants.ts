@@ -1,4 +1,4 @@
-import { buildSettings } from './build_settings.ts';
+import { buildSettings } from '../../common/build_settings.ts';
 
 /** The two brand flavours of the product. */
 export enum AppType {

@@ -6,8 +6,8 @@
 // bridge and runs the back-end start-up (`_initServices`), which ends by posting `engine`.
 // The native component may later push device properties, which re-run the back-end part.
 
-import type { CodecMap, ConnectOptions } from '../wireguard_bridge/channel_protocol.ts';
-import { CHANNEL_NAME } from '../wireguard_bridge/channel_protocol.ts';
+import type { CodecMap, ConnectOptions } from '../../common/channel_protocol.ts';
+import { CHANNEL_NAME } from '../../common/channel_protocol.ts';
 import type { DeviceProperties } from '../wireguard_bridge/device_properties.ts';
 import { parseDeviceProperties } from '../wireguard_bridge/device_properties.ts';
 import { WireguardBridge } from '../wireguard_bridge/wireguard_bridge.ts';
@@ -18,7 +18,7 @@ import {
   type Platform,
   type PreferenceStore,
 } from '../platform/platform.ts';
-import { buildSettings, type BrandSettings } from './build_settings.ts';
+import { buildSettings, type BrandSettings } from '../../common/build_settings.ts';
 import {
   AppType,
   appType,

@@ -14,7 +14,7 @@ import {
   DEVELOPMENT_CORVANE_TOKEN,
   DEVELOPMENT_MIREWAY_TOKEN,
   DEVELOPMENT_SIGNING_KEY,
-} from './build_settings.ts';
+} from '../../common/build_settings.ts';
 import type { EventType } from './constants.ts';
 import { Engine, type EngineEvent } from './engine.ts';
 

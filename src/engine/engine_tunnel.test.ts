@@ -9,7 +9,7 @@ import {
   type RunningBackend,
 } from './engine_test_support.ts';
 import { SettingKey } from './settings.ts';
-import type { CodecValue } from '../wireguard_bridge/channel_protocol.ts';
+import type { CodecValue } from '../../common/channel_protocol.ts';
 import { PlatformException } from '../wireguard_bridge/method_channel.ts';
 
 let backend: RunningBackend;

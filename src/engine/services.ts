@@ -4,7 +4,7 @@
 // ordinary results; a transport failure or a reply that is not a JSON object is raised.
 
 import type { DeviceInformation, Platform } from '../platform/platform.ts';
-import { buildSettings } from './build_settings.ts';
+import { buildSettings } from '../../common/build_settings.ts';
 import { RequestSigner } from './request_token.ts';
 import { isJsonMap, type JsonMap } from './settings.ts';
 

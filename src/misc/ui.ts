@@ -6,7 +6,7 @@
 import { accessibleLabel, type AccessibleLabel } from './accessible_labels.ts';
 import { createElement, type ReactElement } from 'react';
 import { Engine } from '../engine/engine.ts';
-import { buildSettings } from '../engine/build_settings.ts';
+import { buildSettings } from '../../common/build_settings.ts';
 import { AppType, appType } from '../engine/constants.ts';
 import { AlertDialog } from '../widgets/dialog.tsx';
 import { AssetImage, NetworkImage } from '../widgets/image.tsx';

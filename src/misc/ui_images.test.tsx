@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ReactElement } from 'react';
-import { buildSettings } from '../engine/build_settings.ts';
+import { buildSettings } from '../../common/build_settings.ts';
 import { AppType } from '../engine/constants.ts';
 import { renderInApp } from '../test_support/render.tsx';
 import { colorWhite, UI } from './ui.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildSettings } from '../engine/build_settings.ts';
+import { buildSettings } from '../../common/build_settings.ts';
 import { EventType, PopupType } from '../engine/constants.ts';
 import { Engine } from '../engine/engine.ts';
 import { SettingKey, type JsonMap } from '../engine/settings.ts';

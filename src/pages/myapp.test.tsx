@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildSettings } from '../engine/build_settings.ts';
+import { buildSettings } from '../../common/build_settings.ts';
 import { EventType } from '../engine/constants.ts';
 import { Engine } from '../engine/engine.ts';
 import { SettingKey } from '../engine/settings.ts';

@@ -2,7 +2,7 @@
 // outside the desktop tunnel host, or a phone build without its plugin). Every call
 // fails as a missing implementation; nothing pretends that a tunnel exists.
 
-import type { CodecValue } from '../wireguard_bridge/channel_protocol.ts';
+import type { CodecValue } from '../../common/channel_protocol.ts';
 import {
   MissingPluginException,
   type MethodCallHandler,

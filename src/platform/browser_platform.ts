@@ -14,7 +14,7 @@ import { Clipboard } from '@capacitor/clipboard';
 import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
 import { buildNumber, version } from '../../package.json';
-import { buildSettings } from '../engine/build_settings.ts';
+import { buildSettings } from '../../common/build_settings.ts';
 import type { MethodChannel } from '../wireguard_bridge/method_channel.ts';
 import type {
   DeviceInformation,

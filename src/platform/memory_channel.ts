@@ -3,7 +3,7 @@
 // carries crosses, and every delivery happens on a later turn of the event loop, as it
 // would across a real process boundary.
 
-import { isCodecValue, type CodecValue } from '../wireguard_bridge/channel_protocol.ts';
+import { isCodecValue, type CodecValue } from '../../common/channel_protocol.ts';
 import {
   MissingPluginException,
   PlatformException,

@@ -1,7 +1,7 @@
 // An in-memory platform for tests and development: the same interfaces as the browser
 // platform, with state a test can inspect and drive.
 
-import type { CodecMap, CodecValue } from '../wireguard_bridge/channel_protocol.ts';
+import type { CodecMap, CodecValue } from '../../common/channel_protocol.ts';
 import { PlatformException, type MethodChannel } from '../wireguard_bridge/method_channel.ts';
 import { createMemoryChannelPair } from './memory_channel.ts';
 import type {

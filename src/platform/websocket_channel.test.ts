@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startHost, type Host } from '../../desktop/host.ts';
-import { CHANNEL_SUBPROTOCOL, type CodecValue } from '../wireguard_bridge/channel_protocol.ts';
+import { CHANNEL_SUBPROTOCOL, type CodecValue } from '../../common/channel_protocol.ts';
 import { MissingPluginException, PlatformException } from '../wireguard_bridge/method_channel.ts';
 import {
   channelUrlFor,

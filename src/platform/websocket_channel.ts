@@ -16,7 +16,7 @@ import {
   isCodecValue,
   type CodecValue,
   type Frame,
-} from '../wireguard_bridge/channel_protocol.ts';
+} from '../../common/channel_protocol.ts';
 import {
   MissingPluginException,
   PlatformException,

@@ -27,7 +27,7 @@ import {
   DEVELOPMENT_CORVANE_TOKEN,
   DEVELOPMENT_MIREWAY_TOKEN,
   DEVELOPMENT_SIGNING_KEY,
-} from '../engine/build_settings.ts';
+} from '../../common/build_settings.ts';
 import { EventType, VpnState } from '../engine/constants.ts';
 import type { EngineEvent } from '../engine/engine.ts';
 import { createEngine } from '../engine/engine_test_support.ts';

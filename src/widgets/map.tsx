@@ -16,7 +16,7 @@
 import 'leaflet/dist/leaflet.css';
 import * as L from 'leaflet';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { buildSettings } from '../engine/build_settings.ts';
+import { buildSettings } from '../../common/build_settings.ts';
 import { EventType } from '../engine/constants.ts';
 import { Engine, type EngineEvent } from '../engine/engine.ts';
 import type { EventSubscription } from '../engine/event_stream.ts';

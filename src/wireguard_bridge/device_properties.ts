@@ -2,7 +2,7 @@
 // arrives: a map with "udid" must carry the seven descriptive values as texts, and a
 // "fcm_token" must be text.
 
-import type { CodecValue } from './channel_protocol.ts';
+import type { CodecValue } from '../../common/channel_protocol.ts';
 
 export interface DeviceProperties {
   /** Present when the map carried "udid". */

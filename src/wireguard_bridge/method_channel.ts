@@ -3,7 +3,7 @@
 // implemented". Implementations: WebSocket to the desktop tunnel host, an in-memory pair
 // for tests, and (on phones) a native plugin.
 
-import type { CodecValue } from './channel_protocol.ts';
+import type { CodecValue } from '../../common/channel_protocol.ts';
 
 /** A call that the other side answered with an error. */
 export class PlatformException extends Error {

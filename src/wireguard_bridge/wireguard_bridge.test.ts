@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryChannelPair } from '../platform/memory_channel.ts';
-import type { CodecValue } from './channel_protocol.ts';
+import type { CodecValue } from '../../common/channel_protocol.ts';
 import { MissingPluginException, PlatformException } from './method_channel.ts';
 import { WireguardBridge } from './wireguard_bridge.ts';
 

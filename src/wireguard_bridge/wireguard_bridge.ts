@@ -2,7 +2,7 @@
 // answer; incoming calls are checked here, where they arrive, and only well-formed ones
 // reach the engine's callbacks, which are started and not waited for.
 
-import type { CodecMap, CodecValue, ConnectOptions } from './channel_protocol.ts';
+import type { CodecMap, CodecValue, ConnectOptions } from '../../common/channel_protocol.ts';
 import { parseDeviceProperties, type DeviceProperties } from './device_properties.ts';
 import { MissingPluginException, PlatformException, type MethodChannel } from './method_channel.ts';
 
