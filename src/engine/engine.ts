@@ -6,10 +6,13 @@
 // bridge and runs the back-end start-up (`_initServices`), which ends by posting `engine`.
 // The native component may later push device properties, which re-run the back-end part.
 
-import type { CodecMap, ConnectOptions } from '../../common/channel_protocol.ts';
-import { CHANNEL_NAME } from '../../common/channel_protocol.ts';
-import type { DeviceProperties } from '../wireguard_bridge/device_properties.ts';
-import { parseDeviceProperties } from '../wireguard_bridge/device_properties.ts';
+import {
+  CHANNEL_NAME,
+  decodeDeviceProperties,
+  type CodecMap,
+  type ConnectOptions,
+  type DeviceProperties,
+} from '../../common/channel_protocol.ts';
 import { WireguardBridge } from '../wireguard_bridge/wireguard_bridge.ts';
 import {
   currentPlatform,
@@ -157,9 +160,9 @@ export class Engine {
 
   /** Device properties pushed by the native component (a map as it arrived). */
   async _updateDeviceProperties(properties: unknown): Promise<void> {
-    const parsed = parseDeviceProperties(properties);
-    if (!parsed.ok) throw new Error(parsed.reason);
-    await this._applyDeviceProperties(parsed.value);
+    const decoded = decodeDeviceProperties(properties);
+    if (!decoded.ok) throw new Error(decoded.message);
+    await this._applyDeviceProperties(decoded.args);
   }
 
   private async _applyDeviceProperties({ identity, fcmToken }: DeviceProperties): Promise<void> {

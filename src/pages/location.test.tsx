@@ -7,6 +7,7 @@ import type { MemoryPlatform } from '../platform/memory_platform.ts';
 import { installMemoryPlatform } from '../test_support/platform.ts';
 import { actAndDraw, renderInApp, type Rendered } from '../test_support/render.tsx';
 import { Location } from './location.tsx';
+import type { EngineToNativeMethod } from '../../common/channel_protocol.ts';
 
 const catalogue = (): JsonMap[] => [
   {
@@ -76,7 +77,7 @@ const checked = (): string[] =>
   rows()
     .filter((row) => row.querySelector('[data-icon="check"]') !== null)
     .map((row) => row.querySelector('.serverlocation-city')?.textContent ?? '');
-const calls = (method: string): number => platform.nativeSide.callsOf(method).length;
+const calls = (method: EngineToNativeMethod): number => platform.nativeSide.callsOf(method).length;
 
 /**
  * The navigator walks the browser history back when a page closes; the walk ends with a

@@ -9,6 +9,8 @@ import {
   type WebSocketConstructor,
   type WebSocketChannelOptions,
 } from './websocket_channel.ts';
+import { createMemoryChannelPair } from './memory_channel.ts';
+import { MemoryNativeSide } from './memory_platform.ts';
 
 const CONNECT_ARGS = {
   device: { id: 1 },
@@ -105,6 +107,45 @@ describe('against the real tunnel host', () => {
     const missing = channel.invokeMethod('startWarpDrive', {});
     await expect(missing).rejects.toBeInstanceOf(MissingPluginException);
     await expect(missing).rejects.toThrow('startWarpDrive was invoked but has no handler');
+  });
+
+  it('is answered by the in-memory native side exactly as by the host', async () => {
+    const channel = channelTo(await host());
+    channel.setMethodCallHandler(new Recorder().handler);
+    const [app, native] = createMemoryChannelPair('wireguard_bridge');
+    const side = new MemoryNativeSide(native);
+    side.autoReport = false;
+    const options = { blockAds: false, onDemand: false, onDemandType: 0 };
+    const answer = (call: Promise<CodecValue>) =>
+      call.then(
+        (result) => ({ result }),
+        (error: Error) => ({
+          kind: error.constructor.name,
+          code: (error as PlatformException).code,
+          message: error.message,
+        }),
+      );
+    const cases: [string, CodecValue][] = [
+      ['engineReady', null],
+      ['requestConnectionStatus', {}],
+      ['engineReady', 5],
+      ['requestConnectionStatus', []],
+      ['connect', null],
+      ['connect', { device: 1 }],
+      ['connect', { device: {}, server: [], options }],
+      ['connect', { device: {}, server: {}, options: { ...options, blockAds: 'yes' } }],
+      ['connect', { device: {}, server: {}, options: { ...options, onDemandType: 1.5 } }],
+      ['disconnect', { server: 3 }],
+      ['startWarpDrive', {}],
+      ['toString', {}],
+    ];
+    for (const [method, args] of cases) {
+      const fromHost = await answer(channel.invokeMethod(method, args));
+      expect(
+        await answer(app.invokeMethod(method, args)),
+        `${method} ${JSON.stringify(args)}`,
+      ).toEqual(fromHost);
+    }
   });
 
   it('keeps the state the host reports on connecting until a handler is installed', async () => {
