@@ -20,8 +20,9 @@ import type { EventSubscription } from '../engine/event_stream.ts';
 import { isJsonMap, SettingKey, type JsonMap } from '../engine/settings.ts';
 import { accessibleLabels } from '../misc/accessible_labels.ts';
 import { ProjectColor, UI } from '../misc/ui.ts';
+import { showAlertDialog } from '../widgets/dialog.tsx';
 import { Bottombar, BOTTOMBAR_HEIGHT } from '../widgets/bottombar.tsx';
-import { Icon } from '../widgets/image.tsx';
+import { Icon } from '../misc/image.tsx';
 import { Menu } from '../widgets/menu.tsx';
 import {
   Navigator,
@@ -280,7 +281,7 @@ export class HomeState {
     const context = this._context;
     if (context === null) return;
     const { ui } = this;
-    UI.showAlertDialog(
+    showAlertDialog(
       context,
       ui.getLocalizedString('home_appversion'),
       `${ui.getLocalizedString('home_newversion1')}${offer.versionText}${ui.getLocalizedString('home_newversion2')}`,

@@ -11,7 +11,7 @@ import { EventType, VpnState } from '../engine/constants.ts';
 import { Engine, sameId } from '../engine/engine.ts';
 import type { JsonMap } from '../engine/settings.ts';
 import { ProjectColor, UI } from '../misc/ui.ts';
-import { Icon } from '../widgets/image.tsx';
+import { Icon } from '../misc/image.tsx';
 import { Navigator, useBuildContext, type BuildContext } from '../widgets/navigator.tsx';
 import { Popupappbar } from '../widgets/popupappbar.tsx';
 import { Serverlocation } from '../widgets/server_location.tsx';

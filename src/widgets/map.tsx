@@ -23,7 +23,7 @@ import type { EventSubscription } from '../engine/event_stream.ts';
 import type { JsonMap } from '../engine/settings.ts';
 import { accessibleLabels } from '../misc/accessible_labels.ts';
 import { UI } from '../misc/ui.ts';
-import { assetUrl } from './image.tsx';
+import { assetUrl } from '../misc/image.tsx';
 
 /** The map ends this far above the bottom of the home screen's content. */
 export const MAP_BOTTOM_GAP = 170;

@@ -8,7 +8,7 @@
 // entry adds a history entry, browser back pops, and a pop made in the app walks the
 // history back, so browser back never lands on a page that is already closed.
 //
-// Screens read their BuildContext with useBuildContext(); UI.showAlertDialog,
+// Screens read their BuildContext with useBuildContext(); showAlertDialog,
 // UI.showSnackBar and UI.isTablet take it.
 
 import {
