@@ -210,6 +210,24 @@ export async function realTunnelUnavailable(programs: string[] = []): Promise<st
 }
 
 /**
+ * Why a real-tunnel suite cannot run here (printed, so the skip is visible), or null when
+ * it can. In CI (CI=true) as root these suites must run, so there a missing piece throws
+ * and fails the suite instead of skipping it.
+ */
+export async function realTunnelSkipReason(
+  suite: string,
+  programs: string[] = [],
+): Promise<string | null> {
+  const reason = await realTunnelUnavailable(programs);
+  if (reason === null) return null;
+  if (process.env.CI === 'true' && process.getuid?.() === 0) {
+    throw new Error(`${suite} must run in CI as root, but ${reason}`);
+  }
+  console.log(`${suite} skipped: ${reason}`);
+  return reason;
+}
+
+/**
  * What a tunnel left behind in a namespace once it should be down: its interface, its
  * routes, the resolver file, processes naming the interface, its control socket. Empty
  * when everything was put back (the resolver file was absent before the tunnel).

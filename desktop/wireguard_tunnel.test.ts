@@ -12,7 +12,7 @@ import {
   cleanUpLeftovers,
   NetworkRun,
   processesWithArgument,
-  realTunnelUnavailable,
+  realTunnelSkipReason,
   tunnelLeftovers,
 } from './namespaces.ts';
 import { resolvConfPath } from './resolv_conf.ts';
@@ -25,8 +25,7 @@ import {
   type RunningVpnServerSide,
 } from './vpn_server_side.ts';
 
-const unavailable = await realTunnelUnavailable();
-if (unavailable !== null) console.log(`real-tunnel tests of the host skipped: ${unavailable}`);
+const unavailable = await realTunnelSkipReason('real-tunnel tests of the host');
 
 describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespaces', () => {
   let run: NetworkRun;

@@ -12,7 +12,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadCatalogue } from '../backend/catalogue.ts';
-import { cleanUpLeftovers, realTunnelUnavailable } from '../desktop/namespaces.ts';
+import { cleanUpLeftovers, realTunnelSkipReason } from '../desktop/namespaces.ts';
 import { ROOT } from './builds.ts';
 import { BottombarPanel } from './pages/bottombar.ts';
 import { HomePage, keepToLoopback } from './pages/home.ts';
@@ -63,8 +63,7 @@ test('a new user onboards, connects, watches traffic, switches ad blocking and d
 test('the same journey on the real WireGuard tunnel carries traffic that WireGuard counts', async ({
   page,
 }) => {
-  const unavailable = await realTunnelUnavailable();
-  if (unavailable !== null) console.log(`real-tunnel product journey skipped: ${unavailable}`);
+  const unavailable = await realTunnelSkipReason('real-tunnel product journey');
   test.skip(unavailable !== null, unavailable ?? '');
   test.setTimeout(60_000);
   await journey(page, 'wireguard');

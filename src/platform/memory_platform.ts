@@ -131,6 +131,11 @@ export class MemoryPlatform implements Platform {
       Promise.resolve({ ...this.packageInformation }),
   };
 
+  /** How many calls are waiting for the held device information. */
+  get deviceInformationWaiters(): number {
+    return this.releaseHeld.length;
+  }
+
   releaseDeviceInformation(): void {
     this.holdDeviceInformation = false;
     for (const release of this.releaseHeld.splice(0)) release();

@@ -153,9 +153,19 @@ describe('against the real tunnel host', () => {
     expect(
       await started.tunnel.up(CONNECT_ARGS.device, CONNECT_ARGS.server, CONNECT_ARGS.options),
     ).toBe(true);
-    const channel = channelTo(started);
-    await vi.waitFor(() => expect(channel.connected).toBe(true));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Watches the frames that reach the page, so the test knows the host's report is in.
+    let reportIn = false;
+    const origin = `http://127.0.0.1:${started.port}`;
+    const counting = class extends WebSocket {
+      constructor(url: string, protocols: string[]) {
+        super(url, protocols, { origin });
+        this.on('message', (data: Buffer) => {
+          reportIn ||= data.toString('utf8').includes('"updateConnectionStatus"');
+        });
+      }
+    };
+    const channel = channelTo(started, { WebSocket: counting });
+    await vi.waitFor(() => expect(reportIn).toBe(true));
     const recorder = new Recorder();
     channel.setMethodCallHandler(recorder.handler);
     await recorder.until(() => recorder.statuses().length >= 1);

@@ -15,7 +15,7 @@ import { startHost, type Host } from '../../desktop/host.ts';
 import {
   cleanUpLeftovers,
   NetworkRun,
-  realTunnelUnavailable,
+  realTunnelSkipReason,
   tunnelLeftovers,
 } from '../../desktop/namespaces.ts';
 import {
@@ -34,8 +34,7 @@ import { createEngine } from '../engine/engine_test_support.ts';
 import { SettingKey } from '../engine/settings.ts';
 import { WebSocketChannel, type WebSocketConstructor } from './websocket_channel.ts';
 
-const unavailable = await realTunnelUnavailable();
-if (unavailable !== null) console.log(`real-tunnel journey skipped: ${unavailable}`);
+const unavailable = await realTunnelSkipReason('real-tunnel journey');
 
 let folder: string;
 let run: NetworkRun;
