@@ -8,7 +8,6 @@ import {
   lazy,
   Suspense,
   useEffect,
-  useReducer,
   useRef,
   useState,
   type PointerEvent,
@@ -24,12 +23,8 @@ import { showAlertDialog } from '../widgets/dialog.tsx';
 import { Bottombar, BOTTOMBAR_HEIGHT } from '../widgets/bottombar.tsx';
 import { Icon } from '../misc/image.tsx';
 import { Menu } from '../widgets/menu.tsx';
-import {
-  Navigator,
-  useBuildContext,
-  type BuildContext,
-  type Route,
-} from '../widgets/navigator.tsx';
+import { Navigator, useBuildContext, type Route } from '../widgets/navigator.tsx';
+import { ScreenState, useScreenState } from '../widgets/screen_state.ts';
 import { Browserad } from './browserad.tsx';
 import { Location } from './location.tsx';
 import { OnboardCV } from './onboard_cv.tsx';
@@ -128,16 +123,12 @@ export function updateOffer(localBuild: number, record: JsonMap, now: number): U
   return { versionText: `${version} (${buildText})`, nextCheck: now + VERSION_CHECK_PAUSE_MS };
 }
 
-export class HomeState {
+export class HomeState extends ScreenState {
   readonly ui = new UI();
   readonly engine = new Engine();
   /** Whether the brand browser is installed, as last reported by isBrowser. */
   browserFlag = false;
-  /** The build context of the latest drawing. */
-  _context: BuildContext | null = null;
   _subscription: EventSubscription | null = null;
-  /** Set by the drawing; asks React to draw the screen again. */
-  _redraw: () => void = () => undefined;
   /** The location popups this screen opened, oldest first. */
   private _locationPopups: Route[] = [];
   private _removeLifecycle: () => void = () => undefined;
@@ -292,17 +283,9 @@ export class HomeState {
 }
 
 export function Home(): ReactElement {
-  const [state] = useState(() => new HomeState());
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
   const context = useBuildContext();
-  state._context = context;
-  state._redraw = redraw;
+  const state = useScreenState(() => new HomeState(), context);
   const { ui } = state;
-
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
 
   // Every drawing asks again whether the brand browser is installed.
   useEffect(() => state._checkBrowser());

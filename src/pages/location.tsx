@@ -6,13 +6,14 @@
 // Choosing takes the tunnel down whatever its state, stores the new server and, when the
 // tunnel was up, brings it up again 1500 ms later if this screen is still shown.
 
-import { useEffect, useReducer, useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { EventType, VpnState } from '../engine/constants.ts';
 import { Engine, sameId } from '../engine/engine.ts';
 import type { JsonMap } from '../engine/settings.ts';
 import { ProjectColor, UI } from '../misc/ui.ts';
 import { Icon } from '../misc/image.tsx';
-import { Navigator, useBuildContext, type BuildContext } from '../widgets/navigator.tsx';
+import { Navigator, useBuildContext } from '../widgets/navigator.tsx';
+import { ScreenState, useScreenState } from '../widgets/screen_state.ts';
 import { Popupappbar } from '../widgets/popupappbar.tsx';
 import { Serverlocation } from '../widgets/server_location.tsx';
 import { Home } from './home.tsx';
@@ -30,17 +31,16 @@ export interface LocationProps {
   isPopup: boolean;
 }
 
-export class LocationState {
+export class LocationState extends ScreenState {
   readonly engine = new Engine();
   readonly ui = new UI();
   entries: LocationEntry[] = [];
-  _context: BuildContext | null = null;
-  /** Set by the drawing; asks React to draw the screen again. */
-  _redraw: () => void = () => undefined;
   private _shown = false;
   private _loaded = false;
 
-  constructor(readonly isPopup: boolean) {}
+  constructor(readonly isPopup: boolean) {
+    super();
+  }
 
   /** Whether the screen is still on the navigation stack (or is the root page). */
   get shown(): boolean {
@@ -57,6 +57,14 @@ export class LocationState {
 
   hide(): void {
     this._shown = false;
+  }
+
+  initState(): void {
+    this.show();
+  }
+
+  dispose(): void {
+    this.hide();
   }
 
   /** Copies the catalogue once; only the popup marks the stored selection. */
@@ -105,17 +113,8 @@ export class LocationState {
 }
 
 export function Location({ isPopup }: LocationProps): ReactElement {
-  const [state] = useState(() => new LocationState(isPopup));
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  state._context = useBuildContext();
-  state._redraw = redraw;
+  const state = useScreenState(() => new LocationState(isPopup), useBuildContext());
   const { ui } = state;
-
-  useEffect(() => {
-    state._redraw = redraw;
-    state.show();
-    return () => state.hide();
-  }, [state]);
 
   const _listItem = (entry: LocationEntry, index: number): ReactElement => (
     <li key={`${String(entry.id)}-${index}`} className="location-row-item">
