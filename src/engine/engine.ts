@@ -26,6 +26,7 @@ import {
   AppType,
   appType,
   EventType,
+  FailureType,
   isDesktopBuild,
   VpnState,
   vpnStateByCode,
@@ -53,6 +54,15 @@ const VERSION_EVENT_DELAY_MS = 5000;
 
 /** Addresses the launcher may open; anything else is refused. */
 const OPENABLE_SCHEMES = ['https:', 'mailto:'];
+
+/**
+ * The rejection handler of an engine operation that a screen starts and does not wait
+ * for, when the engine has already posted its failure as a `failure` event, which the
+ * home screen shows in the message bar.
+ */
+export function failurePosted(): void {
+  // Nothing more to do: the user has been told.
+}
 
 /** Equality of catalogue ids: by value and kind, so 7 and "7" differ. */
 export function sameId(a: unknown, b: unknown): boolean {
@@ -112,6 +122,13 @@ export class Engine {
 
   postEvent(type: EventType, value: unknown = null): void {
     this._eventController.add({ type, value });
+  }
+
+  /** Tells the screens that something the user asked for failed, then passes the error on. */
+  private _failed(failure: FailureType, error: unknown): never {
+    this.log(error);
+    this.postEvent(EventType.failure, failure);
+    throw error;
   }
 
   // ---- start-up ----------------------------------------------------------------------
@@ -241,8 +258,9 @@ export class Engine {
 
   // ---- tunnel control ----------------------------------------------------------------
 
+  /** Brings the tunnel up; a failure is also posted as a `failure` event. */
   async connectVPN(): Promise<void> {
-    await this.connect();
+    await this.connect().catch((error: unknown) => this._failed(FailureType.connect, error));
   }
 
   async connect(): Promise<void> {
@@ -260,11 +278,14 @@ export class Engine {
     await this._wireguardBridge?.connect(device as CodecMap, server as CodecMap, options);
   }
 
+  /** Brings the tunnel down; a failure is also posted as a `failure` event. */
   async disconnectVPN(): Promise<void> {
     this._initRealTimeChartData();
     const server = this.getSettingMap();
     if (server === null || this._wireguardBridge === null) return;
-    const answer = await this._wireguardBridge.disconnect(server as CodecMap);
+    const answer = await this._wireguardBridge
+      .disconnect(server as CodecMap)
+      .catch((error: unknown) => this._failed(FailureType.disconnect, error));
     this.log(`Disconnection : ${answer}`);
   }
 
@@ -394,7 +415,15 @@ export class Engine {
     }
     const browserScheme = this.getBrowserScheme().replace(/\/\/$/, '');
     if (!OPENABLE_SCHEMES.includes(parsed.protocol) && parsed.protocol !== browserScheme) return;
-    this._platform.urlLauncher.launch(url).catch(() => undefined);
+    this._platform.urlLauncher.launch(url).then(
+      (opened) => {
+        if (!opened) this.postEvent(EventType.failure, FailureType.open);
+      },
+      (error: unknown) => {
+        this.log(error);
+        this.postEvent(EventType.failure, FailureType.open);
+      },
+    );
   }
 
   launchBrowser(): void {
@@ -417,8 +446,11 @@ export class Engine {
     return this._platform.clipboard.copy(text);
   }
 
+  /** Opens the store page; a failure is also posted as a `failure` event. */
   openStoreListing(): Promise<void> {
-    return this._platform.storeReview.openStoreListing(this.getAppStoreId());
+    return this._platform.storeReview
+      .openStoreListing(this.getAppStoreId())
+      .catch((error: unknown) => this._failed(FailureType.open, error));
   }
 
   onLifecycleChange(listener: (state: LifecycleState) => void): () => void {

@@ -203,6 +203,7 @@ export class Services {
     const lookup = await this.checkDeviceIdentifier(identifier);
     if (isJsonMap(lookup.response)) {
       this._storeDeviceRecord(lookup.response);
+      // The record just read serves this run; a refresh that fails is sent at the next start.
       this.updateDevice().catch(() => undefined);
       return;
     }
@@ -257,6 +258,7 @@ export class Services {
   updateFCMToken(token: string): Promise<void> {
     const path = `/devices/${segment(String(this.deviceId))}`;
     setTimeout(() => {
+      // Nobody waits for it; the native side pushes the token again when it changes.
       this._callAPI(path, { fcm_token: token }, 'HTTP_METHOD.PUT').catch(() => undefined);
     }, PUSH_TOKEN_DELAY_MS);
     return Promise.resolve();

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSettings } from '../../common/build_settings.ts';
-import { EventType, PopupType } from '../engine/constants.ts';
-import { Engine } from '../engine/engine.ts';
+import { EventType, PopupType, VpnState } from '../engine/constants.ts';
+import { Engine, failurePosted } from '../engine/engine.ts';
+import { PlatformException } from '../wireguard_bridge/method_channel.ts';
 import { SettingKey, type JsonMap } from '../engine/settings.ts';
 import type { MemoryPlatform } from '../platform/memory_platform.ts';
 import { installMemoryPlatform } from '../test_support/platform.ts';
@@ -135,6 +136,45 @@ describe('home screen', () => {
       .poll(() => document.querySelector('dialog.route-popup[open]')?.textContent)
       .toContain(text);
     expect(document.querySelector('[data-screen="home"]')).not.toBeNull();
+  });
+
+  it.each([
+    ['a connect', 'The VPN could not be connected. Please try again.'],
+    ['a disconnect', 'The VPN could not be disconnected. Please try again.'],
+    ['a store page', 'This page could not be opened.'],
+    ['a link', 'This page could not be opened.'],
+  ])('tells the user in the message bar when %s fails', async (what, text) => {
+    engine.services.response = {
+      id: 1,
+      identifier: 'test-device-0001',
+      wireguard: { address: '10.66.0.2/32', dns: [] },
+    };
+    platform.nativeChannel.setMethodCallHandler(() =>
+      Promise.reject(new PlatformException('unavailable', 'the tunnel host is not running')),
+    );
+    vi.spyOn(platform.storeReview, 'openStoreListing').mockRejectedValue(new Error('no store'));
+    vi.spyOn(platform.urlLauncher, 'launch').mockResolvedValue(false);
+    await showHome();
+    const started = {
+      'a connect': () => engine.connectVPN(),
+      'a disconnect': () => engine.disconnectVPN(),
+      'a store page': () => engine.openStoreListing(),
+      'a link': () => Promise.resolve(engine.launchURL('https://example.org/privacy')),
+    }[what];
+    await actAndDraw(() => started?.().catch(failurePosted));
+    await expect.poll(() => app.messenger.current).toBe(text);
+  });
+
+  it('says nothing when the tunnel comes up', async () => {
+    engine.services.response = {
+      id: 1,
+      identifier: 'test-device-0001',
+      wireguard: { address: '10.66.0.2/32', dns: [] },
+    };
+    await showHome();
+    await actAndDraw(() => engine.connectVPN());
+    await expect.poll(() => engine.vpnState).toBe(VpnState.up);
+    expect(app.messenger.current).toBeNull();
   });
 
   it('opens the store listing for rate, and no page', async () => {

@@ -13,8 +13,8 @@ import {
   type PointerEvent,
   type ReactElement,
 } from 'react';
-import { EventType, PopupType } from '../engine/constants.ts';
-import { Engine, type EngineEvent } from '../engine/engine.ts';
+import { EventType, FailureType, isFailureType, PopupType } from '../engine/constants.ts';
+import { Engine, failurePosted, type EngineEvent } from '../engine/engine.ts';
 import type { EventSubscription } from '../engine/event_stream.ts';
 import { isJsonMap, SettingKey, type JsonMap } from '../engine/settings.ts';
 import { accessibleLabels } from '../misc/accessible_labels.ts';
@@ -166,6 +166,7 @@ export class HomeState extends ScreenState {
         this.browserFlag = installed;
         this._redraw();
       })
+      // No answer: the flag keeps its value until the next drawing asks again.
       .catch(() => undefined);
   }
 
@@ -187,6 +188,9 @@ export class HomeState extends ScreenState {
         return;
       case EventType.connect:
         this._connect();
+        return;
+      case EventType.failure:
+        if (isFailureType(event.value)) this._showFailure(event.value);
         return;
       default:
         return;
@@ -224,9 +228,15 @@ export class HomeState extends ScreenState {
     }
   }
 
+  /** Tells the user in the message bar that what they asked for failed. */
+  _showFailure(failure: FailureType): void {
+    if (this._context === null) return;
+    UI.showSnackBar(this._context, this.ui.getLocalizedString(`failure_${failure}`));
+  }
+
   /** Opens the application's page in the store; no dialog of ours, nothing awaited. */
   _showRateApp(): void {
-    void this.engine.openStoreListing().catch(() => undefined);
+    void this.engine.openStoreListing().catch(failurePosted);
   }
 
   _showMenu(): void {

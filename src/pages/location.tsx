@@ -8,7 +8,7 @@
 
 import type { ReactElement } from 'react';
 import { EventType, VpnState } from '../engine/constants.ts';
-import { Engine, sameId } from '../engine/engine.ts';
+import { Engine, failurePosted, sameId } from '../engine/engine.ts';
 import type { JsonMap } from '../engine/settings.ts';
 import { ProjectColor, UI } from '../misc/ui.ts';
 import { Icon } from '../misc/image.tsx';
@@ -86,7 +86,7 @@ export class LocationState extends ScreenState {
     };
     // 2, 3. Whatever the state, the tunnel goes down; its outcome is the engine's affair.
     const stateBefore = this.engine.vpnState;
-    void this.engine.disconnectVPN().catch((error: unknown) => this.engine.log(error));
+    void this.engine.disconnectVPN().catch(failurePosted);
     // 4. Stored as settings.server; the engine posts `location`.
     this.engine.setServer({ ...chosen });
     // 5.
@@ -95,7 +95,7 @@ export class LocationState extends ScreenState {
     if (stateBefore === VpnState.up) {
       setTimeout(() => {
         if (this._shown) {
-          void this.engine.connectVPN().catch((error: unknown) => this.engine.log(error));
+          void this.engine.connectVPN().catch(failurePosted);
         }
       }, RECONNECT_DELAY_MS);
     }

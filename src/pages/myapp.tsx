@@ -48,6 +48,7 @@ export class MyAppState extends ScreenState {
           this._connectionState = connected ? 1 : 0;
           this._redraw();
         })
+        // No answer leaves the splash up; a failed start-up shows the no-network screen.
         .catch(() => undefined);
     }
     this._subscription?.cancel();

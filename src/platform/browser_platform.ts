@@ -149,6 +149,7 @@ function protocolOf(url: string): string | null {
 }
 
 function removeLater(handle: Promise<{ remove: () => Promise<void> }>): () => void {
+  // A listener that never came to be has nothing to remove.
   return () => void handle.then((listener) => listener.remove()).catch(() => undefined);
 }
 

@@ -9,7 +9,7 @@
 
 import type { CSSProperties, ReactElement } from 'react';
 import { EventType, VpnState } from '../engine/constants.ts';
-import { Engine, type EngineEvent } from '../engine/engine.ts';
+import { Engine, failurePosted, type EngineEvent } from '../engine/engine.ts';
 import type { EventSubscription } from '../engine/event_stream.ts';
 import { accessibleLabels } from '../misc/accessible_labels.ts';
 import { ProjectColor, UI } from '../misc/ui.ts';
@@ -68,12 +68,12 @@ export class _BottombarState extends ScreenState {
       // Off shows at once, before the tunnel has gone down.
       this.connected = false;
       this._redraw();
-      void this.engine.disconnectVPN().catch(() => undefined);
+      void this.engine.disconnectVPN().catch(failurePosted);
       return;
     }
     // On waits for the engine's up report: the switch and labels stay as they are.
-    if (this.connected) void this.engine.disconnectVPN().catch(() => undefined);
-    else void this.engine.connectVPN().catch(() => undefined);
+    if (this.connected) void this.engine.disconnectVPN().catch(failurePosted);
+    else void this.engine.connectVPN().catch(failurePosted);
   }
 }
 

@@ -10,7 +10,7 @@
 
 import { useEffect, type ReactElement } from 'react';
 import { EventType, PopupType, VpnState } from '../engine/constants.ts';
-import { Engine } from '../engine/engine.ts';
+import { Engine, failurePosted } from '../engine/engine.ts';
 import type { EventSubscription } from '../engine/event_stream.ts';
 import { SettingKey } from '../engine/settings.ts';
 import { ProjectColor, UI } from '../misc/ui.ts';
@@ -107,10 +107,10 @@ export class _MenuState extends ScreenState {
     this.engine.saveSetting(SettingKey.blockAds, value);
     // While connecting (toggle) or down, the next connection picks the new value up.
     if (this.engine.vpnState !== VpnState.up) return;
-    void this.engine.disconnectVPN().catch(() => undefined);
+    void this.engine.disconnectVPN().catch(failurePosted);
     // Not cancelled when the drawer closes: it then calls nothing and the tunnel stays down.
     setTimeout(() => {
-      if (this._shown) void this.engine.connectVPN().catch(() => undefined);
+      if (this._shown) void this.engine.connectVPN().catch(failurePosted);
     }, BLOCK_ADS_RECONNECT_DELAY_MS);
   }
 

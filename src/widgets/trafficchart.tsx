@@ -101,6 +101,7 @@ function useChart<C extends AnyChart>(
         if (removed || canvas === null) return;
         chartRef.current = latest.current.create(loaded, canvas);
       },
+      // Without its library the chart stays an empty box; the screen around it still works.
       () => undefined,
     );
     return () => {
