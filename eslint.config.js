@@ -10,12 +10,15 @@ import globals from 'globals';
 // reach neither the client's screens nor each other's insides. Node's built-in modules
 // are not files; the engine is kept off them by its globals rule below.
 const engineSurface = [
-  // What screens may know of the engine: the Engine object, its events, its constants and
-  // setting keys. Services, the bridge and the platform stay behind it.
+  // What screens may know of the engine: the Engine object, its events, its constants,
+  // setting keys and the typed records it reads. Services, the bridge and the platform
+  // stay behind it.
   './src/engine/engine.ts',
   './src/engine/constants.ts',
   './src/engine/event_stream.ts',
   './src/engine/settings.ts',
+  './src/engine/app_version.ts',
+  './src/engine/traffic.ts',
 ];
 const packages = (...names) => names.map((name) => `./node_modules/${name}`);
 const react = packages('react', '@types/react');

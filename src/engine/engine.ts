@@ -31,10 +31,11 @@ import {
   VpnState,
   vpnStateByCode,
 } from './constants.ts';
+import { decodePublishedVersion, type PublishedVersion } from './app_version.ts';
 import { BroadcastController, type EventStream } from './event_stream.ts';
 import { defaultServicesSettings, Services } from './services.ts';
 import { isJsonMap, SettingKey, Settings, type JsonMap } from './settings.ts';
-import { RealTimeData, SampleWindow } from './traffic.ts';
+import { decodeTrafficHistory, RealTimeData, SampleWindow, type TrafficRecord } from './traffic.ts';
 import { applyDnsChoice } from './tunnel.ts';
 
 /** An event record: exactly "type" and "value". */
@@ -256,6 +257,11 @@ export class Engine {
     return isJsonMap(result.response) ? result.response : null;
   }
 
+  /** The published build, read from the version record; null when none is readable. */
+  async getPublishedVersion(): Promise<PublishedVersion | null> {
+    return decodePublishedVersion(await this.getAppVersion());
+  }
+
   // ---- tunnel control ----------------------------------------------------------------
 
   /** Brings the tunnel up; a failure is also posted as a `failure` event. */
@@ -337,6 +343,11 @@ export class Engine {
   async getDeviceTraffic(): Promise<unknown[] | null> {
     const result = await this.services.getDeviceTraffic();
     return Array.isArray(result.response) ? (result.response as unknown[]) : null;
+  }
+
+  /** The device's traffic history, read; null when nothing readable came. */
+  async getTrafficHistory(): Promise<TrafficRecord[] | null> {
+    return decodeTrafficHistory(await this.getDeviceTraffic());
   }
 
   // ---- brand -------------------------------------------------------------------------

@@ -7,13 +7,8 @@ import { SettingKey, type JsonMap } from '../engine/settings.ts';
 import type { MemoryPlatform } from '../platform/memory_platform.ts';
 import { installMemoryPlatform } from '../test_support/platform.ts';
 import { actAndDraw, renderInApp, type Rendered } from '../test_support/render.tsx';
-import {
-  Home,
-  localBuildNumber,
-  parseDecimalInteger,
-  updateOffer,
-  VERSION_CHECK_PAUSE_MS,
-} from './home.tsx';
+import { decodePublishedVersion } from '../engine/app_version.ts';
+import { Home, updateOffer, VERSION_CHECK_PAUSE_MS } from './home.tsx';
 
 const servers: JsonMap[] = [
   {
@@ -45,34 +40,10 @@ function nextPopState(): Promise<void> {
 }
 
 describe('update check arithmetic', () => {
-  it.each([
-    ['1.4.2 (57)', 57],
-    ['1.4.2 (0057)', 57],
-    ['1.4.2(58)', 58],
-    ['2.0 (beta) (61)', 61],
-    ['1.4.2 (57', 57],
-    ['1.4.2 57', null],
-    ['1.4.2 ()', null],
-    ['1.4.2 (5x)', null],
-    ['1.4.2 (5.7)', null],
-    [null, null],
-  ])('reads the local build of %j as %s', (text, build) => {
-    expect(localBuildNumber(text)).toBe(build);
-  });
-
-  it.each([
-    ['58', 58],
-    [' 58 ', 58],
-    ['', null],
-    ['5 8', null],
-    ['99999999999999999999', null],
-    [58, null],
-  ])('reads the decimal text %j as %s', (text, value) => {
-    expect(parseDecimalInteger(text)).toBe(value);
-  });
-
   it('offers a published build above the local one and pauses two days', () => {
-    expect(updateOffer(57, { version: '1.4.3', build: '58' }, 1000)).toEqual({
+    expect(
+      updateOffer(57, decodePublishedVersion({ version: '1.4.3', build: '58' }), 1000),
+    ).toEqual({
       versionText: '1.4.3 (58)',
       nextCheck: 1000 + 172_800_000,
     });
@@ -86,7 +57,7 @@ describe('update check arithmetic', () => {
     ['a build that is not decimal text', { version: '1.4.3', build: 'x58' }],
     ['no build', { version: '1.4.3' }],
   ])('offers nothing for %s', (_case, record) => {
-    expect(updateOffer(57, record, 1000)).toBeNull();
+    expect(updateOffer(57, decodePublishedVersion(record), 1000)).toBeNull();
   });
 });
 

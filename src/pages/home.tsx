@@ -15,8 +15,9 @@ import {
 } from 'react';
 import { EventType, FailureType, isFailureType, PopupType } from '../engine/constants.ts';
 import { Engine, failurePosted, type EngineEvent } from '../engine/engine.ts';
+import { localBuildNumber, type PublishedVersion } from '../engine/app_version.ts';
 import type { EventSubscription } from '../engine/event_stream.ts';
-import { isJsonMap, SettingKey, type JsonMap } from '../engine/settings.ts';
+import { SettingKey } from '../engine/settings.ts';
 import { accessibleLabels } from '../misc/accessible_labels.ts';
 import { ProjectColor, UI } from '../misc/ui.ts';
 import { showAlertDialog } from '../widgets/dialog.tsx';
@@ -83,23 +84,6 @@ export function isPopupType(value: unknown): value is PopupType {
   return popupTypes.has(value);
 }
 
-/** A decimal integer as text ("57", " 58 "); null for anything else. */
-export function parseDecimalInteger(text: unknown): number | null {
-  if (typeof text !== 'string' || !/^\s*[+-]?\d+\s*$/.test(text)) return null;
-  const value = Number(text);
-  return Number.isSafeInteger(value) ? value : null;
-}
-
-/**
- * The build number of a version text of the form "1.4.2 (57)": every ")" removed, the rest
- * split at "(", the last piece read as a decimal integer. Null without "(" or a number.
- */
-export function localBuildNumber(appVersion: string | null): number | null {
-  if (appVersion === null || !appVersion.includes('(')) return null;
-  const pieces = appVersion.replaceAll(')', '').split('(');
-  return parseDecimalInteger(pieces.at(-1));
-}
-
 export interface UpdateOffer {
   /** "1.4.3 (58)". */
   versionText: string;
@@ -108,19 +92,19 @@ export interface UpdateOffer {
 }
 
 /**
- * Whether the published version record offers an update over the local build, and what
- * the offer shows. Null when the record's "build" is not a decimal text above the local one.
+ * Whether the published build offers an update over the local build, and what the offer
+ * shows. Null when nothing is published or the published build is not above the local one.
  */
-export function updateOffer(localBuild: number, record: JsonMap, now: number): UpdateOffer | null {
-  const buildText = record.build;
-  if (typeof buildText !== 'string') return null;
-  const published = parseDecimalInteger(buildText);
-  if (published === null || published <= localBuild) return null;
-  const version =
-    typeof record.version === 'string' || typeof record.version === 'number'
-      ? String(record.version)
-      : '';
-  return { versionText: `${version} (${buildText})`, nextCheck: now + VERSION_CHECK_PAUSE_MS };
+export function updateOffer(
+  localBuild: number,
+  published: PublishedVersion | null,
+  now: number,
+): UpdateOffer | null {
+  if (published === null || published.build <= localBuild) return null;
+  return {
+    versionText: `${published.version} (${published.buildText})`,
+    nextCheck: now + VERSION_CHECK_PAUSE_MS,
+  };
 }
 
 export class HomeState extends ScreenState {
@@ -268,14 +252,13 @@ export class HomeState extends ScreenState {
     if (nextCheck !== null && now < nextCheck) return;
     const localBuild = localBuildNumber(appVersion);
     if (localBuild === null) return;
-    let record: JsonMap | null;
+    let published: PublishedVersion | null;
     try {
-      record = await this.engine.getAppVersion();
+      published = await this.engine.getPublishedVersion();
     } catch {
       return; // no reply: the next version event tries again
     }
-    if (!isJsonMap(record)) return;
-    const offer = updateOffer(localBuild, record, now);
+    const offer = updateOffer(localBuild, published, now);
     if (offer === null) return;
     // Saved before the dialog, so the offer pauses whatever the user answers.
     this.engine.saveSetting(SettingKey.versionCheck, offer.nextCheck);

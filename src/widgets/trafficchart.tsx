@@ -353,7 +353,7 @@ export function TrafficChart({ type, height }: TrafficChartProps): ReactElement 
   useEffect(() => {
     disposed.current = false;
     // Nothing from the back end, a failed request or a malformed record: no bars.
-    engine.getDeviceTraffic().then(
+    engine.getTrafficHistory().then(
       (records) => {
         if (!disposed.current) setDays(historicChartData(records).days);
       },
