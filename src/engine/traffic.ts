@@ -39,8 +39,8 @@ export class SampleWindow {
 
 const DECIMAL_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
-/** A byte total given as decimal text (or a plain number); null when it is not a number. */
-function parseTotal(value: unknown): number | null {
+/** A count given as decimal text (or a plain number); null when it is not a number. */
+export function parseDecimalNumber(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (typeof value !== 'string') return null;
   const text = value.trim();
@@ -67,7 +67,7 @@ export interface TrafficRecord {
 function decodeRecord(record: unknown): TrafficRecord | null {
   if (typeof record !== 'object' || record === null || Array.isArray(record)) return null;
   const map = record as Record<string, unknown>;
-  const total = parseTotal(map.total);
+  const total = parseDecimalNumber(map.total);
   const date = parseDate(map.created_at);
   const serverId = map.server_id;
   if (total === null || date === null || typeof serverId !== 'string') return null;
