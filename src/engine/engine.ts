@@ -284,14 +284,22 @@ export class Engine {
     await this._wireguardBridge?.connect(device as CodecMap, server as CodecMap, options);
   }
 
-  /** Brings the tunnel down; a failure is also posted as a `failure` event. */
+  /**
+   * Brings the tunnel down. A failure is also posted as a `failure` event, unless the
+   * tunnel was already down: screens also disconnect "whatever the state" (a new location,
+   * a changed setting), and a tunnel that is down has nothing to tell the user about.
+   */
   async disconnectVPN(): Promise<void> {
     this._initRealTimeChartData();
     const server = this.getSettingMap();
     if (server === null || this._wireguardBridge === null) return;
+    const wasDown = this.vpnState === VpnState.down;
     const answer = await this._wireguardBridge
       .disconnect(server as CodecMap)
-      .catch((error: unknown) => this._failed(FailureType.disconnect, error));
+      .catch((error: unknown) => {
+        if (wasDown) throw error;
+        return this._failed(FailureType.disconnect, error);
+      });
     this.log(`Disconnection : ${answer}`);
   }
 

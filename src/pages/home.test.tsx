@@ -125,6 +125,7 @@ describe('home screen', () => {
     );
     vi.spyOn(platform.storeReview, 'openStoreListing').mockRejectedValue(new Error('no store'));
     vi.spyOn(platform.urlLauncher, 'launch').mockResolvedValue(false);
+    engine.vpnState = VpnState.up;
     await showHome();
     const started = {
       'a connect': () => engine.connectVPN(),
@@ -134,6 +135,16 @@ describe('home screen', () => {
     }[what];
     await actAndDraw(() => started?.().catch(failurePosted));
     await expect.poll(() => app.messenger.current).toBe(text);
+  });
+
+  it('says nothing when a tunnel that is down cannot be disconnected', async () => {
+    platform.nativeChannel.setMethodCallHandler(() =>
+      Promise.reject(new PlatformException('unavailable', 'the tunnel host is not running')),
+    );
+    await showHome();
+    await actAndDraw(() => engine.disconnectVPN().catch(failurePosted));
+    await actAndDraw(() => Promise.resolve());
+    expect(app.messenger.current).toBeNull();
   });
 
   it('says nothing when the tunnel comes up', async () => {
