@@ -258,7 +258,7 @@ export class Services {
   updateFCMToken(token: string): Promise<void> {
     const path = `/devices/${segment(String(this.deviceId))}`;
     setTimeout(() => {
-      // Nobody waits for it; the native side pushes the token again when it changes.
+      // Started and not waited for; the back end keeps the token it had until one arrives.
       this._callAPI(path, { fcm_token: token }, 'HTTP_METHOD.PUT').catch(() => undefined);
     }, PUSH_TOKEN_DELAY_MS);
     return Promise.resolve();
