@@ -3,12 +3,14 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importX from 'eslint-plugin-import-x';
 import globals from 'globals';
+import { builtinModules } from 'node:module';
 
 // Import zones as allow-lists: each folder names what it may import (its own files always),
 // and anything else in the repository, node_modules included, is refused. The client's
 // layers also name the packages they may use; the Node sides may use any package but
 // reach neither the client's screens nor each other's insides. Node's built-in modules
-// are not files; the engine is kept off them by its globals rule below.
+// are not files, so a rule of their own below keeps the client, which runs in a page, off
+// them.
 const engineSurface = [
   // What screens may know of the engine: the Engine object, its events, its constants,
   // setting keys and the typed records it reads. Services, the bridge and the platform
@@ -138,6 +140,22 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['node:*', ...builtinModules],
+              message: 'The client runs in a page, where Node has no modules to offer.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: [
       'src/**/*.tsx',
       'src/pages/**',
@@ -176,7 +194,7 @@ export default tseslint.config(
       'src/main.tsx',
       'src/test_support/**',
     ],
-    rules: { 'import-x/no-restricted-paths': 'off' },
+    rules: { 'import-x/no-restricted-paths': 'off', 'no-restricted-imports': 'off' },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

@@ -5,6 +5,12 @@
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
+const LAYER_RULES = [
+  'import-x/no-restricted-paths',
+  'no-restricted-globals',
+  'no-restricted-imports',
+];
+
 const eslint = new ESLint({
   overrideConfig: [
     {
@@ -12,8 +18,7 @@ const eslint = new ESLint({
       languageOptions: { parserOptions: { projectService: false, project: null } },
     },
   ],
-  ruleFilter: ({ ruleId }) =>
-    ruleId === 'import-x/no-restricted-paths' || ruleId === 'no-restricted-globals',
+  ruleFilter: ({ ruleId }) => LAYER_RULES.includes(ruleId),
 });
 
 /** The rules that the probe breaks; a probe that cannot be linted at all fails the test. */
@@ -41,13 +46,15 @@ describe('import zones', () => {
     ['src/engine/probe.ts', "export { useState } from 'react';"],
     ['src/engine/probe.ts', 'export const get = (): Promise<Response> => fetch("/");'],
     ['src/engine/probe.ts', 'export const home = (): string | undefined => process.env.HOME;'],
+    ['src/engine/probe.ts', "export { readFileSync } from 'node:fs';"],
+    ['src/platform/probe.ts', "export { createHash } from 'crypto';"],
     ['backend/probe.ts', "export { Engine } from '../src/engine/engine.ts';"],
     ['desktop/probe.ts', "export { startBackend } from '../backend/app.ts';"],
     ['common/probe.ts', "export { Engine } from '../src/engine/engine.ts';"],
   ])('%s refuses %s', async (filePath, code) => {
     const broken = await problems(filePath, code);
     expect(broken).toHaveLength(1);
-    expect(['import-x/no-restricted-paths', 'no-restricted-globals']).toContain(broken[0]);
+    expect(LAYER_RULES).toContain(broken[0]);
   });
 
   it.each([
