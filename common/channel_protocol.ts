@@ -1,6 +1,7 @@
-// The wireguard_bridge channel, declared once for both of its ends: the engine's bridge
-// and the desktop tunnel host are typed from these tables, so renaming a method or an
-// argument fails the type check on both sides. The wire form used between a page and the
+// The wireguard_bridge channel, declared once for both of its ends: the engine's bridge,
+// the desktop tunnel host and the in-memory native side of the tests are typed from these
+// tables and check what they receive with the decoders below, so renaming a method or an
+// argument fails the type check on every side. The wire form used between a page and the
 // tunnel host is described in docs/channel_protocol.md; decodeFrame below is its only
 // parser.
 
