@@ -31,7 +31,7 @@ import {
   VpnState,
   vpnStateByCode,
 } from './constants.ts';
-import { decodePublishedVersion, type PublishedVersion } from './app_version.ts';
+import { decodePublishedVersion, localBuildNumber, type PublishedVersion } from './app_version.ts';
 import { BroadcastController, type EventStream } from './event_stream.ts';
 import { defaultServicesSettings, Services } from './services.ts';
 import { isJsonMap, SettingKey, Settings, type JsonMap } from './settings.ts';
@@ -255,6 +255,11 @@ export class Engine {
   async getAppVersion(): Promise<JsonMap | null> {
     const result = await this.services.getAppVersion();
     return isJsonMap(result.response) ? result.response : null;
+  }
+
+  /** The running build's number, read from appVersion ("1.4.2 (57)"); null without one. */
+  get localBuild(): number | null {
+    return localBuildNumber(this.appVersion);
   }
 
   /** The published build, read from the version record; null when none is readable. */

@@ -15,7 +15,7 @@ import {
 } from 'react';
 import { EventType, FailureType, isFailureType, PopupType } from '../engine/constants.ts';
 import { Engine, failurePosted, type EngineEvent } from '../engine/engine.ts';
-import { localBuildNumber, type PublishedVersion } from '../engine/app_version.ts';
+import type { PublishedVersion } from '../engine/app_version.ts';
 import type { EventSubscription } from '../engine/event_stream.ts';
 import { SettingKey } from '../engine/settings.ts';
 import { accessibleLabels } from '../misc/accessible_labels.ts';
@@ -245,12 +245,11 @@ export class HomeState extends ScreenState {
 
   /** Offers a newer published build, at most once in two days. */
   async _versionCheck(): Promise<void> {
-    const appVersion = this.engine.appVersion;
-    if (appVersion === null) return;
+    if (this.engine.appVersion === null) return;
     const nextCheck = this.engine.getSettingInt(SettingKey.versionCheck);
     const now = this.engine.currentTimeInSeconds(0);
     if (nextCheck !== null && now < nextCheck) return;
-    const localBuild = localBuildNumber(appVersion);
+    const localBuild = this.engine.localBuild;
     if (localBuild === null) return;
     let published: PublishedVersion | null;
     try {
