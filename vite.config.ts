@@ -45,9 +45,6 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // The browsers this runs in preload modules natively; the polyfill is code they never need.
     modulePreload: { polyfill: false },
-    // The map's chunk, loaded after the home screen, carries the packaged world base map
-    // (about 0.9 MB, 0.3 MB gzip); no other chunk comes near this.
-    chunkSizeWarningLimit: 1024,
   },
   server: { host: '127.0.0.1', port: 5173 },
 });

@@ -1,5 +1,6 @@
 // The packaged base map under the home screen's map, with no tile server in reach: land,
-// sea and borders are drawn where they are on Earth, and the tile pane stays above them.
+// sea and borders are drawn where they are on Earth, first the coarse land and then the
+// detailed one, and the tile pane stays above them.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildSettings } from '../../common/build_settings.ts';
 import { Engine } from '../engine/engine.ts';
@@ -85,17 +86,27 @@ describe('base map', () => {
     );
     const land = rgb(LAND_COLOR);
     const sea = rgb(SEA_COLOR);
+    // From the first paint, whichever scale is drawn: land where Berlin is.
     await expect.poll(() => distance(colourAt(berlin), land)).toBeLessThan(4);
-    // Open water: the North Sea off the Dutch coast, and the Baltic north of Rügen.
-    expect(distance(colourAt([54.5, 5.5]), sea)).toBeLessThan(4);
-    expect(distance(colourAt([55.0, 13.8]), sea)).toBeLessThan(4);
-    // Land elsewhere in view: Hamburg, Prague.
-    expect(distance(colourAt([53.55, 10.0]), land)).toBeLessThan(4);
-    expect(distance(colourAt([50.08, 14.43]), land)).toBeLessThan(4);
-    // Crossing the German-Polish border at latitude 52 meets the border line.
+    // The detailed scale follows with the borders: crossing the German-Polish border at
+    // latitude 52 meets the border line.
     const border = rgb(BORDER_COLOR);
-    const crossing = Array.from({ length: 120 }, (_, step) => colourAt([52.0, 13.8 + step * 0.02]));
-    expect(crossing.some((colour) => distance(colour, border) < distance(colour, land))).toBe(true);
+    const meetsBorder = (): boolean =>
+      Array.from({ length: 120 }, (_, step) => colourAt([52.0, 13.8 + step * 0.02])).some(
+        (colour) => distance(colour, border) < distance(colour, land),
+      );
+    await expect.poll(meetsBorder).toBe(true);
+    const table: [string, [number, number], Rgb][] = [
+      ['Berlin', berlin, land],
+      ['Hamburg', [53.55, 10.0], land],
+      ['Prague', [50.08, 14.43], land],
+      ['the North Sea off the Dutch coast', [54.5, 5.5], sea],
+      ['the Baltic north of Rügen', [55.0, 13.8], sea],
+      ['the Bay of Gdańsk', [54.6, 19.0], sea],
+    ];
+    for (const [place, point, colour] of table) {
+      expect(distance(colourAt(point), colour), place).toBeLessThan(4);
+    }
     // No tile arrived, and any that does is drawn above the base map.
     expect(document.querySelectorAll('.leaflet-tile-loaded')).toHaveLength(0);
     const basePane = document.querySelector<HTMLElement>('.leaflet-basemap-pane')!;

@@ -1,8 +1,8 @@
-// The Natural Earth world of the world-atlas package, typed as the topology it is: the
-// JSON file itself is far too large to be worth inferring a type from.
-declare module 'world-atlas/countries-50m.json' {
+// The Natural Earth files of the world-atlas package, typed as the topologies they are:
+// the JSON files themselves are far too large to be worth inferring a type from.
+declare module 'world-atlas/land-110m.json' {
   import type { GeometryCollection, Topology } from 'topojson-specification';
 
-  const world: Topology<{ countries: GeometryCollection; land: GeometryCollection }>;
+  const world: Topology<{ land: GeometryCollection }>;
   export default world;
 }
