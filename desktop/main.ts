@@ -1,11 +1,11 @@
 // `npm run desktop`: starts the tunnel host and keeps it running until SIGINT or SIGTERM,
 // then takes the tunnel down and puts the system back as it was before exiting.
 
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DEFAULT_HOST_PORT } from '../common/build_settings.ts';
 import { parseTileServer } from '../common/tile_server.ts';
-import { resolve } from 'node:path';
 import { REPOSITORY_ROOT } from './app_identity.ts';
 import { startHost, type HostOptions } from './host.ts';
 import { tileCacheFolder } from './tile_proxy.ts';
