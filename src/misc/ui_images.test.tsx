@@ -119,7 +119,9 @@ describe('flags and network pictures', () => {
     ['Gb', `${offlineFlagBase}Gb.png`],
   ])('%s, which no packaged flag matches, comes from the flag base address', async (code, url) => {
     const flag = await draw(new UI().getFlagImage(code), { width: 26, height: 38 });
-    await expect.poll(() => flag.dataset.picture).toBe(url);
+    // The first flag drawn also loads the flag set's addresses, which the test server
+    // prepares on demand: slow under a full test run.
+    await expect.poll(() => flag.dataset.picture, { timeout: 10_000 }).toBe(url);
   });
 
   it('shows nothing, not even a broken-picture sign, when the download fails', async () => {
@@ -127,7 +129,7 @@ describe('flags and network pictures', () => {
       width: 26,
       height: 38,
     });
-    await expect.poll(() => flag.dataset.state).toBe('empty');
+    await expect.poll(() => flag.dataset.state, { timeout: 10_000 }).toBe('empty');
     expect(flag.querySelector('img')).toBeNull();
     expect(flag.textContent).toBe('');
     expect(flag.getAttribute('aria-label')).toBe('Nowhere');

@@ -25,7 +25,7 @@ async function flagOf(
 ): Promise<{ picture: HTMLElement; image: HTMLImageElement }> {
   const picture = row.querySelector<HTMLElement>('.serverlocation-flag > .picture');
   if (picture === null) throw new Error('no flag picture in the row');
-  await expect.poll(() => picture.dataset.state, { timeout: 5000 }).not.toBe('pending');
+  await expect.poll(() => picture.dataset.state, { timeout: 10_000 }).not.toBe('pending');
   const image = picture.querySelector('img');
   if (image === null) throw new Error(`no flag image for ${picture.dataset.picture}`);
   await expect.poll(() => image.complete && image.naturalWidth > 0, { timeout: 5000 }).toBe(true);
@@ -76,7 +76,7 @@ describe('packaged flags', () => {
       const app = await renderInApp(<Serverlocation currentServer={{ country_code: code }} />);
       const picture = app.container.querySelector<HTMLElement>('.serverlocation-flag > .picture')!;
       await expect
-        .poll(() => picture.dataset.picture)
+        .poll(() => picture.dataset.picture, { timeout: 10_000 })
         .toBe(`${unreachableFlagBase}${encodeURIComponent(code)}.png`);
       // Unreachable: the box stays empty and keeps its size.
       await expect.poll(() => picture.dataset.state, { timeout: 5000 }).toBe('empty');
