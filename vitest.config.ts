@@ -38,6 +38,7 @@ export default defineConfig({
             'chart.js',
             'chartjs-plugin-datalabels',
             'leaflet',
+            'topojson-client',
           ],
         },
         test: {

@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import type { HostOptions } from './host.ts';
 import { HELP, parseHostArguments } from './main.ts';
 
 it('reads the command line into host options', () => {
@@ -30,8 +31,18 @@ it('reads the command line into host options', () => {
     netns: 'cvt-client',
     iface: 'wg7',
     tileServer: 'http://127.0.0.1:9000',
+    tileCacheDir: expect.stringMatching(/\/data\/tiles\/server-[0-9a-f]{16}$/) as string,
     tileCacheBytes: 5 * 1024 * 1024,
   });
+});
+
+it('caches the tiles of each named tile server apart, unless given a cache folder', () => {
+  const folderOf = (argv: string[]) => (parseHostArguments(argv) as HostOptions).tileCacheDir;
+  const first = folderOf(['--tile-server', 'https://a.example.org']);
+  expect(folderOf(['--tile-server', 'https://a.example.org/'])).toBe(first);
+  expect(folderOf(['--tile-server', 'https://b.example.org'])).not.toBe(first);
+  expect(folderOf(['--tile-server', 'https://b.example.org', '--tile-cache-dir', 'c'])).toBe('c');
+  expect(folderOf([])).toBeUndefined();
 });
 
 it.each([
@@ -40,6 +51,7 @@ it.each([
   [['--tunnel', 'kernel'], '--tunnel'],
   [['--backend-url', 'file:///etc/passwd'], '--backend-url'],
   [['--netns', 'x'], '--netns'],
+  [['--tile-server', 'https://a.example.org/{z}/{x}/{y}.png'], '--tile-server'],
   [['--verbose'], "Unknown option '--verbose'"],
   [['extra'], 'extra'],
 ])('refuses %j with a message naming the problem', (argv, message) => {

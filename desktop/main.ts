@@ -1,10 +1,14 @@
 // `npm run desktop`: starts the tunnel host and keeps it running until SIGINT or SIGTERM,
 // then takes the tunnel down and puts the system back as it was before exiting.
 
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DEFAULT_HOST_PORT } from '../common/build_settings.ts';
+import { parseTileServer } from '../common/tile_server.ts';
+import { REPOSITORY_ROOT } from './app_identity.ts';
 import { startHost, type HostOptions } from './host.ts';
+import { tileCacheFolder } from './tile_proxy.ts';
 import { DEFAULT_INTERFACE } from './wireguard_tunnel.ts';
 
 export const HELP = `Usage: npm run desktop -- [options]
@@ -19,8 +23,9 @@ Options:
   --netns <name>         wireguard: run the tunnel inside this network namespace
   --iface <name>         wireguard: interface name (default ${DEFAULT_INTERFACE})
   --state-dir <path>     wireguard: crash-recovery state (default /run/corvane-vpn)
-  --tile-server <url>    map tile server origin (default from the build settings)
-  --tile-cache-dir <p>   tile cache folder (default data/tiles)
+  --tile-server <url>    map tile server's base address (default from the build settings)
+  --tile-cache-dir <p>   tile cache folder (default data/tiles, a folder of its own in it
+                         for a named --tile-server)
   --tile-cache-mb <n>    tile cache bound in megabytes (default 200)
   --help                 show this text
 `;
@@ -62,9 +67,17 @@ export function parseHostArguments(argv: string[]): HostOptions | 'help' {
   if (values.iface !== undefined) options.iface = values.iface;
   if (values['state-dir'] !== undefined) options.stateDir = values['state-dir'];
   if (values['tile-server'] !== undefined) {
-    options.tileServer = httpUrlOption('--tile-server', values['tile-server']);
+    options.tileServer = parseTileServer(values['tile-server']);
   }
-  if (values['tile-cache-dir'] !== undefined) options.tileCacheDir = values['tile-cache-dir'];
+  if (values['tile-cache-dir'] !== undefined) {
+    options.tileCacheDir = values['tile-cache-dir'];
+  } else if (options.tileServer !== undefined) {
+    // Another server's tiles never come from the cache of the previous one.
+    options.tileCacheDir = tileCacheFolder(
+      resolve(REPOSITORY_ROOT, 'data/tiles'),
+      options.tileServer,
+    );
+  }
   if (values['tile-cache-mb'] !== undefined) {
     options.tileCacheBytes =
       integerOption('--tile-cache-mb', values['tile-cache-mb'], 1, 100_000) * 1024 * 1024;

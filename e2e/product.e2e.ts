@@ -8,6 +8,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,11 +44,40 @@ if (server === undefined) throw new Error(`the catalogue has no ${LOCATION} for 
 const list = (text: string) => text.split(',').map((item) => item.trim());
 const DNS = { noAds: list(server.dns_noads), plain: list(server.dns) };
 
-/** A tile as the tile server would send one (plain slate), so that nothing reaches the internet. */
+/**
+ * What the journey's own tile server sends for every tile: one transparent pixel, so that
+ * nothing reaches the internet and the map shows its packaged base map, as a run without
+ * internet does.
+ */
 const TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGPQNrYFAAEoAJyysZJdAAAAAElFTkSuQmCC',
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAAC0lEQVR4nGNgAAIAAAUAAXpeqz8AAAAASUVORK5CYII=',
   'base64',
 );
+
+/** A tile server on loopback, named to `npm start` with --tile-server; keeps the paths asked. */
+async function startTileServer(): Promise<{
+  url: string;
+  paths: string[];
+  close(): Promise<void>;
+}> {
+  const paths: string[] = [];
+  const server = createServer((request, response) => {
+    paths.push(request.url ?? '');
+    response.writeHead(200, { 'content-type': 'image/png' });
+    response.end(TILE);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/osm`,
+    paths,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
 
 // The page goes before the product, so that its reconnecting never holds the shutdown up.
 test.afterEach(async ({ page }) => {
@@ -73,12 +104,17 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
   const real = tunnel === 'wireguard';
   const dataDir = mkdtempSync(join(tmpdir(), 'product-journey-'));
   const resolvBefore = readFileSync(RESOLV_CONF, 'utf8');
+  const tiles = await startTileServer();
   const args = ['--no-open', '--phone', '--data', dataDir, '--tunnel', tunnel];
   args.push('--port', String(await freePort()), '--backend-port', String(await freePort()));
+  args.push('--tile-server', tiles.url);
   const product = await startProduct({
     args,
     readyTimeoutMs: real ? 40_000 : 100_000,
     echo: process.env.PRODUCT_ECHO === '1',
+  }).catch(async (error: unknown) => {
+    await tiles.close();
+    throw error;
   });
   let ended = false;
   try {
@@ -88,10 +124,8 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
       : null;
 
     await keepToLoopback(page);
-    await page.route('**/tiles/**', (route) =>
-      route.fulfill({ contentType: 'image/png', body: TILE }),
-    );
     await page.goto(product.url);
+    expect(product.lines).toContain(`map tiles: from ${tiles.url}`);
 
     // Onboarding forward to "Get Started", then a location: home.
     const onboarding = new OnboardingPage(page);
@@ -119,6 +153,9 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
       expect(ipOutput(['link', 'show', 'dev', INTERFACE])).toContain(INTERFACE);
       expect(readFileSync(RESOLV_CONF, 'utf8')).toContain(nameservers(DNS.noAds));
     }
+    // The map's tiles came from the named tile server, through the tunnel host.
+    await expect.poll(() => tiles.paths.length).toBeGreaterThan(0);
+    expect(tiles.paths.every((path) => /^\/osm\/5\/\d+\/\d+\.png$/.test(path))).toBe(true);
     if (!real) await saveScreenshot(page, 'home.png');
 
     // The live chart of the profile draws the traffic.
@@ -217,6 +254,7 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
     }
   } finally {
     if (!ended) await endAfterFailure(product, resolvBefore);
+    await tiles.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

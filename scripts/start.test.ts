@@ -119,6 +119,7 @@ describe('the command line', () => {
       '--port <n>',
       '--backend-port <n>',
       '--data <dir>',
+      '--tile-server <url>',
       '--no-demo',
       '--no-open',
       '--help',
@@ -146,6 +147,12 @@ describe('the command line', () => {
     [['--port'], "Option '--port <value>' argument missing"],
     [['now'], "Unexpected argument 'now'"],
     [['--phone=yes'], "Option '--phone' does not take an argument"],
+    [['--tile-server', 'tiles.example.org'], '--tile-server is not an address'],
+    [['--tile-server', 'ftp://tiles.example.org'], '--tile-server must start with http://'],
+    [['--tile-server', 'https://tiles.example.org/{z}/{x}/{y}.png'], 'without /{z}/{x}/{y}.png'],
+    [['--tile-server', 'https://me:secret@tiles.example.org'], 'no user name or password'],
+    [['--tile-server', 'https://tiles.example.org/?key=1'], 'takes no ?query or #fragment'],
+    [['--tile-server'], "Option '--tile-server <value>' argument missing"],
   ])('refuses %j: %s', (args, message) => {
     expect(() => parseStartArguments(args)).toThrow(message);
   });
@@ -159,6 +166,7 @@ describe('the command line', () => {
       port: DEFAULT_HOST_PORT,
       backendPort: DEFAULT_BACKEND_PORT,
       dataDir: resolve('data'),
+      tileServer: null,
       demo: true,
       open: true,
     });
@@ -171,6 +179,7 @@ describe('the command line', () => {
         '--port=9001',
         '--backend-port=9002',
         '--data=/tmp/x',
+        '--tile-server=https://tiles.example.org/osm/',
         '--no-demo',
         '--no-open',
       ]),
@@ -182,6 +191,7 @@ describe('the command line', () => {
       port: 9001,
       backendPort: 9002,
       dataDir: '/tmp/x',
+      tileServer: 'https://tiles.example.org/osm',
       demo: false,
       open: false,
     });

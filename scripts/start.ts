@@ -15,7 +15,13 @@ import { parseArgs } from 'node:util';
 import { startBackend } from '../backend/app.ts';
 import { resolveKeys, type BackendKeys } from '../backend/keys.ts';
 import { startHost, type Host } from '../desktop/host.ts';
-import { DEFAULT_BACKEND_PORT, DEFAULT_HOST_PORT } from '../common/build_settings.ts';
+import { tileCacheFolder } from '../desktop/tile_proxy.ts';
+import { parseTileServer } from '../common/tile_server.ts';
+import {
+  buildSettings,
+  DEFAULT_BACKEND_PORT,
+  DEFAULT_HOST_PORT,
+} from '../common/build_settings.ts';
 import { findChromium } from './chromium.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -34,6 +40,8 @@ Options:
   --port <n>              tunnel host port (default ${DEFAULT_HOST_PORT})
   --backend-port <n>      back-end port (default ${DEFAULT_BACKEND_PORT})
   --data <dir>            data folder: database, keys, tile cache (default data)
+  --tile-server <url>     map tile server's base address, fetched as <url>/{z}/{x}/{y}.png
+                          by the tunnel host (default ${buildSettings.tileServer})
   --no-demo               no demo traffic history and blocked-ads counts for new devices
   --no-open               do not open an app window
   --help                  show this text
@@ -51,6 +59,8 @@ export interface StartOptions {
   port: number;
   backendPort: number;
   dataDir: string;
+  /** The tile server the tunnel host fetches from; null for the build setting's. */
+  tileServer: string | null;
   demo: boolean;
   open: boolean;
 }
@@ -80,6 +90,7 @@ export function parseStartArguments(argv: string[]): StartOptions | 'help' {
         port: { type: 'string' },
         'backend-port': { type: 'string' },
         data: { type: 'string' },
+        'tile-server': { type: 'string' },
         'no-demo': { type: 'boolean' },
         'no-open': { type: 'boolean' },
         help: { type: 'boolean' },
@@ -101,6 +112,14 @@ export function parseStartArguments(argv: string[]): StartOptions | 'help' {
   if (flavour !== 'corvane' && flavour !== 'mireway') {
     throw new StartError('--flavour must be corvane or mireway');
   }
+  let tileServer: string | null = null;
+  if (values['tile-server'] !== undefined) {
+    try {
+      tileServer = parseTileServer(values['tile-server']);
+    } catch (error) {
+      throw new StartError((error as Error).message);
+    }
+  }
   return {
     tunnel,
     server,
@@ -109,6 +128,7 @@ export function parseStartArguments(argv: string[]): StartOptions | 'help' {
     port: port('port', values.port, DEFAULT_HOST_PORT),
     backendPort: port('backend-port', values['backend-port'], DEFAULT_BACKEND_PORT),
     dataDir: resolve(values.data ?? 'data'),
+    tileServer,
     demo: !(values['no-demo'] ?? false),
     open: !(values['no-open'] ?? false),
   };
@@ -289,15 +309,28 @@ export async function startProduct(options: StartOptions): Promise<RunningProduc
       clientDir,
       backendUrl: backend.url,
       tunnel: options.tunnel,
-      tileCacheDir: join(options.dataDir, 'tiles'),
+      // The client asks the host for /tiles; the host fetches them from this server, so
+      // the page's content policy needs no other origin for them.
+      ...tileOptions(options),
     });
     stops.push(() => host.close());
     say(`tunnel host: ${options.tunnel} tunnel, serving the ${options.flavour} client`);
+    if (options.tileServer !== null) say(`map tiles: from ${options.tileServer}`);
     return { url: `${host.origin}/`, host, stop };
   } catch (error) {
     await stop();
     throw error;
   }
+}
+
+/** Tiles of a named server are cached apart, so another server never shows stale tiles. */
+function tileOptions(options: StartOptions): { tileServer?: string; tileCacheDir: string } {
+  const cache = join(options.dataDir, 'tiles');
+  if (options.tileServer === null) return { tileCacheDir: cache };
+  return {
+    tileServer: options.tileServer,
+    tileCacheDir: tileCacheFolder(cache, options.tileServer),
+  };
 }
 
 function openAppWindow(url: string, dataDir: string): ChildProcess | null {

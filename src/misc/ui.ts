@@ -9,7 +9,7 @@ import { createElement, type ReactElement } from 'react';
 import { Engine } from '../engine/engine.ts';
 import { buildSettings } from '../../common/build_settings.ts';
 import { AppType, appType } from '../engine/constants.ts';
-import { AssetImage, NetworkImage } from './image.tsx';
+import { AssetImage, NetworkImage, SetFlagImage } from './image.tsx';
 import { DeStrings } from './de_strings.ts';
 import { EnStrings, type StringTable } from './en_strings.ts';
 import { EsStrings } from './es_strings.ts';
@@ -277,10 +277,14 @@ export class UI {
     return createElement(NetworkImage, { url, label });
   }
 
-  /** A country's flag: packaged for a few codes (exact case), from the network otherwise. */
+  /**
+   * A country's flag, by its code exactly as given: the product's own pictures for a few
+   * codes, the packaged flag set for the others, and the flag base address for a code
+   * that the set lacks (a lower-case "us" among them).
+   */
   getFlagImage(code: string, { label }: { label?: string } = {}): ReactElement {
     if (packagedFlags.has(code)) return this.getImage(`flag_${code}`, { label });
-    return this.getImageNetwork(flagUrl(code), { label });
+    return createElement(SetFlagImage, { code, fallbackUrl: flagUrl(code), label });
   }
 
   // ---- dialogs and formatting ----------------------------------------------------------

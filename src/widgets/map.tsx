@@ -24,6 +24,7 @@ import type { JsonMap } from '../engine/settings.ts';
 import { accessibleLabels } from '../misc/accessible_labels.ts';
 import { UI } from '../misc/ui.ts';
 import { assetUrl } from '../misc/image.tsx';
+import { addBaseMap } from './base_map.ts';
 
 /** The map ends this far above the bottom of the home screen's content. */
 export const MAP_BOTTOM_GAP = 170;
@@ -157,6 +158,7 @@ class _MapState {
       .attribution({ position: 'topright', prefix: false })
       .addAttribution('© OpenStreetMap contributors')
       .addTo(map);
+    addBaseMap(map);
     L.tileLayer(`${buildSettings.tileServer.replace(/\/+$/, '')}${TILE_PATH}`, {
       tileSize: 256,
       minZoom: 0,
