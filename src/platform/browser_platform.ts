@@ -8,13 +8,9 @@
 // popstate itself, because only it can tell its own history walks from the user's.
 
 import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
-import { AppLauncher } from '@capacitor/app-launcher';
-import { Clipboard } from '@capacitor/clipboard';
-import { Device } from '@capacitor/device';
-import { Preferences } from '@capacitor/preferences';
 import { buildNumber, version } from '../../package.json';
 import { buildSettings } from '../../common/build_settings.ts';
+import { App, AppLauncher, Clipboard, Device, Preferences } from './capacitor_plugins.ts';
 import type { MethodChannel } from '../wireguard_bridge/method_channel.ts';
 import type {
   DeviceInformation,
