@@ -11,6 +11,7 @@ import { Capacitor } from '@capacitor/core';
 import { buildNumber, version } from '../../package.json';
 import { buildSettings } from '../../common/build_settings.ts';
 import { App, AppLauncher, Clipboard, Device, Preferences } from './capacitor_plugins.ts';
+import { openLargeTexts, type LargeTexts } from './large_texts.ts';
 import type { MethodChannel } from '../wireguard_bridge/method_channel.ts';
 import type {
   DeviceInformation,
@@ -60,24 +61,45 @@ export function encodePreference(entry: PreferenceEntry): string {
   return JSON.stringify({ kind: entry.kind, value: entry.value });
 }
 
+/** A stored text longer than this goes to the store of large texts. */
+export const LARGE_TEXT_CHARS = 64 * 1024;
+/** What the plugin holds for a key whose text is in the store of large texts. */
+const LARGE_MARKER = JSON.stringify({ kind: 'large' });
+
 /**
  * Every key is read once when the store opens; reads then answer from memory and writes
- * go to memory at once and to the plugin in the order they were made.
+ * go to memory at once and to the plugin in the order they were made. A long text (the
+ * catalogue) is written to the store of large texts first and then marked in the plugin,
+ * so that a write cut short leaves the previous value readable.
  */
 class CapacitorPreferenceStore implements PreferenceStore {
   private _writes: Promise<void> = Promise.resolve();
 
-  private constructor(private readonly _entries: Map<string, PreferenceEntry>) {}
+  private constructor(
+    private readonly _entries: Map<string, PreferenceEntry>,
+    private readonly _large: LargeTexts | null,
+    /** The keys whose text is in the store of large texts. */
+    private readonly _largeKeys: Set<string>,
+  ) {}
 
   static async load(): Promise<CapacitorPreferenceStore> {
-    const { keys } = await Preferences.keys();
+    const [{ keys }, large] = await Promise.all([Preferences.keys(), openLargeTexts()]);
+    const texts = large === null ? new Map<string, string>() : await large.readAll();
     const entries = new Map<string, PreferenceEntry>();
+    const largeKeys = new Set<string>();
     for (const key of keys) {
       const { value } = await Preferences.get({ key });
-      const entry = decodePreference(value);
+      const marked = value === LARGE_MARKER;
+      if (marked) largeKeys.add(key);
+      const entry = decodePreference(marked ? (texts.get(key) ?? null) : value);
       if (entry !== null) entries.set(key, entry);
     }
-    return new CapacitorPreferenceStore(entries);
+    const store = new CapacitorPreferenceStore(entries, large, largeKeys);
+    // Texts no marker points to are what a cut-short write left behind.
+    for (const key of texts.keys()) {
+      if (!largeKeys.has(key)) void store._queue(() => large!.delete(key)).catch(() => undefined);
+    }
+    return store;
   }
 
   has(key: string): boolean {
@@ -92,12 +114,32 @@ class CapacitorPreferenceStore implements PreferenceStore {
   set(key: string, entry: PreferenceEntry): Promise<void> {
     const copy = { ...entry };
     this._entries.set(key, copy);
-    return this._queue(() => Preferences.set({ key, value: encodePreference(copy) }));
+    const text = encodePreference(copy);
+    const large = this._large;
+    if (large !== null && text.length > LARGE_TEXT_CHARS) {
+      return this._queue(async () => {
+        await large.put(key, text);
+        await Preferences.set({ key, value: LARGE_MARKER });
+        this._largeKeys.add(key);
+      });
+    }
+    return this._queue(async () => {
+      await Preferences.set({ key, value: text });
+      await this._dropLarge(key);
+    });
   }
 
   remove(key: string): Promise<void> {
     this._entries.delete(key);
-    return this._queue(() => Preferences.remove({ key }));
+    return this._queue(async () => {
+      await Preferences.remove({ key });
+      await this._dropLarge(key);
+    });
+  }
+
+  private async _dropLarge(key: string): Promise<void> {
+    if (this._large === null || !this._largeKeys.delete(key)) return;
+    await this._large.delete(key);
   }
 
   keys(): string[] {
