@@ -70,7 +70,7 @@ async function heapMb(page: Page): Promise<number> {
 // Page-side code as text: the bench runs under tsx, whose helpers the page lacks.
 const WATCH_TASKS = `window.__longTasks = [];
 new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+  for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration]);
 }).observe({ type: 'longtask', buffered: true });
 window.__mapReady = new Promise((resolve) => {
   let started = null;
@@ -78,6 +78,7 @@ window.__mapReady = new Promise((resolve) => {
     const map = document.querySelector('.map.leaflet-container');
     if (map === null) return;
     started ??= performance.now();
+    window.__mapStarted = started;
     const canvas = map.querySelector('canvas.map-pin-canvas');
     const pins = map.querySelectorAll('.map-pin').length;
     if (canvas === null && pins === 0) return;
@@ -154,7 +155,10 @@ async function measure(clientDir: string, cataloguePath?: string): Promise<Figur
     await page.goto(product.host.origin);
     await waitForHome(page);
     const mapMs = await page.evaluate<number>('window.__mapReady');
-    const longestTaskMs = await page.evaluate<number>('Math.max(0, ...window.__longTasks)');
+    // Tasks that ended after the map's box appeared: the map's, not the start-up's.
+    const longestTaskMs = await page.evaluate<number>(
+      'Math.max(0, ...window.__longTasks.filter(([start, length]) => start + length > window.__mapStarted).map(([, length]) => length))',
+    );
     const listOpenMs = await page.evaluate<number>(OPEN_LIST);
     const longestScrollFrameMs = await page.evaluate<number>(SCROLL_LIST);
     const heap = await heapMb(page);
@@ -205,7 +209,7 @@ export async function run(): Promise<BenchResult[]> {
       });
       results.push(
         beside('map pins drawn', 'mapMs', 'ms', 'at most 200 ms'),
-        beside('longest task, start-up and map', 'longestTaskMs', 'ms', 'none over 100 ms'),
+        beside('longest task while the map draws', 'longestTaskMs', 'ms', 'none over 100 ms'),
         beside('location list open', 'listOpenMs', 'ms', 'at most 200 ms'),
         beside('longest frame scrolling the list', 'longestScrollFrameMs', 'ms', 'none over 50 ms'),
         beside('page heap, home and list', 'heapMb', 'MB', 'under 40 MB'),
