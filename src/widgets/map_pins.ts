@@ -2,6 +2,8 @@
 // element per server: thousands of elements stall the page when they are made and on
 // every zoom. Each point is projected once at zoom 0; a redraw scales it, and skips a pin
 // whose place (to the pixel) already holds one, since a pin drawn twice looks the same.
+// The picture is scaled once to the pin's size in device pixels, so that every pin is a
+// plain copy.
 
 import * as L from 'leaflet';
 
@@ -13,6 +15,8 @@ export class CanvasPinLayer extends L.Layer {
   private readonly _world: Float64Array;
   private _canvas: HTMLCanvasElement | null = null;
   private _image: HTMLImageElement | null = null;
+  /** The picture at the pin's size in device pixels, once it has loaded. */
+  private _sprite: HTMLCanvasElement | null = null;
   private _drawQueued = false;
 
   /**
@@ -70,6 +74,19 @@ export class CanvasPinLayer extends L.Layer {
     });
   };
 
+  private _spriteFor(image: HTMLImageElement, ratio: number): HTMLCanvasElement | null {
+    if (!image.complete || image.naturalWidth === 0) return null;
+    const side = Math.round(this.size * ratio);
+    if (this._sprite?.width !== side) {
+      const sprite = document.createElement('canvas');
+      sprite.width = side;
+      sprite.height = side;
+      sprite.getContext('2d')?.drawImage(image, 0, 0, side, side);
+      this._sprite = sprite;
+    }
+    return this._sprite;
+  }
+
   private _draw(): void {
     const map = this._map as L.Map | undefined;
     const canvas = this._canvas;
@@ -88,15 +105,17 @@ export class CanvasPinLayer extends L.Layer {
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
     context.clearRect(0, 0, width, height);
 
-    const image = this._image !== null && this._image.complete ? this._image : null;
-    if (this._image !== null && image === null) return; // drawn once the picture is in
+    const sprite = this._image === null ? null : this._spriteFor(this._image, ratio);
+    if (this._image !== null && sprite === null) return; // drawn once the picture is in
     const scale = map.options.crs!.scale(map.getZoom()) / map.options.crs!.scale(0);
     const origin = map.getPixelOrigin();
     const offsetX = -origin.x - topLeft.x;
     const offsetY = -origin.y - topLeft.y;
     const half = this.size / 2;
     const taken = new Uint8Array(Math.max(1, width * height));
-    if (image === null) context.fillStyle = 'rgba(0, 0, 0, 0.6)';
+    if (sprite === null) context.fillStyle = 'rgba(0, 0, 0, 0.6)';
+    // Pictures go in device pixels, at whole pixels: a copy without scaling or smoothing.
+    else context.setTransform(1, 0, 0, 1, 0, 0);
     for (let index = 0; index < this.points.length; index++) {
       const x = Math.round(this._world[index * 2]! * scale + offsetX);
       const y = Math.round(this._world[index * 2 + 1]! * scale + offsetY);
@@ -106,8 +125,8 @@ export class CanvasPinLayer extends L.Layer {
         if (taken[cell] === 1) continue;
         taken[cell] = 1;
       }
-      if (image !== null) {
-        context.drawImage(image, x - half, y - half, this.size, this.size);
+      if (sprite !== null) {
+        context.drawImage(sprite, Math.round((x - half) * ratio), Math.round((y - half) * ratio));
       } else {
         context.beginPath();
         context.arc(x, y, half / 2, 0, Math.PI * 2);
