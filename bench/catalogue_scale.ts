@@ -100,8 +100,11 @@ const OPEN_LIST = `new Promise((resolve) => {
   document.querySelector('.server .server-change').click();
 })`;
 
-/** Scrolls the list 600 px a frame for 60 frames; the longest frame seen. */
-const SCROLL_LIST = `new Promise((resolve) => {
+/**
+ * Once the opened list is at rest (its popup in place, the page idle), scrolls it 600 px a
+ * frame for 60 frames; the longest frame seen.
+ */
+const SCROLL_LIST = `new Promise((resolve) => requestIdleCallback(() => {
   const box = document.querySelector('.location-scroller') ?? document.querySelector('.location-list');
   let last = performance.now();
   let longest = 0;
@@ -115,7 +118,7 @@ const SCROLL_LIST = `new Promise((resolve) => {
     requestAnimationFrame(step);
   };
   requestAnimationFrame((now) => { last = now; requestAnimationFrame(step); });
-})`;
+}, { timeout: 2000 }))`;
 
 const STORED_COUNT = `new Promise((resolve) => {
   const count = (text) => {
