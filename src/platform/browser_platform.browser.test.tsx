@@ -92,6 +92,24 @@ describe('preference store', () => {
     expect((await newPlatform().preferences.open()).has('data.servers')).toBe(false);
   });
 
+  it('ignores and clears texts that a cut-short write left without a marker', async () => {
+    const big = (label: string): string =>
+      JSON.stringify({ kind: 'string', value: label.padEnd(100_000, '.') });
+    const texts = (await openLargeTexts())!;
+    await texts.put('data.servers', big('old'));
+    await texts.put('data.other', big('other'));
+    const store = await newPlatform().preferences.open();
+    expect(store.has('data.servers')).toBe(false);
+    expect(store.has('data.other')).toBe(false);
+
+    const fresh = JSON.parse(big('fresh')) as { value: string };
+    await store.set('data.servers', { kind: 'string', value: fresh.value });
+    const reopened = await newPlatform().preferences.open();
+    expect(reopened.get('data.servers')?.value).toBe(fresh.value);
+    await reopened.set('settings.onboard', { kind: 'bool', value: true });
+    expect([...(await texts.readAll()).keys()]).toEqual(['data.servers']);
+  });
+
   it('persists writes to one key in the order they were made', async () => {
     const store = await newPlatform().preferences.open();
     const writes = [1, 2, 3, 4, 5].map((value) =>

@@ -70,35 +70,38 @@ const LARGE_MARKER = JSON.stringify({ kind: 'large' });
  * Every key is read once when the store opens; reads then answer from memory and writes
  * go to memory at once and to the plugin in the order they were made. A long text (the
  * catalogue) is written to the store of large texts first and then marked in the plugin,
- * so that a write cut short leaves the previous value readable.
+ * so that a write cut short leaves the previous value readable. That store is opened at
+ * start only when a key is marked, else at the first long text.
  */
 class CapacitorPreferenceStore implements PreferenceStore {
   private _writes: Promise<void> = Promise.resolve();
+  private _large: Promise<LargeTexts | null> | null;
 
   private constructor(
     private readonly _entries: Map<string, PreferenceEntry>,
-    private readonly _large: LargeTexts | null,
+    large: LargeTexts | null,
     /** The keys whose text is in the store of large texts. */
     private readonly _largeKeys: Set<string>,
-  ) {}
+  ) {
+    this._large = large === null ? null : Promise.resolve(large);
+  }
 
   static async load(): Promise<CapacitorPreferenceStore> {
-    const [{ keys }, large] = await Promise.all([Preferences.keys(), openLargeTexts()]);
+    const { keys } = await Preferences.keys();
+    const stored = new Map<string, string | null>();
+    for (const key of keys) stored.set(key, (await Preferences.get({ key })).value);
+    const largeKeys = new Set(
+      [...stored].filter(([, value]) => value === LARGE_MARKER).map(([key]) => key),
+    );
+    const large = largeKeys.size === 0 ? null : await openLargeTexts();
     const texts = large === null ? new Map<string, string>() : await large.readAll();
     const entries = new Map<string, PreferenceEntry>();
-    const largeKeys = new Set<string>();
-    for (const key of keys) {
-      const { value } = await Preferences.get({ key });
-      const marked = value === LARGE_MARKER;
-      if (marked) largeKeys.add(key);
-      const entry = decodePreference(marked ? (texts.get(key) ?? null) : value);
+    for (const [key, value] of stored) {
+      const entry = decodePreference(largeKeys.has(key) ? (texts.get(key) ?? null) : value);
       if (entry !== null) entries.set(key, entry);
     }
     const store = new CapacitorPreferenceStore(entries, large, largeKeys);
-    // Texts no marker points to are what a cut-short write left behind.
-    for (const key of texts.keys()) {
-      if (!largeKeys.has(key)) void store._queue(() => large!.delete(key)).catch(() => undefined);
-    }
+    if (large !== null) store._dropUnmarked(large, texts.keys());
     return store;
   }
 
@@ -115,9 +118,11 @@ class CapacitorPreferenceStore implements PreferenceStore {
     const copy = { ...entry };
     this._entries.set(key, copy);
     const text = encodePreference(copy);
-    const large = this._large;
-    if (large !== null && text.length > LARGE_TEXT_CHARS) {
+    if (text.length > LARGE_TEXT_CHARS) {
       return this._queue(async () => {
+        const large = await this._openLarge();
+        // Without IndexedDB the plugin is tried all the same.
+        if (large === null) return Preferences.set({ key, value: text });
         await large.put(key, text);
         await Preferences.set({ key, value: LARGE_MARKER });
         this._largeKeys.add(key);
@@ -137,9 +142,30 @@ class CapacitorPreferenceStore implements PreferenceStore {
     });
   }
 
+  private _openLarge(): Promise<LargeTexts | null> {
+    this._large ??= openLargeTexts().then(async (large) => {
+      if (large !== null) this._dropUnmarked(large, (await large.readAll()).keys());
+      return large;
+    });
+    return this._large;
+  }
+
+  /**
+   * Texts no marker points to are what a cut-short write left behind; each is checked
+   * again when its turn comes, after the writes queued before it.
+   */
+  private _dropUnmarked(large: LargeTexts, keys: Iterable<string>): void {
+    for (const key of [...keys]) {
+      void this._queue(async () => {
+        if (!this._largeKeys.has(key)) await large.delete(key);
+      }).catch(() => undefined);
+    }
+  }
+
   private async _dropLarge(key: string): Promise<void> {
-    if (this._large === null || !this._largeKeys.delete(key)) return;
-    await this._large.delete(key);
+    if (!this._largeKeys.delete(key)) return;
+    const large = await this._openLarge();
+    await large?.delete(key);
   }
 
   keys(): string[] {
