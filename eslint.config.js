@@ -21,9 +21,10 @@ const engineSurface = [
   './src/engine/settings.ts',
   './src/engine/app_version.ts',
   './src/engine/traffic.ts',
+  './src/engine/catalogue.ts',
 ];
 const packages = (...names) => names.map((name) => `./node_modules/${name}`);
-const react = packages('react', '@types/react');
+const react = packages('react', '@types/react', 'preact');
 
 const layers = [
   {

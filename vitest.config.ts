@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
+import { preactAliases } from './vite.config.ts';
 import { chromiumPath, chromiumArgs } from './scripts/chromium.ts';
 
 export default defineConfig({
@@ -26,15 +27,19 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // The screens are tested on the renderer they ship with.
+        resolve: { alias: preactAliases },
         // Pre-bundled up front, so that a new import found mid-run never reloads the page
-        // with a second copy of React.
+        // with a second copy of the renderer.
         optimizeDeps: {
           include: [
-            'react',
-            'react/jsx-runtime',
-            'react/jsx-dev-runtime',
-            'react-dom',
-            'react-dom/client',
+            'preact',
+            'preact/hooks',
+            'preact/compat',
+            'preact/compat/client',
+            'preact/jsx-runtime',
+            'preact/jsx-dev-runtime',
+            'preact/test-utils',
             'chart.js',
             'chartjs-plugin-datalabels',
             'leaflet',

@@ -7,6 +7,7 @@
 // tunnel component, and the channel says so on every call: nothing pretends to be one.
 
 import { createRoot } from 'react-dom/client';
+import { installEffectScheduling } from './misc/effect_scheduling.ts';
 import { installTheme } from './misc/ui.ts';
 import { MyApp } from './pages/myapp.tsx';
 import { AbsentChannel } from './platform/absent_channel.ts';
@@ -43,6 +44,7 @@ async function main(): Promise<void> {
   if (config?.backendUrl != null) platform.backendBaseUrl = config.backendUrl;
   installPlatform(platform);
   installTheme(document.documentElement);
+  installEffectScheduling();
   const root = document.getElementById('root');
   if (root === null) throw new Error('index.html has no #root element');
   createRoot(root).render(<MyApp />);

@@ -226,11 +226,24 @@ export class Engine {
   // ---- catalogue ---------------------------------------------------------------------
 
   async getServers(): Promise<void> {
-    const cached = this.getSettingList();
-    if (this.isSetting(SettingKey.servers) && cached !== null) this.servers = cached;
-    const result = await this.services.getServers();
+    // The stored catalogue is decoded only when the back end gives none: with thousands
+    // of servers that decoding is a noticeable part of the start.
+    const useCached = (): void => {
+      const cached = this.getSettingList();
+      if (this.isSetting(SettingKey.servers) && cached !== null) this.servers = cached;
+    };
+    let result: Awaited<ReturnType<Services['getServers']>>;
+    try {
+      result = await this.services.getServers();
+    } catch (error) {
+      useCached();
+      throw error;
+    }
     const list = result.response;
-    if (!Array.isArray(list)) return;
+    if (!Array.isArray(list)) {
+      useCached();
+      return;
+    }
     const catalogue = list.filter(isJsonMap);
     this.servers = catalogue;
     this.saveSetting(SettingKey.servers, catalogue);

@@ -3,6 +3,7 @@
 // the same letterboxed shape as the product's own flag pictures.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildSettings } from '../../common/build_settings.ts';
+import { decodeServerRecord } from '../../common/server_record.ts';
 import catalogue from '../../backend/catalogue.json';
 import { renderInApp } from '../test_support/render.tsx';
 import { FLAG_HEIGHT, FLAG_WIDTH, Serverlocation } from './server_location.tsx';
@@ -42,7 +43,11 @@ describe('packaged flags', () => {
         {codes.map((code) => (
           <div key={code} data-code={code}>
             <Serverlocation
-              currentServer={{ country_code: code, country_name: code, name: code }}
+              currentServer={decodeServerRecord({
+                country_code: code,
+                country_name: code,
+                name: code,
+              })}
             />
           </div>
         ))}
@@ -65,7 +70,9 @@ describe('packaged flags', () => {
     ['FR', /FR[^/]*\.svg/],
     ['GB-SCT', /GB-SCT[^/]*\.svg/],
   ])('draws %s from the flag set', async (code, file) => {
-    const app = await renderInApp(<Serverlocation currentServer={{ country_code: code }} />);
+    const app = await renderInApp(
+      <Serverlocation currentServer={decodeServerRecord({ country_code: code })} />,
+    );
     const { image } = await flagOf(app.container);
     expect(new URL(image.src).pathname).toMatch(file);
   });
@@ -73,7 +80,9 @@ describe('packaged flags', () => {
   it.each(['ZZ', 'fr', '../FR'])(
     'asks the flag base address for %s, a code the set lacks',
     async (code) => {
-      const app = await renderInApp(<Serverlocation currentServer={{ country_code: code }} />);
+      const app = await renderInApp(
+        <Serverlocation currentServer={decodeServerRecord({ country_code: code })} />,
+      );
       const picture = app.container.querySelector<HTMLElement>('.serverlocation-flag > .picture')!;
       await expect
         .poll(() => picture.dataset.picture, { timeout: 10_000 })
