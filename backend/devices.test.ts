@@ -106,7 +106,7 @@ describe('device registration', () => {
     const ids = replies.map((r) => (r.body as { response: DeviceRecord }).response.id);
     expect(new Set(ids).size).toBe(1);
     expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 201]);
-    expect(backend.store.listPeers().filter((p) => p.deviceId === ids[0])).toHaveLength(1);
+    expect((await backend.store.listPeers()).filter((p) => p.deviceId === ids[0])).toHaveLength(1);
   });
 
   it('keeps the devices of the two apps apart', async () => {
@@ -196,7 +196,7 @@ describe('device registration', () => {
     ['an unknown field', { ...creationBody('x'), admin: '1' }, /unexpected field "admin"/],
     ['a bad flag', creationBody('x', { is_test: 'yes' }), /"is_test" must be one of/],
   ])('refuses a creation body with %s and stores nothing', async (_name, body, message) => {
-    const peersBefore = backend.store.listPeers().length;
+    const peersBefore = (await backend.store.listPeers()).length;
     const reply = await backend.call('/devices', {
       method: 'POST',
       token: corvane(),
@@ -204,7 +204,7 @@ describe('device registration', () => {
     });
     expect(reply.status).toBe(400);
     expect((reply.body as { error: string }).error).toMatch(message);
-    expect(backend.store.listPeers()).toHaveLength(peersBefore);
+    expect(await backend.store.listPeers()).toHaveLength(peersBefore);
   });
 
   it.each([
@@ -234,7 +234,10 @@ describe('device registration', () => {
     });
     expect(reply.status).toBe(400);
     expect((reply.body as { error: string }).error).toMatch(message);
-    expect(backend.store.findById(record.id)).toMatchObject({ language: 'en', model: 'Pixel 8' });
+    expect(await backend.store.findById(record.id)).toMatchObject({
+      language: 'en',
+      model: 'Pixel 8',
+    });
   });
 });
 
@@ -355,7 +358,7 @@ describe('device storage', () => {
       expect(after.wireguard.addresses).toEqual(before.wireguard.addresses);
       expect(after.wireguard.public_key).not.toBe(before.wireguard.public_key);
       expect(publicKeyOf(after.wireguard.private_key as string)).toBe(after.wireguard.public_key);
-      expect(second.store.listPeers()).toEqual([
+      expect(await second.store.listPeers()).toEqual([
         {
           deviceId: before.id,
           publicKey: after.wireguard.public_key,

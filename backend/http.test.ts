@@ -110,11 +110,11 @@ describe('bad requests', () => {
   it.each(cases)(
     'answers %s with %i and a JSON error, changing nothing',
     async (_name, status, send) => {
-      const before = backend.store.listPeers();
+      const before = await backend.store.listPeers();
       const reply = await send();
       expect(reply.status).toBe(status);
       expect(typeof (reply.body as { error: unknown }).error).toBe('string');
-      expect(backend.store.listPeers()).toEqual(before);
+      expect(await backend.store.listPeers()).toEqual(before);
     },
   );
 });

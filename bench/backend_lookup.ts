@@ -63,7 +63,7 @@ async function serve(role: string): Promise<void> {
     const devices: DeviceRef[] = [];
     for (let i = 0; i < DEVICES; i += 1) {
       const identifier = `bench-device-${i}`;
-      const { device } = backend.store.createDevice({
+      const { device } = await backend.store.createDevice({
         identifier,
         uuid: identifier,
         appCode: 'CORVANE_VPN',

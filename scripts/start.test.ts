@@ -159,6 +159,7 @@ describe('the command line', () => {
       port: DEFAULT_HOST_PORT,
       backendPort: DEFAULT_BACKEND_PORT,
       dataDir: resolve('data'),
+      database: null,
       demo: true,
       open: true,
     });
@@ -171,6 +172,7 @@ describe('the command line', () => {
         '--port=9001',
         '--backend-port=9002',
         '--data=/tmp/x',
+        '--db=postgres://u:p@127.0.0.1:5432/vpn',
         '--no-demo',
         '--no-open',
       ]),
@@ -182,6 +184,7 @@ describe('the command line', () => {
       port: 9001,
       backendPort: 9002,
       dataDir: '/tmp/x',
+      database: 'postgres://u:p@127.0.0.1:5432/vpn',
       demo: false,
       open: false,
     });

@@ -12,7 +12,7 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { parseArgs } from 'node:util';
-import { startBackend } from '../backend/app.ts';
+import { ENV_DATABASE_URL, databaseOptions, startBackend } from '../backend/app.ts';
 import { resolveKeys, type BackendKeys } from '../backend/keys.ts';
 import { startHost, type Host } from '../desktop/host.ts';
 import { DEFAULT_BACKEND_PORT, DEFAULT_HOST_PORT } from '../common/build_settings.ts';
@@ -34,6 +34,8 @@ Options:
   --port <n>              tunnel host port (default ${DEFAULT_HOST_PORT})
   --backend-port <n>      back-end port (default ${DEFAULT_BACKEND_PORT})
   --data <dir>            data folder: database, keys, tile cache (default data)
+  --db <file|url>         back-end database: a SQLite file or postgres://user:pass@host/db
+                          (default BACKEND_DATABASE_URL, else <data>/backend.sqlite)
   --no-demo               no demo traffic history and blocked-ads counts for new devices
   --no-open               do not open an app window
   --help                  show this text
@@ -51,6 +53,8 @@ export interface StartOptions {
   port: number;
   backendPort: number;
   dataDir: string;
+  /** The back end's database (SQLite file or postgres:// address); null: the data folder's. */
+  database: string | null;
   demo: boolean;
   open: boolean;
 }
@@ -80,6 +84,7 @@ export function parseStartArguments(argv: string[]): StartOptions | 'help' {
         port: { type: 'string' },
         'backend-port': { type: 'string' },
         data: { type: 'string' },
+        db: { type: 'string' },
         'no-demo': { type: 'boolean' },
         'no-open': { type: 'boolean' },
         help: { type: 'boolean' },
@@ -109,6 +114,7 @@ export function parseStartArguments(argv: string[]): StartOptions | 'help' {
     port: port('port', values.port, DEFAULT_HOST_PORT),
     backendPort: port('backend-port', values['backend-port'], DEFAULT_BACKEND_PORT),
     dataDir: resolve(values.data ?? 'data'),
+    database: values.db ?? null,
     demo: !(values['no-demo'] ?? false),
     open: !(values['no-open'] ?? false),
   };
@@ -272,7 +278,11 @@ export async function startProduct(options: StartOptions): Promise<RunningProduc
       );
     }
     const backend = await startBackend({
-      dbFile: join(options.dataDir, 'backend.sqlite'),
+      ...databaseOptions(
+        options.database ??
+          process.env[ENV_DATABASE_URL] ??
+          join(options.dataDir, 'backend.sqlite'),
+      ),
       port: options.backendPort,
       signingKey: keys.signingKey,
       appTokens: keys.appTokens,
