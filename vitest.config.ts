@@ -25,6 +25,20 @@ export default defineConfig({
         },
       },
       {
+        // The back end's tests once more, on a PostgreSQL cluster of the run's own.
+        test: {
+          name: 'postgres',
+          environment: 'node',
+          include: ['backend/**/*.test.ts'],
+          // The key file and its command line do not touch the store.
+          exclude: ['**/node_modules/**', 'backend/keys.test.ts'],
+          env: { BACKEND_TEST_STORE: 'postgres' },
+          globalSetup: ['backend/postgres_global_setup.ts'],
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
         plugins: [react()],
         // Pre-bundled up front, so that a new import found mid-run never reloads the page
         // with a second copy of React.

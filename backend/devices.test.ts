@@ -6,7 +6,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { VpnServerSide } from './app.ts';
 import {
   TEST_SIGNING_KEY,
+  TEST_STORE,
   creationBody,
+  freshDatabase,
   fourClaims,
   mintToken,
   sixClaims,
@@ -263,10 +265,9 @@ describe('with a VPN server side', () => {
   }
 
   it('adds each new device as a peer, and every existing one at start', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'backend-peers-'));
-    const dbFile = join(dir, 'backend.sqlite');
+    const database = await freshDatabase();
     const first = serverSide(() => false);
-    backend = await startTestBackend({ vpnServerSide: first.side, dbFile });
+    backend = await startTestBackend({ vpnServerSide: first.side, ...database.options });
     const record = await backend.register('peer-1');
     expect(first.added).toEqual([
       {
@@ -282,12 +283,12 @@ describe('with a VPN server side', () => {
     await backend.close();
     backend = undefined;
     const second = serverSide(() => false);
-    const restarted = await startTestBackend({ vpnServerSide: second.side, dbFile });
+    const restarted = await startTestBackend({ vpnServerSide: second.side, ...database.options });
     try {
       expect(second.added.map((p) => p.deviceId)).toEqual([record.id]);
     } finally {
       await restarted.close();
-      rmSync(dir, { recursive: true, force: true });
+      await database.remove();
     }
   });
 
@@ -319,12 +320,13 @@ describe('with a VPN server side', () => {
 });
 
 describe('device storage', () => {
-  let dir: string;
+  let dir: string | undefined;
   afterEach(() => {
-    rmSync(dir, { recursive: true, force: true });
+    if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
+    dir = undefined;
   });
 
-  it('keeps private keys sealed in the database file', async () => {
+  it.skipIf(TEST_STORE !== 'sqlite')('keeps private keys sealed in the database file', async () => {
     dir = mkdtempSync(join(tmpdir(), 'backend-sealed-'));
     const dbFile = join(dir, 'backend.sqlite');
     const backend = await startTestBackend({ dbFile });
@@ -341,13 +343,12 @@ describe('device storage', () => {
   });
 
   it('gives devices a new key pair, same address, after the signing key changed', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'backend-rekey-'));
-    const dbFile = join(dir, 'backend.sqlite');
-    const first = await startTestBackend({ dbFile });
+    const database = await freshDatabase();
+    const first = await startTestBackend(database.options);
     const before = await first.register('rekeyed');
     await first.close();
     const otherKey = `${TEST_SIGNING_KEY}-rotated`;
-    const second = await startTestBackend({ dbFile, signingKey: otherKey });
+    const second = await startTestBackend({ ...database.options, signingKey: otherKey });
     try {
       const reply = await second.call('/devices/identifier/rekeyed', {
         token: mintToken(fourClaims(), { signingKey: otherKey }),
@@ -367,19 +368,23 @@ describe('device storage', () => {
       ]);
     } finally {
       await second.close();
+      await database.remove();
     }
   });
 
-  it('refuses a second back end on the same database file', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'backend-locked-'));
-    const dbFile = join(dir, 'backend.sqlite');
-    const first = await startTestBackend({ dbFile });
-    try {
-      await expect(startTestBackend({ dbFile })).rejects.toThrow(/in use by another back end/);
-    } finally {
-      await first.close();
-    }
-  });
+  it.skipIf(TEST_STORE !== 'sqlite')(
+    'refuses a second back end on the same database file',
+    async () => {
+      dir = mkdtempSync(join(tmpdir(), 'backend-locked-'));
+      const dbFile = join(dir, 'backend.sqlite');
+      const first = await startTestBackend({ dbFile });
+      try {
+        await expect(startTestBackend({ dbFile })).rejects.toThrow(/in use by another back end/);
+      } finally {
+        await first.close();
+      }
+    },
+  );
 });
 
 function bytesOf(dir: string): Buffer {
