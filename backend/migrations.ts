@@ -98,6 +98,8 @@ CREATE TABLE blocks (
   },
   {
     version: 2,
+    // Devices were not watched before this step: each counts as seen when it runs, so that no
+    // address is reclaimed for an absence nobody measured.
     name: 'reclaimable tunnel addresses: the time a device was last seen',
     rebuildsTables: true,
     sqlite: `
@@ -127,7 +129,8 @@ CREATE TABLE devices_next (
 INSERT INTO devices_next
   SELECT id, app_code, identifier, uuid, device_type_code, device_system_code, is_test,
     is_active, os_version, model, language, country, app_version, fcm_token, address_index,
-    public_key, private_key_sealed, created_at, updated_at, updated_at
+    public_key, private_key_sealed, created_at, updated_at,
+    strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
   FROM devices;
 DROP TABLE devices;
 ALTER TABLE devices_next RENAME TO devices;
@@ -135,7 +138,7 @@ CREATE INDEX devices_by_last_seen ON devices (last_seen);`,
     postgres: `
 ALTER TABLE devices ALTER COLUMN address_index DROP NOT NULL;
 ALTER TABLE devices ADD COLUMN last_seen TEXT;
-UPDATE devices SET last_seen = updated_at;
+UPDATE devices SET last_seen = to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"');
 ALTER TABLE devices ALTER COLUMN last_seen SET NOT NULL;
 CREATE INDEX devices_by_last_seen ON devices (last_seen);`,
   },
