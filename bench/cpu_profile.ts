@@ -40,7 +40,9 @@ function partOf(frame: Runtime.CallFrame, root: string): string {
   if (frame.functionName === 'writev' || frame.functionName === 'writeUtf8String') {
     return 'socket writes (system calls)';
   }
-  return frame.functionName === '' ? '(native)' : frame.functionName;
+  // No script: a native function (better-sqlite3's statement calls, V8 built-ins) or one of
+  // V8's own entries such as (garbage collector).
+  return frame.functionName.startsWith('(') ? frame.functionName : `native ${frame.functionName}`;
 }
 
 /** The parts with at least 1 % of the busy time, largest first. */
