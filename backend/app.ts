@@ -235,6 +235,11 @@ async function buildApp(o: BackendOptions, ctx: RouteContext) {
     },
   });
   const app = base.withTypeProvider<JsonSchemaToTsProvider>();
+  if (o.logger) {
+    // With the request log on, failures go to it (JSON, so outside text arrives escaped).
+    ctx.reportError = (message, error, request) =>
+      (request?.log ?? app.log).error({ err: error }, message);
+  }
 
   app.decorateRequest('claims', null);
   // A preflight from an origin that may not call the API is refused outright.

@@ -161,6 +161,29 @@ describe(`the ${TEST_STORE} store`, () => {
     ]);
   });
 
+  it('refuses to start on a database of a newer back end, leaving it as it is', async () => {
+    const database = await freshDatabase();
+    cleanups.push(() => database.remove());
+    const first = await started(database.options);
+    await first.register('kept');
+    await first.close();
+    cleanups.pop();
+    if ('dbFile' in database.options) {
+      const db = new Database(database.options.dbFile);
+      db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+      db.close();
+    } else {
+      const client = new pg.Client({ connectionString: database.options.databaseUrl });
+      await client.connect();
+      await client.query("INSERT INTO schema_migrations VALUES ($1, 'future', '2030-01-01')", [
+        SCHEMA_VERSION + 1,
+      ]);
+      await client.end();
+    }
+    await expect(startTestBackend(database.options)).rejects.toThrow(/newer back end/);
+    expect(await schemaVersion(database)).toBe(SCHEMA_VERSION + 1);
+  });
+
   it('reclaims the addresses of unseen devices and gives a returning device a free one', async () => {
     const backend = await started();
     const a = await backend.register('reclaim-a');
