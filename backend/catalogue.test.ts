@@ -109,7 +109,12 @@ describe('server catalogue', () => {
     ] as const) {
       const reply = await rawRequest(url, { AUTHORIZATION: token(), 'Accept-Encoding': accept });
       expect(reply.headers['content-encoding'], accept).toBe(encoding);
-      expect(reply.headers.etag).toBe(etag);
+      expect(reply.headers.etag).toBe(etag!.replace(/"$/, `-${encoding}"`));
+      // The tag of one encoding also revalidates the list.
+      const revalidated = await fetch(url, {
+        headers: { AUTHORIZATION: token(), 'If-None-Match': `W/${reply.headers.etag}` },
+      });
+      expect(revalidated.status).toBe(304);
       expect(decode(reply.body).toString('utf8')).toBe(text);
     }
     // The Mireway list is a reply of its own.

@@ -5,30 +5,31 @@ import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Catalogue } from './catalogue.ts';
 
-export interface CatalogueReply {
-  etag: string;
-  identity: Buffer;
-  gzip: Buffer;
-  br: Buffer;
-}
-
 export type Encoding = 'br' | 'gzip' | 'identity';
+
+export interface CatalogueReply {
+  /** One entity tag per encoding: each is another representation of the same list. */
+  etags: Record<Encoding, string>;
+  bodies: Record<Encoding, Buffer>;
+}
 
 function build(servers: unknown): CatalogueReply {
   const identity = Buffer.from(JSON.stringify({ response: servers }));
   const digest = createHash('sha256').update(identity).digest('base64url').slice(0, 27);
   return {
-    etag: `"${digest}"`,
-    identity,
-    gzip: gzipSync(identity, { level: 6 }),
-    // Quality 6 compresses a large list in a fraction of the time of the maximum (11) for a
-    // few per cent more bytes.
-    br: brotliCompressSync(identity, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: 6,
-        [constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
-      },
-    }),
+    etags: { identity: `"${digest}"`, gzip: `"${digest}-gzip"`, br: `"${digest}-br"` },
+    bodies: {
+      identity,
+      gzip: gzipSync(identity, { level: 6 }),
+      // Quality 6 compresses a large list in a fraction of the time of the maximum (11) for
+      // a few per cent more bytes.
+      br: brotliCompressSync(identity, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: 6,
+          [constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
+        },
+      }),
+    },
   };
 }
 
@@ -65,11 +66,12 @@ export function chooseEncoding(header: string | undefined): Encoding {
   return 'identity';
 }
 
-/** True when If-None-Match names the current entity tag (weak tags included). */
-export function matchesEtag(header: string | undefined, etag: string): boolean {
+/** True when If-None-Match names a current entity tag of the list (weak tags included). */
+export function matchesEtag(header: string | undefined, reply: CatalogueReply): boolean {
   if (!header) return false;
+  const current = Object.values(reply.etags);
   return header.split(',').some((tag) => {
-    const t = tag.trim();
-    return t === '*' || t === etag || t === `W/${etag}`;
+    const t = tag.trim().replace(/^W\//, '');
+    return t === '*' || current.includes(t);
   });
 }

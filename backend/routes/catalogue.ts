@@ -9,18 +9,16 @@ export const catalogueRoutes: RoutePlugin = (app, { ctx }) => {
     // Known app codes always have a list, empty while no server serves the flavour.
     const prepared = ctx.catalogueReplies.get(request.params.appCode);
     if (!prepared) throw new HttpError(404, 'unknown app code');
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
     void reply
-      .header('ETag', prepared.etag)
+      .header('ETag', prepared.etags[encoding])
       .header('Cache-Control', 'no-cache')
       .header('Vary', 'Origin, Accept-Encoding');
-    if (matchesEtag(request.headers['if-none-match'], prepared.etag)) {
+    if (matchesEtag(request.headers['if-none-match'], prepared)) {
       return reply.code(304).send();
     }
-    const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (encoding !== 'identity') void reply.header('Content-Encoding', encoding);
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(encoding === 'identity' ? prepared.identity : prepared[encoding]);
+    return reply.type('application/json; charset=utf-8').send(prepared.bodies[encoding]);
   });
 
   app.get('/builds/version', { schema: { response: versionReply } }, () => ({
