@@ -151,6 +151,8 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
   // Marking a device as seen at most every quarter of the reclaim time keeps every device
   // that was looked up in that time far from being reclaimed.
   const sweepMs = Math.min(DEFAULT_TOUCH_INTERVAL_MS, reclaimMs / 4);
+  // Built before the store opens: a fault here leaves nothing open.
+  const catalogueReplies = new CatalogueReplies(catalogue, Object.keys(o.appTokens));
   const store = await openStore(o, sweepMs);
   const peers = new PeerRegistry(side);
   let app: Awaited<ReturnType<typeof buildApp>> | undefined;
@@ -158,7 +160,7 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
   const ctx: RouteContext = {
     store,
     catalogue,
-    catalogueReplies: new CatalogueReplies(catalogue, Object.keys(o.appTokens)),
+    catalogueReplies,
     verifier,
     peers,
     publishedVersion: { ...(o.publishedVersion ?? DEFAULT_PUBLISHED_VERSION) },
