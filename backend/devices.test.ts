@@ -256,7 +256,7 @@ describe('with a VPN server side', () => {
       publicKey: 'rEw2R7IA3qPmf1OPAtdobOFTGHr9CA0jQkO6Ti84Xjo=',
       endpoint: '10.200.0.1:51820',
       addPeer(peer) {
-        if (fail()) return Promise.reject(new Error('wg set failed'));
+        if (fail()) return Promise.reject(new Error('wg set failed\nbackend: all peers added'));
         added.push(peer);
         return Promise.resolve();
       },
@@ -312,6 +312,10 @@ describe('with a VPN server side', () => {
     expect(created.status).toBe(503);
     expect(created.body).not.toHaveProperty('response');
     expect(errors).toHaveLength(1);
+    // The server side's message arrives on one line, its newline escaped.
+    expect(errors[0]).toEqual([
+      expect.stringContaining('wg set failed\\nbackend: all peers added'),
+    ]);
     failing = false;
     const lookup = await backend.call('/devices/identifier/flaky', { token: corvane() });
     expect(lookup.status).toBe(200);
