@@ -126,6 +126,12 @@ async function main(argv: string[]): Promise<void> {
     console.log(`wrote new random keys to ${keysFile}; build the client with the same values`);
   }
 
+  if (values.db !== undefined && /^postgres(ql)?:\/\/[^/@]*:[^/@]*@/i.test(values.db)) {
+    console.warn(
+      `warning: --db carries a password, which every account of this machine can read in the ` +
+        `command line; give it through ${ENV_DATABASE_URL}, PGPASSWORD or ~/.pgpass instead`,
+    );
+  }
   const host = values.host ?? DEFAULT_HOST;
   if (!isLoopback(host) && sameKeys(resolved.keys, developmentKeys())) {
     console.warn(
