@@ -34,8 +34,9 @@ Options:
   --port <n>              tunnel host port (default ${DEFAULT_HOST_PORT})
   --backend-port <n>      back-end port (default ${DEFAULT_BACKEND_PORT})
   --data <dir>            data folder: database, keys, tile cache (default data)
-  --db <file|url>         back-end database: a SQLite file or postgres://user:pass@host/db
-                          (default BACKEND_DATABASE_URL, else <data>/backend.sqlite)
+  --db <file|url>         back-end database: a SQLite file or postgres://user@host:port/db
+                          (default BACKEND_DATABASE_URL, else <data>/backend.sqlite;
+                          a password goes in BACKEND_DATABASE_URL or PGPASSWORD)
   --no-demo               no demo traffic history and blocked-ads counts for new devices
   --no-open               do not open an app window
   --help                  show this text
