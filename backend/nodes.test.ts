@@ -82,4 +82,35 @@ describe.skipIf(TEST_STORE !== 'postgres')('two nodes on one PostgreSQL database
     const peers = await one.store.listPeers();
     expect(new Set(peers.map((p) => p.addresses[0])).size).toBe(peers.length);
   });
+
+  it('hands out distinct addresses while one node reclaims and the other serves', async () => {
+    const known = Array.from({ length: 12 }, (_v, i) => `returning-${i}`);
+    for (const identifier of known) await one.register(identifier);
+    const lookUps = known.map((identifier) =>
+      two.call(`/devices/identifier/${identifier}`, { token: mintToken(fourClaims()) }),
+    );
+    const creations = Array.from({ length: 12 }, (_v, i) => create(two, `newcomer-${i}`));
+    // Every device counts as unseen for this sweep, the ones being looked up included.
+    const reclaim = one.store.reclaimAddresses(new Date(Date.now() + 60_000));
+    const replies = await Promise.all([...lookUps, ...creations]);
+    await reclaim;
+    for (const reply of replies) {
+      expect(reply.status).toBeLessThan(300);
+      const record = (reply.body as { response: DeviceRecord }).response;
+      expect(record.wireguard.addresses).toHaveLength(1);
+    }
+    // Whatever the order, no two devices hold one address, and a device looked up again
+    // holds an address.
+    const peers = await two.store.listPeers();
+    expect(new Set(peers.map((p) => p.addresses[0])).size).toBe(peers.length);
+    const again = await one.call('/devices/identifier/returning-0', {
+      token: mintToken(fourClaims()),
+    });
+    const record = (again.body as { response: DeviceRecord }).response;
+    const after = await two.store.listPeers();
+    expect(after.find((p) => p.deviceId === record.id)?.addresses).toEqual(
+      record.wireguard.addresses,
+    );
+    expect(new Set(after.map((p) => p.addresses[0])).size).toBe(after.length);
+  });
 });
