@@ -29,7 +29,8 @@ const react = packages('react', '@types/react', 'preact');
 const layers = [
   {
     folder: './common',
-    may: [],
+    // Type-only: the request bodies' types are derived from their schemas.
+    may: packages('json-schema-to-ts'),
     why: 'The shared folder serves client, back end, host and scripts alike, so it imports none of them.',
   },
   {

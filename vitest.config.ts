@@ -26,6 +26,20 @@ export default defineConfig({
         },
       },
       {
+        // The back end's tests once more, on a PostgreSQL cluster of the run's own.
+        test: {
+          name: 'postgres',
+          environment: 'node',
+          include: ['backend/**/*.test.ts'],
+          // The key file and its command line do not touch the store.
+          exclude: ['**/node_modules/**', 'backend/keys.test.ts'],
+          env: { BACKEND_TEST_STORE: 'postgres' },
+          globalSetup: ['backend/postgres_global_setup.ts'],
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
         plugins: [react()],
         // The screens are tested on the renderer they ship with.
         resolve: { alias: preactAliases },

@@ -18,7 +18,12 @@ import { CommandRunner, stopChild, withSecretFile } from './system_commands.ts';
 
 /** The part of the back end's store the server side writes to. */
 export interface TrafficStore {
-  recordTraffic(deviceId: string, serverId: string, totalBytes: number, createdAt: Date): void;
+  recordTraffic(
+    deviceId: string,
+    serverId: string,
+    totalBytes: number,
+    createdAt: Date,
+  ): Promise<void>;
 }
 
 export interface VpnServerSideOptions {
@@ -310,7 +315,7 @@ class ServerSide implements RunningVpnServerSide {
       const total = received + sent;
       if (total === 0 || this.reported.get(deviceId) === total) continue;
       try {
-        target.store.recordTraffic(deviceId, target.serverId, total, now);
+        await target.store.recordTraffic(deviceId, target.serverId, total, now);
         this.reported.set(deviceId, total);
       } catch (error) {
         this.log(`cannot record the traffic of device ${deviceId}: ${(error as Error).message}`);

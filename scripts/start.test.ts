@@ -167,6 +167,7 @@ describe('the command line', () => {
       backendPort: DEFAULT_BACKEND_PORT,
       dataDir: resolve('data'),
       tileServer: null,
+      database: null,
       demo: true,
       open: true,
     });
@@ -180,6 +181,7 @@ describe('the command line', () => {
         '--backend-port=9002',
         '--data=/tmp/x',
         '--tile-server=https://tiles.example.org/osm/',
+        '--db=postgres://u:p@127.0.0.1:5432/vpn',
         '--no-demo',
         '--no-open',
       ]),
@@ -192,6 +194,7 @@ describe('the command line', () => {
       backendPort: 9002,
       dataDir: '/tmp/x',
       tileServer: 'https://tiles.example.org/osm',
+      database: 'postgres://u:p@127.0.0.1:5432/vpn',
       demo: false,
       open: false,
     });

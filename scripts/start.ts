@@ -12,7 +12,7 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { parseArgs } from 'node:util';
-import { startBackend } from '../backend/app.ts';
+import { ENV_DATABASE_URL, databaseOptions, startBackend } from '../backend/app.ts';
 import { resolveKeys, type BackendKeys } from '../backend/keys.ts';
 import { startHost, type Host } from '../desktop/host.ts';
 import { tileCacheFolder } from '../desktop/tile_proxy.ts';
@@ -42,6 +42,9 @@ Options:
   --data <dir>            data folder: database, keys, tile cache (default data)
   --tile-server <url>     map tile server's base address, fetched as <url>/{z}/{x}/{y}.png
                           by the tunnel host (default ${buildSettings.tileServer})
+  --db <file|url>         back-end database: a SQLite file or postgres://user@host:port/db
+                          (default BACKEND_DATABASE_URL, else <data>/backend.sqlite;
+                          a password goes in BACKEND_DATABASE_URL or PGPASSWORD)
   --no-demo               no demo traffic history and blocked-ads counts for new devices
   --no-open               do not open an app window
   --help                  show this text
@@ -61,6 +64,8 @@ export interface StartOptions {
   dataDir: string;
   /** The tile server the tunnel host fetches from; null for the build setting's. */
   tileServer: string | null;
+  /** The back end's database (SQLite file or postgres:// address); null: the data folder's. */
+  database: string | null;
   demo: boolean;
   open: boolean;
 }
@@ -91,6 +96,7 @@ export function parseStartArguments(argv: string[]): StartOptions | 'help' {
         'backend-port': { type: 'string' },
         data: { type: 'string' },
         'tile-server': { type: 'string' },
+        db: { type: 'string' },
         'no-demo': { type: 'boolean' },
         'no-open': { type: 'boolean' },
         help: { type: 'boolean' },
@@ -129,6 +135,7 @@ export function parseStartArguments(argv: string[]): StartOptions | 'help' {
     backendPort: port('backend-port', values['backend-port'], DEFAULT_BACKEND_PORT),
     dataDir: resolve(values.data ?? 'data'),
     tileServer,
+    database: values.db ?? null,
     demo: !(values['no-demo'] ?? false),
     open: !(values['no-open'] ?? false),
   };
@@ -292,7 +299,11 @@ export async function startProduct(options: StartOptions): Promise<RunningProduc
       );
     }
     const backend = await startBackend({
-      dbFile: join(options.dataDir, 'backend.sqlite'),
+      ...databaseOptions(
+        options.database ??
+          process.env[ENV_DATABASE_URL] ??
+          join(options.dataDir, 'backend.sqlite'),
+      ),
       port: options.backendPort,
       signingKey: keys.signingKey,
       appTokens: keys.appTokens,
