@@ -19,6 +19,7 @@ import {
   type NativeToEngineMethod,
   type NativeToEngineMethods,
 } from '../common/channel_protocol.ts';
+import { parseWireguardConfig } from './wireguard_config.ts';
 
 export interface ChannelLimits {
   /** Calls answered at the same time; more are refused with "busy". */
@@ -96,6 +97,9 @@ export const decodeEngineCall: {
     if (typeof onDemandType !== 'number' || !Number.isInteger(onDemandType)) {
       return { ok: false, message: 'options.onDemandType must be an integer' };
     }
+    // Both tunnels get only records the real one could build; a refused record changes nothing.
+    const checked = parseWireguardConfig(device, server);
+    if (!checked.ok) return { ok: false, message: `tunnel record refused: ${checked.reason}` };
     const decoded: ConnectOptions = { ...options, blockAds, onDemand, onDemandType };
     return { ok: true, args: { device, server, options: decoded } };
   },

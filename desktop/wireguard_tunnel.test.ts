@@ -18,7 +18,7 @@ import {
 import { resolvConfPath } from './resolv_conf.ts';
 import { CommandRunner } from './system_commands.ts';
 import { httpGet, TestPage } from './test_page.ts';
-import { connectRecords } from './connect_records.ts';
+import { brokenRecords, connectRecords } from './connect_records.ts';
 import {
   downloadInNamespace,
   startVpnServerSide,
@@ -139,7 +139,7 @@ describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespace
     }
   });
 
-  it('reports a tunnel that cannot come up as down, and says why in the log', async () => {
+  it('refuses broken records without touching the system, and reports a failed bring-up as down', async () => {
     const iface = run.name('t2');
     const log: string[] = [];
     const host = await startHost({
@@ -153,18 +153,30 @@ describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespace
     try {
       const page = await TestPage.open(host);
       const records = await device();
-      const broken = {
-        ...records,
-        device: { ...records.device, wireguard: { ...records.device.wireguard, addresses: ['x'] } },
-      };
-      expect(await page.call('connect', broken)).toMatchObject({ result: false });
-      expect(page.statuses()).toEqual([0, 1, 0]);
-      expect(log.at(-1)).toBe('tunnel not started: "x" is not a tunnel address');
+      for (const [name, broken, reason] of brokenRecords(records)) {
+        const answer = await page.call('connect', broken);
+        expect(answer, name).toMatchObject({ kind: 'error', code: 'invalid_argument' });
+        expect((answer as { message: string }).message, name).toContain(reason);
+      }
+      expect(page.statuses()).toEqual([0]);
+      expect(await linkExists(iface)).toBe(false);
+
+      // While up, a broken record leaves the running tunnel exactly as it was.
+      expect(await page.call('connect', records)).toMatchObject({ result: true });
+      const before = await routes();
+      const [, broken] = brokenRecords(records)[2]!;
+      expect(await page.call('connect', broken)).toMatchObject({ code: 'invalid_argument' });
+      expect(page.statuses()).toEqual([0, 1, 2]);
+      expect(await routes()).toBe(before);
+      expect(await page.call('disconnect', { server: records.server })).toMatchObject({
+        result: true,
+      });
+      await expectNothingLeft(iface);
 
       // A name already taken: the tunnel fails part-way and undoes what it did.
       await client.run('ip', ['link', 'add', iface, 'type', 'veth', 'peer', 'name', `${iface}p`]);
       expect(await page.call('connect', records)).toMatchObject({ result: false });
-      expect(page.statuses()).toEqual([0, 1, 0, 1, 0]);
+      expect(page.statuses()).toEqual([0, 1, 2, 1, 0, 1, 0]);
       expect(log.at(-1)).toBe(`tunnel failed: an interface named ${iface} already exists`);
       await client.run('ip', ['link', 'del', iface]);
       await expectNothingLeft(iface);

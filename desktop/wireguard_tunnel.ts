@@ -104,8 +104,13 @@ export class WireguardTunnel implements Tunnel {
     return this.serialised(async () => {
       if (this.closed) return false;
       const parsed = parseWireguardConfig(device, server);
+      if (!parsed.ok) {
+        // Refused before anything changes: a tunnel that is up stays up as it was.
+        this.log(`tunnel record refused: ${parsed.reason}`);
+        return false;
+      }
       if (this.current === TunnelStatus.up && this.config !== null) {
-        if (parsed.ok && sameTunnel(parsed.config, this.config)) {
+        if (sameTunnel(parsed.config, this.config)) {
           this.setStatus(TunnelStatus.up);
           return true;
         }
@@ -114,11 +119,6 @@ export class WireguardTunnel implements Tunnel {
         await this.tearDown();
       }
       if (this.current !== TunnelStatus.toggle) this.setStatus(TunnelStatus.toggle);
-      if (!parsed.ok) {
-        this.log(`tunnel not started: ${parsed.reason}`);
-        this.setStatus(TunnelStatus.down);
-        return false;
-      }
       try {
         await this.bringUp(parsed.config);
         this.config = parsed.config;
