@@ -17,6 +17,9 @@ it('reads the command line into host options', () => {
       'cvt-client',
       '--iface',
       'wg7',
+      '--kill-switch',
+      'on',
+      '--allow-lan',
       '--tile-server',
       'http://127.0.0.1:9000',
       '--tile-cache-mb',
@@ -29,6 +32,8 @@ it('reads the command line into host options', () => {
     tunnel: 'wireguard',
     netns: 'cvt-client',
     iface: 'wg7',
+    killSwitch: true,
+    allowLan: true,
     tileServer: 'http://127.0.0.1:9000',
     tileCacheBytes: 5 * 1024 * 1024,
   });
@@ -40,6 +45,9 @@ it.each([
   [['--tunnel', 'kernel'], '--tunnel'],
   [['--backend-url', 'file:///etc/passwd'], '--backend-url'],
   [['--netns', 'x'], '--netns'],
+  [['--tunnel', 'wireguard', '--kill-switch', 'maybe'], '--kill-switch is on or off'],
+  [['--kill-switch', 'off'], 'belong to --tunnel wireguard'],
+  [['--tunnel', 'wireguard', '--kill-switch', 'off', '--allow-lan'], 'kill switch, which is off'],
   [['--verbose'], "Unknown option '--verbose'"],
   [['extra'], 'extra'],
 ])('refuses %j with a message naming the problem', (argv, message) => {
@@ -54,6 +62,8 @@ it('lists every flag in --help', () => {
     '--tunnel',
     '--netns',
     '--iface',
+    '--kill-switch',
+    '--allow-lan',
     '--tile-server',
     '--help',
   ]) {

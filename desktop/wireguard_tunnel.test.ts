@@ -7,6 +7,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Firewall } from './firewall.ts';
 import { startHost, type Host } from './host.ts';
 import {
   cleanUpLeftovers,
@@ -69,6 +70,7 @@ describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespace
 
   async function expectNothingLeft(iface: string): Promise<void> {
     expect(await tunnelLeftovers(clientNs, iface, side.link.serverAddress)).toEqual([]);
+    expect(await new Firewall(client, iface).exists()).toBe(false);
   }
 
   it('brings the tunnel up, carries and counts traffic, and puts everything back', async () => {
@@ -177,8 +179,16 @@ describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespace
       await client.run('ip', ['link', 'add', iface, 'type', 'veth', 'peer', 'name', `${iface}p`]);
       expect(await page.call('connect', records)).toMatchObject({ result: false });
       expect(page.statuses()).toEqual([0, 1, 2, 1, 0, 1, 0]);
-      expect(log.at(-1)).toBe(`tunnel failed: an interface named ${iface} already exists`);
+      expect(log.slice(-2)).toEqual([
+        `tunnel failed: an interface named ${iface} already exists`,
+        'kill switch: traffic outside the tunnel stays blocked until disconnect',
+      ]);
       await client.run('ip', ['link', 'del', iface]);
+      // Failing closed: the filter holds until the user disconnects.
+      expect(await new Firewall(client, iface).exists()).toBe(true);
+      expect(await page.call('disconnect', { server: records.server })).toMatchObject({
+        result: true,
+      });
       await expectNothingLeft(iface);
     } finally {
       await host.close();
@@ -210,8 +220,9 @@ describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespace
     page = await TestPage.open(second.host);
     expect(await page.call('connect', records)).toMatchObject({ result: true });
     await second.stop('SIGKILL');
-    // Killed outright, the host left its tunnel behind...
+    // Killed outright, the host left its tunnel and its kill switch behind...
     expect(await linkExists(iface)).toBe(true);
+    expect(await new Firewall(client, iface).exists()).toBe(true);
     const left = await processesWithArgument(iface);
     expect(left).toHaveLength(1);
     expect(await readFile(`/proc/${left[0]}/cmdline`, 'utf8')).toContain('wireguard-go');
@@ -228,6 +239,7 @@ describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespace
     });
     await third.close();
     expect(log[0]).toContain('putting back what an earlier run of the tunnel left behind');
+    expect(log[1]).toContain('removed the packet filter an earlier run of the tunnel left');
     await expectNothingLeft(iface);
   });
 });

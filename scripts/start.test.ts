@@ -90,7 +90,7 @@ describe('the real tunnel without what it needs', () => {
   it.skipIf(!isRoot)(
     'as root, names the packages to install when the tools are missing',
     async () => {
-      // A PATH holding only a shell: none of wireguard-go, wg and ip is found.
+      // A PATH holding only a shell: none of wireguard-go, wg, ip and nft is found.
       const bin = join(folder, 'bin');
       rmSync(bin, { recursive: true, force: true });
       mkdirSync(bin);
@@ -100,7 +100,7 @@ describe('the real tunnel without what it needs', () => {
       });
       expect(run.code).toBe(1);
       expect(run.stderr).toBe(
-        'npm start: --tunnel wireguard needs wireguard-go, wireguard-tools, iproute2: apt-get install wireguard-go wireguard-tools iproute2\n',
+        'npm start: --tunnel wireguard needs wireguard-go, wireguard-tools, iproute2, nftables: apt-get install wireguard-go wireguard-tools iproute2 nftables\n',
       );
     },
   );
@@ -114,6 +114,8 @@ describe('the command line', () => {
     for (const flag of [
       '--tunnel <kind>',
       '--server <kind>',
+      '--kill-switch <on|off>',
+      '--allow-lan',
       '--flavour <name>',
       '--phone',
       '--port <n>',
@@ -140,6 +142,8 @@ describe('the command line', () => {
     [['--tunnel', 'kernel'], '--tunnel must be simulated or wireguard'],
     [['--server', 'remote'], '--server must be local or catalogue'],
     [['--flavour', 'acme'], '--flavour must be corvane or mireway'],
+    [['--kill-switch', 'yes'], '--kill-switch must be on or off'],
+    [['--kill-switch=off', '--allow-lan'], '--allow-lan belongs to the kill switch'],
     [['--port', '0'], '--port must be a port number from 1 to 65535'],
     [['--port', '65536'], '--port must be a port number from 1 to 65535'],
     [['--backend-port', '80a'], '--backend-port must be a port number from 1 to 65535'],
@@ -154,6 +158,8 @@ describe('the command line', () => {
     expect(parseStartArguments([])).toEqual({
       tunnel: 'simulated',
       server: 'local',
+      killSwitch: true,
+      allowLan: false,
       flavour: 'corvane',
       phone: false,
       port: DEFAULT_HOST_PORT,
@@ -166,6 +172,8 @@ describe('the command line', () => {
       parseStartArguments([
         '--tunnel=wireguard',
         '--server=catalogue',
+        '--kill-switch=on',
+        '--allow-lan',
         '--flavour=mireway',
         '--phone',
         '--port=9001',
@@ -177,6 +185,8 @@ describe('the command line', () => {
     ).toEqual({
       tunnel: 'wireguard',
       server: 'catalogue',
+      killSwitch: true,
+      allowLan: true,
       flavour: 'mireway',
       phone: true,
       port: 9001,

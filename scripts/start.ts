@@ -29,6 +29,14 @@ Options:
   --server <kind>         with --tunnel wireguard: local (default) runs a one-machine VPN
                           server side in a network namespace; catalogue uses the servers of
                           the catalogue file as they are
+  --kill-switch <on|off>  with --tunnel wireguard: on (default) blocks every packet that
+                          would leave outside the tunnel (loopback and the tunnel's own
+                          endpoint excepted) from connect until disconnect, also while
+                          connecting, while reconnecting and after a crash of the host
+                          (until the next start); off blocks only DNS and IPv6 outside
+                          the tunnel while it is up
+  --allow-lan             with the kill switch: let the local network through (private,
+                          link-local and multicast ranges); DNS stays inside the tunnel
   --flavour <name>        corvane (default) or mireway
   --phone                 serve the phone build instead of the desktop build
   --port <n>              tunnel host port (default ${DEFAULT_HOST_PORT})
@@ -46,6 +54,8 @@ fresh random keys (owner-only); the client is built with the same values.
 export interface StartOptions {
   tunnel: 'simulated' | 'wireguard';
   server: 'local' | 'catalogue';
+  killSwitch: boolean;
+  allowLan: boolean;
   flavour: 'corvane' | 'mireway';
   phone: boolean;
   port: number;
@@ -75,6 +85,8 @@ export function parseStartArguments(argv: string[]): StartOptions | 'help' {
       options: {
         tunnel: { type: 'string' },
         server: { type: 'string' },
+        'kill-switch': { type: 'string' },
+        'allow-lan': { type: 'boolean' },
         flavour: { type: 'string' },
         phone: { type: 'boolean' },
         port: { type: 'string' },
@@ -97,6 +109,14 @@ export function parseStartArguments(argv: string[]): StartOptions | 'help' {
   if (server !== 'local' && server !== 'catalogue') {
     throw new StartError('--server must be local or catalogue');
   }
+  const killSwitch = values['kill-switch'] ?? 'on';
+  if (killSwitch !== 'on' && killSwitch !== 'off') {
+    throw new StartError('--kill-switch must be on or off');
+  }
+  const allowLan = values['allow-lan'] ?? false;
+  if (allowLan && killSwitch === 'off') {
+    throw new StartError('--allow-lan belongs to the kill switch, which is off');
+  }
   const flavour = values.flavour ?? 'corvane';
   if (flavour !== 'corvane' && flavour !== 'mireway') {
     throw new StartError('--flavour must be corvane or mireway');
@@ -104,6 +124,8 @@ export function parseStartArguments(argv: string[]): StartOptions | 'help' {
   return {
     tunnel,
     server,
+    killSwitch: killSwitch === 'on',
+    allowLan,
     flavour,
     phone: values.phone ?? false,
     port: port('port', values.port, DEFAULT_HOST_PORT),
@@ -143,6 +165,7 @@ async function ensureWireguardTools(): Promise<void> {
     ['wireguard-go', 'wireguard-go'],
     ['wg', 'wireguard-tools'],
     ['ip', 'iproute2'],
+    ['nft', 'nftables'],
   ] as const) {
     try {
       await promisify(execFile)('sh', ['-c', 'command -v "$1"', 'sh', command]);
@@ -289,10 +312,20 @@ export async function startProduct(options: StartOptions): Promise<RunningProduc
       clientDir,
       backendUrl: backend.url,
       tunnel: options.tunnel,
+      ...(options.tunnel === 'wireguard'
+        ? { killSwitch: options.killSwitch, allowLan: options.allowLan }
+        : {}),
       tileCacheDir: join(options.dataDir, 'tiles'),
     });
     stops.push(() => host.close());
     say(`tunnel host: ${options.tunnel} tunnel, serving the ${options.flavour} client`);
+    if (options.tunnel === 'wireguard') {
+      say(
+        options.killSwitch
+          ? `kill switch: on${options.allowLan ? ' (local network allowed)' : ''}; from connect until disconnect nothing leaves outside the tunnel`
+          : 'kill switch: off; while up only DNS and IPv6 outside the tunnel are blocked',
+      );
+    }
     return { url: `${host.origin}/`, host, stop };
   } catch (error) {
     await stop();
