@@ -2,13 +2,12 @@
 // host drives wireguard-go in the client namespace, the VPN server side answers in its
 // own. Skipped, with the reason printed, where there is no root or no WireGuard tools.
 
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Firewall } from './firewall.ts';
-import { startHost, type Host } from './host.ts';
+import { startHost } from './host.ts';
 import {
   cleanUpLeftovers,
   NetworkRun,
@@ -18,7 +17,7 @@ import {
 } from './namespaces.ts';
 import { resolvConfPath } from './resolv_conf.ts';
 import { CommandRunner } from './system_commands.ts';
-import { httpGet, TestPage } from './test_page.ts';
+import { startHostProcess, TestPage } from './test_page.ts';
 import { brokenRecords, connectRecords } from './connect_records.ts';
 import {
   downloadInNamespace,
@@ -243,41 +242,3 @@ describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespace
     await expectNothingLeft(iface);
   });
 });
-
-/** `npm run desktop` as a separate process, with its address read from what it prints. */
-async function startHostProcess(args: string[]) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'desktop/main.ts', '--port', '0', ...args],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const origin = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      seen += chunk.toString('utf8');
-      const match = /at (http:\/\/127\.0\.0\.1:\d+)\//.exec(seen);
-      if (match?.[1] !== undefined) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the host ended with ${code}`)));
-  });
-  const port = Number(new URL(origin).port);
-  const config = JSON.parse((await httpGet({ port }, '/host-config.json')).body) as {
-    channelSecret: string;
-  };
-  const host: Pick<Host, 'channelUrl' | 'channelSecret' | 'origin'> = {
-    origin,
-    channelUrl: `ws://127.0.0.1:${port}/wireguard_bridge`,
-    channelSecret: config.channelSecret,
-  };
-  return {
-    host,
-    stop(signal: NodeJS.Signals): Promise<number | null> {
-      return new Promise((resolve) => {
-        child.once('exit', (code) => resolve(code));
-        child.kill(signal);
-      });
-    },
-  };
-}

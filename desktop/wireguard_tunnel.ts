@@ -135,8 +135,6 @@ export class WireguardTunnel implements Tunnel {
         this.setStatus(TunnelStatus.up);
         return true;
       }
-      // Other records while up: the tunnel is rebuilt, passing through toggle once.
-      if (this.current !== TunnelStatus.toggle) this.setStatus(TunnelStatus.toggle);
       try {
         // A server name is looked up first: while rebuilding, still through the old tunnel.
         const endpoint = await this.resolveEndpoint(parsed.config);
@@ -144,7 +142,10 @@ export class WireguardTunnel implements Tunnel {
           allowLan: this.allowLan,
           endpoint: { ...endpoint, port: parsed.config.peer.endpoint.port },
         };
+        // The kill switch holds before the first report: from toggle on, nothing leaks.
         if (this.killSwitch) await this.firewall.apply({ ...policy, blockAll: true });
+        // Other records while up: the tunnel is rebuilt, passing through toggle once.
+        if (this.current !== TunnelStatus.toggle) this.setStatus(TunnelStatus.toggle);
         if (wasUp) await this.tearDown();
         await this.bringUp(parsed.config, endpoint);
         if (!this.killSwitch) await this.firewall.apply({ ...policy, blockAll: false });
@@ -154,6 +155,7 @@ export class WireguardTunnel implements Tunnel {
         return true;
       } catch (error) {
         this.log(`tunnel failed: ${describe(error)}`);
+        if (this.current !== TunnelStatus.toggle) this.setStatus(TunnelStatus.toggle);
         await this.tearDown();
         await this.afterTunnelLost();
         this.setStatus(TunnelStatus.down);
