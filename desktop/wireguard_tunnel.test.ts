@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Firewall } from './firewall.ts';
-import { startHost } from './host.ts';
+import { startHost, type HostOptions } from './host.ts';
 import {
   cleanUpLeftovers,
   NetworkRun,
@@ -67,6 +67,19 @@ describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespace
     );
   }
 
+  /** A host driving the real tunnel on `iface` in the client namespace. */
+  function hostOn(iface: string, log: (line: string) => void, options: HostOptions = {}) {
+    return startHost({
+      port: 0,
+      tunnel: 'wireguard',
+      netns: clientNs,
+      iface,
+      stateDir,
+      log,
+      ...options,
+    });
+  }
+
   async function expectNothingLeft(iface: string): Promise<void> {
     expect(await tunnelLeftovers(clientNs, iface, side.link.serverAddress)).toEqual([]);
     expect(await new Firewall(client, iface).exists()).toBe(false);
@@ -75,15 +88,7 @@ describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespace
   it('brings the tunnel up, carries and counts traffic, and puts everything back', async () => {
     const iface = run.name('t1');
     const log: string[] = [];
-    const host = await startHost({
-      port: 0,
-      tunnel: 'wireguard',
-      netns: clientNs,
-      iface,
-      stateDir,
-      statsIntervalMs: 100,
-      log: (line) => log.push(line),
-    });
+    const host = await hostOn(iface, (line) => log.push(line), { statsIntervalMs: 100 });
     try {
       const page = await TestPage.open(host);
       const records = await device(['10.66.0.53', '10.66.0.54']);
@@ -140,17 +145,35 @@ describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespace
     }
   });
 
+  it('asks only the resolvers inside the tunnel, which block ads on the ad-blocking address', async () => {
+    const iface = run.name('t4');
+    const host = await hostOn(iface, () => undefined);
+    try {
+      const page = await TestPage.open(host);
+      const lookups: Record<string, string> = {};
+      for (const [choice, resolver] of Object.entries(side.resolvers)) {
+        const records = await device([resolver]);
+        expect(await page.call('connect', records)).toMatchObject({ result: true });
+        for (const name of ['ads.doubleclick.net', 'example.org']) {
+          lookups[`${choice} ${name}`] = await lookupInNamespace(clientNs, name);
+        }
+      }
+      expect(lookups).toEqual({
+        'plain ads.doubleclick.net': 'ENOTFOUND',
+        'plain example.org': 'ENOTFOUND',
+        'adBlocking ads.doubleclick.net': '0.0.0.0',
+        'adBlocking example.org': 'ENOTFOUND',
+      });
+    } finally {
+      await host.close();
+    }
+    await expectNothingLeft(iface);
+  });
+
   it('refuses broken records without touching the system, and reports a failed bring-up as down', async () => {
     const iface = run.name('t2');
     const log: string[] = [];
-    const host = await startHost({
-      port: 0,
-      tunnel: 'wireguard',
-      netns: clientNs,
-      iface,
-      stateDir,
-      log: (line) => log.push(line),
-    });
+    const host = await hostOn(iface, (line) => log.push(line));
     try {
       const page = await TestPage.open(host);
       const records = await device();
@@ -228,17 +251,18 @@ describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespace
 
     // ...which the next start puts back before it serves anybody.
     const log: string[] = [];
-    const third = await startHost({
-      port: 0,
-      tunnel: 'wireguard',
-      netns: clientNs,
-      iface,
-      stateDir,
-      log: (line) => log.push(line),
-    });
+    const third = await hostOn(iface, (line) => log.push(line));
     await third.close();
     expect(log[0]).toContain('putting back what an earlier run of the tunnel left behind');
     expect(log[1]).toContain('removed the packet filter an earlier run of the tunnel left');
     await expectNothingLeft(iface);
   });
 });
+
+/** The address the system resolver of a namespace gives for a name, or the error code. */
+async function lookupInNamespace(netns: string, name: string): Promise<string> {
+  const script = `require('node:dns').lookup(process.argv[1], { family: 4 }, (error, address) =>
+    process.stdout.write(error ? error.code : address));`;
+  const { stdout } = await new CommandRunner(netns).run(process.execPath, ['-e', script, name]);
+  return stdout;
+}
