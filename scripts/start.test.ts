@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_BACKEND_PORT, DEFAULT_HOST_PORT } from '../common/build_settings.ts';
-import { HELP, parseStartArguments } from './start.ts';
+import { readFileSync } from 'node:fs';
+import { DEFAULT_CATALOGUE_PATH, parseCatalogue } from '../backend/catalogue.ts';
+import { HELP, localCatalogue, parseStartArguments } from './start.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const folder = mkdtempSync(join(tmpdir(), 'start-test-'));
@@ -196,5 +198,19 @@ describe('the command line', () => {
       open: false,
     });
     expect(parseStartArguments(['--help'])).toBe('help');
+  });
+});
+
+describe('the catalogue of the one-machine run', () => {
+  it('names the resolvers inside the tunnel for both choices at every location', () => {
+    const text = localCatalogue(readFileSync(DEFAULT_CATALOGUE_PATH, 'utf8'), {
+      plain: '10.66.0.1',
+      adBlocking: '10.66.255.254',
+    });
+    const servers = parseCatalogue(JSON.parse(text)).servers('CORVANE_VPN') ?? [];
+    expect(servers.length).toBeGreaterThan(10);
+    expect(new Set(servers.map((server) => `${server.dns} ${server.dns_noads}`))).toEqual(
+      new Set(['10.66.0.1 10.66.255.254']),
+    );
   });
 });

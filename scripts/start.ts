@@ -13,6 +13,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { parseArgs } from 'node:util';
 import { startBackend } from '../backend/app.ts';
+import { DEFAULT_CATALOGUE_PATH } from '../backend/catalogue.ts';
 import { resolveKeys, type BackendKeys } from '../backend/keys.ts';
 import { startHost, type Host } from '../desktop/host.ts';
 import { DEFAULT_BACKEND_PORT, DEFAULT_HOST_PORT } from '../common/build_settings.ts';
@@ -295,6 +296,9 @@ export async function startProduct(options: StartOptions): Promise<RunningProduc
       );
     }
     const backend = await startBackend({
+      ...(serverSide === null
+        ? {}
+        : { cataloguePath: writeLocalCatalogue(options.dataDir, serverSide.resolvers) }),
       dbFile: join(options.dataDir, 'backend.sqlite'),
       port: options.backendPort,
       signingKey: keys.signingKey,
@@ -331,6 +335,33 @@ export async function startProduct(options: StartOptions): Promise<RunningProduc
     await stop();
     throw error;
   }
+}
+
+/**
+ * The catalogue of the one-machine run: every location as in the catalogue file, with the
+ * server side's own resolvers inside the tunnel for both ad-blocking choices, so that no
+ * query goes to a resolver outside it.
+ */
+export function localCatalogue(
+  catalogueText: string,
+  resolvers: { plain: string; adBlocking: string },
+): string {
+  const data = JSON.parse(catalogueText) as {
+    defaults: Record<string, unknown>;
+    servers: Record<string, unknown>[];
+  };
+  data.defaults = { ...data.defaults, dns: resolvers.plain, dns_noads: resolvers.adBlocking };
+  data.servers = data.servers.map(({ dns: _dns, dns_noads: _dnsNoAds, ...server }) => server);
+  return `${JSON.stringify(data, null, 2)}\n`;
+}
+
+function writeLocalCatalogue(
+  dataDir: string,
+  resolvers: { plain: string; adBlocking: string },
+): string {
+  const path = join(dataDir, 'catalogue-local.json');
+  writeFileSync(path, localCatalogue(readFileSync(DEFAULT_CATALOGUE_PATH, 'utf8'), resolvers));
+  return path;
 }
 
 function openAppWindow(url: string, dataDir: string): ChildProcess | null {
