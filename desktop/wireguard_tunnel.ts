@@ -1,6 +1,7 @@
 // The real tunnel on Linux, as root: a userspace WireGuard interface (wireguard-go -f,
 // kept as a child process), keys and peer through `wg set` (the private key in a file
-// only root can read, for that one command), addresses, MTU and routes through `ip`, and the resolver through resolv.conf.
+// only root can read, for that one command), addresses, MTU and routes through `ip`, and
+// the resolvers through resolv.conf or, where systemd-resolved owns it, `resolvectl`.
 //
 // All traffic goes through the tunnel except the packets to the server itself: a host
 // route for the endpoint via the way it was reached before, and the two halves of each
@@ -29,9 +30,11 @@ import {
   type Family,
 } from './addresses.ts';
 import {
+  linkResolverCommands,
   replaceResolvConf,
   resolvConfPath,
   restoreResolvConf,
+  usesSystemdResolved,
   type ResolvBackup,
 } from './resolv_conf.ts';
 import { Firewall, removeFirewallLeftovers } from './firewall.ts';
@@ -295,9 +298,16 @@ export class WireguardTunnel implements Tunnel {
 
     if (config.dns.length > 0) {
       const path = resolvConfPath(this.netns);
-      const backup = await replaceResolvConf(path, config.dns);
-      this.applied.resolvConf = { path, backup };
-      await this.saveState();
+      if (this.netns === null && (await usesSystemdResolved(path))) {
+        // The stub stays; the resolvers belong to the interface and go with it.
+        for (const args of linkResolverCommands(iface, config.dns)) {
+          await this.runner.run('resolvectl', args);
+        }
+      } else {
+        const backup = await replaceResolvConf(path, config.dns);
+        this.applied.resolvConf = { path, backup };
+        await this.saveState();
+      }
     }
   }
 
@@ -434,9 +444,13 @@ export class WireguardTunnel implements Tunnel {
 
   private async undo(applied: AppliedChanges, child: ChildProcess | null): Promise<void> {
     const runner = new CommandRunner(applied.netns);
-    if (applied.resolvConf !== null) {
-      await restoreResolvConf(applied.resolvConf.path, applied.resolvConf.backup).catch((error) =>
-        this.log(`cannot restore ${applied.resolvConf?.path}: ${describe(error)}`),
+    const resolv = applied.resolvConf;
+    if (resolv !== null) {
+      await restoreResolvConf(resolv.path, resolv.backup).then(
+        (restored) => {
+          if (!restored) this.log(`${resolv.path} was changed meanwhile; left as it is`);
+        },
+        (error: unknown) => this.log(`cannot restore ${resolv.path}: ${describe(error)}`),
       );
     }
     if (applied.endpointRoute !== null) {
