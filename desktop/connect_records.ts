@@ -2,6 +2,7 @@
 // the records the engine would send for it on connect.
 
 import type { CodecMap } from '../common/channel_protocol.ts';
+import { deviceTunnelAddresses } from '../common/tunnel_address_plan.ts';
 import { generateKeyPair, type RunningVpnServerSide } from './vpn_server_side.ts';
 
 export type ConnectRecords = {
@@ -28,7 +29,7 @@ export type ConnectRecords = {
   options: { blockAds: boolean; onDemand: boolean; onDemandType: number };
 };
 
-/** Adds a peer with the tunnel address 10.66.0.<hostNumber> and returns its records. */
+/** Adds a peer with the tunnel addresses of index `hostNumber` and returns its records. */
 export async function connectRecords(
   side: RunningVpnServerSide,
   hostNumber: number,
@@ -36,7 +37,11 @@ export async function connectRecords(
 ): Promise<ConnectRecords> {
   const records = buildRecords(hostNumber, dns, side);
   const { id, wireguard } = records.device;
-  await side.addPeer({ deviceId: id, publicKey: wireguard.public_key, addresses: [id] });
+  await side.addPeer({
+    deviceId: id,
+    publicKey: wireguard.public_key,
+    addresses: wireguard.addresses,
+  });
   return records;
 }
 
@@ -59,14 +64,14 @@ function buildRecords(
   server: { publicKey: string; endpoint: string; allowedIps: string },
 ): ConnectRecords {
   const keys = generateKeyPair();
-  const address = `10.66.0.${hostNumber}/32`;
+  const addresses = deviceTunnelAddresses(hostNumber);
   return {
     device: {
-      id: address,
+      id: addresses[0] ?? '',
       wireguard: {
         private_key: keys.privateKey,
         public_key: keys.publicKey,
-        addresses: [address],
+        addresses,
         dns,
         dns_noads: dns,
         mtu: 1420,

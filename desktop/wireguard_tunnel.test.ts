@@ -99,6 +99,14 @@ describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespace
       expect(table).toContain(`0.0.0.0/1 dev ${iface}`);
       expect(table).toContain(`128.0.0.0/1 dev ${iface}`);
       expect(table).toContain(`${side.link.serverAddress} dev ${side.link.clientInterface}`);
+      // The server side has IPv6: the device's IPv6 address, and all of IPv6, go through.
+      const routes6 = (await client.run('ip', ['-6', 'route', 'show'])).stdout;
+      expect(routes6).toMatch(new RegExp(`^::/1 dev ${iface} `, 'm'));
+      expect(routes6).toMatch(new RegExp(`^8000::/1 dev ${iface} `, 'm'));
+      const [, address6] = records.device.wireguard.addresses;
+      expect((await client.run('ip', ['-6', 'address', 'show', 'dev', iface])).stdout).toContain(
+        `inet6 ${address6}`,
+      );
       expect(await readFile(resolvConfPath(clientNs), 'utf8')).toContain(
         'nameserver 10.66.0.53\nnameserver 10.66.0.54\n',
       );

@@ -275,7 +275,14 @@ export class WireguardTunnel implements Tunnel {
     await withSecretFile(config.privateKey, (keyFile) =>
       this.runner.run('wg', ['set', iface, 'private-key', keyFile, ...peerArgs]),
     );
-    for (const address of config.addresses) {
+    // Where IPv6 is switched off the tunnel carries IPv4 alone; the packet filter refuses
+    // IPv6 outside the tunnel either way, so nothing leaks over it.
+    const families = new Set<Family>([4]);
+    if (await this.ipv6Enabled()) families.add(6);
+    else if (config.addresses.some((address) => address.family === 6)) {
+      this.log(`IPv6 is switched off on ${iface}: the tunnel carries IPv4 only`);
+    }
+    for (const address of config.addresses.filter((item) => families.has(item.family))) {
       await this.runner.run('ip', [
         `-${address.family}`,
         'address',
@@ -292,7 +299,7 @@ export class WireguardTunnel implements Tunnel {
     ) {
       await this.addEndpointRoute(endpoint.address, endpoint.family);
     }
-    for (const cidr of config.peer.allowedIps) {
+    for (const cidr of config.peer.allowedIps.filter((item) => families.has(item.family))) {
       for (const part of splitDefault(cidr)) await this.addTunnelRoute(part);
     }
 
@@ -422,6 +429,14 @@ export class WireguardTunnel implements Tunnel {
         throw new Error(`the range ${cidr.text} is already routed elsewhere`);
       }
     }
+  }
+
+  private async ipv6Enabled(): Promise<boolean> {
+    const key = `net.ipv6.conf.${this.iface.replace(/\./g, '/')}.disable_ipv6`;
+    return this.runner.run('sysctl', ['-n', key]).then(
+      ({ stdout }) => stdout.trim() === '0',
+      () => false,
+    );
   }
 
   private async linkExists(): Promise<boolean> {
