@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations.ts';
-import { KeySealer, generateWireguardKeyPair } from './provisioning.ts';
+import { KeySealer, generateWireguardKeyPair, tunnelAddresses } from './provisioning.ts';
 import type { NewDevice } from './store.ts';
 import {
   TEST_SIGNING_KEY,
@@ -140,7 +140,7 @@ describe(`the ${TEST_STORE} store`, () => {
     const record = (reply.body as { response: DeviceRecord }).response;
     expect(record).toMatchObject({ id: OLD_DEVICE_ID, model: 'Pixel 6', app_version: '1.4.0' });
     expect(record.wireguard).toMatchObject({
-      addresses: ['10.66.0.7/32'],
+      addresses: tunnelAddresses(7),
       public_key: publicKey,
       private_key: privateKey,
     });
@@ -149,15 +149,15 @@ describe(`the ${TEST_STORE} store`, () => {
     ]);
     // New devices continue after the old one's address.
     const next = await backend.register('new-phone');
-    expect(next.wireguard.addresses).toEqual(['10.66.0.8/32']);
+    expect(next.wireguard.addresses).toEqual(tunnelAddresses(8));
     await backend.close();
     cleanups.pop();
     expect(await schemaVersion(database)).toBe(SCHEMA_VERSION);
     // Started again on the migrated database: nothing is run twice, nothing is lost.
     const again = await started(database.options);
     expect((await again.store.listPeers()).map((p) => p.addresses)).toEqual([
-      ['10.66.0.7/32'],
-      ['10.66.0.8/32'],
+      tunnelAddresses(7),
+      tunnelAddresses(8),
     ]);
   });
 
@@ -217,7 +217,7 @@ describe(`the ${TEST_STORE} store`, () => {
     expect((await second.store.listPeers()).map((p) => p.deviceId)).toEqual([recent.device.id]);
     const back = await second.store.findByIdentifier('CORVANE_VPN', 'gone');
     expect(back?.id).toBe(gone.device.id);
-    expect(back?.addresses).toHaveLength(1);
+    expect(back?.addresses).toHaveLength(tunnelAddresses(2).length);
     expect(back?.addresses).not.toEqual(recent.device.addresses);
   });
 

@@ -85,7 +85,7 @@ export async function bringUpByHand(
     ]),
   );
   for (const address of wireguard.addresses) {
-    await runner.run('ip', ['-4', 'address', 'add', address, 'dev', iface]);
+    await runner.run('ip', ['address', 'add', address, 'dev', iface]);
   }
   await runner.run('ip', ['link', 'set', 'dev', iface, 'mtu', String(wireguard.mtu), 'up']);
   const route = parseRouteGet(

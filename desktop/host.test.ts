@@ -11,11 +11,11 @@ import {
 } from '../common/channel_protocol.ts';
 import { startHost, type Host, type HostOptions } from './host.ts';
 import { httpGet as get, TestPage, until } from './test_page.ts';
+import { brokenRecords, sampleConnectRecords } from './connect_records.ts';
 
 const CONNECT_ARGS = {
-  device: { id: 1, wireguard: { private_key: 'x', addresses: ['10.66.0.2/32'] } },
-  server: { id: 3, name: 'Paris', dns: ['10.66.0.1'], dns_flat: '10.66.0.1' },
-  options: { blockAds: true, onDemand: false, onDemandType: 0 },
+  ...sampleConnectRecords(),
+  options: { ...sampleConnectRecords().options, blockAds: true },
 };
 
 let folder: string;
@@ -98,15 +98,14 @@ describe('the channel over a real WebSocket', () => {
     const lines: string[] = [];
     const started = await host({ log: (line) => lines.push(line) });
     const client = await page(started);
-    const privateKey = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
-    const device = { id: 1, wireguard: { private_key: privateKey, addresses: ['10.66.0.2/32'] } };
+    const device = CONNECT_ARGS.device;
+    const privateKey = device.wireguard.private_key;
     await client.call('connect', {
       ...CONNECT_ARGS,
       device: { ...device, wireguard: { ...device.wireguard, dns: '94.140.14.14,94.140.15.15' } },
     });
     await client.call('connect', {
       ...CONNECT_ARGS,
-      device,
       options: { ...CONNECT_ARGS.options, blockAds: false },
     });
     expect(lines.filter((line) => line.startsWith('tunnel up'))).toEqual([
@@ -141,6 +140,25 @@ describe('the channel over a real WebSocket', () => {
   ])('answers %s with wrong arguments (%j) with an error', async (method, args, code) => {
     const client = await page(await host());
     expect(await client.call(method, args)).toMatchObject({ kind: 'error', code });
+  });
+
+  it('refuses broken tunnel records with invalid_argument and changes nothing, also while up', async () => {
+    const client = await page(await host());
+    await client.waitForCalls('updateConnectionStatus', 1);
+    for (const [name, records, reason] of brokenRecords(CONNECT_ARGS)) {
+      const answer = await client.call('connect', records);
+      expect(answer, name).toMatchObject({ kind: 'error', code: 'invalid_argument' });
+      expect((answer as { message: string }).message, name).toContain(reason);
+      expect((answer as { message: string }).message, name).not.toContain('\n');
+    }
+    expect(client.statuses()).toEqual([0]);
+
+    expect(await client.call('connect', CONNECT_ARGS)).toMatchObject({ result: true });
+    const [, broken] = brokenRecords(CONNECT_ARGS)[1]!;
+    expect(await client.call('connect', broken)).toMatchObject({ code: 'invalid_argument' });
+    expect(await client.call('requestConnectionStatus')).toMatchObject({ result: true });
+    await client.waitForCalls('updateConnectionStatus', 4);
+    expect(client.statuses()).toEqual([0, 1, 2, 2]);
   });
 
   it('answers an unknown method as not implemented', async () => {

@@ -55,6 +55,10 @@ export interface HostOptions {
   iface?: string;
   /** For the wireguard tunnel: where its crash-recovery state lives. */
   stateDir?: string;
+  /** For the wireguard tunnel: the kill switch (on by default). */
+  killSwitch?: boolean;
+  /** For the wireguard tunnel: let the local network through the kill switch. */
+  allowLan?: boolean;
   /** For the simulated tunnel: time from toggle to up. */
   simulatedUpDelayMs?: number;
   /** Tile server origin; the build setting by default. */
@@ -112,6 +116,8 @@ async function makeTunnel(options: HostOptions, log: (line: string) => void): Pr
     iface: options.iface,
     netns: options.netns ?? null,
     stateDir: options.stateDir,
+    killSwitch: options.killSwitch,
+    allowLan: options.allowLan,
     log,
   });
 }

@@ -23,6 +23,13 @@ Options:
   --netns <name>         wireguard: run the tunnel inside this network namespace
   --iface <name>         wireguard: interface name (default ${DEFAULT_INTERFACE})
   --state-dir <path>     wireguard: crash-recovery state (default /run/corvane-vpn)
+  --kill-switch <on|off> wireguard: on (default) blocks every packet that would leave
+                         outside the tunnel (except loopback and the tunnel's endpoint)
+                         from connect until disconnect, also while connecting, while
+                         reconnecting and after the host crashed; off only blocks DNS and
+                         IPv6 outside the tunnel while it is up
+  --allow-lan            wireguard: let the local network (private, link-local and
+                         multicast ranges) through the kill switch; DNS stays blocked
   --tile-server <url>    map tile server's base address (default from the build settings)
   --tile-cache-dir <p>   tile cache folder (default data/tiles, a folder of its own in it
                          for a named --tile-server)
@@ -44,6 +51,8 @@ export function parseHostArguments(argv: string[]): HostOptions | 'help' {
       netns: { type: 'string' },
       iface: { type: 'string' },
       'state-dir': { type: 'string' },
+      'kill-switch': { type: 'string' },
+      'allow-lan': { type: 'boolean' },
       'tile-server': { type: 'string' },
       'tile-cache-dir': { type: 'string' },
       'tile-cache-mb': { type: 'string' },
@@ -66,6 +75,10 @@ export function parseHostArguments(argv: string[]): HostOptions | 'help' {
   if (values.netns !== undefined) options.netns = values.netns;
   if (values.iface !== undefined) options.iface = values.iface;
   if (values['state-dir'] !== undefined) options.stateDir = values['state-dir'];
+  if (values['kill-switch'] !== undefined) {
+    options.killSwitch = switchOption('--kill-switch', values['kill-switch']);
+  }
+  if (values['allow-lan'] === true) options.allowLan = true;
   if (values['tile-server'] !== undefined) {
     options.tileServer = parseTileServer(values['tile-server']);
   }
@@ -82,13 +95,20 @@ export function parseHostArguments(argv: string[]): HostOptions | 'help' {
     options.tileCacheBytes =
       integerOption('--tile-cache-mb', values['tile-cache-mb'], 1, 100_000) * 1024 * 1024;
   }
-  if (
-    (options.netns !== undefined || options.iface !== undefined) &&
-    options.tunnel !== 'wireguard'
-  ) {
-    throw new Error('--netns and --iface belong to --tunnel wireguard');
+  const wireguardOnly = [options.netns, options.iface, options.killSwitch, options.allowLan];
+  if (wireguardOnly.some((value) => value !== undefined) && options.tunnel !== 'wireguard') {
+    throw new Error('--netns, --iface, --kill-switch and --allow-lan belong to --tunnel wireguard');
+  }
+  if (options.allowLan === true && options.killSwitch === false) {
+    throw new Error('--allow-lan belongs to the kill switch, which is off');
   }
   return options;
+}
+
+/** "on" or "off". */
+export function switchOption(name: string, text: string): boolean {
+  if (text !== 'on' && text !== 'off') throw new Error(`${name} is on or off`);
+  return text === 'on';
 }
 
 function integerOption(name: string, text: string, low: number, high: number): number {

@@ -203,7 +203,7 @@ export async function realTunnelUnavailable(programs: string[] = []): Promise<st
     () => false,
   );
   if (!tun) return 'there is no /dev/net/tun';
-  for (const program of ['wireguard-go', 'wg', 'ip', ...programs]) {
+  for (const program of ['wireguard-go', 'wg', 'ip', 'nft', ...programs]) {
     if (!(await hasProgram(program))) return `${program} is not installed`;
   }
   return null;

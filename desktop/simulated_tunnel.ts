@@ -3,6 +3,7 @@
 // a fifth of that up, varying from second to second). Down goes through toggle as well.
 
 import type { CodecMap, ConnectOptions } from '../common/channel_protocol.ts';
+import { parseWireguardConfig } from './wireguard_config.ts';
 import { StatusListeners, TunnelStatus, type Tunnel, type TunnelCounters } from './tunnel.ts';
 
 export interface SimulatedTunnelOptions {
@@ -35,8 +36,10 @@ export class SimulatedTunnel implements Tunnel {
     this.random = options.random ?? Math.random;
   }
 
-  async up(_device: CodecMap, _server: CodecMap, _options: ConnectOptions): Promise<boolean> {
+  async up(device: CodecMap, server: CodecMap, _options: ConnectOptions): Promise<boolean> {
     if (this.closed) return false;
+    // The same check as the real tunnel's, so that journeys on this one catch broken records.
+    if (!parseWireguardConfig(device, server).ok) return false;
     this.setStatus(TunnelStatus.toggle);
     await delay(this.upDelayMs);
     if (this.closed) return false;

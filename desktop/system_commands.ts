@@ -26,6 +26,8 @@ export class CommandError extends Error {
 export interface RunOptions {
   /** 10 s by default. */
   timeoutMs?: number;
+  /** Text written to the command's standard input (an `nft -f -` rule set); none by default. */
+  input?: string;
 }
 
 export interface RunResult {
@@ -94,7 +96,8 @@ export class CommandRunner {
           reject(new CommandError(commandLine, code, err, cause));
         }
       });
-      child.stdin.end();
+      child.stdin.on('error', () => undefined); // a command that exits early closes its input
+      child.stdin.end(options.input);
     });
   }
 

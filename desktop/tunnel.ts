@@ -22,7 +22,8 @@ export interface Tunnel {
   /**
    * Brings the tunnel up with the device record and the server record as the engine sends
    * them. Reports toggle at once and up when ready; resolves to whether the tunnel is up.
-   * A refused or failed request ends in down and resolves to false.
+   * Records that do not pass the shared check are refused before anything changes (no
+   * report, false); a tunnel that fails while coming up ends in down and resolves to false.
    */
   up(device: CodecMap, server: CodecMap, options: ConnectOptions): Promise<boolean>;
   /** Takes the tunnel down (toggle, then down) and restores what `up` changed. */

@@ -1,7 +1,8 @@
 // A VPN server on this machine, for the real-tunnel tests and a one-machine demonstration:
 // a network namespace holding a WireGuard endpoint (wireguard-go and wg, its own key
 // pair), joined to the client side by a veth pair, with a small HTTP service (and, on
-// request, iperf3) to talk to through the tunnel. It implements the back end's server-side
+// request, iperf3) to talk to through the tunnel, and two resolvers at its tunnel
+// addresses (plain, and with ads blocked; tunnel_resolver.ts). It implements the back end's server-side
 // hook: each device the back end provisions becomes a peer, and the peers' byte counters
 // are handed to the back end's traffic history every few seconds.
 //
@@ -10,9 +11,11 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, randomInt } from 'node:crypto';
-import { access } from 'node:fs/promises';
+import { access, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isWireguardKey, parseCidr, parseInterfaceAddress } from './addresses.ts';
+import { AD_BLOCKING_RESOLVER, SERVER_TUNNEL_ADDRESSES } from '../common/tunnel_address_plan.ts';
+import { isWireguardKey, parseCidr, parseInterfaceAddress, parseIp } from './addresses.ts';
+import { blockListText, DEFAULT_BLOCKED_DOMAINS, dnsmasqArguments } from './tunnel_resolver.ts';
 import { NetworkRun } from './namespaces.ts';
 import { CommandRunner, stopChild, withSecretFile } from './system_commands.ts';
 
@@ -33,10 +36,20 @@ export interface VpnServerSideOptions {
   listenPort?: number;
   /** The server's tunnel address and the devices' pool; 10.66.0.1/16 by default. */
   tunnelAddress?: string;
+  /** The server's IPv6 tunnel address and prefix; fd8e:5c10:66::1/64 by default, null for none. */
+  tunnelAddress6?: string | null;
+  /** The second address, where the ad-blocking resolver answers; 10.66.255.254 by default. */
+  adBlockingResolver?: string;
+  /** Resolvers the server side's own resolvers forward to; none by default (answer locally). */
+  dnsUpstreams?: string[];
+  /** Domains the ad-blocking resolver blocks, with every name under them. */
+  blockedDomains?: string[];
+  /** Log every query the resolvers answer (to their log files); off by default. */
+  logQueries?: boolean;
   /**
    * What the catalogue tells clients to route through the tunnel. By default everything
-   * when the client end is in its own namespace, and only the tunnel pool when it is the
-   * host's own (a demonstration then keeps the machine's own internet).
+   * (IPv4 and IPv6) when the client end is in its own namespace, and only the tunnel pools
+   * when it is the host's own (a demonstration then keeps the machine's own internet).
    */
   allowedIps?: string;
   /** Port of the HTTP service on the tunnel address; 8080 by default. */
@@ -64,6 +77,10 @@ export interface RunningVpnServerSide {
   readonly interfaceName: string;
   /** The server's address inside the tunnel ("10.66.0.1"), where its services listen. */
   readonly serviceAddress: string;
+  /** The resolvers inside the tunnel, for the catalogue: plain, and with ads blocked. */
+  readonly resolvers: { plain: string; adBlocking: string };
+  /** The block list file the ad-blocking resolver reads. */
+  readonly blockListFile: string;
   readonly httpPort: number;
   /** The two ends of the veth link: the server's and the client's address. */
   readonly link: { serverAddress: string; clientAddress: string; clientInterface: string };
@@ -139,9 +156,13 @@ class ServerSide implements RunningVpnServerSide {
   readonly namespace: string;
   readonly interfaceName: string;
   readonly serviceAddress: string;
+  readonly resolvers: { plain: string; adBlocking: string };
+  readonly blockListFile: string;
   readonly httpPort: number;
   readonly link: { serverAddress: string; clientAddress: string; clientInterface: string };
   private readonly privateKey: string;
+  private readonly tunnelCidr6: string | null;
+  private readonly dnsFolder: string;
   private readonly run = new NetworkRun();
   private readonly runner: CommandRunner;
   private readonly clientRunner: CommandRunner;
@@ -173,12 +194,30 @@ class ServerSide implements RunningVpnServerSide {
     };
     this.listenPort = options.listenPort ?? 51820;
     this.endpoint = `${this.link.serverAddress}:${this.listenPort}`;
-    const tunnel = parseInterfaceAddress(options.tunnelAddress ?? '10.66.0.1/16');
-    if (tunnel === null) throw new Error('tunnelAddress must be an address with its prefix');
+    const [defaultAddress, defaultAddress6] = SERVER_TUNNEL_ADDRESSES;
+    const tunnel = parseInterfaceAddress(options.tunnelAddress ?? defaultAddress);
+    if (tunnel?.family !== 4)
+      throw new Error('tunnelAddress must be an IPv4 address with its prefix');
+    const address6 =
+      options.tunnelAddress6 === undefined ? defaultAddress6 : options.tunnelAddress6;
+    const tunnel6 = address6 === null ? null : parseInterfaceAddress(address6);
+    if (tunnel6 !== null && tunnel6.family !== 6) {
+      throw new Error('tunnelAddress6 must be an IPv6 address with its prefix');
+    }
+    const adBlocking = parseIp(options.adBlockingResolver ?? AD_BLOCKING_RESOLVER);
+    if (adBlocking === null) throw new Error('adBlockingResolver must be an address');
     this.serviceAddress = tunnel.address;
+    this.resolvers = { plain: tunnel.address, adBlocking: adBlocking.address };
     this.tunnelCidr = tunnel.text;
-    const pool = parseCidr(tunnel.text)?.text ?? tunnel.text;
-    this.allowedIps = options.allowedIps ?? (this.clientNetns === null ? pool : '0.0.0.0/0');
+    this.tunnelCidr6 = tunnel6?.text ?? null;
+    const pools = [tunnel, ...(tunnel6 === null ? [] : [tunnel6])].map(
+      (address) => parseCidr(address.text)?.text ?? address.text,
+    );
+    const everything = tunnel6 === null ? '0.0.0.0/0' : '0.0.0.0/0,::/0';
+    this.allowedIps =
+      options.allowedIps ?? (this.clientNetns === null ? pools.join(',') : everything);
+    this.dnsFolder = join(DNS_FOLDER, this.namespace);
+    this.blockListFile = join(this.dnsFolder, 'blocked.conf');
     this.httpPort = options.httpPort ?? 8080;
     this.pollIntervalMs = options.pollIntervalMs ?? 3000;
     this.runner = new CommandRunner(this.namespace);
@@ -236,7 +275,24 @@ class ServerSide implements RunningVpnServerSide {
       ]),
     );
     await this.runner.run('ip', ['address', 'add', this.tunnelCidr, 'dev', this.interfaceName]);
+    if (this.tunnelCidr6 !== null) {
+      await this.runner.run('ip', [
+        '-6',
+        'address',
+        'add',
+        this.tunnelCidr6,
+        'dev',
+        this.interfaceName,
+        'nodad',
+      ]);
+    }
+    if (this.resolvers.adBlocking !== this.resolvers.plain) {
+      const family = parseIp(this.resolvers.adBlocking)?.family ?? 4;
+      const host = `${this.resolvers.adBlocking}/${family === 4 ? 32 : 128}`;
+      await this.runner.run('ip', ['address', 'add', host, 'dev', this.interfaceName]);
+    }
     await this.runner.run('ip', ['link', 'set', 'dev', this.interfaceName, 'up']);
+    await this.startResolvers();
 
     const http = this.startChild(process.execPath, [
       '-e',
@@ -251,6 +307,42 @@ class ServerSide implements RunningVpnServerSide {
     }
     this.pollTimer = setInterval(() => void this.pollTraffic(), this.pollIntervalMs);
     this.pollTimer.unref();
+  }
+
+  /** The plain and the ad-blocking resolver, answering once this resolves. */
+  private async startResolvers(): Promise<void> {
+    const upstreams = (this.options.dnsUpstreams ?? []).map(
+      (text) => parseIp(text)?.address ?? fail(`${JSON.stringify(text)} is not a resolver address`),
+    );
+    await mkdir(this.dnsFolder, { recursive: true, mode: 0o755 });
+    await writeFile(
+      this.blockListFile,
+      blockListText(this.options.blockedDomains ?? DEFAULT_BLOCKED_DOMAINS),
+      { mode: 0o644 },
+    );
+    const plainListen = [this.resolvers.plain];
+    const address6 = this.tunnelCidr6?.split('/')[0];
+    if (address6 !== undefined) plainListen.push(address6);
+    const logQueries = this.options.logQueries ?? false;
+    for (const [name, listen, blockList] of [
+      ['plain', plainListen, null],
+      ['ad-blocking', [this.resolvers.adBlocking], this.blockListFile],
+    ] as const) {
+      const logFile = join(this.dnsFolder, `${name}.log`);
+      const args = dnsmasqArguments({ listen, upstreams, blockList, logFile, logQueries });
+      const child = this.startChild('dnsmasq', args);
+      await waitFor(
+        () => this.answersDns(listen[0] ?? ''),
+        child,
+        `the ${name} resolver did not start (see ${logFile})`,
+      );
+    }
+  }
+
+  /** Whether something listens for DNS at the address in the server's namespace. */
+  private async answersDns(address: string): Promise<boolean> {
+    const { stdout } = await this.runner.run('ss', ['-Hlun', 'sport', '=', ':53']);
+    return stdout.includes(address.includes(':') ? `[${address}]:53` : `${address}:53`);
   }
 
   async addPeer(peer: { deviceId: string; publicKey: string; addresses: string[] }): Promise<void> {
@@ -333,6 +425,7 @@ class ServerSide implements RunningVpnServerSide {
       if (this.children.length > 0) await this.pollTraffic().catch(() => undefined);
       await Promise.all(this.children.map((child) => stopChild(child, 1000)));
       await this.run.remove();
+      await rm(this.dnsFolder, { recursive: true, force: true });
     })();
     return this.stopping;
   }
@@ -347,6 +440,13 @@ class ServerSide implements RunningVpnServerSide {
     this.children.push(child);
     return child;
   }
+}
+
+/** Where the server sides keep their resolvers' block lists and logs, one folder each. */
+const DNS_FOLDER = '/run/cvt-dns';
+
+function fail(reason: string): never {
+  throw new Error(reason);
 }
 
 /** Two addresses of a /30 link in 10.231.0.0/16, chosen at random so that runs can coexist. */

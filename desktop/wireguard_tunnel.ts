@@ -1,12 +1,15 @@
 // The real tunnel on Linux, as root: a userspace WireGuard interface (wireguard-go -f,
 // kept as a child process), keys and peer through `wg set` (the private key in a file
-// only root can read, for that one command), addresses, MTU and routes through `ip`, and the resolver through resolv.conf.
+// only root can read, for that one command), addresses, MTU and routes through `ip`, and
+// the resolvers through resolv.conf or, where systemd-resolved owns it, `resolvectl`.
 //
 // All traffic goes through the tunnel except the packets to the server itself: a host
 // route for the endpoint via the way it was reached before, and the two halves of each
 // default range (0.0.0.0/1 and 128.0.0.0/1, ::/1 and 8000::/1) through the interface,
 // which beat the default route without replacing it. Taking the interface away removes
 // the tunnel routes with it; the endpoint route and the resolver are put back by hand.
+// A packet filter of its own (firewall.ts) holds everything else: the kill switch from
+// connect until disconnect, or, with it off, a guard against DNS and IPv6 leaks while up.
 //
 // Every change is written to a state file as it is made, so that a host that was killed
 // without a chance to clean up puts everything back at its next start.
@@ -27,11 +30,14 @@ import {
   type Family,
 } from './addresses.ts';
 import {
+  linkResolverCommands,
   replaceResolvConf,
   resolvConfPath,
   restoreResolvConf,
+  usesSystemdResolved,
   type ResolvBackup,
 } from './resolv_conf.ts';
+import { Firewall, removeFirewallLeftovers } from './firewall.ts';
 import { CommandError, CommandRunner, stopChild, withSecretFile } from './system_commands.ts';
 import { StatusListeners, TunnelStatus, type Tunnel, type TunnelCounters } from './tunnel.ts';
 import { parseWireguardConfig, sameTunnel, type WireguardConfig } from './wireguard_config.ts';
@@ -43,6 +49,14 @@ export interface WireguardTunnelOptions {
   netns?: string | null;
   /** Folder of the state file that survives a crash; /run/corvane-vpn by default. */
   stateDir?: string;
+  /**
+   * Kill switch, on by default: from connect until disconnect nothing leaves except through
+   * the tunnel, to its endpoint or on loopback. Off, only DNS and IPv6 outside the tunnel
+   * are refused, and only while it is up.
+   */
+  killSwitch?: boolean;
+  /** With the kill switch: let traffic to the local network through; off by default. */
+  allowLan?: boolean;
   log: (line: string) => void;
 }
 
@@ -76,6 +90,9 @@ export class WireguardTunnel implements Tunnel {
   /** Serialises bring-up, tear-down and the reaction to wireguard-go ending by itself. */
   private chain: Promise<unknown> = Promise.resolve();
   private closed = false;
+  private readonly firewall: Firewall;
+  private readonly killSwitch: boolean;
+  private readonly allowLan: boolean;
   private readonly killOnExit = () => this.child?.kill('SIGTERM');
 
   private constructor(options: WireguardTunnelOptions) {
@@ -83,6 +100,9 @@ export class WireguardTunnel implements Tunnel {
     if (!isInterfaceName(this.iface)) throw new Error(`"${this.iface}" is not an interface name`);
     this.netns = options.netns ?? null;
     this.runner = new CommandRunner(this.netns);
+    this.firewall = new Firewall(this.runner, this.iface);
+    this.killSwitch = options.killSwitch ?? true;
+    this.allowLan = options.allowLan ?? false;
     this.log = options.log;
     const stateDir = options.stateDir ?? '/run/corvane-vpn';
     this.stateFile = join(stateDir, `tunnel-${this.netns ?? 'host'}-${this.iface}.json`);
@@ -97,6 +117,10 @@ export class WireguardTunnel implements Tunnel {
       });
     }
     await tunnel.recoverLeftovers();
+    // A killed host's packet filter kept blocking until now, as a kill switch should.
+    if (await removeFirewallLeftovers(tunnel.runner, tunnel.iface)) {
+      tunnel.log(`removed the packet filter an earlier run of the tunnel left on ${tunnel.iface}`);
+    }
     return tunnel;
   }
 
@@ -104,30 +128,39 @@ export class WireguardTunnel implements Tunnel {
     return this.serialised(async () => {
       if (this.closed) return false;
       const parsed = parseWireguardConfig(device, server);
-      if (this.current === TunnelStatus.up && this.config !== null) {
-        if (parsed.ok && sameTunnel(parsed.config, this.config)) {
-          this.setStatus(TunnelStatus.up);
-          return true;
-        }
-        // Other records: the tunnel is rebuilt, passing through toggle once.
-        this.setStatus(TunnelStatus.toggle);
-        await this.tearDown();
-      }
-      if (this.current !== TunnelStatus.toggle) this.setStatus(TunnelStatus.toggle);
       if (!parsed.ok) {
-        this.log(`tunnel not started: ${parsed.reason}`);
-        this.setStatus(TunnelStatus.down);
+        // Refused before anything changes: a tunnel that is up stays up as it was.
+        this.log(`tunnel record refused: ${parsed.reason}`);
         return false;
       }
+      const wasUp = this.current === TunnelStatus.up && this.config !== null;
+      if (wasUp && this.config !== null && sameTunnel(parsed.config, this.config)) {
+        this.setStatus(TunnelStatus.up);
+        return true;
+      }
       try {
-        await this.bringUp(parsed.config);
+        // A server name is looked up first: while rebuilding, still through the old tunnel.
+        const endpoint = await this.resolveEndpoint(parsed.config);
+        const policy = {
+          allowLan: this.allowLan,
+          endpoint: { ...endpoint, port: parsed.config.peer.endpoint.port },
+        };
+        // The kill switch holds before the first report: from toggle on, nothing leaks.
+        if (this.killSwitch) await this.firewall.apply({ ...policy, blockAll: true });
+        // Other records while up: the tunnel is rebuilt, passing through toggle once.
+        if (this.current !== TunnelStatus.toggle) this.setStatus(TunnelStatus.toggle);
+        if (wasUp) await this.tearDown();
+        await this.bringUp(parsed.config, endpoint);
+        if (!this.killSwitch) await this.firewall.apply({ ...policy, blockAll: false });
         this.config = parsed.config;
         this.setStatus(TunnelStatus.up);
         this.log(`tunnel ${this.iface} up`);
         return true;
       } catch (error) {
         this.log(`tunnel failed: ${describe(error)}`);
+        if (this.current !== TunnelStatus.toggle) this.setStatus(TunnelStatus.toggle);
         await this.tearDown();
+        await this.afterTunnelLost();
         this.setStatus(TunnelStatus.down);
         return false;
       }
@@ -138,8 +171,9 @@ export class WireguardTunnel implements Tunnel {
     return this.serialised(async () => {
       if (this.current !== TunnelStatus.down) this.setStatus(TunnelStatus.toggle);
       await this.tearDown();
+      const released = await this.releaseFirewall();
       this.setStatus(TunnelStatus.down);
-      return true;
+      return released;
     });
   }
 
@@ -170,9 +204,36 @@ export class WireguardTunnel implements Tunnel {
       if (this.applied !== null || this.current !== TunnelStatus.down) {
         this.setStatus(TunnelStatus.toggle);
         await this.tearDown();
+        await this.releaseFirewall();
         this.setStatus(TunnelStatus.down);
+      } else {
+        await this.releaseFirewall();
       }
     });
+  }
+
+  /**
+   * The tunnel went away without the user disconnecting (a failed bring-up, wireguard-go
+   * ending): the kill switch keeps blocking until disconnect; the leak guard has nothing
+   * left to guard.
+   */
+  private async afterTunnelLost(): Promise<void> {
+    if (this.killSwitch) {
+      this.log('kill switch: traffic outside the tunnel stays blocked until disconnect');
+    } else {
+      await this.releaseFirewall();
+    }
+  }
+
+  /** Removes the filter; false (and a log line) when it could not be removed. */
+  private async releaseFirewall(): Promise<boolean> {
+    try {
+      await this.firewall.remove();
+      return true;
+    } catch (error) {
+      this.log(`cannot remove the packet filter: ${describe(error)}`);
+      return false;
+    }
   }
 
   private serialised<T>(work: () => Promise<T>): Promise<T> {
@@ -186,12 +247,14 @@ export class WireguardTunnel implements Tunnel {
     this.listeners.emit(status);
   }
 
-  private async bringUp(config: WireguardConfig): Promise<void> {
+  private async bringUp(
+    config: WireguardConfig,
+    endpoint: { address: string; family: Family },
+  ): Promise<void> {
     const iface = this.iface;
     if (await this.linkExists()) throw new Error(`an interface named ${iface} already exists`);
     // A control socket without its interface is stale; it would pass for a ready one.
     await rm(uapiSocket(iface), { force: true });
-    const endpoint = await this.resolveEndpoint(config);
 
     this.applied = { iface, netns: this.netns, pid: null, endpointRoute: null, resolvConf: null };
     await this.saveState();
@@ -212,7 +275,14 @@ export class WireguardTunnel implements Tunnel {
     await withSecretFile(config.privateKey, (keyFile) =>
       this.runner.run('wg', ['set', iface, 'private-key', keyFile, ...peerArgs]),
     );
-    for (const address of config.addresses) {
+    // Where IPv6 is switched off the tunnel carries IPv4 alone; the packet filter refuses
+    // IPv6 outside the tunnel either way, so nothing leaks over it.
+    const families = new Set<Family>([4]);
+    if (await this.ipv6Enabled()) families.add(6);
+    else if (config.addresses.some((address) => address.family === 6)) {
+      this.log(`IPv6 is switched off on ${iface}: the tunnel carries IPv4 only`);
+    }
+    for (const address of config.addresses.filter((item) => families.has(item.family))) {
       await this.runner.run('ip', [
         `-${address.family}`,
         'address',
@@ -229,15 +299,22 @@ export class WireguardTunnel implements Tunnel {
     ) {
       await this.addEndpointRoute(endpoint.address, endpoint.family);
     }
-    for (const cidr of config.peer.allowedIps) {
+    for (const cidr of config.peer.allowedIps.filter((item) => families.has(item.family))) {
       for (const part of splitDefault(cidr)) await this.addTunnelRoute(part);
     }
 
     if (config.dns.length > 0) {
       const path = resolvConfPath(this.netns);
-      const backup = await replaceResolvConf(path, config.dns);
-      this.applied.resolvConf = { path, backup };
-      await this.saveState();
+      if (this.netns === null && (await usesSystemdResolved(path))) {
+        // The stub stays; the resolvers belong to the interface and go with it.
+        for (const args of linkResolverCommands(iface, config.dns)) {
+          await this.runner.run('resolvectl', args);
+        }
+      } else {
+        const backup = await replaceResolvConf(path, config.dns);
+        this.applied.resolvConf = { path, backup };
+        await this.saveState();
+      }
     }
   }
 
@@ -279,6 +356,7 @@ export class WireguardTunnel implements Tunnel {
           if (this.child !== null || this.current !== TunnelStatus.up) return;
           this.setStatus(TunnelStatus.toggle);
           await this.tearDown();
+          await this.afterTunnelLost();
           this.setStatus(TunnelStatus.down);
         });
       }
@@ -353,6 +431,14 @@ export class WireguardTunnel implements Tunnel {
     }
   }
 
+  private async ipv6Enabled(): Promise<boolean> {
+    const key = `net.ipv6.conf.${this.iface.replace(/\./g, '/')}.disable_ipv6`;
+    return this.runner.run('sysctl', ['-n', key]).then(
+      ({ stdout }) => stdout.trim() === '0',
+      () => false,
+    );
+  }
+
   private async linkExists(): Promise<boolean> {
     return this.runner.run('ip', ['link', 'show', 'dev', this.iface]).then(
       () => true,
@@ -373,9 +459,13 @@ export class WireguardTunnel implements Tunnel {
 
   private async undo(applied: AppliedChanges, child: ChildProcess | null): Promise<void> {
     const runner = new CommandRunner(applied.netns);
-    if (applied.resolvConf !== null) {
-      await restoreResolvConf(applied.resolvConf.path, applied.resolvConf.backup).catch((error) =>
-        this.log(`cannot restore ${applied.resolvConf?.path}: ${describe(error)}`),
+    const resolv = applied.resolvConf;
+    if (resolv !== null) {
+      await restoreResolvConf(resolv.path, resolv.backup).then(
+        (restored) => {
+          if (!restored) this.log(`${resolv.path} was changed meanwhile; left as it is`);
+        },
+        (error: unknown) => this.log(`cannot restore ${resolv.path}: ${describe(error)}`),
       );
     }
     if (applied.endpointRoute !== null) {

@@ -14,6 +14,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadCatalogue } from '../backend/catalogue.ts';
+import { AD_BLOCKING_RESOLVER, PLAIN_RESOLVER } from '../common/tunnel_address_plan.ts';
+import { firewallTable } from '../desktop/firewall.ts';
 import { cleanUpLeftovers, realTunnelSkipReason } from '../desktop/namespaces.ts';
 import { ROOT } from './builds.ts';
 import { BottombarPanel } from './pages/bottombar.ts';
@@ -32,6 +34,7 @@ import {
 
 const LOCATION = 'Chicago';
 const INTERFACE = 'cvpn0';
+const KILL_SWITCH_TABLE = `inet ${firewallTable(INTERFACE)}`;
 const RESOLV_CONF = '/etc/resolv.conf';
 const SCREENSHOTS = join(ROOT, 'docs/screenshots');
 /** The real-time chart's top label while nothing passes the tunnel. */
@@ -42,7 +45,9 @@ const server = loadCatalogue()
   ?.find((record) => record.name === LOCATION);
 if (server === undefined) throw new Error(`the catalogue has no ${LOCATION} for Corvane`);
 const list = (text: string) => text.split(',').map((item) => item.trim());
-const DNS = { noAds: list(server.dns_noads), plain: list(server.dns) };
+const CATALOGUE_DNS = { noAds: list(server.dns_noads), plain: list(server.dns) };
+/** The one-machine run's catalogue names the resolvers inside its tunnel. */
+const LOCAL_RUN_DNS = { noAds: [AD_BLOCKING_RESOLVER], plain: [PLAIN_RESOLVER] };
 
 /**
  * What the journey's own tile server sends for every tile: one transparent pixel, so that
@@ -102,6 +107,7 @@ test('the same journey on the real WireGuard tunnel carries traffic that WireGua
 
 async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<void> {
   const real = tunnel === 'wireguard';
+  const DNS = real ? LOCAL_RUN_DNS : CATALOGUE_DNS;
   const dataDir = mkdtempSync(join(tmpdir(), 'product-journey-'));
   const resolvBefore = readFileSync(RESOLV_CONF, 'utf8');
   const tiles = await startTileServer();
@@ -152,6 +158,8 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
     if (real) {
       expect(ipOutput(['link', 'show', 'dev', INTERFACE])).toContain(INTERFACE);
       expect(readFileSync(RESOLV_CONF, 'utf8')).toContain(nameservers(DNS.noAds));
+      // The kill switch is on by default; loopback and the tunnel stay open through it.
+      expect(nftTables()).toContain(KILL_SWITCH_TABLE);
     }
     // The map's tiles came from the named tile server, through the tunnel host.
     await expect.poll(() => tiles.paths.length).toBeGreaterThan(0);
@@ -398,6 +406,15 @@ function runNetwork(pid: number): RunNetwork {
   return found;
 }
 
+/** The names of the nft tables of the machine's own namespace ("inet <name>" each). */
+function nftTables(): string {
+  try {
+    return execFileSync('nft', ['list', 'tables'], { encoding: 'utf8' });
+  } catch {
+    return '';
+  }
+}
+
 /** What is still on the machine of the tunnel and of the script's own namespaces and links. */
 function leftovers(network: RunNetwork): string[] {
   const left: string[] = [];
@@ -417,6 +434,7 @@ function leftovers(network: RunNetwork): string[] {
   }
   if (entries('/var/run/wireguard').includes(`${INTERFACE}.sock`))
     left.push(`socket ${INTERFACE}.sock`);
+  if (nftTables().includes(KILL_SWITCH_TABLE)) left.push(`nft table ${KILL_SWITCH_TABLE}`);
   return left;
 }
 
@@ -427,4 +445,8 @@ async function endAfterFailure(product: ProductProcess, resolvBefore: string): P
   if (readFileSync(RESOLV_CONF, 'utf8') !== resolvBefore) writeFileSync(RESOLV_CONF, resolvBefore);
   if (hasIp() && linkNames().includes(INTERFACE)) ipOutput(['link', 'del', 'dev', INTERFACE]);
   if (process.getuid?.() === 0) await cleanUpLeftovers().catch(() => undefined);
+  // Never leave the machine blocked: the other programs here need their network.
+  if (nftTables().includes(KILL_SWITCH_TABLE)) {
+    execFileSync('nft', ['delete', 'table', ...KILL_SWITCH_TABLE.split(' ')]);
+  }
 }

@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_BACKEND_PORT, DEFAULT_HOST_PORT } from '../common/build_settings.ts';
-import { HELP, parseStartArguments } from './start.ts';
+import { readFileSync } from 'node:fs';
+import { DEFAULT_CATALOGUE_PATH, parseCatalogue } from '../backend/catalogue.ts';
+import { HELP, localCatalogue, parseStartArguments } from './start.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const folder = mkdtempSync(join(tmpdir(), 'start-test-'));
@@ -90,7 +92,7 @@ describe('the real tunnel without what it needs', () => {
   it.skipIf(!isRoot)(
     'as root, names the packages to install when the tools are missing',
     async () => {
-      // A PATH holding only a shell: none of wireguard-go, wg and ip is found.
+      // A PATH holding only a shell: none of wireguard-go, wg, ip and nft is found.
       const bin = join(folder, 'bin');
       rmSync(bin, { recursive: true, force: true });
       mkdirSync(bin);
@@ -100,7 +102,7 @@ describe('the real tunnel without what it needs', () => {
       });
       expect(run.code).toBe(1);
       expect(run.stderr).toBe(
-        'npm start: --tunnel wireguard needs wireguard-go, wireguard-tools, iproute2: apt-get install wireguard-go wireguard-tools iproute2\n',
+        'npm start: --tunnel wireguard needs wireguard-go, wireguard-tools, iproute2, nftables: apt-get install wireguard-go wireguard-tools iproute2 nftables\n',
       );
     },
   );
@@ -114,6 +116,8 @@ describe('the command line', () => {
     for (const flag of [
       '--tunnel <kind>',
       '--server <kind>',
+      '--kill-switch <on|off>',
+      '--allow-lan',
       '--flavour <name>',
       '--phone',
       '--port <n>',
@@ -141,6 +145,8 @@ describe('the command line', () => {
     [['--tunnel', 'kernel'], '--tunnel must be simulated or wireguard'],
     [['--server', 'remote'], '--server must be local or catalogue'],
     [['--flavour', 'acme'], '--flavour must be corvane or mireway'],
+    [['--kill-switch', 'yes'], '--kill-switch must be on or off'],
+    [['--kill-switch=off', '--allow-lan'], '--allow-lan belongs to the kill switch'],
     [['--port', '0'], '--port must be a port number from 1 to 65535'],
     [['--port', '65536'], '--port must be a port number from 1 to 65535'],
     [['--backend-port', '80a'], '--backend-port must be a port number from 1 to 65535'],
@@ -161,6 +167,8 @@ describe('the command line', () => {
     expect(parseStartArguments([])).toEqual({
       tunnel: 'simulated',
       server: 'local',
+      killSwitch: true,
+      allowLan: false,
       flavour: 'corvane',
       phone: false,
       port: DEFAULT_HOST_PORT,
@@ -175,6 +183,8 @@ describe('the command line', () => {
       parseStartArguments([
         '--tunnel=wireguard',
         '--server=catalogue',
+        '--kill-switch=on',
+        '--allow-lan',
         '--flavour=mireway',
         '--phone',
         '--port=9001',
@@ -188,6 +198,8 @@ describe('the command line', () => {
     ).toEqual({
       tunnel: 'wireguard',
       server: 'catalogue',
+      killSwitch: true,
+      allowLan: true,
       flavour: 'mireway',
       phone: true,
       port: 9001,
@@ -199,5 +211,19 @@ describe('the command line', () => {
       open: false,
     });
     expect(parseStartArguments(['--help'])).toBe('help');
+  });
+});
+
+describe('the catalogue of the one-machine run', () => {
+  it('names the resolvers inside the tunnel for both choices at every location', () => {
+    const text = localCatalogue(readFileSync(DEFAULT_CATALOGUE_PATH, 'utf8'), {
+      plain: '10.66.0.1',
+      adBlocking: '10.66.255.254',
+    });
+    const servers = parseCatalogue(JSON.parse(text)).servers('CORVANE_VPN') ?? [];
+    expect(servers.length).toBeGreaterThan(10);
+    expect(new Set(servers.map((server) => `${server.dns} ${server.dns_noads}`))).toEqual(
+      new Set(['10.66.0.1 10.66.255.254']),
+    );
   });
 });

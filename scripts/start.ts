@@ -13,6 +13,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { parseArgs } from 'node:util';
 import { ENV_DATABASE_URL, databaseOptions, startBackend } from '../backend/app.ts';
+import { DEFAULT_CATALOGUE_PATH } from '../backend/catalogue.ts';
 import { resolveKeys, type BackendKeys } from '../backend/keys.ts';
 import { startHost, type Host } from '../desktop/host.ts';
 import { tileCacheFolder } from '../desktop/tile_proxy.ts';
@@ -35,6 +36,14 @@ Options:
   --server <kind>         with --tunnel wireguard: local (default) runs a one-machine VPN
                           server side in a network namespace; catalogue uses the servers of
                           the catalogue file as they are
+  --kill-switch <on|off>  with --tunnel wireguard: on (default) blocks every packet that
+                          would leave outside the tunnel (loopback and the tunnel's own
+                          endpoint excepted) from connect until disconnect, also while
+                          connecting, while reconnecting and after a crash of the host
+                          (until the next start); off blocks only DNS and IPv6 outside
+                          the tunnel while it is up
+  --allow-lan             with the kill switch: let the local network through (private,
+                          link-local and multicast ranges); DNS stays inside the tunnel
   --flavour <name>        corvane (default) or mireway
   --phone                 serve the phone build instead of the desktop build
   --port <n>              tunnel host port (default ${DEFAULT_HOST_PORT})
@@ -57,6 +66,8 @@ fresh random keys (owner-only); the client is built with the same values.
 export interface StartOptions {
   tunnel: 'simulated' | 'wireguard';
   server: 'local' | 'catalogue';
+  killSwitch: boolean;
+  allowLan: boolean;
   flavour: 'corvane' | 'mireway';
   phone: boolean;
   port: number;
@@ -90,6 +101,8 @@ export function parseStartArguments(argv: string[]): StartOptions | 'help' {
       options: {
         tunnel: { type: 'string' },
         server: { type: 'string' },
+        'kill-switch': { type: 'string' },
+        'allow-lan': { type: 'boolean' },
         flavour: { type: 'string' },
         phone: { type: 'boolean' },
         port: { type: 'string' },
@@ -114,6 +127,14 @@ export function parseStartArguments(argv: string[]): StartOptions | 'help' {
   if (server !== 'local' && server !== 'catalogue') {
     throw new StartError('--server must be local or catalogue');
   }
+  const killSwitch = values['kill-switch'] ?? 'on';
+  if (killSwitch !== 'on' && killSwitch !== 'off') {
+    throw new StartError('--kill-switch must be on or off');
+  }
+  const allowLan = values['allow-lan'] ?? false;
+  if (allowLan && killSwitch === 'off') {
+    throw new StartError('--allow-lan belongs to the kill switch, which is off');
+  }
   const flavour = values.flavour ?? 'corvane';
   if (flavour !== 'corvane' && flavour !== 'mireway') {
     throw new StartError('--flavour must be corvane or mireway');
@@ -129,6 +150,8 @@ export function parseStartArguments(argv: string[]): StartOptions | 'help' {
   return {
     tunnel,
     server,
+    killSwitch: killSwitch === 'on',
+    allowLan,
     flavour,
     phone: values.phone ?? false,
     port: port('port', values.port, DEFAULT_HOST_PORT),
@@ -170,6 +193,7 @@ async function ensureWireguardTools(): Promise<void> {
     ['wireguard-go', 'wireguard-go'],
     ['wg', 'wireguard-tools'],
     ['ip', 'iproute2'],
+    ['nft', 'nftables'],
   ] as const) {
     try {
       await promisify(execFile)('sh', ['-c', 'command -v "$1"', 'sh', command]);
@@ -304,6 +328,9 @@ export async function startProduct(options: StartOptions): Promise<RunningProduc
           process.env[ENV_DATABASE_URL] ??
           join(options.dataDir, 'backend.sqlite'),
       ),
+      ...(serverSide === null
+        ? {}
+        : { cataloguePath: writeLocalCatalogue(options.dataDir, serverSide.resolvers) }),
       port: options.backendPort,
       signingKey: keys.signingKey,
       appTokens: keys.appTokens,
@@ -320,6 +347,9 @@ export async function startProduct(options: StartOptions): Promise<RunningProduc
       clientDir,
       backendUrl: backend.url,
       tunnel: options.tunnel,
+      ...(options.tunnel === 'wireguard'
+        ? { killSwitch: options.killSwitch, allowLan: options.allowLan }
+        : {}),
       // The client asks the host for /tiles; the host fetches them from this server, so
       // the page's content policy needs no other origin for them.
       ...tileOptions(options),
@@ -327,6 +357,13 @@ export async function startProduct(options: StartOptions): Promise<RunningProduc
     stops.push(() => host.close());
     say(`tunnel host: ${options.tunnel} tunnel, serving the ${options.flavour} client`);
     if (options.tileServer !== null) say(`map tiles: from ${options.tileServer}`);
+    if (options.tunnel === 'wireguard') {
+      say(
+        options.killSwitch
+          ? `kill switch: on${options.allowLan ? ' (local network allowed)' : ''}; from connect until disconnect nothing leaves outside the tunnel`
+          : 'kill switch: off; while up only DNS and IPv6 outside the tunnel are blocked',
+      );
+    }
     return { url: `${host.origin}/`, host, stop };
   } catch (error) {
     await stop();
@@ -342,6 +379,33 @@ function tileOptions(options: StartOptions): { tileServer?: string; tileCacheDir
     tileServer: options.tileServer,
     tileCacheDir: tileCacheFolder(cache, options.tileServer),
   };
+}
+
+/**
+ * The catalogue of the one-machine run: every location as in the catalogue file, with the
+ * server side's own resolvers inside the tunnel for both ad-blocking choices, so that no
+ * query goes to a resolver outside it.
+ */
+export function localCatalogue(
+  catalogueText: string,
+  resolvers: { plain: string; adBlocking: string },
+): string {
+  const data = JSON.parse(catalogueText) as {
+    defaults: Record<string, unknown>;
+    servers: Record<string, unknown>[];
+  };
+  data.defaults = { ...data.defaults, dns: resolvers.plain, dns_noads: resolvers.adBlocking };
+  data.servers = data.servers.map(({ dns: _dns, dns_noads: _dnsNoAds, ...server }) => server);
+  return `${JSON.stringify(data, null, 2)}\n`;
+}
+
+function writeLocalCatalogue(
+  dataDir: string,
+  resolvers: { plain: string; adBlocking: string },
+): string {
+  const path = join(dataDir, 'catalogue-local.json');
+  writeFileSync(path, localCatalogue(readFileSync(DEFAULT_CATALOGUE_PATH, 'utf8'), resolvers));
+  return path;
 }
 
 function openAppWindow(url: string, dataDir: string): ChildProcess | null {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startHost, type Host } from '../../desktop/host.ts';
+import { sampleConnectRecords } from '../../desktop/connect_records.ts';
 import { CHANNEL_SUBPROTOCOL, type CodecValue } from '../../common/channel_protocol.ts';
 import { MissingPluginException, PlatformException } from '../wireguard_bridge/method_channel.ts';
 import {
@@ -12,11 +13,7 @@ import {
 import { createMemoryChannelPair } from './memory_channel.ts';
 import { MemoryNativeSide } from './memory_platform.ts';
 
-const CONNECT_ARGS = {
-  device: { id: 1 },
-  server: { id: 3 },
-  options: { blockAds: false, onDemand: false, onDemandType: 0 },
-};
+const CONNECT_ARGS = sampleConnectRecords();
 
 /** `ws` as a browser page would use it: the page's origin goes with every connection. */
 function webSocketFrom(origin: string): WebSocketConstructor {

@@ -176,7 +176,7 @@ it.skipIf(unavailable !== null)(
 
     await host.close();
     const serverProcesses = side.processIds();
-    expect(serverProcesses).toHaveLength(2); // wireguard-go and the HTTP service
+    expect(serverProcesses).toHaveLength(4); // wireguard-go, the HTTP service, two resolvers
     await side.stop();
     await run.remove();
     for (const pid of serverProcesses) {
