@@ -29,7 +29,7 @@ async function host(options: HostOptions = {}): Promise<Host> {
     tileCacheDir: join(folder, 'tiles'),
     simulatedUpDelayMs: 20,
     statsIntervalMs: 20,
-    log: () => undefined,
+    log: (l) => process.env.DBG && console.log(l),
     ...options,
   });
   hosts.push(started);
@@ -265,6 +265,16 @@ describe('who may use the host', () => {
 
   it('hands the secret and back-end address only to its own pages', async () => {
     const started = await host({ backendUrl: 'http://127.0.0.1:8787/api/v1' });
+    // The page carries them itself, and is never kept in a cache.
+    const index = await get(started, '/');
+    expect(index.headers['cache-control']).toBe('no-store');
+    const embedded = /<script type="application\/json" id="host-config">(.*?)<\/script>/.exec(
+      index.body,
+    );
+    expect(JSON.parse(embedded?.[1] ?? 'null')).toEqual({
+      channelSecret: started.channelSecret,
+      backendUrl: 'http://127.0.0.1:8787/api/v1',
+    });
     const own = await get(started, '/host-config.json', { Origin: started.origin });
     expect(own.status).toBe(200);
     expect(own.headers['cache-control']).toBe('no-store');
@@ -287,7 +297,11 @@ describe('the served client', () => {
   it('serves files with their content types', async () => {
     const started = await host();
     const index = await get(started, '/');
-    expect(index).toMatchObject({ status: 200, body: '<!doctype html><title>app</title>' });
+    expect(index.status).toBe(200);
+    expect(index.body).toMatch(
+      /^<!doctype html><script type="application\/json" id="host-config">/,
+    );
+    expect(index.body).toMatch(/<\/script><title>app<\/title>$/);
     expect(index.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(index.headers['x-frame-options']).toBe('DENY');
     expect((await get(started, '/assets/app.js')).headers['content-type']).toBe(

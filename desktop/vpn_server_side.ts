@@ -10,11 +10,10 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, randomInt } from 'node:crypto';
-import { access } from 'node:fs/promises';
-import { join } from 'node:path';
 import { isWireguardKey, parseCidr, parseInterfaceAddress } from './addresses.ts';
 import { NetworkRun } from './namespaces.ts';
 import { CommandRunner, stopChild, withSecretFile } from './system_commands.ts';
+import { isWireguardMessage, requireNamespace, waitForInterface } from './wireguard_process.ts';
 
 /** The part of the back end's store the server side writes to. */
 export interface TrafficStore {
@@ -181,11 +180,7 @@ class ServerSide implements RunningVpnServerSide {
   }
 
   async start(): Promise<void> {
-    if (this.clientNetns !== null) {
-      await access(join('/run/netns', this.clientNetns)).catch(() => {
-        throw new Error(`there is no network namespace "${this.clientNetns}"`);
-      });
-    }
+    if (this.clientNetns !== null) await requireNamespace(this.clientNetns);
     await this.run.createNamespace(this.namespace);
     await this.run.createVethPair(
       this.link.clientInterface,
@@ -211,15 +206,7 @@ class ServerSide implements RunningVpnServerSide {
     await this.clientRunner.run('ip', ['link', 'set', 'dev', this.link.clientInterface, 'up']);
 
     const wireguard = this.startChild('wireguard-go', ['-f', this.interfaceName]);
-    await waitFor(
-      () =>
-        access(join('/var/run/wireguard', `${this.interfaceName}.sock`)).then(
-          () => true,
-          () => false,
-        ),
-      wireguard,
-      'wireguard-go did not create the server interface',
-    );
+    await waitForInterface(wireguard, this.interfaceName);
     await withSecretFile(this.privateKey, (keyFile) =>
       this.runner.run('wg', [
         'set',
@@ -337,7 +324,7 @@ class ServerSide implements RunningVpnServerSide {
     child.on('error', (error) => this.log(`${command}: ${error.message}`));
     child.stderr?.on('data', (chunk: Buffer) => {
       const text = chunk.toString('utf8').trim();
-      if (text !== '' && !/^[\s┌│└─┐┘]/.test(text)) this.log(`${command}: ${text}`);
+      if (isWireguardMessage(text)) this.log(`${command}: ${text}`);
     });
     this.children.push(child);
     return child;
@@ -352,21 +339,6 @@ function linkAddresses(): { serverAddress: string; clientAddress: string } {
     serverAddress: `${base}.${(block & 0xff) + 1}`,
     clientAddress: `${base}.${(block & 0xff) + 2}`,
   };
-}
-
-async function waitFor(
-  check: () => Promise<boolean>,
-  child: ChildProcess,
-  failure: string,
-): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null || child.signalCode !== null)
-      throw new Error(`${failure} (it ended)`);
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(failure);
 }
 
 function waitForOutput(child: ChildProcess, text: string, failure: string): Promise<void> {

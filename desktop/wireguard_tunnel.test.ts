@@ -198,13 +198,15 @@ describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespace
     page = await TestPage.open(second.host);
     expect(await page.call('connect', records)).toMatchObject({ result: true });
     await second.stop('SIGKILL');
-    // Killed outright, the host left its tunnel behind...
-    expect(await linkExists(iface)).toBe(true);
-    const left = await processesWithArgument(iface);
-    expect(left).toHaveLength(1);
-    expect(await readFile(`/proc/${left[0]}/cmdline`, 'utf8')).toContain('wireguard-go');
-
-    // ...which the next start puts back before it serves anybody.
+    // Killed outright, the host takes its wireguard-go along, and with it the interface and
+    // its routes: no tunnel runs that nobody accounts for...
+    await expect.poll(() => processesWithArgument(iface), { timeout: 5000 }).toEqual([]);
+    expect(await linkExists(iface)).toBe(false);
+    // ...while what it changed by hand (resolver, the route to the server) and the stale
+    // control socket are put back by the next start, before it serves anybody.
+    const left = await tunnelLeftovers(clientNs, iface, side.link.serverAddress);
+    expect(left).toContain(join('/etc/netns', clientNs, 'resolv.conf'));
+    expect(left.filter((item) => /^(interface|process) /.test(item))).toEqual([]);
     const log: string[] = [];
     const third = await startHost({
       port: 0,
