@@ -7,12 +7,11 @@
 // WireGuard counts. The journey takes the README's two screenshots on its way.
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadCatalogue } from '../backend/catalogue.ts';
-import { cleanUpLeftovers, realTunnelUnavailable } from '../desktop/namespaces.ts';
+import { realTunnelUnavailable } from '../desktop/namespaces.ts';
 import { ROOT } from './builds.ts';
 import { BottombarPanel } from './pages/bottombar.ts';
 import { HomePage, keepToLoopback } from './pages/home.ts';
@@ -21,16 +20,21 @@ import { MenuDrawer } from './pages/menu.ts';
 import { OnboardingPage } from './pages/onboarding.ts';
 import { ProfilePage } from './pages/profile.ts';
 import {
+  endAfterFailure,
   freePort,
+  INTERFACE,
+  ipOutput,
+  leftovers,
+  linkNames,
   processesInGroup,
   processesMentioning,
+  RESOLV_CONF,
+  runNetwork,
   startProduct,
   type ProductProcess,
 } from './product_process.ts';
 
 const LOCATION = 'Chicago';
-const INTERFACE = 'cvpn0';
-const RESOLV_CONF = '/etc/resolv.conf';
 const SCREENSHOTS = join(ROOT, 'docs/screenshots');
 /** The real-time chart's top label while nothing passes the tunnel. */
 const IDLE_SCALE = '50 kb/s';
@@ -311,83 +315,4 @@ async function saveScreenshot(page: Page, name: string): Promise<void> {
 async function download(url: string): Promise<number> {
   const reply = await fetch(url, { signal: AbortSignal.timeout(10_000) });
   return (await reply.arrayBuffer()).byteLength;
-}
-
-function ipOutput(args: string[]): string {
-  return execFileSync('ip', args, { encoding: 'utf8' });
-}
-
-/** Whether `ip` is here to look with (a machine without iproute2 runs only the simulated tunnel). */
-function hasIp(): boolean {
-  try {
-    ipOutput(['-V']);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function entries(folder: string): string[] {
-  try {
-    return readdirSync(folder);
-  } catch {
-    return [];
-  }
-}
-
-function linkNames(): string[] {
-  return [...ipOutput(['-o', 'link', 'show']).matchAll(/^\d+: ([^:@\s]+)/gm)].map(
-    (match) => match[1] ?? '',
-  );
-}
-
-interface RunNetwork {
-  namespaces: string[];
-  links: string[];
-}
-
-/** The namespaces and links that the script's server side registered under its process id. */
-function runNetwork(pid: number): RunNetwork {
-  const found: RunNetwork = { namespaces: [], links: [] };
-  for (const file of entries('/run/cvt-runs').filter((name) => name.endsWith('.json'))) {
-    const marker = JSON.parse(readFileSync(join('/run/cvt-runs', file), 'utf8')) as {
-      pid: number;
-    } & RunNetwork;
-    if (marker.pid !== pid) continue;
-    found.namespaces.push(...marker.namespaces);
-    found.links.push(...marker.links);
-  }
-  if (found.namespaces.length === 0) throw new Error(`npm start (${pid}) made no namespace`);
-  return found;
-}
-
-/** What is still on the machine of the tunnel and of the script's own namespaces and links. */
-function leftovers(network: RunNetwork): string[] {
-  const left: string[] = [];
-  if (!hasIp()) return left;
-  const links = linkNames();
-  for (const name of [INTERFACE, ...network.links]) {
-    if (links.includes(name)) left.push(`interface ${name}`);
-  }
-  const namespaces = entries('/run/netns');
-  for (const name of network.namespaces) {
-    if (namespaces.includes(name)) left.push(`namespace ${name}`);
-  }
-  for (const line of ipOutput(['-4', 'route', 'show']).split('\n')) {
-    if (line.includes(`dev ${INTERFACE}`) || /^(0\.0\.0\.0|128\.0\.0\.0)\/1 /.test(line)) {
-      left.push(`route ${line.trim()}`);
-    }
-  }
-  if (entries('/var/run/wireguard').includes(`${INTERFACE}.sock`))
-    left.push(`socket ${INTERFACE}.sock`);
-  return left;
-}
-
-/** A journey that failed midway: Ctrl-C first, then force, then put the machine back. */
-async function endAfterFailure(product: ProductProcess, resolvBefore: string): Promise<void> {
-  await product.interrupt(15_000).catch(() => product.kill());
-  product.kill();
-  if (readFileSync(RESOLV_CONF, 'utf8') !== resolvBefore) writeFileSync(RESOLV_CONF, resolvBefore);
-  if (hasIp() && linkNames().includes(INTERFACE)) ipOutput(['link', 'del', 'dev', INTERFACE]);
-  if (process.getuid?.() === 0) await cleanUpLeftovers().catch(() => undefined);
 }
