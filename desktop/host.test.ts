@@ -10,6 +10,7 @@ import {
   SECRET_SUBPROTOCOL_PREFIX,
 } from '../common/channel_protocol.ts';
 import { startHost, type Host, type HostOptions } from './host.ts';
+import { SimulatedTunnel } from './simulated_tunnel.ts';
 import { httpGet as get, TestPage, until } from './test_page.ts';
 
 const CONNECT_ARGS = {
@@ -115,6 +116,19 @@ describe('the channel over a real WebSocket', () => {
     ]);
     expect(lines.join('\n')).not.toContain(privateKey);
     expect(lines.join('\n')).not.toContain('10.66.0.2');
+  });
+
+  it('keeps reporting when the counters cannot be read for a while', async () => {
+    const lines: string[] = [];
+    const tunnel = new SimulatedTunnel({ upDelayMs: 0 });
+    const read = tunnel.counters.bind(tunnel);
+    let failures = 3;
+    tunnel.counters = () => (failures-- > 0 ? Promise.reject(new Error('wg is gone')) : read());
+    const started = await host({ tunnel, log: (line) => lines.push(line) });
+    const client = await page(started);
+    await client.call('connect', CONNECT_ARGS);
+    await client.waitForCalls('updateRealtimeStats', 1);
+    expect(lines.filter((line) => line.includes('wg is gone'))).toHaveLength(3);
   });
 
   it('answers requestConnectionStatus, then reports the state to the asking page', async () => {
