@@ -34,7 +34,10 @@ export interface TunnelServiceOptions {
   tunnel: Tunnel;
   /** Who may open the socket; the account of this process by default. */
   owner?: Owner;
-  /** Where the socket's folder is made; the system's temporary folder by default. */
+  /**
+   * Where the socket's folder is made; /run for root (never swept by temporary-file
+   * cleaners), else the system's temporary folder.
+   */
   parentDir?: string;
   /** Time between two traffic reports while the tunnel is up; 1000 ms by default. */
   statsIntervalMs?: number;
@@ -79,7 +82,8 @@ export function productOwner(env: NodeJS.ProcessEnv = process.env): Owner {
 export async function startTunnelService(options: TunnelServiceOptions): Promise<TunnelService> {
   const owner = options.owner ?? currentAccount();
   // mkdtemp makes a fresh folder of mode 0700 that nobody else can have prepared.
-  const folder = await mkdtemp(join(options.parentDir ?? tmpdir(), 'corvane-tunnel-'));
+  const parent = options.parentDir ?? (currentAccount().uid === 0 ? '/run' : tmpdir());
+  const folder = await mkdtemp(join(parent, 'corvane-tunnel-'));
   const socketPath = join(folder, SOCKET_NAME);
   const server = createServer();
   try {

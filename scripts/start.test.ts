@@ -90,7 +90,7 @@ describe('the real tunnel without what it needs', () => {
   it.skipIf(!isRoot)(
     'as root, names the packages to install when the tools are missing',
     async () => {
-      // A PATH holding only a shell: none of wireguard-go, wg and ip is found.
+      // A PATH holding only a shell: none of wireguard-go, wg, ip and setpriv is found.
       const bin = join(folder, 'bin');
       rmSync(bin, { recursive: true, force: true });
       mkdirSync(bin);
@@ -100,7 +100,7 @@ describe('the real tunnel without what it needs', () => {
       });
       expect(run.code).toBe(1);
       expect(run.stderr).toBe(
-        'npm start: --tunnel wireguard needs wireguard-go, wireguard-tools, iproute2: apt-get install wireguard-go wireguard-tools iproute2\n',
+        'npm start: --tunnel wireguard needs wireguard-go, wireguard-tools, iproute2, util-linux: apt-get install wireguard-go wireguard-tools iproute2 util-linux\n',
       );
     },
   );

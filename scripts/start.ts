@@ -155,6 +155,7 @@ async function ensureWireguardTools(): Promise<void> {
     ['wireguard-go', 'wireguard-go'],
     ['wg', 'wireguard-tools'],
     ['ip', 'iproute2'],
+    ['setpriv', 'util-linux'],
   ] as const) {
     try {
       await promisify(execFile)('sh', ['-c', 'command -v "$1"', 'sh', command]);
