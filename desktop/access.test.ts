@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNEL_PATH, CHANNEL_SUBPROTOCOL } from '../common/channel_protocol.ts';
+import { REPOSITORY_ROOT } from './app_identity.ts';
 import { startHost, type Host, type HostOptions } from './host.ts';
 import { findPeer, endpointForms } from './loopback_peer.ts';
 import { TestPage } from './test_page.ts';
@@ -100,6 +101,24 @@ function expectRefusedEverywhere(probe: Probe): void {
 }
 
 const asRoot = process.getuid?.() === 0;
+// The page server of an ordinary owner runs this checkout as that account, which must be
+// able to read it (a user's own checkout always is; a test clone in root's home is not).
+const ownerReads =
+  asRoot &&
+  (await promisify(execFile)('setpriv', [
+    `--reuid=${NOBODY}`,
+    `--regid=${NOBODY}`,
+    '--clear-groups',
+    '--',
+    'test',
+    '-r',
+    join(REPOSITORY_ROOT, 'node_modules/tsx/package.json'),
+  ]).then(
+    () => true,
+    () => false,
+  ));
+if (asRoot && !ownerReads)
+  console.log('page server as another account skipped: it cannot read this checkout');
 let folder: string;
 const hosts: Host[] = [];
 
@@ -145,29 +164,32 @@ describe.skipIf(!asRoot)('another local account', () => {
     page.socket.terminate();
   });
 
-  it('gets nothing when the owner is an ordinary user, whose own processes are served', async () => {
-    const started = await host({ owner: { uid: NOBODY, gid: NOBODY } });
-    expect(started.pageServerPid).not.toBeNull();
-    // The page server is the owner's process; the service's folder and socket are the owner's alone.
-    const pageServer = await stat(`/proc/${started.pageServerPid}`);
-    expect(pageServer.uid).toBe(NOBODY);
-    const socketFolder = await stat(dirname(started.serviceSocket));
-    expect({ uid: socketFolder.uid, mode: socketFolder.mode & 0o777 }).toEqual({
-      uid: NOBODY,
-      mode: 0o700,
-    });
-    expect((await stat(started.serviceSocket)).mode & 0o777).toBe(0o600);
+  it.skipIf(!ownerReads)(
+    'gets nothing when the owner is an ordinary user, whose own processes are served',
+    async () => {
+      const started = await host({ owner: { uid: NOBODY, gid: NOBODY } });
+      expect(started.pageServerPid).not.toBeNull();
+      // The page server is the owner's process; the service's folder and socket are the owner's alone.
+      const pageServer = await stat(`/proc/${started.pageServerPid}`);
+      expect(pageServer.uid).toBe(NOBODY);
+      const socketFolder = await stat(dirname(started.serviceSocket));
+      expect({ uid: socketFolder.uid, mode: socketFolder.mode & 0o777 }).toEqual({
+        uid: NOBODY,
+        mode: 0o700,
+      });
+      expect((await stat(started.serviceSocket)).mode & 0o777).toBe(0o600);
 
-    expectRefusedEverywhere(await probeAs(STRANGER, started));
+      expectRefusedEverywhere(await probeAs(STRANGER, started));
 
-    const owner = await probeAs(NOBODY, started);
-    expect(owner['GET /']).toEqual({ status: 200, leaked: true }); // the page carries the secret
-    expect(owner['upgrade as the page']).toEqual({ status: '101', leaked: true });
-    expect(owner['upgrade with another origin']).toEqual({ status: '403', leaked: false });
-    expect(owner['service socket']?.status).not.toBe('EACCES');
-  });
+      const owner = await probeAs(NOBODY, started);
+      expect(owner['GET /']).toEqual({ status: 200, leaked: true }); // the page carries the secret
+      expect(owner['upgrade as the page']).toEqual({ status: '101', leaked: true });
+      expect(owner['upgrade with another origin']).toEqual({ status: '403', leaked: false });
+      expect(owner['service socket']?.status).not.toBe('EACCES');
+    },
+  );
 
-  it('stops the whole host when its page server is killed', async () => {
+  it.skipIf(!ownerReads)('stops the whole host when its page server is killed', async () => {
     let ended = '';
     const started = await host({
       owner: { uid: NOBODY, gid: NOBODY },
