@@ -53,10 +53,7 @@ export interface HostOptions {
   owner?: Owner;
   /** Tile server origin; the build setting by default. */
   tileServer?: string;
-  /**
-   * Tile cache folder; data/tiles by default, or a folder in the owner's home when the
-   * page server runs as another account.
-   */
+  /** Tile cache folder; data/tiles by default. */
   tileCacheDir?: string;
   /** Tile cache bound in bytes; 200 MB by default. */
   tileCacheBytes?: number;
@@ -205,7 +202,7 @@ async function spawnPageServer(
   const processConfig: PageServerProcessConfig = {
     ...config,
     clientDir: config.clientDir ?? resolve(REPOSITORY_ROOT, 'dist/desktop'),
-    tileCacheInHome: options.tileCacheDir === undefined,
+    tileCacheDir: config.tileCacheDir ?? resolve(REPOSITORY_ROOT, 'data/tiles'),
   };
   const child = spawn(
     'setpriv',

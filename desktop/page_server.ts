@@ -12,11 +12,9 @@
 // served page carries in its own HTML (no other site can read it).
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdir, mkdtemp } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { tmpdir, userInfo } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
@@ -460,10 +458,7 @@ function plain(response: ServerResponse, status: number, text: string): void {
 // ---- As a process of its own ----------------------------------------------------------
 
 /** What the host hands a page server it starts as another account (no secret in it). */
-export interface PageServerProcessConfig extends Omit<PageServerOptions, 'log'> {
-  /** Tile cache folder under the account's own home when none is given. */
-  tileCacheInHome?: boolean;
-}
+export type PageServerProcessConfig = Omit<PageServerOptions, 'log'>;
 
 /** The line a page server process prints once it listens: its port and channel secret. */
 export interface PageServerReady {
@@ -474,16 +469,7 @@ export interface PageServerReady {
 async function runAsProcess(): Promise<void> {
   const config = JSON.parse(process.argv[2] ?? '{}') as PageServerProcessConfig;
   const log = (line: string) => process.stderr.write(`[page server] ${line}\n`);
-  let tileCacheDir = config.tileCacheDir;
-  if (tileCacheDir === undefined && config.tileCacheInHome === true) {
-    // An account without a usable home (a system account) keeps its tiles for this run only.
-    const inHome = join(userInfo().homedir, '.cache', 'corvane-vpn', 'tiles');
-    tileCacheDir = await mkdir(inHome, { recursive: true, mode: 0o700 }).then(
-      () => inHome,
-      () => mkdtemp(join(tmpdir(), 'corvane-tiles-')),
-    );
-  }
-  const pages = await startPageServer({ ...config, tileCacheDir, log });
+  const pages = await startPageServer({ ...config, log });
   // Standard output is a pipe to the host alone.
   const ready: PageServerReady = { port: pages.port, channelSecret: pages.channelSecret };
   process.stdout.write(`${JSON.stringify(ready)}\n`);

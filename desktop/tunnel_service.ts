@@ -8,7 +8,8 @@
 // Tunnel operations run one after another, in the order the pages asked for them; every
 // connected page hears each status change and, while the tunnel is up, its counters.
 
-import { chmod, chown, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, chown, lstat, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,6 +61,7 @@ export interface TunnelService {
 }
 
 export const SOCKET_NAME = 'channel.sock';
+const FOLDER_PREFIX = 'corvane-tunnel-';
 const HEARTBEAT_MS = 30_000;
 
 export function currentAccount(): Owner {
@@ -83,7 +85,8 @@ export async function startTunnelService(options: TunnelServiceOptions): Promise
   const owner = options.owner ?? currentAccount();
   // mkdtemp makes a fresh folder of mode 0700 that nobody else can have prepared.
   const parent = options.parentDir ?? (currentAccount().uid === 0 ? '/run' : tmpdir());
-  const folder = await mkdtemp(join(parent, 'corvane-tunnel-'));
+  await removeDeadSockets(parent, options.log);
+  const folder = await mkdtemp(join(parent, FOLDER_PREFIX));
   const socketPath = join(folder, SOCKET_NAME);
   const server = createServer();
   try {
@@ -105,6 +108,32 @@ export async function startTunnelService(options: TunnelServiceOptions): Promise
     throw error;
   }
   return new Service(server, folder, socketPath, options);
+}
+
+/**
+ * Removes the socket folders of services that were killed before they could: a socket
+ * nobody listens on any more refuses connections. Live ones, folders without a socket yet
+ * (a service that is starting) and folders this process cannot look into stay.
+ */
+async function removeDeadSockets(parent: string, log: (line: string) => void): Promise<void> {
+  const names = await readdir(parent).catch(() => [] as string[]);
+  for (const name of names.filter((entry) => entry.startsWith(FOLDER_PREFIX))) {
+    const folder = join(parent, name);
+    const info = await lstat(folder).catch(() => null);
+    if (info === null || !info.isDirectory()) continue;
+    const state = await new Promise<string>((resolve) => {
+      const probe = connect(join(folder, SOCKET_NAME));
+      probe.once('connect', () => {
+        probe.destroy();
+        resolve('live');
+      });
+      probe.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+    });
+    if (state === 'ECONNREFUSED') {
+      await rm(folder, { recursive: true, force: true });
+      log(`removed the channel socket of a tunnel service that has ended (${name})`);
+    }
+  }
 }
 
 class Service implements TunnelService {

@@ -10,7 +10,17 @@
 
 import { spawn, execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -240,6 +250,20 @@ async function ensureClientBuild(
   return outDir;
 }
 
+/**
+ * Through sudo, the data folder (mode 0700) belongs to the user who called sudo, so that
+ * the page server, a process of that user, can read the client build in it; what root
+ * writes there keeps its own modes (keys.json stays root's alone), and other accounts still
+ * cannot enter.
+ */
+function shareDataDir(dataDir: string, owner: Owner): void {
+  const info = lstatSync(dataDir);
+  if (!info.isDirectory()) throw new StartError(`the data folder ${dataDir} is not a folder`);
+  if (owner.uid === currentAccount().uid || info.uid === owner.uid) return;
+  chownSync(dataDir, owner.uid, owner.gid);
+  chmodSync(dataDir, 0o700);
+}
+
 export interface RunningProduct {
   url: string;
   host: Host;
@@ -259,6 +283,7 @@ export async function startProduct(
   await ensurePortFree(options.backendPort, 'back end');
   await ensurePortFree(options.port, 'tunnel host');
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  shareDataDir(options.dataDir, productOwner());
 
   const keysFile = join(options.dataDir, 'keys.json');
   const firstStart = !existsSync(keysFile);
@@ -321,11 +346,7 @@ export async function startProduct(
       backendUrl: backend.url,
       tunnel: options.tunnel,
       owner,
-      // The data folder is root's when started through sudo: the page server, which runs
-      // as the user, then keeps its tiles in that user's home.
-      ...(owner.uid === currentAccount().uid
-        ? { tileCacheDir: join(options.dataDir, 'tiles') }
-        : {}),
+      tileCacheDir: join(options.dataDir, 'tiles'),
       onPageServerExit: hooks.onPartEnded,
     });
     stops.push(() => host.close());
