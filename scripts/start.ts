@@ -54,7 +54,7 @@ Options:
 
 Only the user who started it can use it: the tunnel host serves the processes of that
 user (and root) alone, whatever they claim. Through sudo, the page server and the app
-window run as the user who called sudo, and only the tunnel part stays root.
+window run as the user who called sudo; only the tunnel part and the back end stay root.
 
 Ctrl-C, SIGTERM or SIGHUP to npm or to this script takes the tunnel down, puts routes and
 resolver back and ends everything it started; so does the end of npm or of the page
