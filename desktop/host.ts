@@ -281,5 +281,10 @@ function readyLine(child: ChildProcess): Promise<PageServerReady> {
     };
     child.stdout?.on('data', onData);
     child.once('exit', onExit);
+    // Only root may start a process as another account.
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(new Error(`the page server could not start: ${error.message}`));
+    });
   });
 }
