@@ -236,6 +236,8 @@ export const MAX_FRAME_BYTES = 256 * 1024;
 /** WebSocket subprotocol of this channel; the host's secret travels as a second one. */
 export const CHANNEL_SUBPROTOCOL = 'wireguard_bridge.v1';
 export const SECRET_SUBPROTOCOL_PREFIX = 'secret.';
+/** The id of the JSON script element in which the host hands its page the channel secret. */
+export const HOST_CONFIG_ELEMENT_ID = 'host-config';
 
 /** Path of the channel's WebSocket endpoint on the tunnel host. */
 export const CHANNEL_PATH = '/wireguard_bridge';

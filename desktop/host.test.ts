@@ -10,6 +10,7 @@ import {
   SECRET_SUBPROTOCOL_PREFIX,
 } from '../common/channel_protocol.ts';
 import { startHost, type Host, type HostOptions } from './host.ts';
+import { SimulatedTunnel } from './simulated_tunnel.ts';
 import { httpGet as get, TestPage, until } from './test_page.ts';
 import { brokenRecords, sampleConnectRecords } from './connect_records.ts';
 
@@ -29,7 +30,7 @@ async function host(options: HostOptions = {}): Promise<Host> {
     tileCacheDir: join(folder, 'tiles'),
     simulatedUpDelayMs: 20,
     statsIntervalMs: 20,
-    log: () => undefined,
+    log: (l) => process.env.DBG && console.log(l),
     ...options,
   });
   hosts.push(started);
@@ -114,6 +115,19 @@ describe('the channel over a real WebSocket', () => {
     ]);
     expect(lines.join('\n')).not.toContain(privateKey);
     expect(lines.join('\n')).not.toContain('10.66.0.2');
+  });
+
+  it('keeps reporting when the counters cannot be read for a while', async () => {
+    const lines: string[] = [];
+    const tunnel = new SimulatedTunnel({ upDelayMs: 0 });
+    const read = tunnel.counters.bind(tunnel);
+    let failures = 3;
+    tunnel.counters = () => (failures-- > 0 ? Promise.reject(new Error('wg is gone')) : read());
+    const started = await host({ tunnel, log: (line) => lines.push(line) });
+    const client = await page(started);
+    await client.call('connect', CONNECT_ARGS);
+    await client.waitForCalls('updateRealtimeStats', 1);
+    expect(lines.filter((line) => line.includes('wg is gone'))).toHaveLength(3);
   });
 
   it('answers requestConnectionStatus, then reports the state to the asking page', async () => {
@@ -283,6 +297,16 @@ describe('who may use the host', () => {
 
   it('hands the secret and back-end address only to its own pages', async () => {
     const started = await host({ backendUrl: 'http://127.0.0.1:8787/api/v1' });
+    // The page carries them itself, and is never kept in a cache.
+    const index = await get(started, '/');
+    expect(index.headers['cache-control']).toBe('no-store');
+    const embedded = /<script type="application\/json" id="host-config">(.*?)<\/script>/.exec(
+      index.body,
+    );
+    expect(JSON.parse(embedded?.[1] ?? 'null')).toEqual({
+      channelSecret: started.channelSecret,
+      backendUrl: 'http://127.0.0.1:8787/api/v1',
+    });
     const own = await get(started, '/host-config.json', { Origin: started.origin });
     expect(own.status).toBe(200);
     expect(own.headers['cache-control']).toBe('no-store');
@@ -305,7 +329,11 @@ describe('the served client', () => {
   it('serves files with their content types', async () => {
     const started = await host();
     const index = await get(started, '/');
-    expect(index).toMatchObject({ status: 200, body: '<!doctype html><title>app</title>' });
+    expect(index.status).toBe(200);
+    expect(index.body).toMatch(
+      /^<!doctype html><script type="application\/json" id="host-config">/,
+    );
+    expect(index.body).toMatch(/<\/script><title>app<\/title>$/);
     expect(index.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(index.headers['x-frame-options']).toBe('DENY');
     expect((await get(started, '/assets/app.js')).headers['content-type']).toBe(

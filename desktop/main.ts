@@ -1,5 +1,6 @@
-// `npm run desktop`: starts the tunnel host and keeps it running until SIGINT or SIGTERM,
-// then takes the tunnel down and puts the system back as it was before exiting.
+// `npm run desktop`: starts the tunnel host and keeps it running until SIGINT, SIGTERM or
+// SIGHUP (or the end of its page server), then takes the tunnel down and puts the system
+// back as it was before exiting.
 
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -9,6 +10,7 @@ import { parseTileServer } from '../common/tile_server.ts';
 import { REPOSITORY_ROOT } from './app_identity.ts';
 import { startHost, type HostOptions } from './host.ts';
 import { tileCacheFolder } from './tile_proxy.ts';
+import { productOwner } from './tunnel_service.ts';
 import { DEFAULT_INTERFACE } from './wireguard_tunnel.ts';
 
 export const HELP = `Usage: npm run desktop -- [options]
@@ -35,6 +37,9 @@ Options:
                          for a named --tile-server)
   --tile-cache-mb <n>    tile cache bound in megabytes (default 200)
   --help                 show this text
+
+Only the user who started it (the one who called sudo, when run through sudo) and root can
+use it; the page server runs as that user, and only the tunnel part as root.
 `;
 
 /** Reads the command line; throws with a readable message on anything it does not know. */
@@ -145,8 +150,6 @@ async function main(): Promise<void> {
     process.stdout.write(HELP);
     return;
   }
-  const host = await startHost(options);
-  process.stdout.write(`Tunnel host (${host.tunnel.kind} tunnel) at ${host.origin}/\n`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -160,6 +163,12 @@ async function main(): Promise<void> {
       },
     );
   };
+  const host = await startHost({
+    ...options,
+    owner: productOwner(),
+    onPageServerExit: (reason) => stop(reason),
+  });
+  process.stdout.write(`Tunnel host (${host.tunnel.kind} tunnel) at ${host.origin}/\n`);
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGHUP', () => stop('SIGHUP'));

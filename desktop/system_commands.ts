@@ -101,10 +101,19 @@ export class CommandRunner {
     });
   }
 
-  /** Starts a long-running command (wireguard-go -f, iperf3 -s) in this namespace. */
+  /**
+   * Starts a long-running command (wireguard-go -f, iperf3 -s) in this namespace. It gets
+   * SIGKILL when this process dies, however it dies (so no tunnel outlives the process that
+   * accounts for it), and a process group of its own, so that a terminal's Ctrl-C reaches
+   * this process alone, which then stops the command in its own order.
+   */
   start(command: string, args: readonly string[], options: SpawnOptions = {}): ChildProcess {
     const [program, argv] = this.wrap(command, args);
-    return spawn(program, argv, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
+    return spawn('setpriv', ['--pdeathsig', 'KILL', '--', program, ...argv], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+      ...options,
+    });
   }
 }
 

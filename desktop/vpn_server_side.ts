@@ -11,13 +11,19 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, randomInt } from 'node:crypto';
-import { access, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { AD_BLOCKING_RESOLVER, SERVER_TUNNEL_ADDRESSES } from '../common/tunnel_address_plan.ts';
 import { isWireguardKey, parseCidr, parseInterfaceAddress, parseIp } from './addresses.ts';
 import { blockListText, DEFAULT_BLOCKED_DOMAINS, dnsmasqArguments } from './tunnel_resolver.ts';
 import { NetworkRun } from './namespaces.ts';
 import { CommandRunner, stopChild, withSecretFile } from './system_commands.ts';
+import {
+  isWireguardMessage,
+  requireNamespace,
+  waitForInterface,
+  waitUntilReady,
+} from './wireguard_process.ts';
 
 /** The part of the back end's store the server side writes to. */
 export interface TrafficStore {
@@ -225,11 +231,7 @@ class ServerSide implements RunningVpnServerSide {
   }
 
   async start(): Promise<void> {
-    if (this.clientNetns !== null) {
-      await access(join('/run/netns', this.clientNetns)).catch(() => {
-        throw new Error(`there is no network namespace "${this.clientNetns}"`);
-      });
-    }
+    if (this.clientNetns !== null) await requireNamespace(this.clientNetns);
     await this.run.createNamespace(this.namespace);
     await this.run.createVethPair(
       this.link.clientInterface,
@@ -255,15 +257,7 @@ class ServerSide implements RunningVpnServerSide {
     await this.clientRunner.run('ip', ['link', 'set', 'dev', this.link.clientInterface, 'up']);
 
     const wireguard = this.startChild('wireguard-go', ['-f', this.interfaceName]);
-    await waitFor(
-      () =>
-        access(join('/var/run/wireguard', `${this.interfaceName}.sock`)).then(
-          () => true,
-          () => false,
-        ),
-      wireguard,
-      'wireguard-go did not create the server interface',
-    );
+    await waitForInterface(wireguard, this.interfaceName);
     await withSecretFile(this.privateKey, (keyFile) =>
       this.runner.run('wg', [
         'set',
@@ -331,7 +325,7 @@ class ServerSide implements RunningVpnServerSide {
       const logFile = join(this.dnsFolder, `${name}.log`);
       const args = dnsmasqArguments({ listen, upstreams, blockList, logFile, logQueries });
       const child = this.startChild('dnsmasq', args);
-      await waitFor(
+      await waitUntilReady(
         () => this.answersDns(listen[0] ?? ''),
         child,
         `the ${name} resolver did not start (see ${logFile})`,
@@ -435,7 +429,7 @@ class ServerSide implements RunningVpnServerSide {
     child.on('error', (error) => this.log(`${command}: ${error.message}`));
     child.stderr?.on('data', (chunk: Buffer) => {
       const text = chunk.toString('utf8').trim();
-      if (text !== '' && !/^[\s┌│└─┐┘]/.test(text)) this.log(`${command}: ${text}`);
+      if (isWireguardMessage(text)) this.log(`${command}: ${text}`);
     });
     this.children.push(child);
     return child;
@@ -457,21 +451,6 @@ function linkAddresses(): { serverAddress: string; clientAddress: string } {
     serverAddress: `${base}.${(block & 0xff) + 1}`,
     clientAddress: `${base}.${(block & 0xff) + 2}`,
   };
-}
-
-async function waitFor(
-  check: () => Promise<boolean>,
-  child: ChildProcess,
-  failure: string,
-): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null || child.signalCode !== null)
-      throw new Error(`${failure} (it ended)`);
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(failure);
 }
 
 function waitForOutput(child: ChildProcess, text: string, failure: string): Promise<void> {

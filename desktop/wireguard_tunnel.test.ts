@@ -249,14 +249,17 @@ describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespace
     page = await TestPage.open(second.host);
     expect(await page.call('connect', records)).toMatchObject({ result: true });
     await second.stop('SIGKILL');
-    // Killed outright, the host left its tunnel and its kill switch behind...
-    expect(await linkExists(iface)).toBe(true);
+    // Killed outright, the host takes its wireguard-go along, and with it the interface and
+    // its routes: no tunnel runs that nobody accounts for; its kill switch stays behind and
+    // keeps holding traffic...
+    await expect.poll(() => processesWithArgument(iface), { timeout: 5000 }).toEqual([]);
+    expect(await linkExists(iface)).toBe(false);
     expect(await new Firewall(client, iface).exists()).toBe(true);
-    const left = await processesWithArgument(iface);
-    expect(left).toHaveLength(1);
-    expect(await readFile(`/proc/${left[0]}/cmdline`, 'utf8')).toContain('wireguard-go');
-
-    // ...which the next start puts back before it serves anybody.
+    // ...while what it changed by hand (resolver, the route to the server, the packet filter)
+    // and the stale control socket are put back by the next start, before it serves anybody.
+    const left = await tunnelLeftovers(clientNs, iface, side.link.serverAddress);
+    expect(left).toContain(join('/etc/netns', clientNs, 'resolv.conf'));
+    expect(left.filter((item) => /^(interface|process) /.test(item))).toEqual([]);
     const log: string[] = [];
     const third = await hostOn(iface, (line) => log.push(line));
     await third.close();

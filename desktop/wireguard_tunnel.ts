@@ -16,7 +16,7 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
-import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CodecMap, ConnectOptions } from '../common/channel_protocol.ts';
 import {
@@ -39,6 +39,12 @@ import {
 } from './resolv_conf.ts';
 import { Firewall, removeFirewallLeftovers } from './firewall.ts';
 import { CommandError, CommandRunner, stopChild, withSecretFile } from './system_commands.ts';
+import {
+  requireNamespace,
+  startWireguardGo,
+  uapiSocket,
+  waitForInterface,
+} from './wireguard_process.ts';
 import { StatusListeners, TunnelStatus, type Tunnel, type TunnelCounters } from './tunnel.ts';
 import { parseWireguardConfig, sameTunnel, type WireguardConfig } from './wireguard_config.ts';
 
@@ -61,8 +67,6 @@ export interface WireguardTunnelOptions {
 }
 
 export const DEFAULT_INTERFACE = 'cvpn0';
-const UAPI_FOLDER = '/var/run/wireguard';
-const READY_TIMEOUT_MS = 5000;
 
 /** What the tunnel changed on the system, in the order it changed it. */
 interface AppliedChanges {
@@ -111,11 +115,7 @@ export class WireguardTunnel implements Tunnel {
   /** Checks the namespace and puts back what a host that was killed earlier left behind. */
   static async create(options: WireguardTunnelOptions): Promise<WireguardTunnel> {
     const tunnel = new WireguardTunnel(options);
-    if (tunnel.netns !== null) {
-      await access(join('/run/netns', tunnel.netns)).catch(() => {
-        throw new Error(`there is no network namespace "${tunnel.netns}"`);
-      });
-    }
+    if (tunnel.netns !== null) await requireNamespace(tunnel.netns);
     await tunnel.recoverLeftovers();
     // A killed host's packet filter kept blocking until now, as a kill switch should.
     if (await removeFirewallLeftovers(tunnel.runner, tunnel.iface)) {
@@ -258,8 +258,8 @@ export class WireguardTunnel implements Tunnel {
 
     this.applied = { iface, netns: this.netns, pid: null, endpointRoute: null, resolvConf: null };
     await this.saveState();
-    await this.startWireguardGo();
-    await this.waitUntilReady();
+    const child = await this.startWireguardGo();
+    await waitForInterface(child, iface);
 
     const peerArgs = [
       'peer',
@@ -330,22 +330,10 @@ export class WireguardTunnel implements Tunnel {
     return ip;
   }
 
-  private async startWireguardGo(): Promise<void> {
-    const child = this.runner.start('wireguard-go', ['-f', this.iface], {
-      env: { ...process.env, LOG_LEVEL: 'error' },
-    });
+  private async startWireguardGo(): Promise<ChildProcess> {
+    const child = startWireguardGo(this.runner, this.iface, this.log);
     this.child = child;
     process.on('exit', this.killOnExit);
-    const relay = (chunk: Buffer) => {
-      for (const line of chunk.toString('utf8').split('\n')) {
-        // Skip the framed banner about the kernel module; keep real messages.
-        if (line.trim() !== '' && !/^[\s┌│└─┐┘]/.test(line))
-          this.log(`wireguard-go: ${line.trim()}`);
-      }
-    };
-    child.stdout?.on('data', relay);
-    child.stderr?.on('data', relay);
-    child.on('error', (error) => this.log(`wireguard-go: ${error.message}`));
     child.on('exit', (code, signal) => {
       process.off('exit', this.killOnExit);
       if (this.child !== child) return;
@@ -365,21 +353,7 @@ export class WireguardTunnel implements Tunnel {
       this.applied.pid = child.pid;
       await this.saveState();
     }
-  }
-
-  private async waitUntilReady(): Promise<void> {
-    const socket = uapiSocket(this.iface);
-    const deadline = Date.now() + READY_TIMEOUT_MS;
-    while (Date.now() < deadline) {
-      if (this.child === null) throw new Error('wireguard-go ended before the interface was ready');
-      const ready = await access(socket).then(
-        () => true,
-        () => false,
-      );
-      if (ready) return;
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    throw new Error('wireguard-go did not create the interface in time');
+    return child;
   }
 
   private async addEndpointRoute(address: string, family: Family): Promise<void> {
@@ -510,11 +484,6 @@ export class WireguardTunnel implements Tunnel {
   }
 }
 
-/** The control socket wireguard-go makes for an interface. */
-export function uapiSocket(iface: string): string {
-  return join(UAPI_FOLDER, `${iface}.sock`);
-}
-
 /** The two halves of a default range, which win over the default route without replacing it. */
 function splitDefault(cidr: Cidr): Cidr[] {
   if (cidr.prefix !== 0) return [cidr];
@@ -606,7 +575,12 @@ async function waitForExit(pid: number, timeoutMs: number): Promise<void> {
   try {
     process.kill(pid, 'SIGKILL');
   } catch {
-    // already gone
+    return; // already gone
+  }
+  // A killed process is gone only once the kernel has torn it down (and its interface).
+  const killedBy = Date.now() + timeoutMs;
+  while (Date.now() < killedBy && (await isRunning(pid))) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 

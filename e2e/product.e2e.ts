@@ -5,37 +5,48 @@
 // disconnecting, and after Ctrl-C nothing left on the machine. Once with the simulated
 // tunnel; once, as root with the WireGuard tools, with the real tunnel and traffic that
 // WireGuard counts. The journey takes the README's two screenshots on its way.
+//
+// Then the product ended the hard ways while its tunnel is up: SIGTERM to npm's own
+// process, and SIGKILL of the process that holds the tunnel. Either way nothing of the run
+// stays on the machine (for the crash, once the next start has run), the last traffic
+// counters reach the back end, and the panel never claims a protection that is gone. Real
+// tunnels all use cvpn0 and the machine's resolver, so they share this one file, which
+// runs its tests one after another.
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadCatalogue } from '../backend/catalogue.ts';
 import { AD_BLOCKING_RESOLVER, PLAIN_RESOLVER } from '../common/tunnel_address_plan.ts';
-import { firewallTable } from '../desktop/firewall.ts';
-import { cleanUpLeftovers, realTunnelSkipReason } from '../desktop/namespaces.ts';
+import { realTunnelSkipReason } from '../desktop/namespaces.ts';
 import { ROOT } from './builds.ts';
 import { BottombarPanel } from './pages/bottombar.ts';
-import { HomePage, keepToLoopback } from './pages/home.ts';
+import { HomePage, keepToLoopback, seedOnboarded } from './pages/home.ts';
 import { LocationPage } from './pages/location.ts';
 import { MenuDrawer } from './pages/menu.ts';
 import { OnboardingPage } from './pages/onboarding.ts';
 import { ProfilePage } from './pages/profile.ts';
 import {
+  endAfterFailure,
   freePort,
+  INTERFACE,
+  KILL_SWITCH_TABLE,
+  nftTables,
+  ipOutput,
+  leftovers,
+  linkNames,
   processesInGroup,
   processesMentioning,
+  RESOLV_CONF,
+  runNetwork,
   startProduct,
   type ProductProcess,
 } from './product_process.ts';
 
 const LOCATION = 'Chicago';
-const INTERFACE = 'cvpn0';
-const KILL_SWITCH_TABLE = `inet ${firewallTable(INTERFACE)}`;
-const RESOLV_CONF = '/etc/resolv.conf';
 const SCREENSHOTS = join(ROOT, 'docs/screenshots');
 /** The real-time chart's top label while nothing passes the tunnel. */
 const IDLE_SCALE = '50 kb/s';
@@ -358,95 +369,117 @@ async function download(url: string): Promise<number> {
   return (await reply.arrayBuffer()).byteLength;
 }
 
-function ipOutput(args: string[]): string {
-  return execFileSync('ip', args, { encoding: 'utf8' });
-}
+test.describe('ended the hard ways while up', () => {
+  test.beforeEach(async () => {
+    const unavailable = await realTunnelSkipReason('signal journeys');
+    test.skip(unavailable !== null, unavailable ?? '');
+    test.setTimeout(90_000);
+  });
 
-/** Whether `ip` is here to look with (a machine without iproute2 runs only the simulated tunnel). */
-function hasIp(): boolean {
-  try {
-    ipOutput(['-V']);
-    return true;
-  } catch {
-    return false;
+  async function start(dataDir: string, throughNpm = false): Promise<ProductProcess> {
+    const args = ['--no-open', '--phone', '--data', dataDir, '--tunnel', 'wireguard'];
+    args.push('--port', String(await freePort()), '--backend-port', String(await freePort()));
+    return startProduct({
+      args,
+      throughNpm,
+      readyTimeoutMs: 100_000,
+      echo: process.env.PRODUCT_ECHO === '1',
+    });
   }
-}
 
-function entries(folder: string): string[] {
-  try {
-    return readdirSync(folder);
-  } catch {
-    return [];
+  /** Opens the app and connects; resolves to the panel, which shows Connected. */
+  async function connect(page: Page, product: ProductProcess): Promise<BottombarPanel> {
+    await keepToLoopback(page);
+    await seedOnboarded(page);
+    await page.route('**/tiles/**', (route) =>
+      route.fulfill({ contentType: 'image/png', body: TILE }),
+    );
+    await page.goto(product.url);
+    const panel = new BottombarPanel(page);
+    await panel.connectSwitch.click();
+    await panel.expectShows(true);
+    await expect.poll(() => linkNames()).toContain(INTERFACE);
+    return panel;
   }
-}
 
-function linkNames(): string[] {
-  return [...ipOutput(['-o', 'link', 'show']).matchAll(/^\d+: ([^:@\s]+)/gm)].map(
-    (match) => match[1] ?? '',
-  );
-}
-
-interface RunNetwork {
-  namespaces: string[];
-  links: string[];
-}
-
-/** The namespaces and links that the script's server side registered under its process id. */
-function runNetwork(pid: number): RunNetwork {
-  const found: RunNetwork = { namespaces: [], links: [] };
-  for (const file of entries('/run/cvt-runs').filter((name) => name.endsWith('.json'))) {
-    const marker = JSON.parse(readFileSync(join('/run/cvt-runs', file), 'utf8')) as {
-      pid: number;
-    } & RunNetwork;
-    if (marker.pid !== pid) continue;
-    found.namespaces.push(...marker.namespaces);
-    found.links.push(...marker.links);
+  async function downloadThroughTunnel(product: ProductProcess, bytes: number): Promise<void> {
+    const line = await product.waitForLine(/^vpn server side: .*services at /);
+    const service = line.replace(/^.* at /, '');
+    const reply = await fetch(`${service}bytes/${bytes}`, { signal: AbortSignal.timeout(10_000) });
+    expect((await reply.arrayBuffer()).byteLength).toBe(bytes);
   }
-  if (found.namespaces.length === 0) throw new Error(`npm start (${pid}) made no namespace`);
-  return found;
-}
 
-/** The names of the nft tables of the machine's own namespace ("inet <name>" each). */
-function nftTables(): string {
-  try {
-    return execFileSync('nft', ['list', 'tables'], { encoding: 'utf8' });
-  } catch {
-    return '';
-  }
-}
-
-/** What is still on the machine of the tunnel and of the script's own namespaces and links. */
-function leftovers(network: RunNetwork): string[] {
-  const left: string[] = [];
-  if (!hasIp()) return left;
-  const links = linkNames();
-  for (const name of [INTERFACE, ...network.links]) {
-    if (links.includes(name)) left.push(`interface ${name}`);
-  }
-  const namespaces = entries('/run/netns');
-  for (const name of network.namespaces) {
-    if (namespaces.includes(name)) left.push(`namespace ${name}`);
-  }
-  for (const line of ipOutput(['-4', 'route', 'show']).split('\n')) {
-    if (line.includes(`dev ${INTERFACE}`) || /^(0\.0\.0\.0|128\.0\.0\.0)\/1 /.test(line)) {
-      left.push(`route ${line.trim()}`);
+  function trafficTotal(dataDir: string): number {
+    const database = new Database(join(dataDir, 'backend.sqlite'), { readonly: true });
+    try {
+      const row = database.prepare('SELECT SUM(total) AS total FROM traffic').get() as {
+        total: number | null;
+      };
+      return row.total ?? 0;
+    } finally {
+      database.close();
     }
   }
-  if (entries('/var/run/wireguard').includes(`${INTERFACE}.sock`))
-    left.push(`socket ${INTERFACE}.sock`);
-  if (nftTables().includes(KILL_SWITCH_TABLE)) left.push(`nft table ${KILL_SWITCH_TABLE}`);
-  return left;
-}
 
-/** A journey that failed midway: Ctrl-C first, then force, then put the machine back. */
-async function endAfterFailure(product: ProductProcess, resolvBefore: string): Promise<void> {
-  await product.interrupt(15_000).catch(() => product.kill());
-  product.kill();
-  if (readFileSync(RESOLV_CONF, 'utf8') !== resolvBefore) writeFileSync(RESOLV_CONF, resolvBefore);
-  if (hasIp() && linkNames().includes(INTERFACE)) ipOutput(['link', 'del', 'dev', INTERFACE]);
-  if (process.getuid?.() === 0) await cleanUpLeftovers().catch(() => undefined);
-  // Never leave the machine blocked: the other programs here need their network.
-  if (nftTables().includes(KILL_SWITCH_TABLE)) {
-    execFileSync('nft', ['delete', 'table', ...KILL_SWITCH_TABLE.split(' ')]);
-  }
-}
+  test('SIGTERM to npm stops everything and keeps the last counters', async ({ page }) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'signal-npm-'));
+    const resolvBefore = readFileSync(RESOLV_CONF, 'utf8');
+    const product = await start(dataDir, true);
+    let ended = false;
+    try {
+      const network = runNetwork(
+        Number(readFileSync(`/proc/${product.pid}/task/${product.pid}/children`, 'utf8').trim()),
+      );
+      await connect(page, product);
+      // Sent just before the signal: only a last reading of the counters can report them.
+      await downloadThroughTunnel(product, 3_000_000);
+      process.kill(product.pid, 'SIGTERM');
+      await product.waitForLine(/^stopped$/, 20_000);
+      ended = true;
+      await expect.poll(() => processesInGroup(product.pid)).toEqual([]);
+      expect(processesMentioning(dataDir)).toEqual([]);
+      expect(processesMentioning(INTERFACE)).toEqual([]);
+      expect(readFileSync(RESOLV_CONF, 'utf8')).toBe(resolvBefore);
+      expect(leftovers(network)).toEqual([]);
+      expect(trafficTotal(dataDir)).toBeGreaterThan(3_000_000);
+    } finally {
+      if (!ended) await endAfterFailure(product, resolvBefore);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('SIGKILL of the tunnel process takes the tunnel with it; the next start removes the rest', async ({
+    page,
+  }) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'signal-kill-'));
+    const resolvBefore = readFileSync(RESOLV_CONF, 'utf8');
+    const first = await start(dataDir);
+    let next: ProductProcess | null = null;
+    try {
+      const network = runNetwork(first.pid);
+      const panel = await connect(page, first);
+      first.kill();
+      // wireguard-go dies with it, so the interface and its routes go at once; the page,
+      // which lost its host, does not claim a protection any more.
+      await expect.poll(() => processesMentioning(INTERFACE)).toEqual([]);
+      await expect.poll(() => linkNames()).not.toContain(INTERFACE);
+      await panel.expectShows(false);
+
+      next = await start(dataDir);
+      const nextNetwork = runNetwork(next.pid);
+      // Before it is ready, the next start has removed the dead run's server side and put the
+      // resolver back.
+      expect(leftovers(network)).toEqual([]);
+      expect(readFileSync(RESOLV_CONF, 'utf8')).toBe(resolvBefore);
+      expect(await next.interrupt()).toBe(0);
+      await expect.poll(() => processesInGroup(next?.pid ?? 0)).toEqual([]);
+      expect(leftovers(nextNetwork)).toEqual([]);
+      expect(processesMentioning(dataDir)).toEqual([]);
+      next = null;
+    } finally {
+      if (next !== null) await endAfterFailure(next, resolvBefore);
+      await endAfterFailure(first, resolvBefore);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

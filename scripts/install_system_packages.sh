@@ -11,6 +11,7 @@ command -v iperf3 >/dev/null 2>&1 || need+=(iperf3)
 compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || need+=(postgresql)
 command -v nft >/dev/null 2>&1 || need+=(nftables)
 command -v dnsmasq >/dev/null 2>&1 || need+=(dnsmasq-base) # the program only, without a system-wide service
+command -v setpriv >/dev/null 2>&1 || need+=(util-linux)
 if [ ${#need[@]} -eq 0 ]; then
   echo "system packages: all present"
   exit 0

@@ -92,7 +92,7 @@ describe('the real tunnel without what it needs', () => {
   it.skipIf(!isRoot)(
     'as root, names the packages to install when the tools are missing',
     async () => {
-      // A PATH holding only a shell: none of wireguard-go, wg, ip and nft is found.
+      // A PATH holding only a shell: none of wireguard-go, wg, ip, nft and setpriv is found.
       const bin = join(folder, 'bin');
       rmSync(bin, { recursive: true, force: true });
       mkdirSync(bin);
@@ -102,7 +102,7 @@ describe('the real tunnel without what it needs', () => {
       });
       expect(run.code).toBe(1);
       expect(run.stderr).toBe(
-        'npm start: --tunnel wireguard needs wireguard-go, wireguard-tools, iproute2, nftables: apt-get install wireguard-go wireguard-tools iproute2 nftables\n',
+        'npm start: --tunnel wireguard needs wireguard-go, wireguard-tools, iproute2, nftables, util-linux: apt-get install wireguard-go wireguard-tools iproute2 nftables util-linux\n',
       );
     },
   );

@@ -1,13 +1,26 @@
 // `npm start`: the whole product on this machine. Builds the client when it is missing or
 // out of date, starts the back end (SQLite file and keys in the data folder) and the
 // tunnel host on loopback, prints the address to open, opens an app window when a
-// Chromium is found, and on Ctrl-C or SIGTERM takes the tunnel down and ends everything
-// it started. One line per step on standard output; problems on standard error with a
-// non-zero exit.
+// Chromium is found, and on Ctrl-C, SIGTERM or SIGHUP (to this process or to npm, which
+// passes it on), or when npm or the page server ends, takes the tunnel down and ends
+// everything it started. Started through sudo, only the tunnel, the local server side and
+// the back end stay root; the page server and the app window run as the user who called
+// sudo. One line per step on standard output; problems on standard error with a non-zero
+// exit.
 
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { spawn, execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -15,8 +28,9 @@ import { parseArgs } from 'node:util';
 import { ENV_DATABASE_URL, databaseOptions, startBackend } from '../backend/app.ts';
 import { DEFAULT_CATALOGUE_PATH } from '../backend/catalogue.ts';
 import { resolveKeys, type BackendKeys } from '../backend/keys.ts';
-import { startHost, type Host } from '../desktop/host.ts';
+import { startHost, type Host, type Owner } from '../desktop/host.ts';
 import { tileCacheFolder } from '../desktop/tile_proxy.ts';
+import { currentAccount, productOwner } from '../desktop/tunnel_service.ts';
 import { parseTileServer } from '../common/tile_server.ts';
 import {
   buildSettings,
@@ -57,6 +71,14 @@ Options:
   --no-demo               no demo traffic history and blocked-ads counts for new devices
   --no-open               do not open an app window
   --help                  show this text
+
+Only the user who started it can use it: the tunnel host serves the processes of that
+user (and root) alone, whatever they claim. Through sudo, the page server and the app
+window run as the user who called sudo; only the tunnel part and the back end stay root.
+
+Ctrl-C, SIGTERM or SIGHUP to npm or to this script takes the tunnel down, puts routes and
+resolver back and ends everything it started; so does the end of npm or of the page
+server. After a crash, the next start removes what the dead run left.
 
 The back end's keys come from BACKEND_SIGNING_KEY, BACKEND_CORVANE_APP_TOKEN and
 BACKEND_MIREWAY_APP_TOKEN, or from <data>/keys.json, which the first start writes with
@@ -194,6 +216,7 @@ async function ensureWireguardTools(): Promise<void> {
     ['wg', 'wireguard-tools'],
     ['ip', 'iproute2'],
     ['nft', 'nftables'],
+    ['setpriv', 'util-linux'],
   ] as const) {
     try {
       await promisify(execFile)('sh', ['-c', 'command -v "$1"', 'sh', command]);
@@ -278,17 +301,40 @@ async function ensureClientBuild(
   return outDir;
 }
 
+/**
+ * Through sudo, the data folder (mode 0700) belongs to the user who called sudo, so that
+ * the page server, a process of that user, can read the client build in it; what root
+ * writes there keeps its own modes (keys.json stays root's alone), and other accounts still
+ * cannot enter.
+ */
+function shareDataDir(dataDir: string, owner: Owner): void {
+  const info = lstatSync(dataDir);
+  if (!info.isDirectory()) throw new StartError(`the data folder ${dataDir} is not a folder`);
+  if (owner.uid === currentAccount().uid || info.uid === owner.uid) return;
+  chownSync(dataDir, owner.uid, owner.gid);
+  chmodSync(dataDir, 0o700);
+}
+
 export interface RunningProduct {
   url: string;
   host: Host;
   stop(): Promise<void>;
 }
 
-export async function startProduct(options: StartOptions): Promise<RunningProduct> {
+export interface ProductHooks {
+  /** Called when a part ends by itself (the page server was killed): stop everything. */
+  onPartEnded?: (reason: string) => void;
+}
+
+export async function startProduct(
+  options: StartOptions,
+  hooks: ProductHooks = {},
+): Promise<RunningProduct> {
   if (options.tunnel === 'wireguard') await ensureWireguardTools();
   await ensurePortFree(options.backendPort, 'back end');
   await ensurePortFree(options.port, 'tunnel host');
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  shareDataDir(options.dataDir, productOwner());
 
   const keysFile = join(options.dataDir, 'keys.json');
   const firstStart = !existsSync(keysFile);
@@ -313,6 +359,13 @@ export async function startProduct(options: StartOptions): Promise<RunningProduc
     let serverSide: Awaited<
       ReturnType<typeof import('../desktop/vpn_server_side.ts').startVpnServerSide>
     > | null = null;
+    if (options.tunnel === 'wireguard') {
+      // A run that was killed left its server side (namespace, links, control sockets).
+      const { cleanUpLeftovers } = await import('../desktop/namespaces.ts');
+      const removed = await cleanUpLeftovers();
+      if (removed.length > 0)
+        say(`cleanup: removed what an earlier run left: ${removed.join(', ')}`);
+    }
     if (options.tunnel === 'wireguard' && options.server === 'local') {
       const { startVpnServerSide } = await import('../desktop/vpn_server_side.ts');
       say('vpn server side: starting a WireGuard endpoint in a network namespace ...');
@@ -339,9 +392,12 @@ export async function startProduct(options: StartOptions): Promise<RunningProduc
       ...(serverSide === null ? {} : { vpnServerSide: serverSide }),
     });
     stops.push(() => backend.close());
+    // The last counters reach the store after the tunnel is down and before it closes.
+    if (serverSide !== null) stops.push(() => serverSide?.pollTraffic() ?? Promise.resolve());
     serverSide?.attachStore(backend.store, '1');
     say(`back end: listening at ${backend.url}`);
 
+    const owner = productOwner();
     const host = await startHost({
       port: options.port,
       clientDir,
@@ -350,9 +406,11 @@ export async function startProduct(options: StartOptions): Promise<RunningProduc
       ...(options.tunnel === 'wireguard'
         ? { killSwitch: options.killSwitch, allowLan: options.allowLan }
         : {}),
+      owner,
       // The client asks the host for /tiles; the host fetches them from this server, so
       // the page's content policy needs no other origin for them.
       ...tileOptions(options),
+      onPageServerExit: hooks.onPartEnded,
     });
     stops.push(() => host.close());
     say(`tunnel host: ${options.tunnel} tunnel, serving the ${options.flavour} client`);
@@ -408,23 +466,57 @@ function writeLocalCatalogue(
   return path;
 }
 
-function openAppWindow(url: string, dataDir: string): ChildProcess | null {
+/** The home folder of an account, from the system's account database. */
+function homeOf(uid: number): string | null {
+  try {
+    const entry = execFileSync('getent', ['passwd', String(uid)], { encoding: 'utf8' });
+    const home = entry.trim().split(':')[5];
+    return home !== undefined && home.startsWith('/') ? home : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Opens the app window as the owner (never as root for someone else), with the parent-death
+ * signal so that it closes when the product ends, however it ends.
+ */
+function openAppWindow(url: string, dataDir: string, owner: Owner): ChildProcess | null {
   const chromium = findChromium();
   if (chromium === null) {
     say('app window: no Chromium found on PATH (set CHROMIUM_PATH); open the address in a browser');
     return null;
   }
+  const asOwner = owner.uid !== currentAccount().uid;
+  const home = asOwner ? homeOf(owner.uid) : null;
+  if (asOwner && home === null) {
+    say(`app window: the account ${owner.uid} has no home folder; open the address in a browser`);
+    return null;
+  }
+  const profile =
+    home === null
+      ? join(dataDir, 'chromium-profile')
+      : join(home, '.cache', 'corvane-vpn', 'chromium-profile');
   const args = [
     `--app=${url}`,
-    `--user-data-dir=${join(dataDir, 'chromium-profile')}`,
+    `--user-data-dir=${profile}`,
     '--window-size=412,915',
     '--no-first-run',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(chromium, args, { stdio: 'ignore' });
+  if (owner.uid === 0) args.push('--no-sandbox');
+  const env = { ...process.env };
+  if (home !== null) {
+    env.HOME = home;
+    for (const name of ['SUDO_UID', 'SUDO_GID', 'SUDO_USER', 'SUDO_COMMAND']) delete env[name];
+  }
+  const child = spawn('setpriv', ['--pdeathsig', 'TERM', '--', chromium, ...args], {
+    stdio: 'ignore',
+    env,
+    ...(asOwner ? { uid: owner.uid, gid: owner.gid } : {}),
+  });
   child.on('error', (error) => say(`app window: could not start ${chromium}: ${error.message}`));
   say(`app window: opened with ${chromium}`);
   return child;
@@ -442,9 +534,21 @@ async function main(): Promise<void> {
     say(HELP);
     return;
   }
-  let product: RunningProduct;
+  let product: RunningProduct | null = null;
+  let stopping = false;
+  let window: ChildProcess | null = null;
+  const shutdown = (why: string, exitCode = 0): void => {
+    if (stopping || product === null) return;
+    stopping = true;
+    say(`stopping (${why}): taking the tunnel down ...`);
+    window?.kill('SIGTERM');
+    void product.stop().then(() => {
+      say('stopped');
+      process.exit(exitCode);
+    });
+  };
   try {
-    product = await startProduct(options);
+    product = await startProduct(options, { onPartEnded: (reason) => shutdown(reason, 1) });
   } catch (error) {
     process.stderr.write(
       `npm start: ${error instanceof StartError ? error.message : String(error)}\n`,
@@ -452,21 +556,17 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   say(`ready: open ${product.url}`);
-  const window = options.open ? openAppWindow(product.url, options.dataDir) : null;
+  window = options.open ? openAppWindow(product.url, options.dataDir, productOwner()) : null;
 
-  let stopping = false;
-  const shutdown = (signal: string): void => {
-    if (stopping) return;
-    stopping = true;
-    say(`stopping (${signal}): taking the tunnel down ...`);
-    window?.kill('SIGTERM');
-    void product.stop().then(() => {
-      say('stopped');
-      process.exit(0);
-    });
-  };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
+  process.on('SIGHUP', () => shutdown('SIGHUP'));
+  // npm passes SIGINT and SIGTERM on to this script, but nothing tells it that npm itself
+  // ended (SIGKILL, a closed terminal): it is then adopted by another process.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) shutdown('npm ended');
+  }, 500).unref();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

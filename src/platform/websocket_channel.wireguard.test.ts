@@ -135,7 +135,12 @@ it.skipIf(unavailable !== null)(
         (event) =>
           event.type === EventType.stats && (event.value as { received: number }).received > bytes,
       );
-      expect(engine.realTimeData.at(-1)).toEqual(stats.value);
+      // The engine keeps the latest report (another may have come since the one above).
+      const latest = events.filter((event) => event.type === EventType.stats).at(-1);
+      expect(engine.realTimeData.at(-1)).toEqual(latest?.value);
+      expect((latest?.value as { received: number }).received).toBeGreaterThanOrEqual(
+        (stats.value as { received: number }).received,
+      );
 
       // Switching ad blocking off changes the resolver at the next connection.
       from = events.length;
