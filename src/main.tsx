@@ -16,6 +16,7 @@ import { installPlatform } from './platform/platform.ts';
 import { channelUrlFor, WebSocketChannel } from './platform/websocket_channel.ts';
 import type { MethodChannel } from './wireguard_bridge/method_channel.ts';
 import { CHANNEL_NAME } from '../common/channel_protocol.ts';
+import { buildSettings } from '../common/build_settings.ts';
 
 async function main(): Promise<void> {
   const config = await loadHostConfig();
@@ -43,6 +44,8 @@ async function main(): Promise<void> {
   if (config?.backendUrl != null) platform.backendBaseUrl = config.backendUrl;
   installPlatform(platform);
   installTheme(document.documentElement);
+  // Wide windows of the desktop build take the desktop layout of the style sheet.
+  document.documentElement.classList.toggle('desktop-build', buildSettings.isDesktop);
   const root = document.getElementById('root');
   if (root === null) throw new Error('index.html has no #root element');
   createRoot(root).render(<MyApp />);

@@ -85,7 +85,7 @@ const topLeft = (x: number, y: number): CSSProperties => ({
   top: y,
 });
 
-/** The bottom panel; created without arguments. Its parent gives it the full width and 190. */
+/** The bottom panel; created without arguments. Its parent gives it its width and 190. */
 export function Bottombar(): ReactElement {
   const [state] = useState(() => new _BottombarState());
   const [, redraw] = useReducer((count: number) => count + 1, 0);
@@ -93,7 +93,6 @@ export function Bottombar(): ReactElement {
   const context = useBuildContext();
   state._context = context;
   const { ui, connected } = state;
-  const screenWidth = context.size.width;
 
   useEffect(() => {
     state.initState();
@@ -107,7 +106,7 @@ export function Bottombar(): ReactElement {
         position: 'absolute',
         left: 0,
         bottom: 0,
-        width: screenWidth,
+        width: '100%',
         height: BOTTOMBAR_HEIGHT,
         background: ui.cssColor(ProjectColor.bottombarColor),
         borderTopLeftRadius: 20,
@@ -187,7 +186,7 @@ export function Bottombar(): ReactElement {
         position: 'absolute',
         left: 0,
         bottom: 0,
-        width: screenWidth,
+        width: '100%',
         height: BANNER_HEIGHT,
       }}
     >
