@@ -1,0 +1,184 @@
+// Every screen and popup, in both flavours and all six languages, at phone, phone-landscape
+// and desktop window sizes: no two texts or controls overlap, none is cut, nothing the user
+// needs lies outside the window, and the session logs no console error. Each window size is
+// one page that walks the screens in German (the longest texts) and in one more language,
+// in turn, so that every language meets every screen across the runs; every screen's picture
+// is attached to the test's results.
+import type { Page, TestInfo } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+import type { BuildName } from './builds.ts';
+import { inspectScreen } from './layout_check.ts';
+import { keepToLoopback } from './pages/home.ts';
+
+interface Viewport {
+  width: number;
+  height: number;
+}
+
+const PHONE: Viewport[] = [
+  { width: 360, height: 640 },
+  { width: 390, height: 844 },
+  { width: 412, height: 915 },
+  { width: 844, height: 390 },
+];
+const DESKTOP: Viewport[] = [
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
+];
+
+const RUNS: { build: BuildName; viewports: Viewport[] }[] = [
+  { build: 'corvane-phone', viewports: PHONE },
+  { build: 'mireway-phone', viewports: PHONE },
+  { build: 'corvane-desktop', viewports: [...PHONE, ...DESKTOP] },
+  { build: 'mireway-desktop', viewports: DESKTOP },
+];
+
+const OTHER_LANGUAGES = ['en-US', 'fr-FR', 'es-ES', 'it-IT', 'pt-BR'];
+
+/** Makes the page's language the one stored in the session, so a reload can change it. */
+async function followSessionLanguage(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const language = sessionStorage.getItem('layout.language');
+    if (language === null) return;
+    Object.defineProperty(Navigator.prototype, 'language', { get: () => language });
+    Object.defineProperty(Navigator.prototype, 'languages', { get: () => [language] });
+  });
+}
+
+/** Restarts the app in a language with its onboarding not yet done. */
+async function restartIn(page: Page, language: string): Promise<void> {
+  await page.evaluate((tag) => {
+    sessionStorage.setItem('layout.language', tag);
+    localStorage.setItem(
+      'CapacitorStorage.settings.onboard',
+      JSON.stringify({ kind: 'bool', value: false }),
+    );
+  }, language);
+  await page.reload();
+}
+
+class Walk {
+  readonly faults: string[] = [];
+
+  constructor(
+    readonly page: Page,
+    readonly testInfo: TestInfo,
+    readonly language: string,
+  ) {}
+
+  async inspect(screen: string): Promise<void> {
+    this.faults.push(
+      ...(await inspectScreen(this.page, this.testInfo, `${screen} ${this.language}`)),
+    );
+  }
+
+  /** The onboarding pages, then the location list of a first start, where it picks a server. */
+  async onboarding(pages: number): Promise<void> {
+    const onboarding = this.page.locator('.onboard');
+    await expect(onboarding).toBeVisible();
+    for (let page = 1; page <= pages; page++) {
+      await expect(onboarding.locator('.onboard-dot[data-active="true"]')).toHaveCount(1);
+      await this.inspect(`onboarding page ${page}`);
+      await onboarding.locator('.onboard-next').last().click();
+    }
+    const list = this.page.locator('.location');
+    await expect(list.locator('.location-row').first()).toBeVisible();
+    await this.inspect('first-start location list');
+    // The longest names of the catalogue, so the server controls show their worst case.
+    await list.locator('.location-row', { hasText: 'Manchester' }).click();
+  }
+
+  async home(): Promise<void> {
+    await expect(this.page.locator('.home .server-change').first()).toBeVisible();
+    await expect(this.page.locator('.bannercount-count')).toBeVisible();
+    await this.inspect('home');
+  }
+
+  private async openMenu(): Promise<void> {
+    await this.page.locator('.home-app-bar .popup-app-bar-leading').click();
+    await expect(this.page.locator('dialog.route-drawer .menu')).toBeVisible();
+  }
+
+  /** Closes the page on top with the platform's back action. */
+  private async closeTop(): Promise<void> {
+    const open = this.page.locator('dialog[open]');
+    const count = await open.count();
+    await this.page.keyboard.press('Escape');
+    await expect(open).toHaveCount(count - 1);
+  }
+
+  async menuAndItsPages(): Promise<void> {
+    await this.openMenu();
+    await this.inspect('side menu');
+    const menu = this.page.locator('dialog.route-drawer .menu');
+
+    await menu.locator('.server-change').click();
+    await expect(
+      this.page.locator('dialog[open]').last().locator('.location-row').first(),
+    ).toBeVisible();
+    await this.inspect('location popup');
+    await this.closeTop();
+
+    const browser = menu.locator('button.menu-security-icon, button.menu-security-item');
+    if ((await browser.count()) > 0) {
+      await browser.click();
+      await expect(this.page.locator('.browserad')).toBeVisible();
+      await this.inspect('browser promotion');
+      await this.closeTop();
+      await this.openMenu();
+    }
+
+    await menu.locator('.link').nth(1).click();
+    const profile = this.page.locator('.profile');
+    await expect(profile).toBeVisible();
+    await expect(profile.locator('.profile-chart[data-chart="historic"] canvas')).toBeVisible();
+    await this.inspect('profile, daily chart');
+    await profile.locator('.profile-chart-switcher').click();
+    await expect(profile.locator('.profile-dot[data-active="true"]')).toHaveCount(1);
+    await this.inspect('profile, live chart');
+    await this.closeTop();
+  }
+}
+
+// Each window size is a test of its own, free to run beside the others.
+test.describe.configure({ mode: 'parallel' });
+
+for (const [runIndex, run] of RUNS.entries()) {
+  test.describe(run.build, () => {
+    test.use({ build: run.build, demo: true });
+
+    for (const [index, viewport] of run.viewports.entries()) {
+      const other = OTHER_LANGUAGES[(runIndex * 4 + index) % OTHER_LANGUAGES.length]!;
+      test(`every screen fits ${viewport.width}×${viewport.height} in German and ${other}`, async ({
+        page,
+        product,
+      }, testInfo) => {
+        const consoleErrors: string[] = [];
+        page.on('console', (message) => {
+          // Not the app's: the test itself refuses every address off this machine (the web
+          // site's flag pictures), and the shared machine's interfaces may change under it.
+          const outside = /ERR_BLOCKED_BY_CLIENT|ERR_NETWORK_CHANGED/.test(message.text());
+          if (message.type() === 'error' && !outside) {
+            consoleErrors.push(message.text());
+          }
+        });
+        page.on('pageerror', (error) => consoleErrors.push(error.message));
+        await page.setViewportSize(viewport);
+        await keepToLoopback(page);
+        await followSessionLanguage(page);
+        await product.open(page);
+        const faults: string[] = [];
+        for (const language of ['de-DE', other]) {
+          await restartIn(page, language);
+          const walk = new Walk(page, testInfo, language);
+          await walk.onboarding(run.build.startsWith('mireway') ? 3 : 4);
+          await walk.home();
+          await walk.menuAndItsPages();
+          faults.push(...walk.faults);
+        }
+        expect(faults).toEqual([]);
+        expect(consoleErrors).toEqual([]);
+      });
+    }
+  });
+}
