@@ -5,10 +5,10 @@
 // in turn, so that every language meets every screen across the runs; every screen's picture
 // is attached to the test's results.
 import type { Page, TestInfo } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { expect, test, type Product } from './fixtures.ts';
 import type { BuildName } from './builds.ts';
 import { inspectScreen } from './layout_check.ts';
-import { keepToLoopback } from './pages/home.ts';
+import { keepToLoopback, seedOnboarded } from './pages/home.ts';
 
 interface Viewport {
   width: number;
@@ -138,14 +138,75 @@ class Walk {
     await this.inspect('profile, live chart');
     await this.closeTop();
   }
+
+  /** Connects, so the panel shows its longer labels, then offers the published update. */
+  async connectedAndUpdateOffer(): Promise<void> {
+    await this.page.locator('.home .app-switch input[role="switch"]').click();
+    await expect(this.page.locator('.home .app-switch input[role="switch"]')).toBeChecked();
+    await this.inspect('home, connected');
+    // The update check runs five seconds after the connection request.
+    await this.page.clock.fastForward(5000);
+    await expect(this.page.getByRole('alertdialog')).toBeVisible();
+    await this.inspect('update offer');
+    await this.closeTop();
+  }
+
+  /** The page shown while the back end cannot be reached. */
+  async noNetwork(product: Product): Promise<void> {
+    await product.stopBackend();
+    await this.page.reload();
+    await expect(this.page.locator('[data-screen="network"]')).toBeVisible();
+    await this.inspect('no network');
+    await product.restartBackend();
+  }
 }
 
 // Each window size is a test of its own, free to run beside the others.
 test.describe.configure({ mode: 'parallel' });
 
+// With an empty catalogue a first start opens the location list on its maintenance text.
+test.describe('maintenance', () => {
+  test.use({
+    catalogue: {
+      defaults: { dns: '1.1.1.1', dns_noads: '94.140.14.14', allowed_ips: '0.0.0.0/0' },
+      servers: [],
+    },
+  });
+  const cases: { build: BuildName; viewport: Viewport }[] = [
+    ...(['corvane-phone', 'mireway-phone'] as const).flatMap((build) =>
+      [PHONE[0]!, PHONE[3]!].map((viewport) => ({ build, viewport })),
+    ),
+    { build: 'corvane-desktop', viewport: DESKTOP[0]! },
+    { build: 'mireway-desktop', viewport: DESKTOP[1]! },
+  ];
+  for (const { build, viewport } of cases) {
+    test.describe(build, () => {
+      test.use({ build });
+      test(`the maintenance text fits ${viewport.width}×${viewport.height}`, async ({
+        page,
+        product,
+      }, testInfo) => {
+        await page.setViewportSize(viewport);
+        await keepToLoopback(page);
+        await followSessionLanguage(page);
+        await seedOnboarded(page);
+        await product.open(page);
+        const faults: string[] = [];
+        for (const language of ['de-DE', 'it-IT']) {
+          await page.evaluate((tag) => sessionStorage.setItem('layout.language', tag), language);
+          await page.reload();
+          await expect(page.locator('.location-empty')).toBeVisible();
+          faults.push(...(await inspectScreen(page, testInfo, `maintenance ${language}`)));
+        }
+        expect(faults).toEqual([]);
+      });
+    });
+  }
+});
+
 for (const [runIndex, run] of RUNS.entries()) {
   test.describe(run.build, () => {
-    test.use({ build: run.build, demo: true });
+    test.use({ build: run.build, demo: true, publishedBuild: '58' });
 
     for (const [index, viewport] of run.viewports.entries()) {
       const other = OTHER_LANGUAGES[(runIndex * 4 + index) % OTHER_LANGUAGES.length]!;
@@ -166,6 +227,7 @@ for (const [runIndex, run] of RUNS.entries()) {
         await page.setViewportSize(viewport);
         await keepToLoopback(page);
         await followSessionLanguage(page);
+        await page.clock.install();
         await product.open(page);
         const faults: string[] = [];
         for (const language of ['de-DE', other]) {
@@ -174,10 +236,15 @@ for (const [runIndex, run] of RUNS.entries()) {
           await walk.onboarding(run.build.startsWith('mireway') ? 3 : 4);
           await walk.home();
           await walk.menuAndItsPages();
+          if (language === other) {
+            await walk.connectedAndUpdateOffer();
+            // A back end that is away is no ordinary session: its refused requests are logged.
+            expect(consoleErrors).toEqual([]);
+            await walk.noNetwork(product);
+          }
           faults.push(...walk.faults);
         }
         expect(faults).toEqual([]);
-        expect(consoleErrors).toEqual([]);
       });
     }
   });
