@@ -164,8 +164,9 @@ class Walk {
 // Each window size is a test of its own, free to run beside the others.
 test.describe.configure({ mode: 'parallel' });
 
-// With an empty catalogue a first start opens the location list on its maintenance text.
-test.describe('maintenance', () => {
+// The splash while the back end is held back; then, with an empty catalogue, the location
+// list on its maintenance text.
+test.describe('splash and maintenance', () => {
   test.use({
     catalogue: {
       defaults: { dns: '1.1.1.1', dns_noads: '94.140.14.14', allowed_ips: '0.0.0.0/0' },
@@ -182,7 +183,7 @@ test.describe('maintenance', () => {
   for (const { build, viewport } of cases) {
     test.describe(build, () => {
       test.use({ build });
-      test(`the maintenance text fits ${viewport.width}×${viewport.height}`, async ({
+      test(`the splash and the maintenance text fit ${viewport.width}×${viewport.height}`, async ({
         page,
         product,
       }, testInfo) => {
@@ -190,8 +191,16 @@ test.describe('maintenance', () => {
         await keepToLoopback(page);
         await followSessionLanguage(page);
         await seedOnboarded(page);
+        let release!: () => void;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        await page.route(`${product.backendUrl}/**`, async (route) => {
+          await held;
+          await route.continue();
+        });
         await product.open(page);
-        const faults: string[] = [];
+        await expect(page.getByRole('img', { name: /^(Corvane|Mireway) VPN$/ })).toBeVisible();
+        const faults = await inspectScreen(page, testInfo, 'splash');
+        release();
         for (const language of ['de-DE', 'it-IT']) {
           await page.evaluate((tag) => sessionStorage.setItem('layout.language', tag), language);
           await page.reload();
