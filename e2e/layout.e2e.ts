@@ -238,6 +238,9 @@ for (const [runIndex, run] of RUNS.entries()) {
         await followSessionLanguage(page);
         await page.clock.install();
         await product.open(page);
+        // The first start registers the device before the onboarding shows; a restart
+        // before that would look up a device the back end does not know yet.
+        await expect(page.locator('.onboard')).toBeVisible();
         const faults: string[] = [];
         for (const language of ['de-DE', other]) {
           await restartIn(page, language);
@@ -245,15 +248,19 @@ for (const [runIndex, run] of RUNS.entries()) {
           await walk.onboarding(run.build.startsWith('mireway') ? 3 : 4);
           await walk.home();
           await walk.menuAndItsPages();
-          if (language === other) {
+          if (language === 'de-DE') {
+            // The update offer comes once in two days: it is seen in the longest language.
             await walk.connectedAndUpdateOffer();
-            // A back end that is away is no ordinary session: its refused requests are logged.
+            // A back end that is away is no ordinary session: its refused requests are logged,
+            // so the session's errors are checked before and counted afresh after it.
             expect(consoleErrors).toEqual([]);
             await walk.noNetwork(product);
+            consoleErrors.length = 0;
           }
           faults.push(...walk.faults);
         }
         expect(faults).toEqual([]);
+        expect(consoleErrors).toEqual([]);
       });
     }
   });
