@@ -88,10 +88,19 @@ class Walk {
     await list.locator('.location-row', { hasText: 'Manchester' }).click();
   }
 
-  async home(): Promise<void> {
+  async home(desktopLayout: boolean): Promise<void> {
     await expect(this.page.locator('.home .server-change').first()).toBeVisible();
     await expect(this.page.locator('.bannercount-count')).toBeVisible();
     await this.inspect('home');
+    if (!desktopLayout) return;
+    // A wide desktop window: the map fills the body and the panel is a phone-wide card on it.
+    const body = (await this.page.locator('.home-body').boundingBox())!;
+    const map = (await this.page.locator('.home .map').boundingBox())!;
+    const panel = (await this.page.locator('.home-bottom-bar').boundingBox())!;
+    expect(map).toEqual(body);
+    expect(panel.width).toBe(412);
+    expect(panel.x).toBe(16);
+    expect(body.y + body.height - (panel.y + panel.height)).toBe(16);
   }
 
   private async openMenu(): Promise<void> {
@@ -246,7 +255,7 @@ for (const [runIndex, run] of RUNS.entries()) {
           await restartIn(page, language);
           const walk = new Walk(page, testInfo, language);
           await walk.onboarding(run.build.startsWith('mireway') ? 3 : 4);
-          await walk.home();
+          await walk.home(run.build.endsWith('desktop') && viewport.width >= 600);
           await walk.menuAndItsPages();
           if (language === 'de-DE') {
             // The update offer comes once in two days: it is seen in the longest language.
