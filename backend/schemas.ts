@@ -128,7 +128,7 @@ export const deviceIdParams = {
 
 export const periodParams = {
   type: 'object',
-  properties: { period: { type: 'string', enum: ['month', 'year'] } },
+  properties: { period: { type: 'string', enum: ['day', 'month', 'year'] } },
   required: ['period'],
 } as const;
 

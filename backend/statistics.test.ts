@@ -73,6 +73,11 @@ describe('statistics', () => {
     expect((await count('month')).body).toEqual({
       response: { countTotal: 42, period: 'month', from: periodStart('month', now) },
     });
+    // Today's count leaves out yesterday's.
+    await backend.store.recordBlocks(device.id, 5, new Date(now.getTime() - 86_400_000));
+    expect((await count('day')).body).toEqual({
+      response: { countTotal: 42, period: 'day', from: periodStart('day', now) },
+    });
     expect(
       ((await count('year')).body as { response: { countTotal: number } }).response.countTotal,
     ).toBeGreaterThanOrEqual(42);
@@ -92,6 +97,7 @@ describe('statistics', () => {
   it('computes period starts in UTC', () => {
     expect(periodStart('month', new Date('2024-03-31T23:59:59Z'))).toBe('2024-03-01');
     expect(periodStart('year', new Date('2024-03-31T23:59:59Z'))).toBe('2024-01-01');
+    expect(periodStart('day', new Date('2024-03-09T23:59:59Z'))).toBe('2024-03-09');
   });
 });
 

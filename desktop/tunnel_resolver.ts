@@ -36,6 +36,11 @@ export const DEFAULT_BLOCKED_DOMAINS = [
 const DOMAIN =
   /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)+$/;
 
+/** Whether a text is a plain domain name (lower case, two labels or more). */
+export function isDomainName(text: string): boolean {
+  return DOMAIN.test(text);
+}
+
 /** The block list file's text; throws on an entry that is not a plain domain name. */
 export function blockListText(domains: readonly string[]): string {
   const lines = domains.map((domain) => {
@@ -53,8 +58,11 @@ export interface ResolverSettings {
   upstreams: readonly string[];
   /** The block list file, or null for the plain resolver. */
   blockList: string | null;
-  /** Where dnsmasq writes its log lines (and every query, with `logQueries`). */
-  logFile: string;
+  /**
+   * Where dnsmasq writes its log lines (and every query, with `logQueries`); null for its
+   * standard error, where the server side reads them and nothing is kept on disk.
+   */
+  logFile: string | null;
   logQueries: boolean;
 }
 
@@ -72,7 +80,7 @@ export function dnsmasqArguments(settings: ResolverSettings): string[] {
     '--bind-interfaces',
     ...settings.listen.map((address) => `--listen-address=${address}`),
     '--pid-file=',
-    `--log-facility=${settings.logFile}`,
+    `--log-facility=${settings.logFile ?? '-'}`,
     ...(settings.logQueries ? ['--log-queries=extra'] : []),
     ...(settings.upstreams.length > 0
       ? settings.upstreams.map((address) => `--server=${address}`)

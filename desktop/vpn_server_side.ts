@@ -4,18 +4,22 @@
 // request, iperf3) to talk to through the tunnel, and two resolvers at its tunnel
 // addresses (plain, and with ads blocked; tunnel_resolver.ts). It implements the back end's server-side
 // hook: each device the back end provisions becomes a peer, and the peers' byte counters
-// are handed to the back end's traffic history every few seconds.
+// and the names the ad-blocking resolver refused them (blocked_count.ts) are handed to the
+// back end's store every few seconds.
 //
 // Everything it makes is named "cvt-<run>-..." and registered before it is made, so that
 // stop() (idempotent) and a later run's cleanUpLeftovers() remove all of it.
 
 import type { ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, randomInt } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { AD_BLOCKING_RESOLVER, SERVER_TUNNEL_ADDRESSES } from '../common/tunnel_address_plan.ts';
 import { isWireguardKey, parseCidr, parseInterfaceAddress, parseIp } from './addresses.ts';
-import { blockListText, DEFAULT_BLOCKED_DOMAINS, dnsmasqArguments } from './tunnel_resolver.ts';
+import { loadPackagedBlockList } from './ad_block_list.ts';
+import { BlockedCounter, type BlocksStore } from './blocked_count.ts';
+import { blockListText, dnsmasqArguments } from './tunnel_resolver.ts';
 import { NetworkRun } from './namespaces.ts';
 import { CommandRunner, stopChild, withSecretFile } from './system_commands.ts';
 import {
@@ -26,7 +30,7 @@ import {
 } from './wireguard_process.ts';
 
 /** The part of the back end's store the server side writes to. */
-export interface TrafficStore {
+export interface TrafficStore extends BlocksStore {
   recordTraffic(
     deviceId: string,
     serverId: string,
@@ -48,7 +52,10 @@ export interface VpnServerSideOptions {
   adBlockingResolver?: string;
   /** Resolvers the server side's own resolvers forward to; none by default (answer locally). */
   dnsUpstreams?: string[];
-  /** Domains the ad-blocking resolver blocks, with every name under them. */
+  /**
+   * Domains the ad-blocking resolver blocks, with every name under them; by default the
+   * packaged ad and tracker lists (ad_block_list.ts).
+   */
   blockedDomains?: string[];
   /** Log every query the resolvers answer (to their log files); off by default. */
   logQueries?: boolean;
@@ -94,6 +101,8 @@ export interface RunningVpnServerSide {
   attachStore(store: TrafficStore, serverId: string): void;
   /** Reads the counters and reports them now (also done every pollIntervalMs). */
   pollTraffic(): Promise<void>;
+  /** Names the ad-blocking resolver refused, by device id, not yet handed to the store. */
+  pendingBlocks(): Map<string, number>;
   /** Byte counters per device id, as the server counts them. */
   peerCounters(): Promise<Map<string, PeerCounters>>;
   /** Process ids of what it runs (wireguard-go, the HTTP service, iperf3). */
@@ -184,6 +193,7 @@ class ServerSide implements RunningVpnServerSide {
   private pollTimer: NodeJS.Timeout | null = null;
   private readonly pollIntervalMs: number;
   private stopping: Promise<void> | null = null;
+  private blockCounter = new BlockedCounter([]);
 
   constructor(private readonly options: VpnServerSideOptions) {
     const keys = generateKeyPair();
@@ -309,28 +319,55 @@ class ServerSide implements RunningVpnServerSide {
       (text) => parseIp(text)?.address ?? fail(`${JSON.stringify(text)} is not a resolver address`),
     );
     await mkdir(this.dnsFolder, { recursive: true, mode: 0o755 });
-    await writeFile(
-      this.blockListFile,
-      blockListText(this.options.blockedDomains ?? DEFAULT_BLOCKED_DOMAINS),
-      { mode: 0o644 },
-    );
+    let domains = this.options.blockedDomains;
+    if (domains === undefined) {
+      const list = await loadPackagedBlockList();
+      this.log(`ad blocking: ${list.source}`);
+      domains = list.domains;
+    }
+    await writeFile(this.blockListFile, blockListText(domains), { mode: 0o644 });
+    this.blockCounter = new BlockedCounter(domains.map((name) => name.trim().toLowerCase()));
     const plainListen = [this.resolvers.plain];
     const address6 = this.tunnelCidr6?.split('/')[0];
     if (address6 !== undefined) plainListen.push(address6);
     const logQueries = this.options.logQueries ?? false;
+    // The ad-blocking resolver logs its queries to its standard error, where the counter
+    // reads them; with logQueries they are also kept in its log file.
     for (const [name, listen, blockList] of [
       ['plain', plainListen, null],
       ['ad-blocking', [this.resolvers.adBlocking], this.blockListFile],
     ] as const) {
       const logFile = join(this.dnsFolder, `${name}.log`);
-      const args = dnsmasqArguments({ listen, upstreams, blockList, logFile, logQueries });
-      const child = this.startChild('dnsmasq', args);
+      const counted = blockList !== null;
+      const args = dnsmasqArguments({
+        listen,
+        upstreams,
+        blockList,
+        logFile: counted ? null : logFile,
+        logQueries: logQueries || counted,
+      });
+      const child = this.startChild('dnsmasq', args, counted);
+      if (counted) this.countBlocks(child, logQueries ? logFile : null);
+      const failure = `the ${name} resolver did not start`;
       await waitUntilReady(
         () => this.answersDns(listen[0] ?? ''),
         child,
-        `the ${name} resolver did not start (see ${logFile})`,
-      );
+        counted ? failure : `${failure} (see ${logFile})`,
+      ).catch((error: unknown) => {
+        const said = this.blockCounter.messages().join('; ');
+        throw counted && said !== '' ? new Error(`${failure}: ${said}`) : error;
+      });
     }
+  }
+
+  private countBlocks(child: ChildProcess, logFile: string | null): void {
+    const log = logFile === null ? null : createWriteStream(logFile, { flags: 'a', mode: 0o600 });
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      this.blockCounter.write(chunk);
+      log?.write(chunk);
+    });
+    child.once('exit', () => log?.end());
   }
 
   /** Whether something listens for DNS at the address in the server's namespace. */
@@ -347,6 +384,10 @@ class ServerSide implements RunningVpnServerSide {
       return `${address.address}/${address.family === 4 ? 32 : 128}`;
     });
     if (allowed.length === 0) throw new Error('the peer has no tunnel address');
+    this.blockCounter.setDevice(
+      peer.deviceId,
+      allowed.map((cidr) => cidr.split('/')[0] ?? ''),
+    );
     for (const [key, deviceId] of this.peers) {
       if (deviceId === peer.deviceId && key !== peer.publicKey) {
         await this.runner.run('wg', ['set', this.interfaceName, 'peer', key, 'remove']);
@@ -386,9 +427,14 @@ class ServerSide implements RunningVpnServerSide {
     return counters;
   }
 
+  pendingBlocks(): Map<string, number> {
+    return this.blockCounter.pendingCounts();
+  }
+
   async pollTraffic(): Promise<void> {
     const target = this.store;
     if (target === null) return;
+    await this.blockCounter.flush(target.store, new Date(), this.log);
     let counters: Map<string, PeerCounters>;
     try {
       counters = await this.peerCounters();
@@ -424,13 +470,15 @@ class ServerSide implements RunningVpnServerSide {
     return this.stopping;
   }
 
-  private startChild(command: string, args: string[]): ChildProcess {
+  /** Starts a child; its standard error is logged unless it carries queries (`quiet`). */
+  private startChild(command: string, args: string[], quiet = false): ChildProcess {
     const child = this.runner.start(command, args);
     child.on('error', (error) => this.log(`${command}: ${error.message}`));
-    child.stderr?.on('data', (chunk: Buffer) => {
-      const text = chunk.toString('utf8').trim();
-      if (isWireguardMessage(text)) this.log(`${command}: ${text}`);
-    });
+    if (!quiet)
+      child.stderr?.on('data', (chunk: Buffer) => {
+        const text = chunk.toString('utf8').trim();
+        if (isWireguardMessage(text)) this.log(`${command}: ${text}`);
+      });
     this.children.push(child);
     return child;
   }

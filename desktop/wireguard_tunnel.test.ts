@@ -158,19 +158,27 @@ describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespace
     try {
       const page = await TestPage.open(host);
       const lookups: Record<string, string> = {};
+      const devices: Record<string, string> = {};
       for (const [choice, resolver] of Object.entries(side.resolvers)) {
         const records = await device([resolver]);
+        devices[choice] = records.device.id;
         expect(await page.call('connect', records)).toMatchObject({ result: true });
-        for (const name of ['ads.doubleclick.net', 'example.org']) {
+        // A name of the starter list, one of the packaged lists only, one of neither.
+        for (const name of ['ads.doubleclick.net', 'track.adform.net', 'example.org']) {
           lookups[`${choice} ${name}`] = await lookupInNamespace(clientNs, name);
         }
       }
       expect(lookups).toEqual({
         'plain ads.doubleclick.net': 'ENOTFOUND',
+        'plain track.adform.net': 'ENOTFOUND',
         'plain example.org': 'ENOTFOUND',
         'adBlocking ads.doubleclick.net': '0.0.0.0',
+        'adBlocking track.adform.net': '0.0.0.0',
         'adBlocking example.org': 'ENOTFOUND',
       });
+      // The ad-blocking resolver counted the two blocked names for the device that asked.
+      await expect.poll(() => side.pendingBlocks().get(devices.adBlocking ?? '')).toBe(2);
+      expect(side.pendingBlocks().has(devices.plain ?? '')).toBe(false);
     } finally {
       await host.close();
     }

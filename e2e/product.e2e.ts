@@ -17,6 +17,7 @@ import Database from 'better-sqlite3';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { lookup } from 'node:dns/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadCatalogue } from '../backend/catalogue.ts';
@@ -125,6 +126,8 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
   const args = ['--no-open', '--phone', '--data', dataDir, '--tunnel', tunnel];
   args.push('--port', String(await freePort()), '--backend-port', String(await freePort()));
   args.push('--tile-server', tiles.url);
+  // The simulated run shows the invented history on the profile's daily chart.
+  if (!real) args.push('--demo');
   const product = await startProduct({
     args,
     readyTimeoutMs: real ? 40_000 : 100_000,
@@ -369,45 +372,51 @@ async function download(url: string): Promise<number> {
   return (await reply.arrayBuffer()).byteLength;
 }
 
+/** `npm start` with the real tunnel and the phone build, or the desktop build with `desktop`. */
+async function start(
+  dataDir: string,
+  throughNpm = false,
+  desktop = false,
+): Promise<ProductProcess> {
+  const args = ['--no-open', '--data', dataDir, '--tunnel', 'wireguard'];
+  if (!desktop) args.push('--phone');
+  args.push('--port', String(await freePort()), '--backend-port', String(await freePort()));
+  return startProduct({
+    args,
+    throughNpm,
+    readyTimeoutMs: 100_000,
+    echo: process.env.PRODUCT_ECHO === '1',
+  });
+}
+
+/** Opens the app and connects; resolves to the panel, which shows Connected. */
+async function connect(page: Page, product: ProductProcess): Promise<BottombarPanel> {
+  await keepToLoopback(page);
+  await seedOnboarded(page);
+  await page.route('**/tiles/**', (route) =>
+    route.fulfill({ contentType: 'image/png', body: TILE }),
+  );
+  await page.goto(product.url);
+  const panel = new BottombarPanel(page);
+  await panel.connectSwitch.click();
+  await panel.expectShows(true);
+  await expect.poll(() => linkNames()).toContain(INTERFACE);
+  return panel;
+}
+
+async function downloadThroughTunnel(product: ProductProcess, bytes: number): Promise<void> {
+  const line = await product.waitForLine(/^vpn server side: .*services at /);
+  const service = line.replace(/^.* at /, '');
+  const reply = await fetch(`${service}bytes/${bytes}`, { signal: AbortSignal.timeout(10_000) });
+  expect((await reply.arrayBuffer()).byteLength).toBe(bytes);
+}
+
 test.describe('ended the hard ways while up', () => {
   test.beforeEach(async () => {
     const unavailable = await realTunnelSkipReason('signal journeys');
     test.skip(unavailable !== null, unavailable ?? '');
     test.setTimeout(90_000);
   });
-
-  async function start(dataDir: string, throughNpm = false): Promise<ProductProcess> {
-    const args = ['--no-open', '--phone', '--data', dataDir, '--tunnel', 'wireguard'];
-    args.push('--port', String(await freePort()), '--backend-port', String(await freePort()));
-    return startProduct({
-      args,
-      throughNpm,
-      readyTimeoutMs: 100_000,
-      echo: process.env.PRODUCT_ECHO === '1',
-    });
-  }
-
-  /** Opens the app and connects; resolves to the panel, which shows Connected. */
-  async function connect(page: Page, product: ProductProcess): Promise<BottombarPanel> {
-    await keepToLoopback(page);
-    await seedOnboarded(page);
-    await page.route('**/tiles/**', (route) =>
-      route.fulfill({ contentType: 'image/png', body: TILE }),
-    );
-    await page.goto(product.url);
-    const panel = new BottombarPanel(page);
-    await panel.connectSwitch.click();
-    await panel.expectShows(true);
-    await expect.poll(() => linkNames()).toContain(INTERFACE);
-    return panel;
-  }
-
-  async function downloadThroughTunnel(product: ProductProcess, bytes: number): Promise<void> {
-    const line = await product.waitForLine(/^vpn server side: .*services at /);
-    const service = line.replace(/^.* at /, '');
-    const reply = await fetch(`${service}bytes/${bytes}`, { signal: AbortSignal.timeout(10_000) });
-    expect((await reply.arrayBuffer()).byteLength).toBe(bytes);
-  }
 
   function trafficTotal(dataDir: string): number {
     const database = new Database(join(dataDir, 'backend.sqlite'), { readonly: true });
@@ -479,6 +488,91 @@ test.describe('ended the hard ways while up', () => {
     } finally {
       if (next !== null) await endAfterFailure(next, resolvBefore);
       await endAfterFailure(first, resolvBefore);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+test.describe('the blocked count of the real resolver', () => {
+  test.beforeEach(async () => {
+    const unavailable = await realTunnelSkipReason('blocked-count journey');
+    test.skip(unavailable !== null, unavailable ?? '');
+    test.setTimeout(90_000);
+  });
+
+  /** Reloads the app until the banner's count rests at `count` (reported every 3 s). */
+  async function expectBanner(page: Page, count: string): Promise<void> {
+    const banner = page.locator('.bannercount-count');
+    await expect(async () => {
+      await page.reload();
+      await expect(banner).toHaveText(count, { timeout: 3000 });
+    }).toPass({ timeout: 20_000 });
+  }
+
+  /** Looks the names up as any program here does (through /etc/resolv.conf, so the tunnel). */
+  async function lookUp(names: string[]): Promise<Record<string, string>> {
+    const answers: Record<string, string> = {};
+    for (const name of names) {
+      answers[name] = await lookup(name, { family: 4 }).then(
+        (found) => found.address,
+        (error: NodeJS.ErrnoException) => error.code ?? 'error',
+      );
+    }
+    return answers;
+  }
+
+  test('the banner grows by exactly the blocked names, and by none with ad blocking off', async ({
+    page,
+  }) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'blocked-count-'));
+    const resolvBefore = readFileSync(RESOLV_CONF, 'utf8');
+    const product = await start(dataDir);
+    let ended = false;
+    try {
+      await connect(page, product);
+      let ups = await expectTunnelUp(product, 0, 'wireguard', true, LOCAL_RUN_DNS.noAds);
+      await expect(page.locator('.bannercount-count')).toHaveText('0');
+
+      // Three names of the lists and two of none: the three count, once each.
+      expect(
+        await lookUp([
+          'ads.doubleclick.net',
+          'example.org',
+          'track.adform.net',
+          'bat.bing.com',
+          'unlisted.example.com',
+        ]),
+      ).toEqual({
+        'ads.doubleclick.net': '0.0.0.0',
+        'example.org': 'ENOTFOUND',
+        'track.adform.net': '0.0.0.0',
+        'bat.bing.com': '0.0.0.0',
+        'unlisted.example.com': 'ENOTFOUND',
+      });
+      await expectBanner(page, '3');
+
+      // Ad blocking off: the plain resolver answers and counts nothing. On again, one more
+      // blocked name makes 4, so the names asked while it was off reached no count.
+      // The menu stays open until the reconnections are done: closing it cancels them.
+      const menu = new MenuDrawer(page);
+      await menu.open();
+      for (const blockAds of [false, true]) {
+        await menu.blockAds.click();
+        await expect(menu.blockAds).toBeChecked({ checked: blockAds });
+        const dns = blockAds ? LOCAL_RUN_DNS.noAds : LOCAL_RUN_DNS.plain;
+        ups = await expectTunnelUp(product, ups, 'wireguard', blockAds, dns);
+        const names = blockAds ? ['pixel.adform.net'] : ['ads.doubleclick.net', 'bat.bing.com'];
+        const answers = Object.values(await lookUp(names));
+        expect(answers).toEqual(names.map(() => (blockAds ? '0.0.0.0' : 'ENOTFOUND')));
+      }
+      await menu.close();
+      await expectBanner(page, '4');
+
+      expect(await product.interrupt()).toBe(0);
+      ended = true;
+      expect(readFileSync(RESOLV_CONF, 'utf8')).toBe(resolvBefore);
+    } finally {
+      if (!ended) await endAfterFailure(product, resolvBefore);
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

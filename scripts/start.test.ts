@@ -124,6 +124,7 @@ describe('the command line', () => {
       '--backend-port <n>',
       '--data <dir>',
       '--tile-server <url>',
+      '--demo',
       '--no-demo',
       '--no-open',
       '--help',
@@ -159,6 +160,8 @@ describe('the command line', () => {
     [['--tile-server', 'https://me:secret@tiles.example.org'], 'no user name or password'],
     [['--tile-server', 'https://tiles.example.org/?key=1'], 'takes no ?query or #fragment'],
     [['--tile-server'], "Option '--tile-server <value>' argument missing"],
+    [['--demo', '--no-demo'], '--demo and --no-demo contradict each other'],
+    [['--tunnel', 'wireguard', '--demo'], '--demo belongs to the simulated tunnel'],
   ])('refuses %j: %s', (args, message) => {
     expect(() => parseStartArguments(args)).toThrow(message);
   });
@@ -176,7 +179,7 @@ describe('the command line', () => {
       dataDir: resolve('data'),
       tileServer: null,
       database: null,
-      demo: true,
+      demo: false,
       open: true,
     });
     expect(
@@ -210,6 +213,7 @@ describe('the command line', () => {
       demo: false,
       open: false,
     });
+    expect(parseStartArguments(['--demo'])).toMatchObject({ demo: true });
     expect(parseStartArguments(['--help'])).toBe('help');
   });
 });

@@ -68,7 +68,10 @@ Options:
   --db <file|url>         back-end database: a SQLite file or postgres://user@host:port/db
                           (default BACKEND_DATABASE_URL, else <data>/backend.sqlite;
                           a password goes in BACKEND_DATABASE_URL or PGPASSWORD)
-  --no-demo               no demo traffic history and blocked-ads counts for new devices
+  --demo                  with the simulated tunnel: invent a week of traffic and a year of
+                          blocked-ads counts for each new device (off by default: every
+                          number shown is measured)
+  --no-demo               no invented history (the default)
   --no-open               do not open an app window
   --help                  show this text
 
@@ -132,6 +135,7 @@ export function parseStartArguments(argv: string[]): StartOptions | 'help' {
         data: { type: 'string' },
         'tile-server': { type: 'string' },
         db: { type: 'string' },
+        demo: { type: 'boolean' },
         'no-demo': { type: 'boolean' },
         'no-open': { type: 'boolean' },
         help: { type: 'boolean' },
@@ -161,6 +165,15 @@ export function parseStartArguments(argv: string[]): StartOptions | 'help' {
   if (flavour !== 'corvane' && flavour !== 'mireway') {
     throw new StartError('--flavour must be corvane or mireway');
   }
+  if (values.demo === true && values['no-demo'] === true) {
+    throw new StartError('--demo and --no-demo contradict each other');
+  }
+  const demo = values.demo ?? false;
+  if (demo && tunnel === 'wireguard') {
+    throw new StartError(
+      '--demo belongs to the simulated tunnel: the real tunnel measures traffic and blocked ads',
+    );
+  }
   let tileServer: string | null = null;
   if (values['tile-server'] !== undefined) {
     try {
@@ -181,7 +194,7 @@ export function parseStartArguments(argv: string[]): StartOptions | 'help' {
     dataDir: resolve(values.data ?? 'data'),
     tileServer,
     database: values.db ?? null,
-    demo: !(values['no-demo'] ?? false),
+    demo,
     open: !(values['no-open'] ?? false),
   };
 }
@@ -387,7 +400,7 @@ export async function startProduct(
       port: options.backendPort,
       signingKey: keys.signingKey,
       appTokens: keys.appTokens,
-      demo: options.demo && options.tunnel === 'simulated',
+      demo: options.demo,
       allowedOrigins: [`http://127.0.0.1:${options.port}`, `http://localhost:${options.port}`],
       ...(serverSide === null ? {} : { vpnServerSide: serverSide }),
     });

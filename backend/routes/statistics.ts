@@ -3,13 +3,14 @@ import { tokenDevice } from '../access.ts';
 import { blocksReply, deviceIdParams, periodParams, trafficReply } from '../schemas.ts';
 import type { RoutePlugin } from './route_plugin.ts';
 
-export type Period = 'month' | 'year';
+export type Period = 'day' | 'month' | 'year';
 
-/** First day (UTC, YYYY-MM-DD) of the current month or year. */
+/** First day (UTC, YYYY-MM-DD) of the current day, month or year. */
 export function periodStart(period: Period, now: Date): string {
   const year = String(now.getUTCFullYear()).padStart(4, '0');
   const month = period === 'year' ? '01' : String(now.getUTCMonth() + 1).padStart(2, '0');
-  return `${year}-${month}-01`;
+  const day = period === 'day' ? String(now.getUTCDate()).padStart(2, '0') : '01';
+  return `${year}-${month}-${day}`;
 }
 
 export const statisticsRoutes: RoutePlugin = (app, { ctx }) => {
