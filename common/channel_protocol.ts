@@ -34,6 +34,79 @@ export interface NativeToEngineMethods {
   updateConnectionStatus: { status: number };
   updateDeviceProperties: CodecMap;
   updateAction: CodecMap;
+  updateTunnelProof: TunnelProof;
+}
+
+/**
+ * What shows that the tunnel works, as the native side measured it while up: the exit
+ * server's name and the address its traffic leaves from (as the server answers through the
+ * tunnel; null until it has), and the time since the latest completed handshake.
+ */
+export interface TunnelProof {
+  [key: string]: CodecValue;
+  server: string | null;
+  exit: string | null;
+  /** Whole seconds since the latest handshake; null while none has completed. */
+  handshakeAgeSeconds: number | null;
+}
+
+/** Longest server name a proof carries. */
+export const MAX_SERVER_NAME_LENGTH = 64;
+
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+const IPV6 = /^(?=.*:)[0-9a-fA-F:.]{2,45}$/;
+
+/** Whether a text is an IPv4 or IPv6 address (no prefix, no port, no zone). */
+export function isAddressText(text: string): boolean {
+  if (IPV4.test(text)) return true;
+  if (!IPV6.test(text)) return false;
+  const halves = text.split('::');
+  if (halves.length > 2) return false;
+  const groups = halves.flatMap((half) => (half === '' ? [] : half.split(':')));
+  // A trailing dotted IPv4 address stands for two groups.
+  const last = groups.at(-1) ?? '';
+  let count = groups.length;
+  if (last.includes('.')) {
+    if (!IPV4.test(last)) return false;
+    groups.pop();
+    count += 1;
+  }
+  if (!groups.every((group) => /^[0-9a-fA-F]{1,4}$/.test(group))) return false;
+  return halves.length === 2 ? count < 8 : count === 8;
+}
+
+/** A server name as a proof may carry it: printable text of 1 to 64 characters. */
+export function isServerName(text: string): boolean {
+  return (
+    text.length > 0 &&
+    text.length <= MAX_SERVER_NAME_LENGTH &&
+    // Control characters (C0, DEL, C1) and the two line separators.
+    !/[\p{Cc}\u2028\u2029]/u.test(text)
+  );
+}
+
+/** Checks a proof report, as the engine receives it and as the host builds it. */
+export function decodeTunnelProof(args: CodecValue): Decoded<TunnelProof> {
+  if (!isMap(args)) return { ok: false, message: 'arguments must be a map' };
+  const { server = null, exit = null, handshakeAgeSeconds = null } = args;
+  if (server !== null && (typeof server !== 'string' || !isServerName(server))) {
+    return {
+      ok: false,
+      message: '"server" must be null or a name of 1 to 64 printable characters',
+    };
+  }
+  if (exit !== null && (typeof exit !== 'string' || !isAddressText(exit))) {
+    return { ok: false, message: '"exit" must be null or an IP address' };
+  }
+  if (
+    handshakeAgeSeconds !== null &&
+    (typeof handshakeAgeSeconds !== 'number' ||
+      !Number.isSafeInteger(handshakeAgeSeconds) ||
+      handshakeAgeSeconds < 0)
+  ) {
+    return { ok: false, message: '"handshakeAgeSeconds" must be null or a whole number ≥ 0' };
+  }
+  return { ok: true, args: { server, exit, handshakeAgeSeconds } };
 }
 
 export type EngineToNativeMethod = keyof EngineToNativeMethods;
@@ -186,6 +259,7 @@ export const decodeNativeToEngineCall: {
   updateAction(args) {
     return isMap(args) ? { ok: true, args } : { ok: false, message: 'arguments must be a map' };
   },
+  updateTunnelProof: decodeTunnelProof,
 };
 
 export function isEngineToNativeMethod(method: string): method is EngineToNativeMethod {

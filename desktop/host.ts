@@ -65,6 +65,10 @@ export interface HostOptions {
   statsIntervalMs?: number;
   /** Time between two pings of every page; 30 s by default. */
   heartbeatMs?: number;
+  /** The exit server's who-am-I service, asked through the tunnel once it is up. */
+  whoAmIUrl?: string | null;
+  /** Time between two readings of the tunnel's proof while up; 5000 ms by default. */
+  proofIntervalMs?: number;
   /** Connected pages at most; 16 by default. */
   maxClients?: number;
   limits?: Partial<ChannelLimits>;
@@ -104,6 +108,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       owner,
       statsIntervalMs: options.statsIntervalMs,
       heartbeatMs: options.heartbeatMs,
+      whoAmIUrl: options.whoAmIUrl,
+      proofIntervalMs: options.proofIntervalMs,
       maxClients: options.maxClients,
       limits: options.limits,
       log,

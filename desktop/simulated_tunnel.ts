@@ -17,6 +17,8 @@ export interface SimulatedTunnelOptions {
 
 /** Mean download rate in bytes per millisecond (about 300 kB/s). */
 const MEAN_RECEIVE_RATE = 300;
+/** Time between two handshakes of a tunnel that carries traffic, as WireGuard's. */
+const HANDSHAKE_INTERVAL_MS = 120_000;
 
 export class SimulatedTunnel implements Tunnel {
   readonly kind = 'simulated' as const;
@@ -28,6 +30,7 @@ export class SimulatedTunnel implements Tunnel {
   private received = 0;
   private sent = 0;
   private countedUntil = 0;
+  private upSince = 0;
   private closed = false;
 
   constructor(options: SimulatedTunnelOptions = {}) {
@@ -46,6 +49,7 @@ export class SimulatedTunnel implements Tunnel {
     this.received = 0;
     this.sent = 0;
     this.countedUntil = Date.now();
+    this.upSince = this.countedUntil;
     this.setStatus(TunnelStatus.up);
     return true;
   }
@@ -75,6 +79,15 @@ export class SimulatedTunnel implements Tunnel {
     this.received += received;
     this.sent += Math.round(received * (0.1 + 0.2 * this.random()));
     return Promise.resolve({ received: this.received, sent: this.sent });
+  }
+
+  /** The first handshake as it came up, and one every two minutes since. */
+  latestHandshake(): Promise<number | null> {
+    if (this.current !== TunnelStatus.up) return Promise.resolve(null);
+    const since = Date.now() - this.upSince;
+    return Promise.resolve(
+      this.upSince + Math.floor(since / HANDSHAKE_INTERVAL_MS) * HANDSHAKE_INTERVAL_MS,
+    );
   }
 
   onStatusChange(listener: (status: TunnelStatus) => void): () => void {

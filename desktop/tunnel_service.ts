@@ -22,6 +22,7 @@ import {
   type ChannelLimits,
   type EngineCallHandlers,
 } from './channel_connection.ts';
+import { TunnelProofWatch } from './tunnel_proof.ts';
 import { TunnelStatus, type Tunnel } from './tunnel.ts';
 import { requestedResolvers } from './wireguard_config.ts';
 
@@ -44,6 +45,10 @@ export interface TunnelServiceOptions {
   statsIntervalMs?: number;
   /** Time between two pings of every connection; 30 s by default. */
   heartbeatMs?: number;
+  /** The exit server's who-am-I service, asked through the tunnel once it is up. */
+  whoAmIUrl?: string | null;
+  /** Time between two readings of the tunnel's proof while up; 5000 ms by default. */
+  proofIntervalMs?: number;
   /** Connections at most; 16 by default. */
   maxClients?: number;
   limits?: Partial<ChannelLimits>;
@@ -152,6 +157,7 @@ class Service implements TunnelService {
   private nextLabel = 1;
   private closing: Promise<void> | null = null;
   private readonly removeStatusListener: () => void;
+  private readonly proof: TunnelProofWatch;
 
   constructor(
     private readonly server: Server,
@@ -195,6 +201,14 @@ class Service implements TunnelService {
         return Promise.resolve(true);
       },
     };
+    this.proof = new TunnelProofWatch(tunnel, {
+      whoAmIUrl: options.whoAmIUrl ?? null,
+      intervalMs: options.proofIntervalMs,
+      log: this.log,
+      onReport: (proof) => {
+        for (const connection of this.connections) connection.push('updateTunnelProof', proof);
+      },
+    });
     this.removeStatusListener = tunnel.onStatusChange((status) => this.onStatus(status));
     server.on('request', (_request, response) => {
       response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -208,6 +222,7 @@ class Service implements TunnelService {
     }, options.heartbeatMs ?? HEARTBEAT_MS);
     this.heartbeat.unref();
     if (tunnel.status() === TunnelStatus.up) this.startStats();
+    if (tunnel.status() === TunnelStatus.up) this.proof.start();
   }
 
   clientCount(): number {
@@ -218,6 +233,7 @@ class Service implements TunnelService {
     this.closing ??= (async () => {
       clearInterval(this.heartbeat);
       this.stopStats();
+      this.proof.stop();
       await this.operations.catch(() => undefined);
       // Pages hear the tunnel go down before their connection closes.
       await this.tunnel.close();
@@ -248,8 +264,13 @@ class Service implements TunnelService {
     for (const connection of this.connections) {
       connection.push('updateConnectionStatus', { status });
     }
-    if (status === TunnelStatus.up) this.startStats();
-    else this.stopStats();
+    if (status === TunnelStatus.up) {
+      this.startStats();
+      this.proof.start();
+    } else {
+      this.stopStats();
+      this.proof.stop();
+    }
   }
 
   private startStats(): void {
@@ -316,6 +337,8 @@ class Service implements TunnelService {
     connection.onClose(() => this.connections.delete(connection));
     // Every new page hears the state at once.
     connection.push('updateConnectionStatus', { status: this.tunnel.status() });
+    const proof = this.proof.latest();
+    if (proof !== null) connection.push('updateTunnelProof', proof);
   }
 }
 

@@ -122,11 +122,16 @@ export function generateKeyPair(): { privateKey: string; publicKey: string } {
   };
 }
 
-// A small HTTP service: GET /bytes/<n> answers n bytes, POST /sink counts what it is sent.
+// A small HTTP service: GET /bytes/<n> answers n bytes, POST /sink counts what it is sent,
+// GET /whoami names the server and its exit address, as JSON.
 const HTTP_SERVICE = `
 const http = require('node:http');
-const [address, port] = process.argv.slice(1);
+const [address, port, name, exit] = process.argv.slice(1);
 http.createServer((request, response) => {
+  if (request.method === 'GET' && request.url === '/whoami') {
+    response.writeHead(200, { 'Content-Type': 'application/json' });
+    return response.end(JSON.stringify({ server: name, exit }));
+  }
   const match = /^\\/bytes\\/(\\d{1,10})$/.exec(request.url);
   if (request.method === 'GET' && match) {
     let left = Math.min(Number(match[1]), 1 << 30);
@@ -303,6 +308,8 @@ class ServerSide implements RunningVpnServerSide {
       HTTP_SERVICE,
       this.serviceAddress,
       String(this.httpPort),
+      SERVER_NAME,
+      this.link.serverAddress,
     ]);
     await waitForOutput(http, 'listening', 'the HTTP service did not start');
     if (this.options.iperf === true) {
@@ -483,6 +490,9 @@ class ServerSide implements RunningVpnServerSide {
     return child;
   }
 }
+
+/** What its who-am-I service calls the server. */
+const SERVER_NAME = 'VPN server side';
 
 /** Where the server sides keep their resolvers' block lists and logs, one folder each. */
 const DNS_FOLDER = '/run/cvt-dns';

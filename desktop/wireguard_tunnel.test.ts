@@ -179,6 +179,10 @@ describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespace
       // The ad-blocking resolver counted the two blocked names for the device that asked.
       await expect.poll(() => side.pendingBlocks().get(devices.adBlocking ?? '')).toBe(2);
       expect(side.pendingBlocks().has(devices.plain ?? '')).toBe(false);
+      // The look-ups went through the tunnel, so its handshake has completed.
+      const handshake = await host.tunnel.latestHandshake();
+      expect(handshake).toBeGreaterThan(Date.now() - 60_000);
+      expect(handshake).toBeLessThanOrEqual(Date.now());
     } finally {
       await host.close();
     }

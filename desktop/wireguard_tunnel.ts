@@ -194,6 +194,15 @@ export class WireguardTunnel implements Tunnel {
     }
   }
 
+  async latestHandshake(): Promise<number | null> {
+    if (this.current !== TunnelStatus.up) return null;
+    // A failed reading is the interface going away; the counters' reading logs the cause.
+    const reading = await this.runner
+      .run('wg', ['show', this.iface, 'latest-handshakes'], { timeoutMs: 2000 })
+      .catch(() => null);
+    return reading === null ? null : parseLatestHandshakes(reading.stdout);
+  }
+
   onStatusChange(listener: (status: TunnelStatus) => void): () => void {
     return this.listeners.add(listener);
   }
@@ -505,6 +514,19 @@ export function parseTransfer(text: string): TunnelCounters {
     received: Math.min(received, Number.MAX_SAFE_INTEGER),
     sent: Math.min(sent, Number.MAX_SAFE_INTEGER),
   };
+}
+
+/**
+ * The newest of `wg show <iface> latest-handshakes` (lines of public key and seconds since
+ * the epoch, 0 for a peer that never completed one), in milliseconds; 0 when there is none.
+ */
+export function parseLatestHandshakes(text: string): number {
+  let latest = 0;
+  for (const line of text.split('\n')) {
+    const match = /^\S+\t(\d+)$/.exec(line.trim());
+    if (match !== null) latest = Math.max(latest, Number(match[1]) * 1000);
+  }
+  return Math.min(latest, Number.MAX_SAFE_INTEGER);
 }
 
 export function parseRouteGet(text: string): { dev: string; gateway: string | null } | null {

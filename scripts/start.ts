@@ -423,6 +423,11 @@ export async function startProduct(
       // The client asks the host for /tiles; the host fetches them from this server, so
       // the page's content policy needs no other origin for them.
       ...tileOptions(options),
+      // The exit server says through the tunnel who it is and where traffic leaves.
+      whoAmIUrl:
+        serverSide === null
+          ? null
+          : `http://${serverSide.serviceAddress}:${serverSide.httpPort}/whoami`,
       onPageServerExit: hooks.onPartEnded,
     });
     stops.push(() => host.close());

@@ -62,6 +62,8 @@ export enum EventType {
   connect = 'connect',
   nenu = 'nenu',
   logscreen = 'logscreen',
+  /** The native side measured the tunnel that is up; the value is a TunnelProof. */
+  proof = 'proof',
   /** Something the user asked for failed; the value is a FailureType. */
   failure = 'failure',
 }

@@ -12,6 +12,7 @@ import {
   type CodecMap,
   type ConnectOptions,
   type DeviceProperties,
+  type TunnelProof,
 } from '../../common/channel_protocol.ts';
 import { WireguardBridge } from '../wireguard_bridge/wireguard_bridge.ts';
 import {
@@ -35,7 +36,13 @@ import { decodePublishedVersion, localBuildNumber, type PublishedVersion } from 
 import { BroadcastController, type EventStream } from './event_stream.ts';
 import { defaultServicesSettings, Services } from './services.ts';
 import { isJsonMap, SettingKey, Settings, type JsonMap } from './settings.ts';
-import { decodeTrafficHistory, RealTimeData, SampleWindow, type TrafficRecord } from './traffic.ts';
+import {
+  decodeTrafficHistory,
+  parseDecimalNumber,
+  RealTimeData,
+  SampleWindow,
+  type TrafficRecord,
+} from './traffic.ts';
 import { applyDnsChoice } from './tunnel.ts';
 
 /** An event record: exactly "type" and "value". */
@@ -92,6 +99,8 @@ export class Engine {
   appVersion: string | null = null;
   servers: JsonMap[] | null = null;
   blocksCount: JsonMap | null = null;
+  /** The latest measurement of the tunnel that is up, and when it arrived; null while down. */
+  tunnelProof: { proof: TunnelProof; receivedAt: number } | null = null;
   private _platform!: Platform;
   private _settings: Settings | null = null;
   private _window!: SampleWindow;
@@ -144,6 +153,7 @@ export class Engine {
       updateRealtimeStats: (received, sent) => this._updateRealtimeStats(received, sent),
       updateConnectionStatus: (status) => this._updateConnectionStatus(status),
       updateDeviceProperties: (properties) => this._applyDeviceProperties(properties),
+      updateTunnelProof: (proof) => this._updateTunnelProof(proof),
       log: (message) => this.log(message),
     });
     await this._initServices();
@@ -332,7 +342,15 @@ export class Engine {
       throw new RangeError(`status must be 0, 1 or 2, not ${status}`);
     }
     this.vpnState = state;
+    if (state !== VpnState.up) this.tunnelProof = null;
     this.postEvent(EventType.vpnstatus, state);
+  }
+
+  /** Keeps the native side's measurement of the tunnel (while it is up) and posts `proof`. */
+  _updateTunnelProof(proof: TunnelProof): void {
+    if (this.vpnState !== VpnState.up) return;
+    this.tunnelProof = { proof, receivedAt: Date.now() };
+    this.postEvent(EventType.proof, proof);
   }
 
   // ---- traffic -----------------------------------------------------------------------
@@ -364,6 +382,12 @@ export class Engine {
     const year = await this.services.getBlocksCount('year');
     if (isJsonMap(year.response)) this.blocksCount = year.response;
     if (hasResponse(month) || hasResponse(year)) this.postEvent(EventType.count, true);
+  }
+
+  /** Today's blocked-ads count of the device, or null when the reply brought none. */
+  async getBlocksToday(): Promise<number | null> {
+    const day = await this.services.getBlocksCount('day');
+    return isJsonMap(day.response) ? parseDecimalNumber(day.response.countTotal) : null;
   }
 
   async getDeviceTraffic(): Promise<unknown[] | null> {

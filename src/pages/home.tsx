@@ -26,6 +26,7 @@ import { Icon } from '../misc/image.tsx';
 import { Menu } from '../widgets/menu.tsx';
 import { Navigator, useBuildContext, type Route } from '../widgets/navigator.tsx';
 import { ScreenState, useScreenState } from '../widgets/screen_state.ts';
+import { TunnelProofPanel } from '../widgets/tunnel_proof.tsx';
 import { Browserad } from './browserad.tsx';
 import { Location } from './location.tsx';
 import { OnboardCV } from './onboard_cv.tsx';
@@ -341,9 +342,11 @@ export function Home(): ReactElement {
   );
 
   // The panel column: the bottom panel across the foot of the screen on a phone, a card of
-  // phone width over the map in a wide desktop window (the style sheet places it).
+  // phone width over the map in a wide desktop window (the style sheet places it), with the
+  // tunnel's proof above it there.
   const _bottomBar = (): ReactElement => (
     <div className="home-panel">
+      {state.engine.isDesktop() && <TunnelProofPanel />}
       <div className="home-bottom-bar" style={{ height: BOTTOMBAR_HEIGHT }}>
         <Bottombar />
       </div>

@@ -12,6 +12,7 @@ import {
   type EngineToNativeMethods,
   type NativeToEngineMethod,
   type NativeToEngineMethods,
+  type TunnelProof,
 } from '../../common/channel_protocol.ts';
 import {
   MissingPluginException,
@@ -210,6 +211,11 @@ export class MemoryNativeSide {
   status = 0;
   /** Whether connect and disconnect report their state changes by themselves. */
   autoReport = true;
+  /**
+   * What it reports of a tunnel that came up, as the host does right after up; null for
+   * nothing (a host that has not measured yet).
+   */
+  proof: TunnelProof | null = null;
 
   private readonly handlers: {
     [M in EngineToNativeMethod]: (args: EngineToNativeMethods[M]) => boolean;
@@ -254,6 +260,7 @@ export class MemoryNativeSide {
     setTimeout(() => {
       void (async () => {
         for (const status of statuses) await this.report(status);
+        if (this.status === 2 && this.proof !== null) await this.sendProof(this.proof);
       })();
     }, 0);
   }
@@ -276,6 +283,11 @@ export class MemoryNativeSide {
 
   async sendStats(received: number, sent: number): Promise<void> {
     await this.push('updateRealtimeStats', { received, sent });
+  }
+
+  /** Reports a measurement of the tunnel, as the host does every few seconds while up. */
+  async sendProof(proof: TunnelProof): Promise<void> {
+    await this.push('updateTunnelProof', proof);
   }
 
   callsOf(method: EngineToNativeMethod): CodecMap[] {

@@ -10,6 +10,7 @@ function setUp() {
     updateRealtimeStats: vi.fn(),
     updateConnectionStatus: vi.fn(),
     updateDeviceProperties: vi.fn(() => Promise.resolve()),
+    updateTunnelProof: vi.fn(),
     log: vi.fn(),
   };
   const bridge = new WireguardBridge(app, callbacks);
@@ -57,6 +58,13 @@ describe('WireguardBridge incoming calls', () => {
     await native.invokeMethod('updateRealtimeStats', { received: 1000, sent: 200 });
     await native.invokeMethod('updateConnectionStatus', { status: 2 });
     await native.invokeMethod('updateDeviceProperties', { fcm_token: 'tok' });
+    const proof = { server: 'Chicago 1', exit: 'fd8e:5c10:66::1', handshakeAgeSeconds: 12 };
+    await native.invokeMethod('updateTunnelProof', proof);
+    await native.invokeMethod('updateTunnelProof', { handshakeAgeSeconds: 0 });
+    expect(callbacks.updateTunnelProof.mock.calls).toEqual([
+      [proof],
+      [{ server: null, exit: null, handshakeAgeSeconds: 0 }],
+    ]);
     expect(callbacks.updateRealtimeStats).toHaveBeenCalledWith(1000, 200);
     expect(callbacks.updateConnectionStatus).toHaveBeenCalledWith(2);
     expect(callbacks.updateDeviceProperties).toHaveBeenCalledWith({
@@ -89,6 +97,15 @@ describe('WireguardBridge incoming calls', () => {
     ['updateDeviceProperties', { fcm_token: 7 }],
     ['updateDeviceProperties', 'udid'],
     ['updateAction', { a: 1 }],
+    ['updateTunnelProof', { server: '', exit: null, handshakeAgeSeconds: 1 }],
+    ['updateTunnelProof', { server: 'x'.repeat(65), exit: null, handshakeAgeSeconds: 1 }],
+    ['updateTunnelProof', { server: 'a\nfake line', exit: null, handshakeAgeSeconds: 1 }],
+    ['updateTunnelProof', { server: 'a', exit: '10.66.0.256', handshakeAgeSeconds: 1 }],
+    ['updateTunnelProof', { server: 'a', exit: '1:2:3:4:5:6:7', handshakeAgeSeconds: 1 }],
+    ['updateTunnelProof', { server: 'a', exit: '<img src=x>', handshakeAgeSeconds: 1 }],
+    ['updateTunnelProof', { server: 'a', exit: null, handshakeAgeSeconds: -1 }],
+    ['updateTunnelProof', { server: 'a', exit: null, handshakeAgeSeconds: 1.5 }],
+    ['updateTunnelProof', 'up'],
   ])('answers %s %j with an error and touches nothing', async (method, args) => {
     const { native, callbacks } = setUp();
     const call = native.invokeMethod(
@@ -99,6 +116,7 @@ describe('WireguardBridge incoming calls', () => {
     expect(callbacks.updateRealtimeStats).not.toHaveBeenCalled();
     expect(callbacks.updateConnectionStatus).not.toHaveBeenCalled();
     expect(callbacks.updateDeviceProperties).not.toHaveBeenCalled();
+    expect(callbacks.updateTunnelProof).not.toHaveBeenCalled();
   });
 
   it('answers an unknown method as not implemented, naming it', async () => {

@@ -16,6 +16,7 @@ import {
   type EngineToNativeMethods,
   type NativeToEngineArguments,
   type NativeToEngineMethod,
+  type TunnelProof,
 } from '../../common/channel_protocol.ts';
 import { MissingPluginException, PlatformException, type MethodChannel } from './method_channel.ts';
 
@@ -23,6 +24,8 @@ export interface WireguardBridgeCallbacks {
   updateRealtimeStats(received: number, sent: number): void;
   updateConnectionStatus(status: number): void;
   updateDeviceProperties(properties: DeviceProperties): Promise<void>;
+  /** What the native side measured of the tunnel that is up (exit server, handshake). */
+  updateTunnelProof(proof: TunnelProof): void;
   /** Where failures of callbacks that nobody waits for are reported. */
   log(message: unknown): void;
 }
@@ -51,6 +54,10 @@ export class WireguardBridge {
         this._callbacks
           .updateDeviceProperties(properties)
           .catch((error: unknown) => this._callbacks.log(error));
+        return null;
+      },
+      updateTunnelProof: (proof) => {
+        this._callbacks.updateTunnelProof(proof);
         return null;
       },
       updateAction: () => {
