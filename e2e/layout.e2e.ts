@@ -148,10 +148,27 @@ class Walk {
     await this.closeTop();
   }
 
-  /** Connects, so the panel shows its longer labels, then offers the published update. */
-  async connectedAndUpdateOffer(): Promise<void> {
+  /**
+   * Connects, so the panel shows its longer labels (and a wide desktop window the tunnel's
+   * proof above it), then offers the published update.
+   */
+  async connectedAndUpdateOffer(desktopBuild: boolean, desktopLayout: boolean): Promise<void> {
     await this.page.locator('.home .app-switch input[role="switch"]').click();
     await expect(this.page.locator('.home .app-switch input[role="switch"]')).toBeChecked();
+    const proof = this.page.locator('.tunnel-proof');
+    if (desktopLayout) {
+      await expect(proof.locator('.tunnel-proof-handshake')).toBeVisible();
+      const card = (await proof.boundingBox())!;
+      const panel = (await this.page.locator('.home-bottom-bar').boundingBox())!;
+      expect(card.width).toBe(412);
+      expect(panel.y - (card.y + card.height)).toBe(12);
+    } else if (desktopBuild) {
+      // Measured and drawn, but the narrow window keeps it out of the phone-shaped screen.
+      await expect(proof).toBeAttached();
+      await expect(proof).toBeHidden();
+    } else {
+      await expect(proof).toHaveCount(0);
+    }
     await this.inspect('home, connected');
     // The update check runs five seconds after the connection request.
     await this.page.clock.fastForward(5000);
@@ -255,11 +272,13 @@ for (const [runIndex, run] of RUNS.entries()) {
           await restartIn(page, language);
           const walk = new Walk(page, testInfo, language);
           await walk.onboarding(run.build.startsWith('mireway') ? 3 : 4);
-          await walk.home(run.build.endsWith('desktop') && viewport.width >= 600);
+          const desktopBuild = run.build.endsWith('desktop');
+          const desktopLayout = desktopBuild && viewport.width >= 600;
+          await walk.home(desktopLayout);
           await walk.menuAndItsPages();
           if (language === 'de-DE') {
             // The update offer comes once in two days: it is seen in the longest language.
-            await walk.connectedAndUpdateOffer();
+            await walk.connectedAndUpdateOffer(desktopBuild, desktopLayout);
             // A back end that is away is no ordinary session: its refused requests are logged,
             // so the session's errors are checked before and counted afresh after it.
             expect(consoleErrors).toEqual([]);

@@ -526,9 +526,11 @@ test.describe('the blocked count of the real resolver', () => {
   }) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'blocked-count-'));
     const resolvBefore = readFileSync(RESOLV_CONF, 'utf8');
-    const product = await start(dataDir);
+    // The desktop build in a wide window, which also shows the tunnel's proof.
+    const product = await start(dataDir, false, true);
     let ended = false;
     try {
+      await page.setViewportSize({ width: 1280, height: 800 });
       await connect(page, product);
       let ups = await expectTunnelUp(product, 0, 'wireguard', true, LOCAL_RUN_DNS.noAds);
       await expect(page.locator('.bannercount-count')).toHaveText('0');
@@ -550,6 +552,14 @@ test.describe('the blocked count of the real resolver', () => {
         'unlisted.example.com': 'ENOTFOUND',
       });
       await expectBanner(page, '3');
+      // The proof: the exit as the server side answers through the tunnel, a handshake
+      // seconds ago, and today's count.
+      const proof = page.locator('.tunnel-proof');
+      await expect(proof.locator('.tunnel-proof-exit')).toHaveText(
+        /^VPN server side · 10\.231\.\d+\.\d+$/,
+      );
+      await expect(proof.locator('.tunnel-proof-handshake')).toHaveText(/^\d+ s ago$/);
+      await expect(proof.locator('.tunnel-proof-blocked')).toHaveText('3');
 
       // Ad blocking off: the plain resolver answers and counts nothing. On again, one more
       // blocked name makes 4, so the names asked while it was off reached no count.
@@ -567,6 +577,7 @@ test.describe('the blocked count of the real resolver', () => {
       }
       await menu.close();
       await expectBanner(page, '4');
+      await expect(proof.locator('.tunnel-proof-blocked')).toHaveText('4');
 
       expect(await product.interrupt()).toBe(0);
       ended = true;

@@ -30,7 +30,7 @@ const german: Readonly<StringTable> = Object.freeze({
   failure_open: 'Diese Seite konnte nicht geöffnet werden.',
   home_proof_title: 'Tunnelprüfung',
   home_proof_exit: 'Ausgangsserver',
-  home_proof_exit_waiting: 'Server wird gefragt …',
+  home_proof_exit_unknown: 'noch nicht gemeldet',
   home_proof_handshake: 'Letzter Handshake',
   home_proof_handshake_none: 'noch keiner',
   home_proof_seconds_ago: 'vor {n} s',

@@ -33,7 +33,7 @@ const english: Readonly<StringTable> = Object.freeze({
   failure_open: 'This page could not be opened.',
   home_proof_title: 'Tunnel check',
   home_proof_exit: 'Exit server',
-  home_proof_exit_waiting: 'asking the server…',
+  home_proof_exit_unknown: 'not reported yet',
   home_proof_handshake: 'Last handshake',
   home_proof_handshake_none: 'none yet',
   home_proof_seconds_ago: '{n} s ago',

@@ -30,7 +30,7 @@ const spanish: Readonly<StringTable> = Object.freeze({
   failure_open: 'No se pudo abrir esta página.',
   home_proof_title: 'Comprobación del túnel',
   home_proof_exit: 'Servidor de salida',
-  home_proof_exit_waiting: 'consultando al servidor…',
+  home_proof_exit_unknown: 'aún sin informar',
   home_proof_handshake: 'Último handshake',
   home_proof_handshake_none: 'todavía ninguno',
   home_proof_seconds_ago: 'hace {n} s',

@@ -30,7 +30,7 @@ const french: Readonly<StringTable> = Object.freeze({
   failure_open: "Impossible d'ouvrir cette page.",
   home_proof_title: 'Vérification du tunnel',
   home_proof_exit: 'Serveur de sortie',
-  home_proof_exit_waiting: 'interrogation du serveur…',
+  home_proof_exit_unknown: 'pas encore signalé',
   home_proof_handshake: 'Dernière poignée de main',
   home_proof_handshake_none: "aucune pour l'instant",
   home_proof_seconds_ago: 'il y a {n} s',

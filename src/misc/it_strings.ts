@@ -30,7 +30,7 @@ const italian: Readonly<StringTable> = Object.freeze({
   failure_open: 'Impossibile aprire questa pagina.',
   home_proof_title: 'Verifica del tunnel',
   home_proof_exit: 'Server di uscita',
-  home_proof_exit_waiting: 'richiesta al server…',
+  home_proof_exit_unknown: 'non ancora segnalato',
   home_proof_handshake: 'Ultimo handshake',
   home_proof_handshake_none: 'ancora nessuno',
   home_proof_seconds_ago: '{n} s fa',

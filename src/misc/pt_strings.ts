@@ -30,7 +30,7 @@ const portuguese: Readonly<StringTable> = Object.freeze({
   failure_open: 'Não foi possível abrir esta página.',
   home_proof_title: 'Verificação do túnel',
   home_proof_exit: 'Servidor de saída',
-  home_proof_exit_waiting: 'a consultar o servidor…',
+  home_proof_exit_unknown: 'ainda não indicado',
   home_proof_handshake: 'Último handshake',
   home_proof_handshake_none: 'ainda nenhum',
   home_proof_seconds_ago: 'há {n} s',

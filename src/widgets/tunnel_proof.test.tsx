@@ -82,7 +82,7 @@ describe('the tunnel proof panel', () => {
   it('says what is not measured yet', async () => {
     await actAndDraw(() => engine._updateConnectionStatus(2));
     await report({ server: null, exit: null, handshakeAgeSeconds: null });
-    expect(text('exit')).toBe('Server wird gefragt …');
+    expect(text('exit')).toBe('noch nicht gemeldet');
     expect(text('handshake')).toBe('noch keiner');
     await actAndDraw(() =>
       engine._updateTunnelProof({ server: 'a', exit: '10.0.0.1', handshakeAgeSeconds: 7300 }),

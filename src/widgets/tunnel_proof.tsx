@@ -80,7 +80,7 @@ export function TunnelProofPanel(): ReactElement | null {
   const value: CSSProperties = { color: title, fontSize: 15, fontWeight: 600, margin: 0 };
   const exit =
     proof.server === null || proof.exit === null
-      ? ui.getLocalizedString('home_proof_exit_waiting')
+      ? ui.getLocalizedString('home_proof_exit_unknown')
       : `${proof.server} · ${proof.exit}`;
 
   return (
