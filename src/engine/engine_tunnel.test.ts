@@ -145,9 +145,33 @@ describe('reports from the native side', () => {
     expect(seen).toEqual([1000, 3000]);
     expect(engine.realTimeData).toHaveLength(31);
   });
+
+  it('keeps the proof of a tunnel that came up, posts proof, and forgets it when down', async () => {
+    const { engine, events, platform } = await started();
+    const side = platform.nativeSide;
+    side.autoReport = true;
+    side.proof = { server: 'Chicago', exit: '10.231.0.1', handshakeAgeSeconds: 4 };
+    await engine.connectVPN();
+    await vi.waitFor(() => expect(eventsOf(events, EventType.proof)).toHaveLength(1));
+    expect(eventsOf(events, EventType.proof)[0]?.value).toEqual(side.proof);
+    expect(engine.tunnelProof?.proof).toEqual(side.proof);
+    await engine.disconnectVPN();
+    await vi.waitFor(() => expect(engine.vpnState).toBe(VpnState.down));
+    expect(engine.tunnelProof).toBeNull();
+    // A late report of the tunnel that is gone changes nothing.
+    await side.sendProof({ server: null, exit: null, handshakeAgeSeconds: 1 });
+    expect(engine.tunnelProof).toBeNull();
+    expect(eventsOf(events, EventType.proof)).toHaveLength(1);
+  });
 });
 
 describe('statistics', () => {
+  it('fetches today’s count of the device', async () => {
+    const { engine, requests } = await started();
+    expect(await engine.getBlocksToday()).toBe(0);
+    expect(requests.at(-1)?.url.replace(backend.url, '')).toBe('/blocks/aggregation/day');
+  });
+
   it('fetches month then year, keeps the year and posts count', async () => {
     const { engine, events, requests } = await started();
     await engine.getBlocksCount();
