@@ -33,7 +33,22 @@ export interface NativeToEngineMethods {
   updateConnectionStatus: { status: number };
   updateDeviceProperties: CodecMap;
   updateAction: CodecMap;
+  updateTrafficStatus: { traffic: TrafficState; reason: StallReason | null };
 }
+
+/**
+ * What the host's traffic watch reports while the tunnel is up: traffic stopped (the host
+ * then brings the same tunnel up once more), or it flows again after a stall.
+ */
+export const TRAFFIC_STATES = ['stalled', 'restored'] as const;
+export type TrafficState = (typeof TRAFFIC_STATES)[number];
+
+/**
+ * Why traffic counts as stopped: no handshake completed within the time WireGuard allows
+ * for one, or bytes went out and nothing came back for the watch's set time.
+ */
+export const STALL_REASONS = ['noHandshake', 'noReply'] as const;
+export type StallReason = (typeof STALL_REASONS)[number];
 
 export type EngineToNativeMethod = keyof EngineToNativeMethods;
 export type NativeToEngineMethod = keyof NativeToEngineMethods;

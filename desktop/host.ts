@@ -36,6 +36,7 @@ import {
 import { SimulatedTunnel } from './simulated_tunnel.ts';
 import { StaticFiles } from './static_files.ts';
 import { parseTilePath, TileProxy } from './tile_proxy.ts';
+import { WatchedTunnel, type TrafficWatchSettings } from './traffic_watch.ts';
 import { TunnelStatus, type Tunnel, type TunnelKind } from './tunnel.ts';
 import { requestedResolvers } from './wireguard_config.ts';
 import { WireguardTunnel } from './wireguard_tunnel.ts';
@@ -57,6 +58,8 @@ export interface HostOptions {
   stateDir?: string;
   /** For the simulated tunnel: time from toggle to up. */
   simulatedUpDelayMs?: number;
+  /** When the tunnel counts as carrying no traffic; WireGuard's own bounds by default. */
+  trafficWatch?: Partial<TrafficWatchSettings>;
   /** Tile server origin; the build setting by default. */
   tileServer?: string;
   /** Tile cache folder; data/tiles by default. */
@@ -93,7 +96,10 @@ const HEARTBEAT_MS = 30_000;
 
 export async function startHost(options: HostOptions = {}): Promise<Host> {
   const log = options.log ?? ((line: string) => process.stderr.write(`[tunnel host] ${line}\n`));
-  const tunnel = await makeTunnel(options, log);
+  const tunnel = new WatchedTunnel(await makeTunnel(options, log), {
+    settings: options.trafficWatch,
+    log,
+  });
   try {
     return await listen(options, tunnel, log);
   } catch (error) {
@@ -116,7 +122,11 @@ async function makeTunnel(options: HostOptions, log: (line: string) => void): Pr
   });
 }
 
-function listen(options: HostOptions, tunnel: Tunnel, log: (line: string) => void): Promise<Host> {
+function listen(
+  options: HostOptions,
+  tunnel: WatchedTunnel,
+  log: (line: string) => void,
+): Promise<Host> {
   const server = createServer();
   return new Promise((resolvePromise, reject) => {
     server.once('error', reject);
@@ -153,11 +163,12 @@ class TunnelHost implements Host {
   private nextLabel = 1;
   private closing: Promise<void> | null = null;
   private readonly removeStatusListener: () => void;
+  private readonly removeTrafficListener: () => void;
 
   constructor(
     private readonly server: Server,
     port: number,
-    readonly tunnel: Tunnel,
+    readonly tunnel: WatchedTunnel,
     options: HostOptions,
     private readonly log: (line: string) => void,
   ) {
@@ -213,6 +224,9 @@ class TunnelHost implements Host {
       },
     };
     this.removeStatusListener = tunnel.onStatusChange((status) => this.onStatus(status));
+    this.removeTrafficListener = tunnel.onTrafficReport((report) => {
+      for (const connection of this.connections) connection.push('updateTrafficStatus', report);
+    });
     server.on('request', (request: IncomingMessage, response: ServerResponse) =>
       this.onRequest(request, response),
     );
@@ -238,6 +252,7 @@ class TunnelHost implements Host {
       // Pages hear the tunnel go down before their connection closes.
       await this.tunnel.close();
       this.removeStatusListener();
+      this.removeTrafficListener();
       const closed = [...this.connections].map(
         (connection) => new Promise<void>((done) => connection.onClose(done)),
       );

@@ -1,6 +1,9 @@
 // A tunnel that needs no privileges: it reports toggle at once and up shortly after, and
 // counts bytes as a browsing user would move them (a few hundred kilobytes a second down,
 // a fifth of that up, varying from second to second). Down goes through toggle as well.
+// Its handshake renews every two minutes, as WireGuard's does while traffic flows. A test
+// can make it stall, as a tunnel whose server stopped answering does: bytes still go out,
+// none come back, and no handshake completes, across reconnections, until it resumes.
 
 import type { CodecMap, ConnectOptions } from '../common/channel_protocol.ts';
 import { StatusListeners, TunnelStatus, type Tunnel, type TunnelCounters } from './tunnel.ts';
@@ -16,6 +19,8 @@ export interface SimulatedTunnelOptions {
 
 /** Mean download rate in bytes per millisecond (about 300 kB/s). */
 const MEAN_RECEIVE_RATE = 300;
+/** Time between two handshakes of a tunnel that carries traffic. */
+const HANDSHAKE_INTERVAL_MS = 120_000;
 
 export class SimulatedTunnel implements Tunnel {
   readonly kind = 'simulated' as const;
@@ -28,6 +33,11 @@ export class SimulatedTunnel implements Tunnel {
   private sent = 0;
   private countedUntil = 0;
   private closed = false;
+  private stalled = false;
+  /** When the current run of handshakes began: the tunnel came up or the stall ended. */
+  private handshakesFrom = 0;
+  /** The latest handshake before the stall began; 0 for none since up. */
+  private handshakeBeforeStall = 0;
 
   constructor(options: SimulatedTunnelOptions = {}) {
     this.upDelayMs = options.upDelayMs ?? 300;
@@ -43,8 +53,19 @@ export class SimulatedTunnel implements Tunnel {
     this.received = 0;
     this.sent = 0;
     this.countedUntil = Date.now();
+    this.handshakesFrom = this.countedUntil;
+    this.handshakeBeforeStall = 0;
     this.setStatus(TunnelStatus.up);
     return true;
+  }
+
+  /** Starts or ends a stall: the server stops answering, or answers again. */
+  simulateStall(stalled: boolean): void {
+    if (stalled === this.stalled) return;
+    if (stalled)
+      this.handshakeBeforeStall = this.current === TunnelStatus.up ? this.handshake() : 0;
+    else this.handshakesFrom = Date.now();
+    this.stalled = stalled;
   }
 
   async down(): Promise<boolean> {
@@ -69,9 +90,20 @@ export class SimulatedTunnel implements Tunnel {
     const elapsed = Math.max(0, now - this.countedUntil);
     this.countedUntil = now;
     const received = Math.round(elapsed * MEAN_RECEIVE_RATE * (0.4 + 1.2 * this.random()));
-    this.received += received;
+    // A stalled tunnel still sends what its programs write; nothing comes back.
+    if (!this.stalled) this.received += received;
     this.sent += Math.round(received * (0.1 + 0.2 * this.random()));
     return Promise.resolve({ received: this.received, sent: this.sent });
+  }
+
+  latestHandshake(): Promise<number | null> {
+    if (this.current !== TunnelStatus.up) return Promise.resolve(null);
+    return Promise.resolve(this.stalled ? this.handshakeBeforeStall : this.handshake());
+  }
+
+  private handshake(): number {
+    const since = Date.now() - this.handshakesFrom;
+    return this.handshakesFrom + Math.floor(since / HANDSHAKE_INTERVAL_MS) * HANDSHAKE_INTERVAL_MS;
   }
 
   onStatusChange(listener: (status: TunnelStatus) => void): () => void {

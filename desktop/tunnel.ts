@@ -30,6 +30,11 @@ export interface Tunnel {
   status(): TunnelStatus;
   /** Current counters while up; null when down or when they cannot be read. */
   counters(): Promise<TunnelCounters | null>;
+  /**
+   * When the latest handshake with the server completed, in milliseconds since the epoch;
+   * 0 while none has completed since the tunnel came up; null when down or unreadable.
+   */
+  latestHandshake(): Promise<number | null>;
   /** Called on every status change; returns the remover. */
   onStatusChange(listener: (status: TunnelStatus) => void): () => void;
   /** Takes the tunnel down and releases everything; the tunnel is not used afterwards. */

@@ -70,6 +70,11 @@ export interface RunningVpnServerSide {
   peerCounters(): Promise<Map<string, PeerCounters>>;
   /** Process ids of what it runs (wireguard-go, the HTTP service, iperf3). */
   processIds(): number[];
+  /**
+   * Freezes the WireGuard endpoint (SIGSTOP) or lets it go on (SIGCONT): a frozen server
+   * answers nothing, as one that hangs or lost its network, and keeps its keys and peers.
+   */
+  pauseEndpoint(paused: boolean): void;
   /** Removes everything this server side made; safe to call more than once. */
   stop(): Promise<void>;
 }
@@ -146,6 +151,7 @@ class ServerSide implements RunningVpnServerSide {
   private readonly listenPort: number;
   private readonly log: (line: string) => void;
   private readonly children: ChildProcess[] = [];
+  private wireguard: ChildProcess | null = null;
   private readonly peers = new Map<string, string>(); // public key -> device id
   private readonly reported = new Map<string, number>(); // device id -> last total
   private store: { store: TrafficStore; serverId: string } | null = null;
@@ -211,6 +217,7 @@ class ServerSide implements RunningVpnServerSide {
     await this.clientRunner.run('ip', ['link', 'set', 'dev', this.link.clientInterface, 'up']);
 
     const wireguard = this.startChild('wireguard-go', ['-f', this.interfaceName]);
+    this.wireguard = wireguard;
     await waitFor(
       () =>
         access(join('/var/run/wireguard', `${this.interfaceName}.sock`)).then(
@@ -322,9 +329,19 @@ class ServerSide implements RunningVpnServerSide {
     return this.children.flatMap((child) => (child.pid === undefined ? [] : [child.pid]));
   }
 
+  pauseEndpoint(paused: boolean): void {
+    const endpoint = this.wireguard;
+    if (endpoint === null || endpoint.exitCode !== null || endpoint.signalCode !== null) {
+      throw new Error('the WireGuard endpoint is not running');
+    }
+    endpoint.kill(paused ? 'SIGSTOP' : 'SIGCONT');
+  }
+
   stop(): Promise<void> {
     this.stopping ??= (async () => {
       if (this.pollTimer !== null) clearInterval(this.pollTimer);
+      // A frozen endpoint would leave its stop signal pending.
+      if (this.wireguard?.exitCode === null) this.wireguard.kill('SIGCONT');
       if (this.children.length > 0) await this.pollTraffic().catch(() => undefined);
       await Promise.all(this.children.map((child) => stopChild(child, 1000)));
       await this.run.remove();

@@ -147,17 +147,25 @@ export class WireguardTunnel implements Tunnel {
     return this.current;
   }
 
-  async counters(): Promise<TunnelCounters | null> {
-    if (this.current !== TunnelStatus.up) return null;
-    try {
-      const { stdout } = await this.runner.run('wg', ['show', this.iface, 'transfer'], {
-        timeoutMs: 2000,
-      });
-      return parseTransfer(stdout);
-    } catch (error) {
+  counters(): Promise<TunnelCounters | null> {
+    return this.show('transfer', parseTransfer).catch((error: unknown) => {
       this.log(`cannot read the tunnel counters: ${describe(error)}`);
       return null;
-    }
+    });
+  }
+
+  latestHandshake(): Promise<number | null> {
+    // A failed reading is the interface going away; the counters' reading logs the cause.
+    return this.show('latest-handshakes', parseLatestHandshakes).catch(() => null);
+  }
+
+  /** One field of `wg show` while up, parsed; null while not up. */
+  private async show<T>(field: string, parse: (text: string) => T): Promise<T | null> {
+    if (this.current !== TunnelStatus.up) return null;
+    const { stdout } = await this.runner.run('wg', ['show', this.iface, field], {
+      timeoutMs: 2000,
+    });
+    return parse(stdout);
   }
 
   onStatusChange(listener: (status: TunnelStatus) => void): () => void {
@@ -446,6 +454,19 @@ export function parseTransfer(text: string): TunnelCounters {
     received: Math.min(received, Number.MAX_SAFE_INTEGER),
     sent: Math.min(sent, Number.MAX_SAFE_INTEGER),
   };
+}
+
+/**
+ * The newest of `wg show <iface> latest-handshakes` (lines of public key and seconds since
+ * the epoch, 0 for a peer that never completed one), in milliseconds; 0 when there is none.
+ */
+export function parseLatestHandshakes(text: string): number {
+  let latest = 0;
+  for (const line of text.split('\n')) {
+    const match = /^\S+\t(\d+)$/.exec(line.trim());
+    if (match !== null) latest = Math.max(latest, Number(match[1]) * 1000);
+  }
+  return Math.min(latest, Number.MAX_SAFE_INTEGER);
 }
 
 export function parseRouteGet(text: string): { dev: string; gateway: string | null } | null {
