@@ -62,4 +62,6 @@ export enum EventType {
   connect = 'connect',
   nenu = 'nenu',
   logscreen = 'logscreen',
+  /** The tunnel stopped carrying traffic or carries it again; the value is a TrafficState. */
+  traffic = 'traffic',
 }

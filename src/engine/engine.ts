@@ -6,7 +6,12 @@
 // bridge and runs the back-end start-up (`_initServices`), which ends by posting `engine`.
 // The native component may later push device properties, which re-run the back-end part.
 
-import type { CodecMap, ConnectOptions } from '../../common/channel_protocol.ts';
+import type {
+  CodecMap,
+  ConnectOptions,
+  StallReason,
+  TrafficState,
+} from '../../common/channel_protocol.ts';
 import { CHANNEL_NAME } from '../../common/channel_protocol.ts';
 import type { DeviceProperties } from '../wireguard_bridge/device_properties.ts';
 import { parseDeviceProperties } from '../wireguard_bridge/device_properties.ts';
@@ -123,6 +128,7 @@ export class Engine {
       updateRealtimeStats: (received, sent) => this._updateRealtimeStats(received, sent),
       updateConnectionStatus: (status) => this._updateConnectionStatus(status),
       updateDeviceProperties: (properties) => this._applyDeviceProperties(properties),
+      updateTrafficStatus: (traffic, reason) => this._updateTrafficStatus(traffic, reason),
       log: (message) => this.log(message),
     });
     await this._initServices();
@@ -277,6 +283,12 @@ export class Engine {
     }
     this.vpnState = state;
     this.postEvent(EventType.vpnstatus, state);
+  }
+
+  /** The native component's traffic watch: posts `traffic` with "stalled" or "restored". */
+  _updateTrafficStatus(traffic: TrafficState, reason: StallReason | null): void {
+    this.log(`_updateTrafficStatus : ${traffic}${reason === null ? '' : ` (${reason})`}`);
+    this.postEvent(EventType.traffic, traffic);
   }
 
   // ---- traffic -----------------------------------------------------------------------

@@ -10,6 +10,7 @@ function setUp() {
     updateRealtimeStats: vi.fn(),
     updateConnectionStatus: vi.fn(),
     updateDeviceProperties: vi.fn(() => Promise.resolve()),
+    updateTrafficStatus: vi.fn(),
     log: vi.fn(),
   };
   const bridge = new WireguardBridge(app, callbacks);
@@ -57,7 +58,13 @@ describe('WireguardBridge incoming calls', () => {
     await native.invokeMethod('updateRealtimeStats', { received: 1000, sent: 200 });
     await native.invokeMethod('updateConnectionStatus', { status: 2 });
     await native.invokeMethod('updateDeviceProperties', { fcm_token: 'tok' });
+    await native.invokeMethod('updateTrafficStatus', { traffic: 'stalled', reason: 'noReply' });
+    await native.invokeMethod('updateTrafficStatus', { traffic: 'restored', reason: null });
     expect(callbacks.updateRealtimeStats).toHaveBeenCalledWith(1000, 200);
+    expect(callbacks.updateTrafficStatus.mock.calls).toEqual([
+      ['stalled', 'noReply'],
+      ['restored', null],
+    ]);
     expect(callbacks.updateConnectionStatus).toHaveBeenCalledWith(2);
     expect(callbacks.updateDeviceProperties).toHaveBeenCalledWith({
       identity: null,
@@ -89,6 +96,9 @@ describe('WireguardBridge incoming calls', () => {
     ['updateDeviceProperties', { fcm_token: 7 }],
     ['updateDeviceProperties', 'udid'],
     ['updateAction', { a: 1 }],
+    ['updateTrafficStatus', { traffic: 'stuck', reason: null }],
+    ['updateTrafficStatus', { traffic: 'stalled', reason: 'toString' }],
+    ['updateTrafficStatus', { traffic: 'stalled' }],
   ])('answers %s %j with an error and touches nothing', async (method, args) => {
     const { native, callbacks } = setUp();
     const call = native.invokeMethod(
@@ -99,6 +109,7 @@ describe('WireguardBridge incoming calls', () => {
     expect(callbacks.updateRealtimeStats).not.toHaveBeenCalled();
     expect(callbacks.updateConnectionStatus).not.toHaveBeenCalled();
     expect(callbacks.updateDeviceProperties).not.toHaveBeenCalled();
+    expect(callbacks.updateTrafficStatus).not.toHaveBeenCalled();
   });
 
   it('answers an unknown method as not implemented, naming it', async () => {

@@ -2,7 +2,15 @@
 // answer; incoming calls are checked here, where they arrive, and only well-formed ones
 // reach the engine's callbacks, which are started and not waited for.
 
-import type { CodecMap, CodecValue, ConnectOptions } from '../../common/channel_protocol.ts';
+import {
+  STALL_REASONS,
+  TRAFFIC_STATES,
+  type CodecMap,
+  type CodecValue,
+  type ConnectOptions,
+  type StallReason,
+  type TrafficState,
+} from '../../common/channel_protocol.ts';
 import { parseDeviceProperties, type DeviceProperties } from './device_properties.ts';
 import { MissingPluginException, PlatformException, type MethodChannel } from './method_channel.ts';
 
@@ -10,6 +18,8 @@ export interface WireguardBridgeCallbacks {
   updateRealtimeStats(received: number, sent: number): void;
   updateConnectionStatus(status: number): void;
   updateDeviceProperties(properties: DeviceProperties): Promise<void>;
+  /** The tunnel stopped carrying traffic (and is being brought up again), or carries it again. */
+  updateTrafficStatus(traffic: TrafficState, reason: StallReason | null): void;
   /** Where failures of callbacks that nobody waits for are reported. */
   log(message: unknown): void;
 }
@@ -79,6 +89,20 @@ export class WireguardBridge {
         this._callbacks
           .updateDeviceProperties(parsed.value)
           .catch((error: unknown) => this._callbacks.log(error));
+        return null;
+      }
+      case 'updateTrafficStatus': {
+        const map = argumentMap(method, args);
+        const traffic = TRAFFIC_STATES.find((state) => state === map.traffic);
+        if (traffic === undefined) {
+          throw invalid(method, `"traffic" must be one of ${TRAFFIC_STATES.join(', ')}`);
+        }
+        const reason =
+          map.reason === null ? null : STALL_REASONS.find((known) => known === map.reason);
+        if (reason === undefined) {
+          throw invalid(method, `"reason" must be null or one of ${STALL_REASONS.join(', ')}`);
+        }
+        this._callbacks.updateTrafficStatus(traffic, reason);
         return null;
       }
       case 'updateAction':
