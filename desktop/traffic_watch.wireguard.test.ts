@@ -12,19 +12,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectRecords } from './connect_records.ts';
 import { startHost } from './host.ts';
 import { cleanUpLeftovers, NetworkRun, realTunnelUnavailable } from './namespaces.ts';
-import { CommandRunner, stopChild } from './system_commands.ts';
+import { stopChild } from './system_commands.ts';
 import { TestPage } from './test_page.ts';
-import { startVpnServerSide, type RunningVpnServerSide } from './vpn_server_side.ts';
+import {
+  sendInNamespace,
+  startVpnServerSide,
+  type RunningVpnServerSide,
+} from './vpn_server_side.ts';
 
 const unavailable = await realTunnelUnavailable();
 if (unavailable !== null) console.log(`real-tunnel traffic watch tests skipped: ${unavailable}`);
-
-/** Sends a 200-byte UDP datagram to the address every 50 ms, as a program using the tunnel. */
-const UDP_SENDER = `
-const socket = require('node:dgram').createSocket('udp4');
-const [address] = process.argv.slice(1);
-setInterval(() => socket.send(Buffer.alloc(200, 1), 9, address), 50);
-`;
 
 describe.skipIf(unavailable !== null)('the traffic watch on the wireguard tunnel', () => {
   let run: NetworkRun;
@@ -72,11 +69,7 @@ describe.skipIf(unavailable !== null)('the traffic watch on the wireguard tunnel
       expect(page.calls('updateTrafficStatus')).toEqual([]);
 
       side.pauseEndpoint(true);
-      sender = new CommandRunner(clientNs).start(process.execPath, [
-        '-e',
-        UDP_SENDER,
-        side.serviceAddress,
-      ]);
+      sender = sendInNamespace(clientNs, side.serviceAddress);
       const stalled = await page.waitForCalls('updateTrafficStatus', 1);
       expect(stalled[0]?.args).toEqual({ traffic: 'stalled', reason: 'noReply' });
       // The same tunnel once more: toggle, then up, and no second attempt.

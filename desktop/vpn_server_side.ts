@@ -423,3 +423,14 @@ export async function downloadInNamespace(
   });
   return Number(stdout);
 }
+
+/**
+ * Keeps writing from inside a namespace, as a program using the tunnel would: a 200-byte
+ * UDP datagram to port 9 (discard) of `address` every 50 ms, until the process is stopped.
+ */
+export function sendInNamespace(netns: string, address: string): ChildProcess {
+  const script = `
+    const socket = require('node:dgram').createSocket('udp4');
+    setInterval(() => socket.send(Buffer.alloc(200, 1), 9, process.argv[1]), 50);`;
+  return new CommandRunner(netns).start(process.execPath, ['-e', script, address]);
+}

@@ -6,38 +6,20 @@
 // shortened for the journey; WireGuard's own handshake timers are not.
 import { expect, test } from '@playwright/test';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startBackend, type RunningBackend } from '../backend/app.ts';
 import {
-  DEVELOPMENT_CORVANE_TOKEN,
-  DEVELOPMENT_MIREWAY_TOKEN,
-  DEVELOPMENT_SIGNING_KEY,
-} from '../common/build_settings.ts';
-import { startHost, type Host } from '../desktop/host.ts';
-import {
-  cleanUpLeftovers,
-  NetworkRun,
   processesWithArgument,
   realTunnelUnavailable,
   tunnelLeftovers,
 } from '../desktop/namespaces.ts';
-import { CommandRunner, stopChild } from '../desktop/system_commands.ts';
-import { startVpnServerSide, type RunningVpnServerSide } from '../desktop/vpn_server_side.ts';
+import { startRealTunnelProduct, type RealTunnelProduct } from '../desktop/real_tunnel_product.ts';
+import { stopChild } from '../desktop/system_commands.ts';
+import { sendInNamespace } from '../desktop/vpn_server_side.ts';
 import { buildDir } from './builds.ts';
 import { BottombarPanel, statusOf } from './pages/bottombar.ts';
 import { keepToLoopback, seedOnboarded } from './pages/home.ts';
 
 const STALLED = 'No traffic through the tunnel. Reconnecting…';
 const RESTORED = 'Traffic flows through the tunnel again.';
-
-/** A program that keeps writing through the tunnel: a 200-byte datagram every 50 ms. */
-const UDP_SENDER = `
-const socket = require('node:dgram').createSocket('udp4');
-const [address] = process.argv.slice(1);
-setInterval(() => socket.send(Buffer.alloc(200, 1), 9, address), 50);
-`;
 
 test('a frozen server is reported, the tunnel comes up again, and its return is reported', async ({
   page,
@@ -46,37 +28,16 @@ test('a frozen server is reported, the tunnel comes up again, and its return is 
   if (unavailable !== null) console.log(`traffic watch journey skipped: ${unavailable}`);
   test.skip(unavailable !== null, unavailable ?? '');
 
-  await cleanUpLeftovers();
-  const run = new NetworkRun();
-  const dataDir = mkdtempSync(join(tmpdir(), 'traffic-watch-journey-'));
-  const iface = run.name('tun');
-  let side: RunningVpnServerSide | null = null;
-  let backend: RunningBackend | null = null;
-  let host: Host | null = null;
-  let sender: ChildProcess | null = null;
   const hostLog: string[] = [];
+  let product: RealTunnelProduct | null = null;
+  let sender: ChildProcess | null = null;
   try {
-    const clientNs = await run.createNamespace(run.name('cli'));
-    side = await startVpnServerSide({ clientNetns: clientNs, pollIntervalMs: 60_000 });
-    backend = await startBackend({
-      dbFile: join(dataDir, 'backend.sqlite'),
-      port: 0,
-      signingKey: DEVELOPMENT_SIGNING_KEY,
-      appTokens: { CORVANE_VPN: DEVELOPMENT_CORVANE_TOKEN, MIREWAY_VPN: DEVELOPMENT_MIREWAY_TOKEN },
-      vpnServerSide: side,
-    });
-    host = await startHost({
-      port: 0,
+    product = await startRealTunnelProduct({
       clientDir: buildDir('corvane-phone'),
-      backendUrl: backend.url,
-      tunnel: 'wireguard',
-      netns: clientNs,
-      iface,
-      stateDir: join(dataDir, 'state'),
-      tileCacheDir: join(dataDir, 'tiles'),
       trafficWatch: { noReplyMs: 1500, checkIntervalMs: 200 },
       log: (line) => hostLog.push(line),
     });
+    const { clientNs, iface, side, host } = product;
 
     // Every status the host reports to the page, in order.
     const statuses: number[] = [];
@@ -100,11 +61,7 @@ test('a frozen server is reported, the tunnel comes up again, and its return is 
 
     // The server freezes while a program keeps sending.
     side.pauseEndpoint(true);
-    sender = new CommandRunner(clientNs).start(process.execPath, [
-      '-e',
-      UDP_SENDER,
-      side.serviceAddress,
-    ]);
+    sender = sendInNamespace(clientNs, side.serviceAddress);
     await expect(snackBar).toHaveText(STALLED);
     await expect(page.getByRole('status').filter({ hasText: STALLED })).toBeVisible();
     // The same tunnel once more: a new WireGuard process, passing through toggle, not down.
@@ -129,10 +86,6 @@ test('a frozen server is reported, the tunnel comes up again, and its return is 
   } finally {
     if (sender !== null) await stopChild(sender, 1000);
     await page.close();
-    await host?.close();
-    await backend?.close();
-    await side?.stop();
-    await run.remove();
-    rmSync(dataDir, { recursive: true, force: true });
+    await product?.stop();
   }
 });
