@@ -5,7 +5,7 @@ import { SimulatedTunnel } from './simulated_tunnel.ts';
 import { TestPage } from './test_page.ts';
 import {
   HANDSHAKE_DEADLINE_MS,
-  REKEY_AFTER_TIME_MS,
+  HANDSHAKE_DUE_AFTER_MS,
   WatchedTunnel,
   type TrafficReport,
   type TrafficWatchSettings,
@@ -82,9 +82,12 @@ describe('the traffic watch over the simulated tunnel', () => {
 
   it("reports a handshake overdue by WireGuard's own timers", async () => {
     const { inner, reports, tunnel } = await watched({ noReplyMs: 3_600_000 });
-    // The handshake made at the start is the last one: a new one is due at REKEY_AFTER_TIME.
+    // Handshakes renewed every two minutes: ten minutes without a word.
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(reports).toEqual([]);
+    // The latest handshake is the last one: a new one is due once its session expires.
     inner.simulateStall(true);
-    await vi.advanceTimersByTimeAsync(REKEY_AFTER_TIME_MS + HANDSHAKE_DEADLINE_MS - 1000);
+    await vi.advanceTimersByTimeAsync(HANDSHAKE_DUE_AFTER_MS + HANDSHAKE_DEADLINE_MS - 1000);
     expect(reports).toEqual([]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(reports).toEqual([{ traffic: 'stalled', reason: 'noHandshake' }]);

@@ -1,7 +1,7 @@
 // A tunnel that watches itself. While the tunnel is up, its byte counters and its latest
 // handshake are read every second; it counts as stalled when
-//   - bytes went out and a new handshake was due, yet none completed in the time WireGuard
-//     itself spends trying (its protocol timers, below), or
+//   - bytes went out when a new handshake was due (none since up, or the session expired),
+//     yet none completed in the time WireGuard itself spends trying (its timers, below), or
 //   - bytes went out and nothing at all came back for a set time: a WireGuard server
 //     answers any data within KEEPALIVE_TIMEOUT, with a keepalive when it has nothing else.
 // A stall is reported once, and the same tunnel is brought up once more (passing through
@@ -19,14 +19,21 @@ import { StatusListeners, TunnelStatus, type Tunnel, type TunnelCounters } from 
 
 /** WireGuard's protocol timers, in milliseconds. */
 export const REKEY_AFTER_TIME_MS = 120_000;
+export const REJECT_AFTER_TIME_MS = 180_000;
 export const REKEY_ATTEMPT_TIME_MS = 90_000;
 export const REKEY_TIMEOUT_MS = 5_000;
 export const KEEPALIVE_TIMEOUT_MS = 10_000;
 
 /**
- * Once a handshake is due (the tunnel sends with no session, or with one older than
- * REKEY_AFTER_TIME), WireGuard retries every REKEY_TIMEOUT for REKEY_ATTEMPT_TIME and then
- * gives up; one retry interval more allows for its jitter and for the reading interval.
+ * The session age from which sending needs a new handshake. The side that began a session
+ * renews it at REKEY_AFTER_TIME, the other side only once it expires at REJECT_AFTER_TIME;
+ * which side began it does not show in the counters, so the later bound holds.
+ */
+export const HANDSHAKE_DUE_AFTER_MS = REJECT_AFTER_TIME_MS;
+
+/**
+ * Once a handshake is due, WireGuard retries every REKEY_TIMEOUT for REKEY_ATTEMPT_TIME and
+ * then gives up; one retry interval more allows for its jitter and for the reading interval.
  */
 export const HANDSHAKE_DEADLINE_MS = REKEY_ATTEMPT_TIME_MS + REKEY_TIMEOUT_MS;
 
@@ -170,8 +177,8 @@ export class WatchedTunnel implements Tunnel {
     await this.serialised(() => this.inner.close());
   }
 
-  /** Reads the tunnel once and acts on what it shows (also done every checkIntervalMs). */
-  async check(): Promise<void> {
+  /** Reads the tunnel once and acts on what it shows; every checkIntervalMs while up. */
+  private async check(): Promise<void> {
     if (this.checking || this.reading === null) return;
     this.checking = true;
     const serial = this.readingSerial;
@@ -210,7 +217,7 @@ export class WatchedTunnel implements Tunnel {
     if (
       reading.handshakeDueAt === null &&
       sentMore &&
-      (sessionFrom === null || now - sessionFrom >= REKEY_AFTER_TIME_MS)
+      (sessionFrom === null || now - sessionFrom >= HANDSHAKE_DUE_AFTER_MS)
     ) {
       reading.handshakeDueAt = now;
     }
