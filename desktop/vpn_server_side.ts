@@ -36,6 +36,13 @@ export interface VpnServerSideOptions {
   allowedIps?: string;
   /** Port of the HTTP service on the tunnel address; 8080 by default. */
   httpPort?: number;
+  /** The server's name, as its who-am-I service answers it; "VPN server side" by default. */
+  name?: string;
+  /**
+   * Where the devices' tunnel addresses come from, when that is not the server's own range
+   * (several servers, each with its own range, serving the same devices).
+   */
+  devicePool?: string;
   /** Also run `iperf3 -s` in the server namespace. */
   iperf?: boolean;
   /** Time between two traffic reports to the store; 3000 ms by default. */
@@ -60,6 +67,8 @@ export interface RunningVpnServerSide {
   /** The server's address inside the tunnel ("10.66.0.1"), where its services listen. */
   readonly serviceAddress: string;
   readonly httpPort: number;
+  /** What its who-am-I service calls it. */
+  readonly name: string;
   /** The two ends of the veth link: the server's and the client's address. */
   readonly link: { serverAddress: string; clientAddress: string; clientInterface: string };
   /** From now on, report every peer's byte counters to this store under this server id. */
@@ -90,11 +99,22 @@ export function generateKeyPair(): { privateKey: string; publicKey: string } {
   };
 }
 
-// A small HTTP service: GET /bytes/<n> answers n bytes, POST /sink counts what it is sent.
+/**
+ * An address beyond every server, as a site on the internet is: each server side answers
+ * it itself, so what it says there tells which server the traffic left through.
+ */
+export const WHOAMI_ADDRESS = '192.0.2.80';
+
+// A small HTTP service: GET /bytes/<n> answers n bytes, POST /sink counts what it is sent,
+// GET /whoami names the server and its exit address, as JSON.
 const HTTP_SERVICE = `
 const http = require('node:http');
-const [address, port] = process.argv.slice(1);
-http.createServer((request, response) => {
+const [port, name, exit, ...addresses] = process.argv.slice(1);
+const handle = (request, response) => {
+  if (request.method === 'GET' && request.url === '/whoami') {
+    response.writeHead(200, { 'Content-Type': 'application/json' });
+    return response.end(JSON.stringify({ server: name, exit }));
+  }
   const match = /^\\/bytes\\/(\\d{1,10})$/.exec(request.url);
   if (request.method === 'GET' && match) {
     let left = Math.min(Number(match[1]), 1 << 30);
@@ -116,7 +136,13 @@ http.createServer((request, response) => {
     return request.on('end', () => response.end(String(count)));
   }
   response.end('VPN server side');
-}).listen(Number(port), address, () => process.stdout.write('listening\\n'));
+};
+let waiting = addresses.length;
+for (const address of addresses) {
+  http.createServer(handle).listen(Number(port), address, () => {
+    if (--waiting === 0) process.stdout.write('listening\\n');
+  });
+}
 `;
 
 export async function startVpnServerSide(
@@ -140,6 +166,7 @@ class ServerSide implements RunningVpnServerSide {
   readonly interfaceName: string;
   readonly serviceAddress: string;
   readonly httpPort: number;
+  readonly name: string;
   readonly link: { serverAddress: string; clientAddress: string; clientInterface: string };
   private readonly privateKey: string;
   private readonly run = new NetworkRun();
@@ -148,6 +175,7 @@ class ServerSide implements RunningVpnServerSide {
   private readonly clientNetns: string | null;
   private readonly serverInterface: string;
   private readonly tunnelCidr: string;
+  private readonly devicePool: string | null;
   private readonly listenPort: number;
   private readonly log: (line: string) => void;
   private readonly children: ChildProcess[] = [];
@@ -181,6 +209,12 @@ class ServerSide implements RunningVpnServerSide {
     const pool = parseCidr(tunnel.text)?.text ?? tunnel.text;
     this.allowedIps = options.allowedIps ?? (this.clientNetns === null ? pool : '0.0.0.0/0');
     this.httpPort = options.httpPort ?? 8080;
+    this.name = options.name ?? 'VPN server side';
+    const devicePool = options.devicePool === undefined ? null : parseCidr(options.devicePool);
+    if (devicePool === null && options.devicePool !== undefined) {
+      throw new Error('devicePool must be an address range');
+    }
+    this.devicePool = devicePool?.text ?? null;
     this.pollIntervalMs = options.pollIntervalMs ?? 3000;
     this.runner = new CommandRunner(this.namespace);
     this.clientRunner = new CommandRunner(this.clientNetns);
@@ -239,12 +273,19 @@ class ServerSide implements RunningVpnServerSide {
     );
     await this.runner.run('ip', ['address', 'add', this.tunnelCidr, 'dev', this.interfaceName]);
     await this.runner.run('ip', ['link', 'set', 'dev', this.interfaceName, 'up']);
+    if (this.devicePool !== null) {
+      await this.runner.run('ip', ['route', 'add', this.devicePool, 'dev', this.interfaceName]);
+    }
+    await this.runner.run('ip', ['address', 'add', `${WHOAMI_ADDRESS}/32`, 'dev', 'lo']);
 
     const http = this.startChild(process.execPath, [
       '-e',
       HTTP_SERVICE,
-      this.serviceAddress,
       String(this.httpPort),
+      this.name,
+      this.link.serverAddress,
+      this.serviceAddress,
+      WHOAMI_ADDRESS,
     ]);
     await waitForOutput(http, 'listening', 'the HTTP service did not start');
     if (this.options.iperf === true) {

@@ -1,0 +1,137 @@
+// Several VPN servers on this machine, one per location group (a country of the catalogue,
+// say): each its own VPN server side, with its own namespace, key pair, endpoint, tunnel
+// range (10.100.0.0/16 for the first, 10.101.0.0/16 for the next, ...) and exit address,
+// all serving the same devices, whose addresses come from the back end's one pool. Each
+// answers the who-am-I address with its own name and exit address, so a client can tell
+// which server its traffic leaves through.
+
+import {
+  startVpnServerSide,
+  WHOAMI_ADDRESS,
+  type RunningVpnServerSide,
+  type TrafficStore,
+} from './vpn_server_side.ts';
+
+/** The pool the back end hands devices their tunnel addresses from. */
+export const DEVICE_POOL = '10.66.0.0/16';
+const FIRST_RANGE = 100;
+const MOST_SERVERS = 100;
+
+export interface FleetServer {
+  /** What the catalogue's records are matched by (a country code, a location id). */
+  key: string;
+  /** The name the server's who-am-I service gives. */
+  name: string;
+}
+
+export interface VpnServerFleetOptions {
+  servers: FleetServer[];
+  /** Namespace of the client ends of the links; null (default) for the host's own. */
+  clientNetns?: string | null;
+  log?: (line: string) => void;
+}
+
+/** The peer fields of one server, as its catalogue records carry them. */
+export interface FleetPeer {
+  publicKey: string;
+  endpoint: string;
+  allowedIps: string;
+}
+
+/**
+ * The fleet as the back end's server-side hook: every device a peer of every server, and
+ * each catalogue record with the peer fields of the server that `keyOf` names for it (the
+ * first server's for a record it names none for).
+ */
+export interface FleetServerSide extends FleetPeer {
+  addPeer(peer: { deviceId: string; publicKey: string; addresses: string[] }): Promise<void>;
+  peerFor(record: { id: number; country_code: string }): FleetPeer | null;
+}
+
+export interface RunningVpnServerFleet {
+  /** The servers by key, in the order given. */
+  readonly servers: ReadonlyMap<string, RunningVpnServerSide>;
+  /** The peer fields of the server with this key; null for a key it does not have. */
+  peerFor(key: string): FleetPeer | null;
+  /** Makes the device a peer of every server. */
+  addPeer(peer: { deviceId: string; publicKey: string; addresses: string[] }): Promise<void>;
+  serverSide(keyOf: (record: { id: number; country_code: string }) => string): FleetServerSide;
+  /** Reports every server's peer counters to the store, under the server id `serverId(key)`. */
+  attachStore(store: TrafficStore, serverId: (key: string) => string): void;
+  /** Stops every server; safe to call more than once. */
+  stop(): Promise<void>;
+}
+
+export async function startVpnServerFleet(
+  options: VpnServerFleetOptions,
+): Promise<RunningVpnServerFleet> {
+  const keys = new Set(options.servers.map((server) => server.key));
+  if (options.servers.length === 0) throw new Error('a fleet needs at least one server');
+  if (keys.size !== options.servers.length) throw new Error('every server needs its own key');
+  if (options.servers.length > MOST_SERVERS) {
+    throw new Error(`a fleet holds at most ${MOST_SERVERS} servers`);
+  }
+  const servers = new Map<string, RunningVpnServerSide>();
+  const fleet = new Fleet(servers);
+  try {
+    // One after another: each makes its namespace and link with the machine's own tools.
+    for (const [index, server] of options.servers.entries()) {
+      const range = FIRST_RANGE + index;
+      const side = await startVpnServerSide({
+        clientNetns: options.clientNetns ?? null,
+        name: server.name,
+        tunnelAddress: `10.${range}.0.1/16`,
+        devicePool: DEVICE_POOL,
+        // A client in the machine's own namespace routes only the server's range and the
+        // who-am-I address through the tunnel; a client in a namespace of its own, everything.
+        allowedIps:
+          (options.clientNetns ?? null) === null
+            ? `10.${range}.0.0/16,${WHOAMI_ADDRESS}/32`
+            : '0.0.0.0/0',
+        log: options.log,
+      });
+      servers.set(server.key, side);
+    }
+  } catch (error) {
+    await fleet.stop();
+    throw error;
+  }
+  return fleet;
+}
+
+class Fleet implements RunningVpnServerFleet {
+  private stopping: Promise<void> | null = null;
+
+  constructor(readonly servers: Map<string, RunningVpnServerSide>) {}
+
+  peerFor(key: string): FleetPeer | null {
+    const side = this.servers.get(key);
+    if (side === undefined) return null;
+    return { publicKey: side.publicKey, endpoint: side.endpoint, allowedIps: side.allowedIps };
+  }
+
+  async addPeer(peer: { deviceId: string; publicKey: string; addresses: string[] }) {
+    for (const side of this.servers.values()) await side.addPeer(peer);
+  }
+
+  serverSide(keyOf: (record: { id: number; country_code: string }) => string): FleetServerSide {
+    const first = this.peerFor(this.servers.keys().next().value ?? '');
+    if (first === null) throw new Error('the fleet has no server');
+    return {
+      ...first,
+      addPeer: (peer) => this.addPeer(peer),
+      peerFor: (record) => this.peerFor(keyOf(record)),
+    };
+  }
+
+  attachStore(store: TrafficStore, serverId: (key: string) => string): void {
+    for (const [key, side] of this.servers) side.attachStore(store, serverId(key));
+  }
+
+  stop(): Promise<void> {
+    this.stopping ??= (async () => {
+      await Promise.all([...this.servers.values()].map((side) => side.stop()));
+    })();
+    return this.stopping;
+  }
+}
