@@ -16,6 +16,8 @@ import {
 export const DEVICE_POOL = '10.66.0.0/16';
 const FIRST_RANGE = 100;
 const MOST_SERVERS = 100;
+/** Servers made at the same time; each runs a handful of `ip` and `wg` commands. */
+const STARTING_AT_ONCE = 6;
 
 export interface FleetServer {
   /** What the catalogue's records are matched by (a country code, a location id). */
@@ -73,27 +75,50 @@ export async function startVpnServerFleet(
   }
   const servers = new Map<string, RunningVpnServerSide>();
   const fleet = new Fleet(servers);
+  const start = async (server: FleetServer, index: number): Promise<RunningVpnServerSide> => {
+    const range = FIRST_RANGE + index;
+    return startVpnServerSide({
+      clientNetns: options.clientNetns ?? null,
+      name: server.name,
+      tunnelAddress: `10.${range}.0.1/16`,
+      devicePool: DEVICE_POOL,
+      // A client in the machine's own namespace routes only the server's range and the
+      // who-am-I address through the tunnel; a client in a namespace of its own, everything.
+      allowedIps:
+        (options.clientNetns ?? null) === null
+          ? `10.${range}.0.0/16,${WHOAMI_ADDRESS}/32`
+          : '0.0.0.0/0',
+      log: options.log,
+    });
+  };
+  const started: (RunningVpnServerSide | undefined)[] = [];
   try {
-    // One after another: each makes its namespace and link with the machine's own tools.
+    for (let first = 0; first < options.servers.length; first += STARTING_AT_ONCE) {
+      const batch = options.servers.slice(first, first + STARTING_AT_ONCE);
+      const results = await Promise.allSettled(
+        batch.map((server, offset) => start(server, first + offset)),
+      );
+      for (const result of results) {
+        started.push(result.status === 'fulfilled' ? result.value : undefined);
+      }
+      const failed = results.find((result) => result.status === 'rejected');
+      if (failed !== undefined) throw failed.reason;
+    }
+    // Links are drawn at random; two servers on one link address would shadow each other.
+    const links = new Set<string>();
     for (const [index, server] of options.servers.entries()) {
-      const range = FIRST_RANGE + index;
-      const side = await startVpnServerSide({
-        clientNetns: options.clientNetns ?? null,
-        name: server.name,
-        tunnelAddress: `10.${range}.0.1/16`,
-        devicePool: DEVICE_POOL,
-        // A client in the machine's own namespace routes only the server's range and the
-        // who-am-I address through the tunnel; a client in a namespace of its own, everything.
-        allowedIps:
-          (options.clientNetns ?? null) === null
-            ? `10.${range}.0.0/16,${WHOAMI_ADDRESS}/32`
-            : '0.0.0.0/0',
-        log: options.log,
-      });
+      let side = started[index];
+      for (let attempt = 0; side !== undefined && links.has(side.link.serverAddress); attempt++) {
+        if (attempt === 5) throw new Error('no free link address for another server');
+        await side.stop();
+        side = started[index] = await start(server, index);
+      }
+      if (side === undefined) continue;
+      links.add(side.link.serverAddress);
       servers.set(server.key, side);
     }
   } catch (error) {
-    await fleet.stop();
+    await Promise.all(started.map((side) => side?.stop() ?? Promise.resolve()));
     throw error;
   }
   return fleet;

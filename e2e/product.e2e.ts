@@ -85,7 +85,10 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
   try {
     const ownNetwork = real ? runNetwork(product.pid) : { namespaces: [], links: [] };
     const service = real
-      ? (await product.waitForLine(/^vpn server side: .*services at /)).replace(/^.* at /, '')
+      ? (await product.waitForLine(/^vpn server side: United States .*services at /)).replace(
+          /^.* at /,
+          '',
+        )
       : null;
 
     await keepToLoopback(page);

@@ -139,6 +139,7 @@ describe('the command line', () => {
   it.each([
     [['--tunnel', 'kernel'], '--tunnel must be simulated or wireguard'],
     [['--server', 'remote'], '--server must be local or catalogue'],
+    [['--servers', 'some'], '--servers must be countries or all'],
     [['--flavour', 'acme'], '--flavour must be corvane or mireway'],
     [['--port', '0'], '--port must be a port number from 1 to 65535'],
     [['--port', '65536'], '--port must be a port number from 1 to 65535'],
@@ -154,6 +155,7 @@ describe('the command line', () => {
     expect(parseStartArguments([])).toEqual({
       tunnel: 'simulated',
       server: 'local',
+      servers: 'countries',
       flavour: 'corvane',
       phone: false,
       port: DEFAULT_HOST_PORT,
@@ -166,6 +168,7 @@ describe('the command line', () => {
       parseStartArguments([
         '--tunnel=wireguard',
         '--server=catalogue',
+        '--servers=all',
         '--flavour=mireway',
         '--phone',
         '--port=9001',
@@ -177,6 +180,7 @@ describe('the command line', () => {
     ).toEqual({
       tunnel: 'wireguard',
       server: 'catalogue',
+      servers: 'all',
       flavour: 'mireway',
       phone: true,
       port: 9001,

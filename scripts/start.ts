@@ -13,6 +13,8 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { parseArgs } from 'node:util';
 import { startBackend } from '../backend/app.ts';
+import { loadCatalogue, type ServerRecord } from '../backend/catalogue.ts';
+import { WHOAMI_ADDRESS } from '../desktop/vpn_server_side.ts';
 import { resolveKeys, type BackendKeys } from '../backend/keys.ts';
 import { startHost, type Host } from '../desktop/host.ts';
 import { DEFAULT_BACKEND_PORT, DEFAULT_HOST_PORT } from '../common/build_settings.ts';
@@ -26,9 +28,11 @@ Runs the VPN client on this machine: the back end and the tunnel host on loopbac
 
 Options:
   --tunnel <kind>         simulated (default) or wireguard (Linux, as root)
-  --server <kind>         with --tunnel wireguard: local (default) runs a one-machine VPN
-                          server side in a network namespace; catalogue uses the servers of
-                          the catalogue file as they are
+  --server <kind>         with --tunnel wireguard: local (default) runs the VPN servers on
+                          this machine, each in a network namespace; catalogue uses the
+                          servers of the catalogue file as they are
+  --servers <which>       with --server local: countries (default) runs one server per
+                          country of the catalogue, all one per location
   --flavour <name>        corvane (default) or mireway
   --phone                 serve the phone build instead of the desktop build
   --port <n>              tunnel host port (default ${DEFAULT_HOST_PORT})
@@ -46,6 +50,7 @@ fresh random keys (owner-only); the client is built with the same values.
 export interface StartOptions {
   tunnel: 'simulated' | 'wireguard';
   server: 'local' | 'catalogue';
+  servers: 'countries' | 'all';
   flavour: 'corvane' | 'mireway';
   phone: boolean;
   port: number;
@@ -75,6 +80,7 @@ export function parseStartArguments(argv: string[]): StartOptions | 'help' {
       options: {
         tunnel: { type: 'string' },
         server: { type: 'string' },
+        servers: { type: 'string' },
         flavour: { type: 'string' },
         phone: { type: 'boolean' },
         port: { type: 'string' },
@@ -97,6 +103,10 @@ export function parseStartArguments(argv: string[]): StartOptions | 'help' {
   if (server !== 'local' && server !== 'catalogue') {
     throw new StartError('--server must be local or catalogue');
   }
+  const servers = values.servers ?? 'countries';
+  if (servers !== 'countries' && servers !== 'all') {
+    throw new StartError('--servers must be countries or all');
+  }
   const flavour = values.flavour ?? 'corvane';
   if (flavour !== 'corvane' && flavour !== 'mireway') {
     throw new StartError('--flavour must be corvane or mireway');
@@ -104,6 +114,7 @@ export function parseStartArguments(argv: string[]): StartOptions | 'help' {
   return {
     tunnel,
     server,
+    servers,
     flavour,
     phone: values.phone ?? false,
     port: port('port', values.port, DEFAULT_HOST_PORT),
@@ -259,18 +270,11 @@ export async function startProduct(options: StartOptions): Promise<RunningProduc
   };
 
   try {
-    let serverSide: Awaited<
-      ReturnType<typeof import('../desktop/vpn_server_side.ts').startVpnServerSide>
-    > | null = null;
-    if (options.tunnel === 'wireguard' && options.server === 'local') {
-      const { startVpnServerSide } = await import('../desktop/vpn_server_side.ts');
-      say('vpn server side: starting a WireGuard endpoint in a network namespace ...');
-      serverSide = await startVpnServerSide({ log: (line) => say(`vpn server side: ${line}`) });
-      stops.push(() => serverSide?.stop() ?? Promise.resolve());
-      say(
-        `vpn server side: listening at ${serverSide.endpoint}, services at http://${serverSide.serviceAddress}:${serverSide.httpPort}/`,
-      );
-    }
+    const local =
+      options.tunnel === 'wireguard' && options.server === 'local'
+        ? await startLocalServers(options.servers)
+        : null;
+    if (local !== null) stops.push(() => local.fleet.stop());
     const backend = await startBackend({
       dbFile: join(options.dataDir, 'backend.sqlite'),
       port: options.backendPort,
@@ -278,10 +282,10 @@ export async function startProduct(options: StartOptions): Promise<RunningProduc
       appTokens: keys.appTokens,
       demo: options.demo && options.tunnel === 'simulated',
       allowedOrigins: [`http://127.0.0.1:${options.port}`, `http://localhost:${options.port}`],
-      ...(serverSide === null ? {} : { vpnServerSide: serverSide }),
+      ...(local === null ? {} : { vpnServerSide: local.fleet.serverSide(local.keyOf) }),
     });
     stops.push(() => backend.close());
-    serverSide?.attachStore(backend.store, '1');
+    local?.fleet.attachStore(backend.store, local.serverIdOf);
     say(`back end: listening at ${backend.url}`);
 
     const host = await startHost({
@@ -298,6 +302,44 @@ export async function startProduct(options: StartOptions): Promise<RunningProduc
     await stop();
     throw error;
   }
+}
+
+/**
+ * The VPN servers on this machine, one per country of the catalogue or one per location,
+ * each in its own namespace; every location's record gets its server's key and endpoint.
+ */
+async function startLocalServers(which: StartOptions['servers']) {
+  const { startVpnServerFleet } = await import('../desktop/vpn_server_fleet.ts');
+  const catalogue = loadCatalogue();
+  const records = new Map<number, ServerRecord>();
+  for (const appCode of ['CORVANE_VPN', 'MIREWAY_VPN']) {
+    for (const record of catalogue.servers(appCode) ?? []) records.set(record.id, record);
+  }
+  const keyOf = (record: { id: number; country_code: string }): string =>
+    which === 'all' ? String(record.id) : record.country_code;
+  // Each server's traffic history goes under the first location it serves.
+  const groups = new Map<string, { key: string; name: string; serverId: string }>();
+  for (const record of records.values()) {
+    const key = keyOf(record);
+    if (groups.has(key)) continue;
+    const name = which === 'all' ? `${record.name}, ${record.country_name}` : record.country_name;
+    groups.set(key, { key, name, serverId: String(record.id) });
+  }
+  say(
+    `vpn server side: starting ${groups.size} WireGuard servers, each in a network namespace ...`,
+  );
+  const fleet = await startVpnServerFleet({
+    servers: [...groups.values()],
+    log: (line) => say(`vpn server side: ${line}`),
+  });
+  for (const [key, side] of fleet.servers) {
+    say(
+      `vpn server side: ${groups.get(key)?.name ?? key} listening at ${side.endpoint}, services at http://${side.serviceAddress}:${side.httpPort}/`,
+    );
+  }
+  say(`vpn server side: every server answers http://${WHOAMI_ADDRESS}:8080/whoami with its name`);
+  const serverIdOf = (key: string): string => groups.get(key)?.serverId ?? key;
+  return { fleet, keyOf, serverIdOf };
 }
 
 function openAppWindow(url: string, dataDir: string): ChildProcess | null {
