@@ -3,16 +3,19 @@
 // one-machine VPN server side), the page in Chromium at the address it prints. Onboarding,
 // a location, connecting, live traffic, ad blocking switched while up, the profile,
 // disconnecting, and after Ctrl-C nothing left on the machine. Once with the simulated
-// tunnel; once, as root with the WireGuard tools, with the real tunnel and traffic that
-// WireGuard counts. The journey takes the README's two screenshots on its way.
+// tunnel; once, as root with the WireGuard tools, with the real tunnel, traffic that
+// WireGuard counts, and a change of location that moves the traffic to another country's
+// server. The journey takes the README's two screenshots on its way.
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
+import { get } from 'node:http';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadCatalogue } from '../backend/catalogue.ts';
 import { cleanUpLeftovers, realTunnelUnavailable } from '../desktop/namespaces.ts';
+import { WHOAMI_ADDRESS } from '../desktop/vpn_server_side.ts';
 import { ROOT } from './builds.ts';
 import { BottombarPanel } from './pages/bottombar.ts';
 import { HomePage, keepToLoopback } from './pages/home.ts';
@@ -29,6 +32,8 @@ import {
 } from './product_process.ts';
 
 const LOCATION = 'Chicago';
+/** A location in another country, which the real-tunnel journey moves to and back. */
+const OTHER_LOCATION = 'Frankfurt';
 const INTERFACE = 'cvpn0';
 const RESOLV_CONF = '/etc/resolv.conf';
 const SCREENSHOTS = join(ROOT, 'docs/screenshots');
@@ -39,6 +44,14 @@ const server = loadCatalogue()
   .servers('CORVANE_VPN')
   ?.find((record) => record.name === LOCATION);
 if (server === undefined) throw new Error(`the catalogue has no ${LOCATION} for Corvane`);
+const otherServer = loadCatalogue()
+  .servers('CORVANE_VPN')
+  ?.find((record) => record.name === OTHER_LOCATION);
+if (otherServer === undefined) {
+  throw new Error(`the catalogue has no ${OTHER_LOCATION} for Corvane`);
+}
+const COUNTRY = server.country_name;
+const OTHER_COUNTRY = otherServer.country_name;
 const list = (text: string) => text.split(',').map((item) => item.trim());
 const DNS = { noAds: list(server.dns_noads), plain: list(server.dns) };
 
@@ -124,6 +137,24 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
       expect(readFileSync(RESOLV_CONF, 'utf8')).toContain(nameservers(DNS.noAds));
     }
     if (!real) await saveScreenshot(page, 'home.png');
+
+    if (real) {
+      // Each country has its own server: the who-am-I address answers with the one the
+      // tunnel goes to, and another location moves the traffic to another server.
+      expect(await whoami()).toMatchObject({ server: COUNTRY });
+      for (const [name, country] of [
+        [OTHER_LOCATION, OTHER_COUNTRY],
+        [LOCATION, COUNTRY],
+      ] as const) {
+        await panel.changeButton.click();
+        // The list opened last is the one on top.
+        await locations.row(name).last().click();
+        await expect(panel.serverText()).toContainText(name);
+        ups = await expectTunnelUp(product, ups, tunnel, true, DNS.noAds);
+        await expect(panel.status).toHaveText('Connected');
+        expect(await whoami()).toMatchObject({ server: country });
+      }
+    }
 
     // The live chart of the profile draws the traffic.
     const menu = new MenuDrawer(page);
@@ -309,6 +340,27 @@ async function saveScreenshot(page: Page, name: string): Promise<void> {
   if (process.env.SAVE_SCREENSHOTS !== '1') return;
   mkdirSync(SCREENSHOTS, { recursive: true });
   writeFileSync(join(SCREENSHOTS, name), picture);
+}
+
+/**
+ * What the servers' who-am-I address answers, through the tunnel, on a connection of its
+ * own (one kept from before a change of server would go nowhere).
+ */
+function whoami(): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const request = get(
+      `http://${WHOAMI_ADDRESS}:8080/whoami`,
+      { agent: false, timeout: 10_000 },
+      (reply) => {
+        let body = '';
+        reply.setEncoding('utf8');
+        reply.on('data', (chunk: string) => (body += chunk));
+        reply.on('end', () => resolve(JSON.parse(body) as unknown));
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('no answer from who-am-I')));
+    request.on('error', reject);
+  });
 }
 
 async function download(url: string): Promise<number> {
