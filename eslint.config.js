@@ -3,17 +3,102 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importX from 'eslint-plugin-import-x';
 import globals from 'globals';
+import { builtinModules } from 'node:module';
 
-const layerMessage = {
-  engine:
-    'The engine and the bridge run without React or a browser: they receive every platform service from the composition root.',
-  screens:
-    'Screens reach the platform only through the Engine, so that one composition root chooses every implementation.',
-  common:
-    'The shared folder serves client, back end, host and scripts alike, so it imports none of them.',
-  sides:
-    'The back end and the tunnel host share only the channel protocol and the build settings with the client.',
-};
+// Import zones as allow-lists: each folder names what it may import (its own files always),
+// and anything else in the repository, node_modules included, is refused. The client's
+// layers also name the packages they may use; the Node sides may use any package but
+// reach neither the client's screens nor each other's insides. Node's built-in modules
+// are not files, so a rule of their own below keeps the client, which runs in a page, off
+// them.
+const engineSurface = [
+  // What screens may know of the engine: the Engine object, its events, its constants,
+  // setting keys and the typed records it reads. Services, the bridge and the platform
+  // stay behind it.
+  './src/engine/engine.ts',
+  './src/engine/constants.ts',
+  './src/engine/event_stream.ts',
+  './src/engine/settings.ts',
+  './src/engine/app_version.ts',
+  './src/engine/traffic.ts',
+  './src/engine/catalogue.ts',
+];
+const packages = (...names) => names.map((name) => `./node_modules/${name}`);
+const react = packages('react', '@types/react', 'preact');
+
+const layers = [
+  {
+    folder: './common',
+    // Type-only: the request bodies' types are derived from their schemas.
+    may: packages('json-schema-to-ts'),
+    why: 'The shared folder serves client, back end, host and scripts alike, so it imports none of them.',
+  },
+  {
+    folder: './src/engine',
+    may: ['./common', './src/wireguard_bridge', './src/platform/platform.ts'],
+    why: 'The engine runs without React or a browser and holds no platform of its own: it receives every platform service from the composition root.',
+  },
+  {
+    folder: './src/wireguard_bridge',
+    may: ['./common'],
+    why: 'The bridge speaks the channel over any method channel and knows nothing of the engine, the platform or the screens.',
+  },
+  {
+    folder: './src/platform',
+    may: [
+      './common',
+      './src/wireguard_bridge/method_channel.ts',
+      './package.json',
+      ...packages('@capacitor'),
+    ],
+    why: 'Platform services implement small interfaces; they know nothing of the engine or the screens that use them.',
+  },
+  {
+    folder: './src/misc',
+    may: ['./common', ...engineSurface, ...react],
+    why: 'Texts, colours and pictures sit below the controls and screens that use them, and reach the engine only through its public surface.',
+  },
+  {
+    folder: './src/widgets',
+    may: [
+      './common',
+      './src/misc',
+      ...engineSurface,
+      ...react,
+      ...packages(
+        'leaflet',
+        '@types/leaflet',
+        'chart.js',
+        'chartjs-plugin-datalabels',
+        'topojson-client',
+        'world-atlas',
+      ),
+    ],
+    why: 'Controls are parts of screens: they reach the engine only through its public surface and never the screens or the platform.',
+  },
+  {
+    folder: './src/pages',
+    may: ['./common', './src/widgets', './src/misc', ...engineSurface, ...react],
+    why: 'Screens reach the platform only through the Engine, so that one composition root chooses every implementation.',
+  },
+  {
+    folder: './backend',
+    may: ['./common', './node_modules'],
+    why: 'The back end shares only the shared folder with the client and the tunnel host.',
+  },
+  {
+    folder: './desktop',
+    may: ['./common', './node_modules'],
+    why: 'The tunnel host shares only the shared folder with the client and the back end.',
+  },
+];
+
+const importZones = layers.map(({ folder, may, why }) => ({
+  target: folder,
+  from: './',
+  except: [folder, ...may],
+  message: why,
+}));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
@@ -25,6 +110,11 @@ export default tseslint.config(
       globals: { ...globals.node },
     },
     plugins: { 'import-x': importX },
+    settings: {
+      // The import rules read the files they follow with the TypeScript parser.
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-unused-vars': [
@@ -35,59 +125,8 @@ export default tseslint.config(
         'error',
         { allowNumber: true, allowBoolean: true, allowNullish: true },
       ],
-      'import-x/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            {
-              target: './common',
-              from: ['./src', './desktop', './backend', './scripts', './bench', './e2e'],
-              message: layerMessage.common,
-            },
-            {
-              target: './src/engine',
-              from: [
-                './src/pages',
-                './src/widgets',
-                './src/misc',
-                './node_modules/react',
-                './node_modules/react-dom',
-              ],
-              message: layerMessage.engine,
-            },
-            {
-              target: './src/wireguard_bridge',
-              from: [
-                './src/pages',
-                './src/widgets',
-                './src/misc',
-                './src/platform',
-                './node_modules/react',
-              ],
-              message: layerMessage.engine,
-            },
-            { target: './src/pages', from: './src/platform', message: layerMessage.screens },
-            { target: './src/widgets', from: './src/platform', message: layerMessage.screens },
-            { target: './src/misc', from: './src/platform', message: layerMessage.screens },
-            {
-              target: './backend',
-              from: ['./src/pages', './src/widgets', './src/misc', './src/platform', './desktop'],
-              message: layerMessage.sides,
-            },
-            {
-              target: './desktop',
-              from: [
-                './src/pages',
-                './src/widgets',
-                './src/misc',
-                './src/platform',
-                './backend/routes',
-              ],
-              message: layerMessage.sides,
-            },
-          ],
-        },
-      ],
+      'import-x/no-restricted-paths': ['error', { zones: importZones }],
+      'import-x/no-cycle': 'error',
     },
   },
   {
@@ -101,6 +140,27 @@ export default tseslint.config(
         'localStorage',
         'navigator',
         'location',
+        { name: 'fetch', message: 'The engine sends HTTP through the platform it is given.' },
+        {
+          name: 'process',
+          message: 'The engine runs in a page too; settings come from its platform.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['node:*', ...builtinModules],
+              message: 'The client runs in a page, where Node has no modules to offer.',
+            },
+          ],
+        },
       ],
     },
   },
@@ -118,14 +178,32 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
   {
+    // The one allowed cycle: home opens the location list and the onboarding screens, and
+    // each of those returns to home. Any other cycle through these files is still reported
+    // from its other members.
+    files: [
+      'src/pages/home.tsx',
+      'src/pages/location.tsx',
+      'src/pages/onboard_cv.tsx',
+      'src/pages/onboard_mw.tsx',
+    ],
+    rules: { 'import-x/no-cycle': 'off' },
+  },
+  {
     // Journeys run in Node and hand functions to the page.
     files: ['e2e/**'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
   },
   {
     // Tests and the composition root build the platform themselves.
-    files: ['**/*.test.ts', '**/*.test.tsx', 'src/main.tsx', 'src/test_support/**'],
-    rules: { 'import-x/no-restricted-paths': 'off' },
+    files: [
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      '**/*_test_support.ts',
+      'src/main.tsx',
+      'src/test_support/**',
+    ],
+    rules: { 'import-x/no-restricted-paths': 'off', 'no-restricted-imports': 'off' },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Alias, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { clientContentPolicy, policyMeta } from './common/content_policy.ts';
 
@@ -34,8 +34,22 @@ function contentPolicy(): Plugin {
   };
 }
 
+/**
+ * The screens are written against React's API and drawn by Preact's compatible layer,
+ * which is a tenth of React DOM's size. Exact names only: `react-dom/client` and the JSX
+ * runtimes have their own entries.
+ */
+export const preactAliases: Alias[] = [
+  { find: /^react$/, replacement: 'preact/compat' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+];
+
 export default defineConfig({
   plugins: [react(), contentPolicy()],
+  resolve: { alias: preactAliases },
   publicDir: false,
   build: {
     outDir: process.env.BUILD_OUT_DIR ?? 'dist/client',

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
+import { preactAliases } from './vite.config.ts';
 import { chromiumPath, chromiumArgs } from './scripts/chromium.ts';
 
 export default defineConfig({
@@ -25,19 +26,38 @@ export default defineConfig({
         },
       },
       {
+        // The back end's tests once more, on a PostgreSQL cluster of the run's own.
+        test: {
+          name: 'postgres',
+          environment: 'node',
+          include: ['backend/**/*.test.ts'],
+          // The key file and its command line do not touch the store.
+          exclude: ['**/node_modules/**', 'backend/keys.test.ts'],
+          env: { BACKEND_TEST_STORE: 'postgres' },
+          globalSetup: ['backend/postgres_global_setup.ts'],
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
         plugins: [react()],
+        // The screens are tested on the renderer they ship with.
+        resolve: { alias: preactAliases },
         // Pre-bundled up front, so that a new import found mid-run never reloads the page
-        // with a second copy of React.
+        // with a second copy of the renderer.
         optimizeDeps: {
           include: [
-            'react',
-            'react/jsx-runtime',
-            'react/jsx-dev-runtime',
-            'react-dom',
-            'react-dom/client',
+            'preact',
+            'preact/hooks',
+            'preact/compat',
+            'preact/compat/client',
+            'preact/jsx-runtime',
+            'preact/jsx-dev-runtime',
+            'preact/test-utils',
             'chart.js',
             'chartjs-plugin-datalabels',
             'leaflet',
+            'topojson-client',
           ],
         },
         test: {

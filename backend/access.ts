@@ -1,7 +1,8 @@
-// Who may call what: every route checks the request token before its body is even read, and
-// routes about one device also check that the token names that device of the same app.
+// Who may call what: the protected scope checks the request token before a body is even
+// read, and routes about one device also check that the token names that device of the same
+// app, by its id and by its identifier.
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
-import { HttpError } from './bodies.ts';
+import type { CatalogueReplies } from './catalogue_replies.ts';
 import type { Catalogue } from './catalogue.ts';
 import type { PeerRegistry } from './peers.ts';
 import type { BackendStore, Device } from './store.ts';
@@ -9,19 +10,37 @@ import type { TokenClaims, TokenVerifier } from './token.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** Set by the token check of every authenticated route. */
+    /** Set by the token check of the protected scope. */
     claims: TokenClaims | null;
   }
+}
+
+/** An error that becomes a reply with its status and {"error": message}. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Limit on device creations per client address. */
+export interface CreationLimit {
+  max: number;
+  windowMs: number;
 }
 
 /** What the route handlers work with. */
 export interface RouteContext {
   store: BackendStore;
   catalogue: Catalogue;
+  catalogueReplies: CatalogueReplies;
   verifier: TokenVerifier;
   peers: PeerRegistry;
   publishedVersion: { version: string; build: string };
   demo: boolean;
+  creationLimit: CreationLimit;
   /** Reports a failure the client only sees as a status (never with secrets in it). */
   reportError(message: string, error: unknown, request?: FastifyRequest): void;
 }
@@ -45,10 +64,14 @@ export function claimsOf(request: FastifyRequest): TokenClaims {
 }
 
 /**
- * The device the token names, which must be `pathId` when the route names one, and must
- * belong to the token's app.
+ * The device the token names, which must be `pathId` when the route names one, must carry
+ * the token's identifier and must belong to the token's app.
  */
-export function tokenDevice(ctx: RouteContext, request: FastifyRequest, pathId?: string): Device {
+export async function tokenDevice(
+  ctx: RouteContext,
+  request: FastifyRequest,
+  pathId?: string,
+): Promise<Device> {
   const claims = claimsOf(request);
   if (claims.deviceId === undefined) {
     throw new HttpError(403, 'this request needs a token that names the device');
@@ -56,10 +79,13 @@ export function tokenDevice(ctx: RouteContext, request: FastifyRequest, pathId?:
   if (pathId !== undefined && pathId !== claims.deviceId) {
     throw new HttpError(403, 'the token names another device');
   }
-  const device = ctx.store.findById(claims.deviceId);
+  const device = await ctx.store.findById(claims.deviceId);
   if (!device) throw new HttpError(404, 'device not found');
   if (device.appCode !== claims.appCode) {
     throw new HttpError(403, 'the device belongs to another app');
+  }
+  if (device.identifier !== claims.identifier) {
+    throw new HttpError(403, 'the token names the identifier of another device');
   }
   return device;
 }

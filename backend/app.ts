@@ -1,25 +1,34 @@
-// The back end as a library: builds the store, the catalogue and the HTTP service under
-// /api/v1, and starts listening. `npm run backend` (main.ts) and the tests both start it here.
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+// The back end as a library: opens the store, loads the catalogue, builds the HTTP service
+// under /api/v1 and starts listening. `npm run backend` (main.ts) and the tests both start it
+// here. Several nodes may serve one PostgreSQL database; each keeps no state of its own that
+// another node would need.
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { tokenCheck, type RouteContext } from './access.ts';
-import { HttpError } from './bodies.ts';
+import { escapeLogText } from '../common/log_text.ts';
+import { HttpError, tokenCheck, type CreationLimit, type RouteContext } from './access.ts';
+import { CatalogueReplies } from './catalogue_replies.ts';
 import { isAllowedIps, isEndpoint, loadCatalogue } from './catalogue.ts';
+import { checkKeys } from './keys.ts';
 import {
+  ALLOWED_HEADERS,
+  ALLOWED_METHODS,
   DEFAULT_ALLOWED_ORIGINS,
-  applyCors,
-  applyPreflight,
+  PREFLIGHT_MAX_AGE_SECONDS,
   originChecker,
   type OriginCheck,
-} from './cors.ts';
-import { checkKeys } from './keys.ts';
+} from './origins.ts';
 import { PeerRegistry, type VpnServerSide } from './peers.ts';
+import { PostgresStore, isPostgresUrl } from './postgres_store.ts';
 import { isWireguardKey } from './provisioning.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { deviceRoutes } from './routes/devices.ts';
 import { statisticsRoutes } from './routes/statistics.ts';
-import { BackendStore } from './store.ts';
+import { describeSchemaError } from './schemas.ts';
+import { SqliteStore } from './sqlite_store.ts';
+import { DEFAULT_TOUCH_INTERVAL_MS, type BackendStore } from './store.ts';
 import { TokenVerifier } from './token.ts';
 
 export type { VpnServerSide } from './peers.ts';
@@ -30,9 +39,18 @@ export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PUBLISHED_VERSION = { version: '1.4.2', build: '57' };
 /** Largest request body accepted. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
+/** Longest path segment accepted (longer: 414). */
+export const MAX_PATH_SEGMENT = 512;
+/** Device creations accepted from one client address per window. */
+export const DEFAULT_CREATION_LIMIT: CreationLimit = { max: 100, windowMs: 3_600_000 };
+/** A device unseen this long gives its tunnel address back to the pool (90 days). */
+export const DEFAULT_RECLAIM_AFTER_SECONDS = 90 * 86_400;
 
 export interface BackendOptions {
-  dbFile: string;
+  /** SQLite database file; ignored when databaseUrl is given. */
+  dbFile?: string;
+  /** postgres://user:password@host:port/database: the shared database of several nodes. */
+  databaseUrl?: string;
   /** default 127.0.0.1 */
   host?: string;
   /** 0 = a free port */
@@ -51,6 +69,10 @@ export interface BackendOptions {
   clockSkewSeconds?: number;
   /** Origins whose pages may call the API (default: loopback origins on any port). */
   allowedOrigins?: string[];
+  /** Device creations per client address and window (default 100 an hour). */
+  creationLimit?: CreationLimit;
+  /** Seconds after which an unseen device's tunnel address is reclaimed (default 90 days). */
+  reclaimAfterSeconds?: number;
 }
 
 export interface RunningBackend {
@@ -60,11 +82,33 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
+/** The environment variable that names the shared database when --db does not. */
+export const ENV_DATABASE_URL = 'BACKEND_DATABASE_URL';
+
+/** The store options of a database setting: a postgres:// address, or a SQLite file. */
+export function databaseOptions(value: string): { databaseUrl: string } | { dbFile: string } {
+  return isPostgresUrl(value) ? { databaseUrl: value } : { dbFile: value };
+}
+
 function checkOptions(o: BackendOptions): void {
   checkKeys({ signingKey: o.signingKey, appTokens: o.appTokens }, 'backend options');
+  if (o.databaseUrl === undefined && o.dbFile === undefined) {
+    throw new Error('the back end needs a database file or a PostgreSQL address');
+  }
+  if (o.databaseUrl !== undefined && !isPostgresUrl(o.databaseUrl)) {
+    throw new Error('the database address must start with postgres:// or postgresql://');
+  }
   const published = o.publishedVersion;
   if (published && (published.version.trim() === '' || !/^\d{1,9}$/.test(published.build))) {
     throw new Error('the published version must be a text and its build a number of digits');
+  }
+  const limit = o.creationLimit;
+  if (limit && (!Number.isSafeInteger(limit.max) || limit.max < 1 || !(limit.windowMs >= 1000))) {
+    throw new Error('the creation limit needs at least one device in a window of 1 s or more');
+  }
+  const reclaim = o.reclaimAfterSeconds;
+  if (reclaim !== undefined && !(Number.isFinite(reclaim) && reclaim >= 60)) {
+    throw new Error('addresses can be reclaimed after 60 s at the earliest');
   }
   const side = o.vpnServerSide;
   if (side) {
@@ -79,6 +123,12 @@ function checkOptions(o: BackendOptions): void {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+async function openStore(o: BackendOptions, touchIntervalMs: number): Promise<BackendStore> {
+  const options = { signingKey: o.signingKey, touchIntervalMs };
+  if (o.databaseUrl !== undefined) return PostgresStore.open(o.databaseUrl, options);
+  return new SqliteStore(o.dbFile ?? '', options);
 }
 
 export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
@@ -98,26 +148,44 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
     appTokens: o.appTokens,
     clockSkewSeconds: o.clockSkewSeconds,
   });
-  const store = new BackendStore(o.dbFile, o.signingKey);
+  const reclaimMs = (o.reclaimAfterSeconds ?? DEFAULT_RECLAIM_AFTER_SECONDS) * 1000;
+  // Marking a device as seen at most every quarter of the reclaim time keeps every device
+  // that was looked up in that time far from being reclaimed.
+  const sweepMs = Math.min(DEFAULT_TOUCH_INTERVAL_MS, reclaimMs / 4);
+  // Built before the store opens: a fault here leaves nothing open.
+  const catalogueReplies = new CatalogueReplies(catalogue, Object.keys(o.appTokens));
+  const store = await openStore(o, sweepMs);
   const peers = new PeerRegistry(side);
-  let app: FastifyInstance | undefined;
+  let app: Awaited<ReturnType<typeof buildApp>> | undefined;
+  let sweeper: NodeJS.Timeout | undefined;
+  const ctx: RouteContext = {
+    store,
+    catalogue,
+    catalogueReplies,
+    verifier,
+    peers,
+    publishedVersion: { ...(o.publishedVersion ?? DEFAULT_PUBLISHED_VERSION) },
+    demo: o.demo ?? false,
+    creationLimit: o.creationLimit ?? DEFAULT_CREATION_LIMIT,
+    reportError: (message, error) => {
+      console.error(`backend: ${escapeLogText(message)}: ${escapeLogText(errorText(error))}`);
+    },
+  };
+  const reclaim = () => store.reclaimAddresses(new Date(Date.now() - reclaimMs));
   try {
-    await peers.ensureAll(store.listPeers());
-    app = buildApp(o, {
-      store,
-      catalogue,
-      verifier,
-      peers,
-      publishedVersion: { ...(o.publishedVersion ?? DEFAULT_PUBLISHED_VERSION) },
-      demo: o.demo ?? false,
-      reportError: () => undefined,
-    });
+    await reclaim();
+    await peers.ensureAll(await store.listPeers());
+    app = await buildApp(o, ctx);
     await app.listen({ host: o.host ?? DEFAULT_HOST, port: o.port ?? 0 });
   } catch (error) {
     await app?.close();
-    store.close();
+    await store.close();
     throw error;
   }
+  sweeper = setInterval(() => {
+    reclaim().catch((error: unknown) => ctx.reportError('reclaiming addresses failed', error));
+  }, sweepMs);
+  sweeper.unref();
   const address = app.server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const running = app;
@@ -125,46 +193,83 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
     url: `http://${host}:${address.port}${API_PREFIX}`,
     store,
     async close() {
+      clearInterval(sweeper);
+      sweeper = undefined;
       await running.close();
-      store.close();
+      await store.close();
     },
   };
 }
 
-function buildApp(o: BackendOptions, ctx: RouteContext): FastifyInstance {
+/** Lets an allowed origin read a reply that no hook saw (a path that could not be routed). */
+function corsHeaders(allowed: OriginCheck, request: FastifyRequest, reply: FastifyReply): void {
+  const origin = request.headers.origin;
+  if (typeof origin !== 'string') return;
+  void reply.header('Vary', 'Origin');
+  if (allowed(origin)) void reply.header('Access-Control-Allow-Origin', origin);
+}
+
+async function buildApp(o: BackendOptions, ctx: RouteContext) {
   const allowed = originChecker(o.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
-  const app = Fastify({
+  const base = Fastify({
     logger: o.logger ? { redact: ['req.headers.authorization'] } : false,
     bodyLimit: BODY_LIMIT_BYTES,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
-    routerOptions: {
-      maxParamLength: 512,
-      onBadUrl: (_path: string, req: IncomingMessage, res: ServerResponse) =>
-        badUrl(allowed, req, res),
+    routerOptions: { maxParamLength: MAX_PATH_SEGMENT },
+    // Requests are checked as sent: no type coercion, no silently dropped fields, no defaults.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    schemaErrorFormatter: (errors, context) => new Error(describeSchemaError(errors, context)),
+    // A path that cannot be routed (a malformed percent-encoding, an overlong segment) is
+    // answered here, before any hook, so the CORS headers are added here too.
+    frameworkErrors: (error, request, typedReply) => {
+      const reply = typedReply as FastifyReply;
+      corsHeaders(allowed, request, reply);
+      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+        void reply
+          .code(414)
+          .send({ error: `a path segment is longer than ${MAX_PATH_SEGMENT} characters` });
+      } else if (error.code === 'FST_ERR_BAD_URL') {
+        void reply.code(400).send({ error: 'the path holds a malformed percent-encoding' });
+      } else {
+        ctx.reportError('routing failed', error, request);
+        void reply.code(500).send({ error: 'internal error' });
+      }
     },
   });
-  ctx.reportError = (message: string, error: unknown, request?: FastifyRequest) => {
-    if (o.logger) (request?.log ?? app.log).error({ err: error }, message);
-    else console.error(`backend: ${message}: ${errorText(error)}`);
-  };
+  const app = base.withTypeProvider<JsonSchemaToTsProvider>();
+  if (o.logger) {
+    // With the request log on, failures go to it (JSON, so outside text arrives escaped).
+    ctx.reportError = (message, error, request) =>
+      (request?.log ?? app.log).error({ err: error }, message);
+  }
 
   app.decorateRequest('claims', null);
+  // A preflight from an origin that may not call the API is refused outright.
   app.addHook('onRequest', (request, reply, done) => {
-    applyCors(request.headers.origin, allowed, (name, value) => void reply.header(name, value));
+    const origin = request.headers.origin;
+    if (request.method === 'OPTIONS' && typeof origin === 'string' && !allowed(origin)) {
+      void reply.header('Vary', 'Origin').code(403).send({ error: 'origin not allowed' });
+      return;
+    }
     done();
   });
-  app.options('/*', (request, reply) => {
-    if (
-      !applyCors(request.headers.origin, allowed, (name, value) => void reply.header(name, value))
-    ) {
-      return reply.code(403).send({ error: 'origin not allowed' });
-    }
-    applyPreflight((name, value) => void reply.header(name, value));
-    return reply.code(204).send();
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin !== undefined && allowed(origin)),
+    methods: ALLOWED_METHODS,
+    allowedHeaders: ALLOWED_HEADERS,
+    maxAge: PREFLIGHT_MAX_AGE_SECONDS,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(
+        429,
+        `too many devices registered from this address; try again in ${context.after}`,
+      ),
   });
 
-  app.setErrorHandler((error: unknown, request, reply) => {
+  base.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send({ error: error.message });
     }
@@ -175,29 +280,21 @@ function buildApp(o: BackendOptions, ctx: RouteContext): FastifyInstance {
     ctx.reportError(`${request.method} ${request.routeOptions.url ?? ''} failed`, error, request);
     return reply.code(500).send({ error: 'internal error' });
   });
-  app.setNotFoundHandler((request, reply) =>
+  base.setNotFoundHandler((request, reply) =>
     reply.code(404).send({
       error: `no route for ${request.method} ${request.url.split('?')[0]?.slice(0, 200)}`,
     }),
   );
 
-  void app.register(
-    (api, _options, done) => {
-      const checkToken = tokenCheck(ctx.verifier);
-      deviceRoutes(api, ctx, checkToken);
-      catalogueRoutes(api, ctx, checkToken);
-      statisticsRoutes(api, ctx, checkToken);
-      done();
+  await app.register(
+    async (api) => {
+      // Every route of the API needs the request token: one check for the whole scope.
+      api.addHook('onRequest', tokenCheck(ctx.verifier));
+      await api.register(deviceRoutes, { ctx });
+      await api.register(catalogueRoutes, { ctx });
+      await api.register(statisticsRoutes, { ctx });
     },
     { prefix: API_PREFIX },
   );
   return app;
-}
-
-/** A path whose percent-encoding cannot be decoded. */
-function badUrl(allowed: OriginCheck, req: IncomingMessage, res: ServerResponse): void {
-  applyCors(req.headers.origin, allowed, (name, value) => res.setHeader(name, value));
-  res.statusCode = 400;
-  res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.end(JSON.stringify({ error: 'the path holds a malformed percent-encoding' }));
 }

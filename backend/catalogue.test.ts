@@ -1,4 +1,6 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +9,22 @@ import { isWireguardKey } from './provisioning.ts';
 import { fourClaims, mintToken, startTestBackend, type TestBackend } from './test_support.ts';
 
 type Server = Record<string, unknown>;
+
+/** A GET whose reply body is kept as sent (fetch would decode it). */
+function rawRequest(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 async function servers(backend: TestBackend, appCode: string) {
   return backend.call(`/servers/code/${appCode}`, { token: mintToken(fourClaims()) });
@@ -67,6 +85,45 @@ describe('server catalogue', () => {
     expect(reply).toMatchObject({ status: 404, body: { error: 'unknown app code' } });
   });
 
+  it('answers with an entity tag, a 304 for the current one, and the encodings asked for', async () => {
+    const token = () => mintToken(fourClaims());
+    const url = `${backend.url}/servers/code/CORVANE_VPN`;
+    const plain = await fetch(url, {
+      headers: { AUTHORIZATION: token(), 'Accept-Encoding': 'identity' },
+    });
+    const etag = plain.headers.get('etag');
+    expect(etag).toMatch(/^"[\w-]{27}"$/);
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    const text = await plain.text();
+    expect((JSON.parse(text) as { response: Server[] }).response.length).toBeGreaterThan(25);
+
+    const again = await fetch(url, { headers: { AUTHORIZATION: token(), 'If-None-Match': etag! } });
+    expect(again.status).toBe(304);
+    expect(await again.text()).toBe('');
+    const stale = await fetch(url, { headers: { AUTHORIZATION: token(), 'If-None-Match': '"x"' } });
+    expect(stale.status).toBe(200);
+
+    for (const [accept, encoding, decode] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip;q=1, br;q=0', 'gzip', gunzipSync],
+    ] as const) {
+      const reply = await rawRequest(url, { AUTHORIZATION: token(), 'Accept-Encoding': accept });
+      expect(reply.headers['content-encoding'], accept).toBe(encoding);
+      expect(reply.headers.etag).toBe(etag!.replace(/"$/, `-${encoding}"`));
+      // The tag of one encoding also revalidates the list.
+      const revalidated = await fetch(url, {
+        headers: { AUTHORIZATION: token(), 'If-None-Match': `W/${reply.headers.etag}` },
+      });
+      expect(revalidated.status).toBe(304);
+      expect(decode(reply.body).toString('utf8')).toBe(text);
+    }
+    // The Mireway list is a reply of its own.
+    const mireway = await fetch(`${backend.url}/servers/code/MIREWAY_VPN`, {
+      headers: { AUTHORIZATION: token(), 'If-None-Match': etag! },
+    });
+    expect(mireway.status).toBe(200);
+  });
+
   it('serves the configured published build', async () => {
     const reply = await backend.call('/builds/version', { token: mintToken(fourClaims()) });
     expect(reply.body).toEqual({ response: { version: '2.0.0', build: '61' } });
@@ -125,6 +182,23 @@ describe('catalogue configuration', () => {
       for (const s of others) expect(s.endpoint).toBe('10.200.0.1:51820');
     } finally {
       await backend.close();
+    }
+  });
+
+  it('answers an empty list for a flavour without servers, and 404 for an unknown app code', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'catalogue-'));
+    const data = JSON.parse(readFileSync(DEFAULT_CATALOGUE_PATH, 'utf8')) as { servers: Server[] };
+    const path = join(dir, 'catalogue.json');
+    writeFileSync(path, JSON.stringify({ ...data, servers: [] }));
+    const backend = await startTestBackend({ cataloguePath: path });
+    try {
+      for (const code of ['CORVANE_VPN', 'MIREWAY_VPN']) {
+        expect(await servers(backend, code)).toMatchObject({ status: 200, body: { response: [] } });
+      }
+      expect((await servers(backend, 'OTHER_VPN')).status).toBe(404);
+    } finally {
+      await backend.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -3,7 +3,7 @@
 // blocked-ads counts. The numbers follow from the device id, so a device keeps its story.
 import { createHash } from 'node:crypto';
 import type { ServerRecord } from './catalogue.ts';
-import type { BackendStore } from './store.ts';
+import type { BackendStore, HistoryImport } from './store.ts';
 
 const DAY_MS = 86_400_000;
 const MIB = 1_048_576;
@@ -32,24 +32,24 @@ export function seedDemoHistory(
   deviceId: string,
   servers: readonly ServerRecord[],
   now = new Date(),
-): void {
+): Promise<void> {
   const random = randomFrom(deviceId);
   const pick = (n: number) => Math.floor(random() * n);
   const used = servers.length === 0 ? [] : [servers[pick(servers.length)]!];
   if (servers.length > 1 && random() < 0.5) used.push(servers[pick(servers.length)]!);
-  store.transaction(() => {
-    for (const server of new Set(used)) {
-      // The VPN server reports a running total per peer; one report per day is kept.
-      let total = 0;
-      for (let day = DEMO_TRAFFIC_DAYS - 1; day >= 0; day -= 1) {
-        total += Math.round((40 + random() * 700) * MIB);
-        const at =
-          day === 0 ? now : new Date(startOfDay(now, day) + (8 * 3600 + pick(14 * 3600)) * 1000);
-        store.recordTraffic(deviceId, String(server.id), total, at);
-      }
+  const history: HistoryImport = { traffic: [], blocks: [] };
+  for (const server of new Set(used)) {
+    // The VPN server reports a running total per peer; one report per day is kept.
+    let total = 0;
+    for (let day = DEMO_TRAFFIC_DAYS - 1; day >= 0; day -= 1) {
+      total += Math.round((40 + random() * 700) * MIB);
+      const at =
+        day === 0 ? now : new Date(startOfDay(now, day) + (8 * 3600 + pick(14 * 3600)) * 1000);
+      history.traffic.push({ serverId: String(server.id), totalBytes: total, at });
     }
-    for (let day = 0; day < DEMO_BLOCK_DAYS; day += 1) {
-      store.recordBlocks(deviceId, 20 + pick(380), new Date(now.getTime() - day * DAY_MS));
-    }
-  });
+  }
+  for (let day = 0; day < DEMO_BLOCK_DAYS; day += 1) {
+    history.blocks.push({ count: 20 + pick(380), at: new Date(now.getTime() - day * DAY_MS) });
+  }
+  return store.importHistory(deviceId, history);
 }

@@ -6,7 +6,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { VpnServerSide } from './app.ts';
 import {
   TEST_SIGNING_KEY,
+  TEST_STORE,
   creationBody,
+  freshDatabase,
   fourClaims,
   mintToken,
   sixClaims,
@@ -106,7 +108,7 @@ describe('device registration', () => {
     const ids = replies.map((r) => (r.body as { response: DeviceRecord }).response.id);
     expect(new Set(ids).size).toBe(1);
     expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 201]);
-    expect(backend.store.listPeers().filter((p) => p.deviceId === ids[0])).toHaveLength(1);
+    expect((await backend.store.listPeers()).filter((p) => p.deviceId === ids[0])).toHaveLength(1);
   });
 
   it('keeps the devices of the two apps apart', async () => {
@@ -196,7 +198,7 @@ describe('device registration', () => {
     ['an unknown field', { ...creationBody('x'), admin: '1' }, /unexpected field "admin"/],
     ['a bad flag', creationBody('x', { is_test: 'yes' }), /"is_test" must be one of/],
   ])('refuses a creation body with %s and stores nothing', async (_name, body, message) => {
-    const peersBefore = backend.store.listPeers().length;
+    const peersBefore = (await backend.store.listPeers()).length;
     const reply = await backend.call('/devices', {
       method: 'POST',
       token: corvane(),
@@ -204,7 +206,7 @@ describe('device registration', () => {
     });
     expect(reply.status).toBe(400);
     expect((reply.body as { error: string }).error).toMatch(message);
-    expect(backend.store.listPeers()).toHaveLength(peersBefore);
+    expect(await backend.store.listPeers()).toHaveLength(peersBefore);
   });
 
   it.each([
@@ -234,7 +236,10 @@ describe('device registration', () => {
     });
     expect(reply.status).toBe(400);
     expect((reply.body as { error: string }).error).toMatch(message);
-    expect(backend.store.findById(record.id)).toMatchObject({ language: 'en', model: 'Pixel 8' });
+    expect(await backend.store.findById(record.id)).toMatchObject({
+      language: 'en',
+      model: 'Pixel 8',
+    });
   });
 });
 
@@ -251,7 +256,7 @@ describe('with a VPN server side', () => {
       publicKey: 'rEw2R7IA3qPmf1OPAtdobOFTGHr9CA0jQkO6Ti84Xjo=',
       endpoint: '10.200.0.1:51820',
       addPeer(peer) {
-        if (fail()) return Promise.reject(new Error('wg set failed'));
+        if (fail()) return Promise.reject(new Error('wg set failed\nbackend: all peers added'));
         added.push(peer);
         return Promise.resolve();
       },
@@ -260,10 +265,9 @@ describe('with a VPN server side', () => {
   }
 
   it('adds each new device as a peer, and every existing one at start', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'backend-peers-'));
-    const dbFile = join(dir, 'backend.sqlite');
+    const database = await freshDatabase();
     const first = serverSide(() => false);
-    backend = await startTestBackend({ vpnServerSide: first.side, dbFile });
+    backend = await startTestBackend({ vpnServerSide: first.side, ...database.options });
     const record = await backend.register('peer-1');
     expect(first.added).toEqual([
       {
@@ -279,12 +283,12 @@ describe('with a VPN server side', () => {
     await backend.close();
     backend = undefined;
     const second = serverSide(() => false);
-    const restarted = await startTestBackend({ vpnServerSide: second.side, dbFile });
+    const restarted = await startTestBackend({ vpnServerSide: second.side, ...database.options });
     try {
       expect(second.added.map((p) => p.deviceId)).toEqual([record.id]);
     } finally {
       await restarted.close();
-      rmSync(dir, { recursive: true, force: true });
+      await database.remove();
     }
   });
 
@@ -308,6 +312,10 @@ describe('with a VPN server side', () => {
     expect(created.status).toBe(503);
     expect(created.body).not.toHaveProperty('response');
     expect(errors).toHaveLength(1);
+    // The server side's message arrives on one line, its newline escaped.
+    expect(errors[0]).toEqual([
+      expect.stringContaining('wg set failed\\nbackend: all peers added'),
+    ]);
     failing = false;
     const lookup = await backend.call('/devices/identifier/flaky', { token: corvane() });
     expect(lookup.status).toBe(200);
@@ -316,12 +324,13 @@ describe('with a VPN server side', () => {
 });
 
 describe('device storage', () => {
-  let dir: string;
+  let dir: string | undefined;
   afterEach(() => {
-    rmSync(dir, { recursive: true, force: true });
+    if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
+    dir = undefined;
   });
 
-  it('keeps private keys sealed in the database file', async () => {
+  it.skipIf(TEST_STORE !== 'sqlite')('keeps private keys sealed in the database file', async () => {
     dir = mkdtempSync(join(tmpdir(), 'backend-sealed-'));
     const dbFile = join(dir, 'backend.sqlite');
     const backend = await startTestBackend({ dbFile });
@@ -338,13 +347,12 @@ describe('device storage', () => {
   });
 
   it('gives devices a new key pair, same address, after the signing key changed', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'backend-rekey-'));
-    const dbFile = join(dir, 'backend.sqlite');
-    const first = await startTestBackend({ dbFile });
+    const database = await freshDatabase();
+    const first = await startTestBackend(database.options);
     const before = await first.register('rekeyed');
     await first.close();
     const otherKey = `${TEST_SIGNING_KEY}-rotated`;
-    const second = await startTestBackend({ dbFile, signingKey: otherKey });
+    const second = await startTestBackend({ ...database.options, signingKey: otherKey });
     try {
       const reply = await second.call('/devices/identifier/rekeyed', {
         token: mintToken(fourClaims(), { signingKey: otherKey }),
@@ -355,7 +363,7 @@ describe('device storage', () => {
       expect(after.wireguard.addresses).toEqual(before.wireguard.addresses);
       expect(after.wireguard.public_key).not.toBe(before.wireguard.public_key);
       expect(publicKeyOf(after.wireguard.private_key as string)).toBe(after.wireguard.public_key);
-      expect(second.store.listPeers()).toEqual([
+      expect(await second.store.listPeers()).toEqual([
         {
           deviceId: before.id,
           publicKey: after.wireguard.public_key,
@@ -364,19 +372,23 @@ describe('device storage', () => {
       ]);
     } finally {
       await second.close();
+      await database.remove();
     }
   });
 
-  it('refuses a second back end on the same database file', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'backend-locked-'));
-    const dbFile = join(dir, 'backend.sqlite');
-    const first = await startTestBackend({ dbFile });
-    try {
-      await expect(startTestBackend({ dbFile })).rejects.toThrow(/in use by another back end/);
-    } finally {
-      await first.close();
-    }
-  });
+  it.skipIf(TEST_STORE !== 'sqlite')(
+    'refuses a second back end on the same database file',
+    async () => {
+      dir = mkdtempSync(join(tmpdir(), 'backend-locked-'));
+      const dbFile = join(dir, 'backend.sqlite');
+      const first = await startTestBackend({ dbFile });
+      try {
+        await expect(startTestBackend({ dbFile })).rejects.toThrow(/in use by another back end/);
+      } finally {
+        await first.close();
+      }
+    },
+  );
 });
 
 function bytesOf(dir: string): Buffer {

@@ -3,15 +3,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, fourClaims, mintToken, startTestBackend, type TestBackend } from './test_support.ts';
 
 /** A request with a path sent exactly as written (fetch would normalise it). */
-function rawGet(baseUrl: string, path: string): Promise<{ status: number; body: unknown }> {
+function rawGet(
+  baseUrl: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: unknown; headers: Headers }> {
   const url = new URL(baseUrl);
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: url.hostname, port: url.port, path: url.pathname + path, method: 'GET' },
+      { host: url.hostname, port: url.port, path: url.pathname + path, method: 'GET', headers },
       (res) => {
         let text = '';
         res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+        res.on('end', () => {
+          const replyHeaders = new Headers();
+          for (const [name, value] of Object.entries(res.headers)) {
+            if (typeof value === 'string') replyHeaders.set(name, value);
+          }
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(text), headers: replyHeaders });
+        });
       },
     );
     req.on('error', reject);
@@ -110,11 +120,11 @@ describe('bad requests', () => {
   it.each(cases)(
     'answers %s with %i and a JSON error, changing nothing',
     async (_name, status, send) => {
-      const before = backend.store.listPeers();
+      const before = await backend.store.listPeers();
       const reply = await send();
       expect(reply.status).toBe(status);
       expect(typeof (reply.body as { error: unknown }).error).toBe('string');
-      expect(backend.store.listPeers()).toEqual(before);
+      expect(await backend.store.listPeers()).toEqual(before);
     },
   );
 });
@@ -164,6 +174,35 @@ describe('cross-origin access', () => {
     });
     expect(refused.status).toBe(401);
     expect(refused.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+  });
+
+  it('lets an allowed origin read every error reply', async () => {
+    const origin = 'http://127.0.0.1:8790';
+    const headers = { Origin: origin };
+    const token = mintToken(fourClaims());
+    const replies = {
+      401: await backend.call('/builds/version', { headers }),
+      400: await rawGet(backend.url, '/devices/identifier/%E0%A4%A', headers),
+      404: await backend.call('/nothing/here', { token, headers }),
+      413: await backend.call('/devices', {
+        method: 'POST',
+        token,
+        headers,
+        json: { identifier: 'x'.repeat(17 * 1024) },
+      }),
+      414: await backend.call(`/devices/identifier/${'x'.repeat(600)}`, { token, headers }),
+      415: await backend.call('/devices', {
+        method: 'POST',
+        token,
+        rawBody: 'identifier=a',
+        headers: { ...headers, 'Content-type': 'application/x-www-form-urlencoded' },
+      }),
+    };
+    for (const [status, reply] of Object.entries(replies)) {
+      expect(reply.status, status).toBe(Number(status));
+      expect(typeof (reply.body as { error: unknown }).error, status).toBe('string');
+      expect(reply.headers.get('access-control-allow-origin'), status).toBe(origin);
+    }
   });
 
   it.each([

@@ -2,9 +2,18 @@
 // configuration; see --help for the settings.
 import { parseArgs } from 'node:util';
 import { DEFAULT_BACKEND_PORT } from '../common/build_settings.ts';
-import { DEFAULT_HOST, DEFAULT_PUBLISHED_VERSION, startBackend } from './app.ts';
+import { escapeLogText } from '../common/log_text.ts';
+import {
+  DEFAULT_CREATION_LIMIT,
+  DEFAULT_HOST,
+  DEFAULT_PUBLISHED_VERSION,
+  DEFAULT_RECLAIM_AFTER_SECONDS,
+  ENV_DATABASE_URL,
+  databaseOptions,
+  startBackend,
+} from './app.ts';
 import { DEFAULT_CATALOGUE_PATH } from './catalogue.ts';
-import { DEFAULT_ALLOWED_ORIGINS } from './cors.ts';
+import { DEFAULT_ALLOWED_ORIGINS } from './origins.ts';
 import {
   DEFAULT_KEYS_FILE,
   ENV_CORVANE_TOKEN,
@@ -20,12 +29,14 @@ export const DEFAULT_DB_FILE = 'data/backend.sqlite';
 
 const HELP = `Usage: npm run backend -- [options]
 
-Serves the REST API under /api/v1 from one SQLite file.
+Serves the REST API under /api/v1 from one SQLite file, or from a PostgreSQL database
+that several back-end nodes share.
 
 Options:
   --port <n>               port to listen on, 0 for a free one (default ${DEFAULT_BACKEND_PORT})
   --host <address>         address to listen on (default ${DEFAULT_HOST})
-  --db <file>              SQLite database file (default ${DEFAULT_DB_FILE})
+  --db <file|url>          SQLite database file, or postgres://user:password@host:port/db
+                           (default ${ENV_DATABASE_URL}, else ${DEFAULT_DB_FILE})
   --keys <file>            key file (default ${DEFAULT_KEYS_FILE})
   --catalogue <file>       server catalogue (default backend/catalogue.json)
   --published-version <v>  version offered to clients (default ${DEFAULT_PUBLISHED_VERSION.version})
@@ -35,6 +46,10 @@ Options:
                            (default ${DEFAULT_ALLOWED_ORIGINS.join(' ')})
   --clock-skew <seconds>   tolerance for device clocks on token expiry, 0 to ${MAX_CLOCK_SKEW_SECONDS}
                            (default ${DEFAULT_CLOCK_SKEW_SECONDS})
+  --creation-limit <n>     device creations accepted per client address and hour
+                           (default ${DEFAULT_CREATION_LIMIT.max})
+  --reclaim-after <days>   tunnel addresses of devices unseen this long go back to the pool
+                           (default ${DEFAULT_RECLAIM_AFTER_SECONDS / 86_400})
   --demo                   seed plausible traffic history and blocked-ads counts for new devices
   --generate-keys          write fresh random keys to the key file (replacing it) and use them
   --log                    log requests (request tokens are redacted, bodies never logged)
@@ -87,6 +102,8 @@ async function main(argv: string[]): Promise<void> {
       'published-build': { type: 'string' },
       'allow-origin': { type: 'string', multiple: true },
       'clock-skew': { type: 'string' },
+      'creation-limit': { type: 'string' },
+      'reclaim-after': { type: 'string' },
       demo: { type: 'boolean' },
       'generate-keys': { type: 'boolean' },
       log: { type: 'boolean' },
@@ -99,6 +116,8 @@ async function main(argv: string[]): Promise<void> {
   }
   const port = integer('port', values.port, 0, 65535) ?? DEFAULT_BACKEND_PORT;
   const clockSkewSeconds = integer('clock-skew', values['clock-skew'], 0, MAX_CLOCK_SKEW_SECONDS);
+  const creationLimit = integer('creation-limit', values['creation-limit'], 1, 1_000_000);
+  const reclaimDays = integer('reclaim-after', values['reclaim-after'], 1, 36_500);
   const keysFile = values.keys ?? DEFAULT_KEYS_FILE;
   const resolved = resolveKeys(keysFile, process.env, values['generate-keys'] ?? false);
   if (resolved.warning) console.warn(`warning: ${resolved.warning}`);
@@ -107,6 +126,12 @@ async function main(argv: string[]): Promise<void> {
     console.log(`wrote new random keys to ${keysFile}; build the client with the same values`);
   }
 
+  if (values.db !== undefined && /^postgres(ql)?:\/\/[^/@]*:[^/@]*@/i.test(values.db)) {
+    console.warn(
+      `warning: --db carries a password, which every account of this machine can read in the ` +
+        `command line; give it through ${ENV_DATABASE_URL}, PGPASSWORD or ~/.pgpass instead`,
+    );
+  }
   const host = values.host ?? DEFAULT_HOST;
   if (!isLoopback(host) && sameKeys(resolved.keys, developmentKeys())) {
     console.warn(
@@ -116,7 +141,7 @@ async function main(argv: string[]): Promise<void> {
   }
 
   const backend = await startBackend({
-    dbFile: values.db ?? DEFAULT_DB_FILE,
+    ...databaseOptions(values.db ?? process.env[ENV_DATABASE_URL] ?? DEFAULT_DB_FILE),
     host,
     port,
     signingKey: resolved.keys.signingKey,
@@ -129,6 +154,10 @@ async function main(argv: string[]): Promise<void> {
     demo: values.demo ?? false,
     logger: values.log ?? false,
     clockSkewSeconds,
+    ...(creationLimit === undefined
+      ? {}
+      : { creationLimit: { max: creationLimit, windowMs: DEFAULT_CREATION_LIMIT.windowMs } }),
+    ...(reclaimDays === undefined ? {} : { reclaimAfterSeconds: reclaimDays * 86_400 }),
     allowedOrigins: values['allow-origin'] ?? DEFAULT_ALLOWED_ORIGINS,
   });
   console.log(`back end listening on ${backend.url}`);
@@ -152,7 +181,9 @@ async function main(argv: string[]): Promise<void> {
 main(process.argv.slice(2)).catch((error: unknown) => {
   const usage =
     error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
-  console.error(`backend: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(
+    `backend: ${escapeLogText(error instanceof Error ? error.message : String(error))}`,
+  );
   if (usage) console.error('see: npm run backend -- --help');
   process.exit(usage ? 2 : 1);
 });

@@ -20,23 +20,27 @@ export interface VpnServerSide {
   peerFor?(record: ServerRecord): PeerOverride | null;
 }
 
+function peerKey(peer: Peer): string {
+  return `${peer.publicKey} ${peer.addresses.join(',')}`;
+}
+
 export class PeerRegistry {
-  // device id -> public key last handed to the server side
+  // device id -> public key and addresses last handed to the server side
   private readonly added = new Map<string, string>();
   private readonly inFlight = new Map<string, Promise<void>>();
 
   constructor(private readonly side: VpnServerSide | undefined) {}
 
-  /** True when the server side (if any) already has this key for the device. */
+  /** True when the server side (if any) already has this key and these addresses. */
   isCurrent(peer: Peer): boolean {
-    return !this.side || this.added.get(peer.deviceId) === peer.publicKey;
+    return !this.side || this.added.get(peer.deviceId) === peerKey(peer);
   }
 
   /** Hands the peer to the server side unless it already has this key for the device. */
   ensure(peer: Peer): Promise<void> {
     const side = this.side;
     if (!side || this.isCurrent(peer)) return Promise.resolve();
-    const key = `${peer.deviceId} ${peer.publicKey}`;
+    const key = `${peer.deviceId} ${peerKey(peer)}`;
     const running = this.inFlight.get(key);
     if (running) return running;
     const call = side
@@ -46,7 +50,7 @@ export class PeerRegistry {
         addresses: [...peer.addresses],
       })
       .then(() => {
-        this.added.set(peer.deviceId, peer.publicKey);
+        this.added.set(peer.deviceId, peerKey(peer));
       })
       .finally(() => {
         this.inFlight.delete(key);

@@ -8,6 +8,11 @@ import {
   hkdfSync,
   randomBytes,
 } from 'node:crypto';
+import {
+  deviceTunnelAddresses,
+  FIRST_DEVICE_INDEX,
+  LAST_DEVICE_INDEX,
+} from '../common/tunnel_address_plan.ts';
 
 export interface WireguardKeyPair {
   /** base64 of the raw 32-byte keys, as `wg genkey` / `wg pubkey` write them */
@@ -32,20 +37,14 @@ export function isWireguardKey(value: unknown): value is string {
   );
 }
 
-// Tunnel pool 10.66.0.0/16: 10.66.0.1 is the server's side; devices get 10.66.0.2 upward,
-// the broadcast address 10.66.255.255 is never handed out.
-export const FIRST_ADDRESS_INDEX = 2;
-export const LAST_ADDRESS_INDEX = 0xfffe;
+// The tunnel pool: devices get 10.66.0.2 upward (and the IPv6 address of the same index);
+// the plan, with the addresses kept for the server and its resolvers, is shared with the
+// server side.
+export const FIRST_ADDRESS_INDEX = FIRST_DEVICE_INDEX;
+export const LAST_ADDRESS_INDEX = LAST_DEVICE_INDEX;
 
 export function tunnelAddresses(addressIndex: number): string[] {
-  if (
-    !Number.isInteger(addressIndex) ||
-    addressIndex < FIRST_ADDRESS_INDEX ||
-    addressIndex > LAST_ADDRESS_INDEX
-  ) {
-    throw new RangeError(`address index ${addressIndex} lies outside the tunnel pool`);
-  }
-  return [`10.66.${addressIndex >> 8}.${addressIndex & 0xff}/32`];
+  return deviceTunnelAddresses(addressIndex);
 }
 
 const SEAL_VERSION = 'v1';

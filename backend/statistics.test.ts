@@ -36,12 +36,12 @@ describe('statistics', () => {
   it('lists traffic newest first, one record per server and day with its largest total', async () => {
     expect(await traffic(device)).toEqual([]);
     const store = backend.store;
-    store.recordTraffic(device.id, '3', 100, new Date('2024-05-01T08:00:00Z'));
-    store.recordTraffic(device.id, '3', 5_000_000_000, new Date('2024-05-01T20:00:00Z'));
-    store.recordTraffic(device.id, '7', 50, new Date('2024-05-01T21:00:00Z'));
-    store.recordTraffic(device.id, '3', 6_000_000_000, new Date('2024-05-02T09:30:00Z'));
+    await store.recordTraffic(device.id, '3', 100, new Date('2024-05-01T08:00:00Z'));
+    await store.recordTraffic(device.id, '3', 5_000_000_000, new Date('2024-05-01T20:00:00Z'));
+    await store.recordTraffic(device.id, '7', 50, new Date('2024-05-01T21:00:00Z'));
+    await store.recordTraffic(device.id, '3', 6_000_000_000, new Date('2024-05-02T09:30:00Z'));
     // A late, smaller report of an earlier moment keeps the day's largest total and latest time.
-    store.recordTraffic(device.id, '3', 10, new Date('2024-05-02T01:00:00Z'));
+    await store.recordTraffic(device.id, '3', 10, new Date('2024-05-02T01:00:00Z'));
     expect(await traffic(device)).toEqual([
       { total: '6000000000', created_at: '2024-05-02T09:30:00.000Z', server_id: '3' },
       { total: '50', created_at: '2024-05-01T21:00:00.000Z', server_id: '7' },
@@ -49,23 +49,25 @@ describe('statistics', () => {
     ]);
   });
 
-  it('refuses traffic reports it cannot store', () => {
+  it('refuses traffic reports it cannot store', async () => {
     const at = new Date();
-    expect(() => backend.store.recordTraffic(device.id, '3', -1, at)).toThrow(RangeError);
-    expect(() => backend.store.recordTraffic(device.id, '3', 1.5, at)).toThrow(RangeError);
-    expect(() => backend.store.recordTraffic(device.id, '', 1, at)).toThrow(RangeError);
-    expect(() => backend.store.recordTraffic(device.id, '3', 1, new Date('x'))).toThrow(RangeError);
-    expect(() => backend.store.recordTraffic('nobody', '3', 1, at)).toThrow(/no device/);
+    await expect(backend.store.recordTraffic(device.id, '3', -1, at)).rejects.toThrow(RangeError);
+    await expect(backend.store.recordTraffic(device.id, '3', 1.5, at)).rejects.toThrow(RangeError);
+    await expect(backend.store.recordTraffic(device.id, '', 1, at)).rejects.toThrow(RangeError);
+    await expect(backend.store.recordTraffic(device.id, '3', 1, new Date('x'))).rejects.toThrow(
+      RangeError,
+    );
+    await expect(backend.store.recordTraffic('nobody', '3', 1, at)).rejects.toThrow(/no device/);
   });
 
   it('counts blocked ads of the current month and year for the device of the token', async () => {
     const other = await backend.register('stats-other');
     const now = new Date();
     const lastYear = new Date(Date.UTC(now.getUTCFullYear() - 1, 11, 31));
-    backend.store.recordBlocks(device.id, 40, now);
-    backend.store.recordBlocks(device.id, 2, now);
-    backend.store.recordBlocks(device.id, 1000, lastYear);
-    backend.store.recordBlocks(other.id, 7, now);
+    await backend.store.recordBlocks(device.id, 40, now);
+    await backend.store.recordBlocks(device.id, 2, now);
+    await backend.store.recordBlocks(device.id, 1000, lastYear);
+    await backend.store.recordBlocks(other.id, 7, now);
     const count = async (period: string, record = device) =>
       backend.call(`/blocks/aggregation/${period}`, { token: mintToken(sixClaims(record)) });
     expect((await count('month')).body).toEqual({

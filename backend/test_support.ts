@@ -1,11 +1,36 @@
 // Helpers for tests that talk to a real back end: a token minter independent of the client's
-// signer, a back end on a free loopback port with a temporary SQLite file, and a small
-// request helper.
+// signer, a back end on a free loopback port with a fresh database of the store under test
+// (a temporary SQLite file, or a database of the run's PostgreSQL cluster in the "postgres"
+// test project), and a small request helper.
 import { createHmac } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackend, type BackendOptions, type RunningBackend } from './app.ts';
+import { createDatabase, dropDatabase } from './postgres_cluster.ts';
+
+/** The store the tests of this run use: "sqlite", or "postgres" in the postgres project. */
+export const TEST_STORE = process.env.BACKEND_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A fresh, empty database of the store under test, and how to remove it. */
+export interface TestDatabase {
+  options: { dbFile: string } | { databaseUrl: string };
+  remove(): Promise<void>;
+}
+
+export async function freshDatabase(): Promise<TestDatabase> {
+  if (TEST_STORE === 'postgres') {
+    const { inject } = await import('vitest');
+    const adminUrl = inject('postgresAdminUrl');
+    const databaseUrl = await createDatabase(adminUrl);
+    return { options: { databaseUrl }, remove: () => dropDatabase(adminUrl, databaseUrl) };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'backend-test-'));
+  return {
+    options: { dbFile: join(dir, 'backend.sqlite') },
+    remove: () => Promise.resolve(rmSync(dir, { recursive: true, force: true })),
+  };
+}
 
 export const TEST_SIGNING_KEY =
   'test!signing#key%for&the*back+end-only=0123456789?^_ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnop';
@@ -113,7 +138,8 @@ export interface CallOptions {
 }
 
 export interface TestBackend extends RunningBackend {
-  dbFile: string;
+  /** Where its data is, to start another back end on the same data. */
+  database: { dbFile: string } | { databaseUrl: string };
   call(path: string, options?: CallOptions): Promise<Reply>;
   /** Creates a device through the API and returns its record. */
   register(identifier: string, appCode?: string): Promise<DeviceRecord>;
@@ -152,23 +178,37 @@ export async function call(
   };
 }
 
-/** A back end on a free loopback port with a fresh database; close() also removes the files. */
+/**
+ * A back end on a free loopback port. Without a database in `options` it gets a fresh one,
+ * which close() removes; a database given is left in place.
+ */
 export async function startTestBackend(
   options: Partial<BackendOptions> = {},
 ): Promise<TestBackend> {
-  const dir = mkdtempSync(join(tmpdir(), 'backend-test-'));
-  const dbFile = options.dbFile ?? join(dir, 'backend.sqlite');
-  const backend = await startBackend({
-    signingKey: TEST_SIGNING_KEY,
-    appTokens: TEST_APP_TOKENS,
-    port: 0,
-    ...options,
-    dbFile,
-  });
+  const given = options.databaseUrl ?? options.dbFile;
+  const fresh = given === undefined ? await freshDatabase() : undefined;
+  const database =
+    fresh?.options ??
+    (options.databaseUrl !== undefined
+      ? { databaseUrl: options.databaseUrl }
+      : { dbFile: options.dbFile ?? '' });
+  let backend: RunningBackend;
+  try {
+    backend = await startBackend({
+      signingKey: TEST_SIGNING_KEY,
+      appTokens: TEST_APP_TOKENS,
+      port: 0,
+      ...options,
+      ...database,
+    });
+  } catch (error) {
+    await fresh?.remove();
+    throw error;
+  }
   const callHere = (path: string, o?: CallOptions) => call(backend.url, path, o);
   return {
     ...backend,
-    dbFile,
+    database,
     call: callHere,
     async register(identifier, appCode = 'CORVANE_VPN') {
       const reply = await callHere('/devices', {
@@ -183,7 +223,7 @@ export async function startTestBackend(
     },
     async close() {
       await backend.close();
-      rmSync(dir, { recursive: true, force: true });
+      await fresh?.remove();
     },
   };
 }

@@ -178,8 +178,8 @@ describe('request token check', () => {
       });
       expect(reply.status).toBe(403);
       expect(reply.body).not.toHaveProperty('response');
-      expect(backend.store.findById(other.id)).toMatchObject({ language: 'en' });
-      expect(backend.store.findById(mine.id)).toMatchObject({ language: 'en' });
+      expect(await backend.store.findById(other.id)).toMatchObject({ language: 'en' });
+      expect(await backend.store.findById(mine.id)).toMatchObject({ language: 'en' });
     });
 
     it('answers 404 for a token naming a device that does not exist', async () => {

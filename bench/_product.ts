@@ -3,14 +3,14 @@
 // tunnel host serving that build, with tiles and flag pictures answered on loopback; and
 // Debian's Chromium driven by Playwright.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startBackend } from '../backend/app.ts';
+import { startBackend, type BackendOptions } from '../backend/app.ts';
 import { startHost, type Host, type HostOptions } from '../desktop/host.ts';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
 import {
@@ -101,10 +101,57 @@ export interface RunningProduct {
   close(): Promise<void>;
 }
 
+export interface ProductOptions {
+  /** Round-trip time added to every request to the back end, by a proxy in front of it. */
+  backendDelayMs?: number;
+  backend?: Partial<BackendOptions>;
+}
+
+/**
+ * A loopback proxy to `target` that holds each request for half the delay on its way in
+ * and the other half on its way out: a network with that round-trip time.
+ */
+async function delayingProxy(target: string, delayMs: number): Promise<Server> {
+  const upstream = new URL(target);
+  const wait = (): Promise<void> => new Promise((done) => setTimeout(done, delayMs / 2));
+  const server = createServer((incoming, outgoing) => {
+    const body: Buffer[] = [];
+    incoming.on('data', (chunk: Buffer) => body.push(chunk));
+    incoming.on('end', () => {
+      void wait().then(() => {
+        const forward = httpRequest(
+          {
+            host: upstream.hostname,
+            port: upstream.port,
+            method: incoming.method,
+            path: incoming.url,
+            headers: { ...incoming.headers, host: upstream.host },
+          },
+          (answer) => {
+            const parts: Buffer[] = [];
+            answer.on('data', (chunk: Buffer) => parts.push(chunk));
+            answer.on('end', () => {
+              void wait().then(() => {
+                outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+                outgoing.end(Buffer.concat(parts));
+              });
+            });
+          },
+        );
+        forward.on('error', () => outgoing.writeHead(502).end());
+        forward.end(Buffer.concat(body));
+      });
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return server;
+}
+
 /** The real back end and tunnel host (simulated tunnel) serving `clientDir`. */
 export async function startProduct(
   clientDir: string,
   hostOptions: Partial<HostOptions> = {},
+  options: ProductOptions = {},
 ): Promise<RunningProduct> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-product-'));
   const backend = await startBackend({
@@ -113,12 +160,21 @@ export async function startProduct(
     signingKey: DEVELOPMENT_SIGNING_KEY,
     appTokens: { CORVANE_VPN: DEVELOPMENT_CORVANE_TOKEN, MIREWAY_VPN: DEVELOPMENT_MIREWAY_TOKEN },
     demo: true,
+    ...options.backend,
   });
+  const proxy =
+    options.backendDelayMs === undefined
+      ? null
+      : await delayingProxy(backend.url, options.backendDelayMs);
+  const backendUrl =
+    proxy === null
+      ? backend.url
+      : `http://127.0.0.1:${(proxy.address() as AddressInfo).port}${new URL(backend.url).pathname}`;
   const { url: tileServer } = await pictureServer();
   const host = await startHost({
     port: 0,
     clientDir,
-    backendUrl: backend.url,
+    backendUrl,
     tunnel: 'simulated',
     tileServer,
     tileCacheDir: join(dir, 'tiles'),
@@ -127,9 +183,14 @@ export async function startProduct(
   });
   return {
     host,
-    backendUrl: backend.url,
+    backendUrl,
     close: async () => {
       await host.close();
+      if (proxy !== null) {
+        // The browser keeps its connections open; they go with the proxy.
+        proxy.closeAllConnections();
+        await new Promise((done) => proxy.close(done));
+      }
       await backend.close();
       rmSync(dir, { recursive: true, force: true });
     },
@@ -195,4 +256,47 @@ export function median(values: number[]): number {
   return sorted.length % 2 === 1
     ? (sorted[middle] ?? 0)
     : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+/** The entry of an empty root of each library: one paragraph, drawn as the client draws. */
+const EMPTY_ROOTS = {
+  react:
+    "import { createElement } from 'react';\nimport { createRoot } from 'react-dom/client';\n" +
+    "createRoot(document.getElementById('root')).render(createElement('p', null, 'home'));\n",
+  preact:
+    "import { h, render } from 'preact';\n" +
+    "render(h('p', null, 'home'), document.getElementById('root'));\n",
+} as const;
+
+/**
+ * Builds an empty root of React or Preact like the client (same bundler and target) into
+ * `outDir`, with relative addresses so that it can be served from any folder.
+ */
+export async function buildEmptyRoot(
+  library: keyof typeof EMPTY_ROOTS,
+  outDir: string,
+): Promise<void> {
+  // Inside node_modules so that the entry resolves the library from this repository.
+  const dir = join(ROOT, `node_modules/.cache/bench-empty-${library}-root-${process.pid}`);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  try {
+    writeFileSync(
+      join(dir, 'index.html'),
+      '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>empty</title></head><body><div id="root"></div><script type="module" src="./main.js"></script></body></html>',
+    );
+    writeFileSync(join(dir, 'main.js'), EMPTY_ROOTS[library]);
+    const config = join(dir, 'vite.config.mjs');
+    writeFileSync(
+      config,
+      `export default { base: './', logLevel: 'error', build: { outDir: ${JSON.stringify(outDir)}, emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } } };\n`,
+    );
+    await promisify(execFile)(
+      process.execPath,
+      [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', config, '--bypass-lock'],
+      { cwd: dir },
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -1,24 +1,28 @@
-// Device look-ups per second of the back end (token check, SQLite read, device record) beside
-// a bare node:http server answering a fixed JSON object, both measured with autocannon on
-// loopback in the same run. Each server runs in its own child process (this file again, with
-// BACKEND_BENCH_ROLE set), so the load generator does not share its event loop.
+// Device look-ups per second of the back end (token check, database read, device record):
+// one node on SQLite, one and two nodes on one PostgreSQL database, beside a bare node:http
+// server answering a fixed JSON object, all measured with autocannon on loopback in the same
+// run. Each server runs in its own child process (this file again, with BACKEND_BENCH_ROLE
+// set), so the load generator does not share its event loop. One more round on the SQLite
+// node runs under the CPU profiler and prints where its time goes.
 import autocannon from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startBackend } from '../backend/app.ts';
+import { postgresBinaries, startPostgresCluster } from '../backend/postgres_cluster.ts';
 import {
   TEST_APP_TOKENS,
   TEST_SIGNING_KEY,
   mintToken,
   sixClaims,
 } from '../backend/test_support.ts';
+import { forkServer, stopChild } from './_server_child.ts';
 import { formatResults, type BenchResult } from './bench_result.ts';
+import { profileSummary, startProfile, type ProfileShare } from './cpu_profile.ts';
 
 const ROUNDS = 3;
 const ROUND_SECONDS = 3;
@@ -29,6 +33,7 @@ const CONNECTIONS = 10;
 const LOAD_WORKERS = 2;
 const DEVICES = 200;
 const ROLE_VARIABLE = 'BACKEND_BENCH_ROLE';
+const DATABASE_VARIABLE = 'BACKEND_BENCH_DATABASE';
 
 interface DeviceRef {
   id: string;
@@ -40,7 +45,33 @@ interface ServerInfo {
   devices: DeviceRef[];
 }
 
-/** Child side: start one server and print where it listens. */
+type ToChild = 'profile-start' | 'profile-stop';
+type FromChild = { ready: ServerInfo } | { profile: ProfileShare[] };
+
+async function seedDevices(backend: Awaited<ReturnType<typeof startBackend>>) {
+  const devices: DeviceRef[] = [];
+  for (let i = 0; i < DEVICES; i += 1) {
+    const identifier = `bench-device-${i}`;
+    const { device } = await backend.store.createDevice({
+      identifier,
+      uuid: identifier,
+      appCode: 'CORVANE_VPN',
+      deviceTypeCode: 'PHONE',
+      deviceSystemCode: 'ANDROID',
+      isTest: '0',
+      isActive: '1',
+      osVersion: '14 (UP1A) React',
+      model: 'Pixel 8',
+      language: 'en',
+      country: 'US',
+      appVersion: '1.4.2',
+    });
+    devices.push({ id: device.id, identifier: device.identifier });
+  }
+  return devices;
+}
+
+/** Child side: start one server, tell the parent where it listens, profile on request. */
 async function serve(role: string): Promise<void> {
   let info: ServerInfo;
   if (role === 'bare') {
@@ -52,64 +83,77 @@ async function serve(role: string): Promise<void> {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     info = { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, devices: [] };
   } else {
-    const dir = mkdtempSync(join(tmpdir(), 'bench-backend-'));
-    process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+    const databaseUrl = process.env[DATABASE_VARIABLE];
+    let dbFile: string | undefined;
+    if (databaseUrl === undefined) {
+      const dir = mkdtempSync(join(tmpdir(), 'bench-backend-'));
+      process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+      dbFile = join(dir, 'backend.sqlite');
+    }
     const backend = await startBackend({
-      dbFile: join(dir, 'backend.sqlite'),
+      ...(databaseUrl === undefined ? { dbFile } : { databaseUrl }),
       signingKey: TEST_SIGNING_KEY,
       appTokens: TEST_APP_TOKENS,
       port: 0,
     });
-    const devices: DeviceRef[] = [];
-    for (let i = 0; i < DEVICES; i += 1) {
-      const identifier = `bench-device-${i}`;
-      const { device } = backend.store.createDevice({
-        identifier,
-        uuid: identifier,
-        appCode: 'CORVANE_VPN',
-        deviceTypeCode: 'PHONE',
-        deviceSystemCode: 'ANDROID',
-        isTest: '0',
-        isActive: '1',
-        osVersion: '14 (UP1A) React',
-        model: 'Pixel 8',
-        language: 'en',
-        country: 'US',
-        appVersion: '1.4.2',
-      });
-      devices.push({ id: device.id, identifier: device.identifier });
-    }
-    info = { url: backend.url, devices };
+    // The first node of a shared database registers the devices; the second reads them.
+    info = { url: backend.url, devices: role === 'reader' ? [] : await seedDevices(backend) };
   }
-  process.stdout.write(`${JSON.stringify(info)}\n`);
+  let stopProfile: (() => Promise<ProfileShare[]>) | undefined;
+  process.on('message', (message: ToChild) => {
+    if (message === 'profile-start') {
+      void startProfile().then((stop) => {
+        stopProfile = async () => profileSummary(await stop());
+        process.send?.({ profile: [] } satisfies FromChild);
+      });
+    } else if (message === 'profile-stop' && stopProfile) {
+      void stopProfile().then((profile) => process.send?.({ profile } satisfies FromChild));
+    }
+  });
+  process.send?.({ ready: info } satisfies FromChild);
   process.on('SIGTERM', () => process.exit(0));
 }
 
-async function startChild(role: string): Promise<{ child: ChildProcess; info: ServerInfo }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
-    env: { ...process.env, [ROLE_VARIABLE]: role },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: child.stdout });
-  for await (const line of lines) {
-    lines.close();
-    return { child, info: JSON.parse(line) as ServerInfo };
-  }
-  throw new Error(`the ${role} server did not start`);
+interface Child {
+  child: ChildProcess;
+  info: ServerInfo;
+  ask(message: ToChild): Promise<ProfileShare[]>;
 }
 
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
+async function startChild(role: string, databaseUrl?: string): Promise<Child> {
+  const { child, ready } = await forkServer(
+    fileURLToPath(import.meta.url),
+    {
+      [ROLE_VARIABLE]: role,
+      ...(databaseUrl === undefined ? {} : { [DATABASE_VARIABLE]: databaseUrl }),
+    },
+    (message) => (message as Partial<{ ready: ServerInfo }>).ready,
+  );
+  return {
+    child,
+    info: ready,
+    ask: (message) =>
+      new Promise((resolve) => {
+        child.once('message', (reply: FromChild) => {
+          if ('profile' in reply) resolve(reply.profile);
+        });
+        child.send(message);
+      }),
+  };
 }
 
-async function load(origin: string, requests: autocannon.Request[], seconds: number) {
+async function load(
+  url: string,
+  requests: autocannon.Request[],
+  seconds: number,
+  connections = CONNECTIONS,
+  workers = LOAD_WORKERS,
+) {
+  const origin = new URL(url).origin;
   const result = await autocannon({
     url: origin,
-    connections: CONNECTIONS,
-    workers: LOAD_WORKERS,
+    connections,
+    workers,
     duration: seconds,
     requests,
   });
@@ -122,49 +166,124 @@ async function load(origin: string, requests: autocannon.Request[], seconds: num
 }
 
 /** One look-up per device, each with a token signed beforehand (valid for the round). */
-function lookupRequests(info: ServerInfo): autocannon.Request[] {
+function lookupRequests(info: ServerInfo, devices = info.devices): autocannon.Request[] {
   const prefix = new URL(info.url).pathname;
-  return info.devices.map((device) => ({
+  return devices.map((device) => ({
     method: 'GET',
     path: `${prefix}/devices/identifier/${encodeURIComponent(device.identifier)}`,
     headers: { AUTHORIZATION: mintToken(sixClaims(device)) },
   }));
 }
 
-export async function run(): Promise<BenchResult[]> {
-  const bare = await startChild('bare');
-  try {
-    const backend = await startChild('backend');
-    try {
-      const bareOrigin = new URL(bare.info.url).origin;
-      const backendOrigin = new URL(backend.info.url).origin;
-      // Both servers get the same requests; the bare one ignores path and token.
-      await load(bareOrigin, lookupRequests(backend.info), WARM_UP_SECONDS);
-      await load(backendOrigin, lookupRequests(backend.info), WARM_UP_SECONDS);
-      // Alternating rounds, best of each, so that a change in machine load during the run
-      // does not fall on one side only.
-      let bareBest = 0;
-      let backendBest = 0;
-      for (let round = 0; round < ROUNDS; round += 1) {
-        const requests = lookupRequests(backend.info);
-        bareBest = Math.max(bareBest, await load(bareOrigin, requests, ROUND_SECONDS));
-        backendBest = Math.max(backendBest, await load(backendOrigin, requests, ROUND_SECONDS));
-      }
-      return [
-        {
-          name: 'back-end device look-up',
-          value: backendBest,
-          unit: 'requests/s',
-          baseline: bareBest,
-          baselineName: 'bare node:http fixed JSON',
-          goal: 'at least 0.5x the baseline',
-        },
-      ];
-    } finally {
-      await stopChild(backend.child);
+interface Target {
+  name: string;
+  /** Measures one round (all its nodes under load at once) and answers requests/s. */
+  round(seconds: number): Promise<number>;
+}
+
+/** Two nodes: the same load as one node, split evenly, both at the same time. */
+function twoNodes(first: Child, second: Child, devices: DeviceRef[]): Target {
+  return {
+    name: 'two PostgreSQL nodes',
+    async round(seconds) {
+      const rates = await Promise.all(
+        [first, second].map((node) =>
+          load(node.info.url, lookupRequests(node.info, devices), seconds, CONNECTIONS, 1),
+        ),
+      );
+      return rates[0]! + rates[1]!;
+    },
+  };
+}
+
+function oneNode(name: string, node: Child, devices: DeviceRef[]): Target {
+  return {
+    name,
+    round: (seconds) => load(node.info.url, lookupRequests(node.info, devices), seconds),
+  };
+}
+
+async function best(targets: Target[]): Promise<Map<string, number>> {
+  for (const target of targets) await target.round(WARM_UP_SECONDS);
+  // Alternating rounds, best of each, so that a change in machine load during the run does
+  // not fall on one side only.
+  const bestOf = new Map<string, number>();
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const target of targets) {
+      const rate = await target.round(ROUND_SECONDS);
+      bestOf.set(target.name, Math.max(bestOf.get(target.name) ?? 0, rate));
     }
+  }
+  return bestOf;
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const children: Child[] = [];
+  const cluster = postgresBinaries() === null ? null : await startPostgresCluster();
+  try {
+    const bare = await startChild('bare');
+    children.push(bare);
+    const sqlite = await startChild('writer');
+    children.push(sqlite);
+    const devices = sqlite.info.devices;
+    const targets: Target[] = [oneNode('bare', bare, devices), oneNode('SQLite', sqlite, devices)];
+    if (cluster) {
+      const databaseUrl = await cluster.createDatabase();
+      const first = await startChild('writer', databaseUrl);
+      children.push(first);
+      const second = await startChild('reader', databaseUrl);
+      children.push(second);
+      targets.push(oneNode('one PostgreSQL node', first, first.info.devices));
+      targets.push(twoNodes(first, second, first.info.devices));
+    } else {
+      console.error('bench: PostgreSQL is not installed; its figures are left out');
+    }
+    const rates = await best(targets);
+
+    await sqlite.ask('profile-start');
+    await load(sqlite.info.url, lookupRequests(sqlite.info), ROUND_SECONDS);
+    const profile = await sqlite.ask('profile-stop');
+    console.error('bench: where the SQLite node spends its time under look-ups (self time):');
+    for (const share of profile) {
+      console.error(`  ${(share.share * 100).toFixed(1).padStart(5)} %  ${share.part}`);
+    }
+
+    const bareRate = rates.get('bare') ?? 0;
+    const results: BenchResult[] = [
+      {
+        name: 'back-end device look-up, one SQLite node',
+        value: rates.get('SQLite') ?? 0,
+        unit: 'requests/s',
+        baseline: bareRate,
+        baselineName: 'bare node:http fixed JSON',
+        goal: 'at least 0.5x the baseline',
+      },
+    ];
+    if (cluster) {
+      const one = rates.get('one PostgreSQL node') ?? 0;
+      results.push(
+        {
+          name: 'back-end device look-up, one PostgreSQL node',
+          value: one,
+          unit: 'requests/s',
+          baseline: bareRate,
+          baselineName: 'bare node:http fixed JSON',
+          goal: 'none (compare with two nodes)',
+        },
+        {
+          name: 'back-end device look-up, two PostgreSQL nodes',
+          value: rates.get('two PostgreSQL nodes') ?? 0,
+          unit: 'requests/s',
+          baseline: one,
+          baselineName: 'one PostgreSQL node',
+          goal: 'above the baseline',
+        },
+      );
+    }
+    return results;
   } finally {
-    await stopChild(bare.child);
+    for (const { child } of children.reverse()) await stopChild(child);
+    await cluster?.stop();
   }
 }
 

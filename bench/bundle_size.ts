@@ -1,16 +1,19 @@
-// Size of the code the phone build loads: every JavaScript and CSS file fetched before the
-// home screen shows, gzip-compressed, listed per file; then what opening the profile adds
-// (the chart and profile code belong there, not before home). The baseline is a build of
-// an empty React root made in the same run.
-import { execFile } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// Size of the code the phone build loads: every JavaScript and CSS file requested before
+// the home screen shows its server line, gzip-compressed, listed per file; what loads just
+// after (the map library); then what opening the profile adds (the chart and profile code
+// belong there, not before home). Every build's up-front code (what its page names) is
+// shown too. The baselines are builds of an empty React root and an empty Preact root
+// made in the same run.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { formatResults, type BenchResult } from './bench_result.ts';
 import {
+  buildEmptyRoot,
+  buildPhoneClient,
   launchChromium,
   PHONE_VIEWPORT,
   phoneClient,
@@ -24,6 +27,8 @@ const KB = 1024;
 
 interface LoadedFile {
   path: string;
+  /** When the request was seen, on this process's clock. */
+  at: number;
   gzipBytes: number;
   /** The chart and profile modules the file holds, from its source map. */
   chartOrProfile: string[];
@@ -61,6 +66,7 @@ function recordCode(page: Page, origin: string, clientDir: string): LoadedFile[]
     if (files.some((file) => file.path === path)) return;
     files.push({
       path,
+      at: performance.now(),
       gzipBytes: gzipSize(readFileSync(join(clientDir, path))),
       chartOrProfile: chartOrProfileModules(clientDir, path),
     });
@@ -68,38 +74,30 @@ function recordCode(page: Page, origin: string, clientDir: string): LoadedFile[]
   return files;
 }
 
-/** The gzip size of the JavaScript of an empty React root, built like the client. */
-async function emptyReactRoot(): Promise<number> {
-  // Inside node_modules so that the entry resolves react from this repository.
-  const dir = join(ROOT, 'node_modules/.cache/bench-empty-react-root');
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    join(dir, 'index.html'),
-    '<!doctype html><html><body><div id="root"></div><script type="module" src="./main.js"></script></body></html>',
-  );
-  writeFileSync(
-    join(dir, 'main.js'),
-    "import { createElement } from 'react';\nimport { createRoot } from 'react-dom/client';\n" +
-      "createRoot(document.getElementById('root')).render(createElement('p', null, 'home'));\n",
-  );
-  const config = join(dir, 'vite.config.mjs');
-  writeFileSync(
-    config,
-    "export default { logLevel: 'error', build: { outDir: 'dist', target: 'es2022', modulePreload: { polyfill: false } } };\n",
-  );
-  await promisify(execFile)(
-    process.execPath,
-    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', config, '--bypass-lock'],
-    { cwd: dir },
-  );
-  const html = readFileSync(join(dir, 'dist/index.html'), 'utf8');
-  let total = 0;
-  for (const [, src] of html.matchAll(/src="\/?([^"]+\.js)"/g)) {
-    total += gzipSize(readFileSync(join(dir, 'dist', src!)));
+/** The gzip size of the JavaScript of an empty root of `library`, built like the client. */
+async function emptyRoot(library: 'react' | 'preact'): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), `bench-empty-${library}-`));
+  try {
+    await buildEmptyRoot(library, dir);
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    let total = 0;
+    for (const [, src] of html.matchAll(/src="(?:\.\/)?([^"]+\.js)"/g)) {
+      total += gzipSize(readFileSync(join(dir, src!)));
+    }
+    return total;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
-  rmSync(dir, { recursive: true, force: true });
-  return total;
+}
+
+/** The gzip size of the scripts and styles a build's page names, which load up front. */
+function upFrontKb(clientDir: string): number {
+  const html = readFileSync(join(clientDir, 'index.html'), 'utf8');
+  let total = 0;
+  for (const [, path] of html.matchAll(/(?:src|href)="\/?([^"]+\.(?:js|css))"/g)) {
+    total += gzipSize(readFileSync(join(clientDir, path!)));
+  }
+  return total / KB;
 }
 
 export async function run(): Promise<BenchResult[]> {
@@ -111,10 +109,22 @@ export async function run(): Promise<BenchResult[]> {
     const storageState = await returningUserState(browser, origin);
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT, storageState });
     const page = await context.newPage();
+    let homeAt = Number.POSITIVE_INFINITY;
+    await page.exposeFunction('__benchHomeShown', () => {
+      homeAt = Math.min(homeAt, performance.now());
+    });
+    await page.addInitScript(`new MutationObserver((_, observer) => {
+      if (document.querySelector('[aria-label="Connection"] .serverlocation') === null) return;
+      observer.disconnect();
+      window.__benchHomeShown();
+    }).observe(document, { childList: true, subtree: true })`);
     const beforeHome = recordCode(page, origin, clientDir);
     await page.goto(origin);
     await waitForHome(page);
-    const atHome = [...beforeHome];
+    // The map library is asked for once the home screen has drawn its panel.
+    await page.locator('.map.leaflet-container').waitFor();
+    const atHome = beforeHome.filter((file) => file.at <= homeAt);
+    const justAfter = beforeHome.filter((file) => file.at > homeAt);
     beforeHome.length = 0; // from here on: what the profile adds
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await page
@@ -126,7 +136,15 @@ export async function run(): Promise<BenchResult[]> {
     const forProfile = [...beforeHome];
     await context.close();
 
-    const reactRoot = await emptyReactRoot();
+    const reactRoot = await emptyRoot('react');
+    const preactRoot = await emptyRoot('preact');
+    const builds: [string, number][] = [['Corvane phone', upFrontKb(clientDir)]];
+    for (const [name, env] of [
+      ['Corvane desktop', { VITE_APP_TYPE: 'corvane', VITE_IS_DESKTOP: 'true' }],
+      ['Mireway phone', { VITE_APP_TYPE: 'mireway', VITE_IS_DESKTOP: 'false' }],
+    ] as const) {
+      builds.push([name, upFrontKb(await buildPhoneClient({ env }))]);
+    }
     const sum = (files: LoadedFile[]): number =>
       files.reduce((total, file) => total + file.gzipBytes, 0) / KB;
     const homeTotal = sum(atHome);
@@ -142,7 +160,15 @@ export async function run(): Promise<BenchResult[]> {
         unit: 'kB',
         baseline: reactRoot / KB,
         baselineName: 'empty React root',
-        goal: 'at most 150 kB, 100 kB the mark',
+        goal: 'at most 100 kB, 70 kB the mark',
+      },
+      {
+        name: 'JS and CSS before the home screen (gzip), against Preact',
+        value: homeTotal,
+        unit: 'kB',
+        baseline: preactRoot / KB,
+        baselineName: 'empty Preact root',
+        goal: 'at most 100 kB, 70 kB the mark',
       },
       ...atHome.map((file) => ({
         name: `  before home: ${file.path}`,
@@ -151,6 +177,22 @@ export async function run(): Promise<BenchResult[]> {
         baseline: homeTotal,
         baselineName: 'all before home',
         goal: 'share of the start-up code',
+      })),
+      ...justAfter.map((file) => ({
+        name: `  just after home: ${file.path}`,
+        value: file.gzipBytes / KB,
+        unit: 'kB',
+        baseline: homeTotal,
+        baselineName: 'all before home',
+        goal: 'the map, after the home screen',
+      })),
+      ...builds.map(([name, kb]) => ({
+        name: `up-front code of the ${name} build (gzip)`,
+        value: kb,
+        unit: 'kB',
+        baseline: reactRoot / KB,
+        baselineName: 'empty React root',
+        goal: 'at most 100 kB in every build',
       })),
       {
         name: 'chart and profile modules loaded before home',

@@ -2,7 +2,9 @@
 // 10 a second (36 000), pushed by the tunnel host as fast as the page takes them, with the
 // profile's real-time chart open; beside the heap after the first minute (600 reports)
 // and after half an hour, so that warming up tells apart from steady growth.
-// Both after a forced garbage collection.
+// Both after a forced garbage collection. The run's wall time and the pace of the reports
+// are shown beside the simulated time and the real pace, since the heap is read after an
+// hour of reports that took a minute or two.
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { SimulatedTunnel } from '../desktop/simulated_tunnel.ts';
@@ -169,6 +171,22 @@ export async function run(): Promise<BenchResult[]> {
         baseline: afterHalfHour,
         baselineName: 'after half an hour',
         goal: 'no growth in the second half (ratio about 1.0)',
+      },
+      {
+        name: 'page-memory run, wall time',
+        value: seconds,
+        unit: 's',
+        baseline: HOURS * 3600,
+        baselineName: 'simulated time',
+        goal: 'for reference: how much faster than real time the reports came',
+      },
+      {
+        name: 'page-memory run, pace of the reports',
+        value: tunnel.reported / seconds,
+        unit: 'reports/s',
+        baseline: REPORTS_PER_SECOND,
+        baselineName: 'pace of a real tunnel',
+        goal: 'for reference: the page kept up with this pace',
       },
     ];
   } finally {

@@ -1,5 +1,6 @@
 // Request signing: tokens per second of the client's signer beside the jose library
-// signing the same claims with the same key, in the same run.
+// signing the same claims with the same key, imported once as a WebCrypto key as a
+// careful caller of the library would, in the same run.
 import { SignJWT } from 'jose';
 import { pathToFileURL } from 'node:url';
 import { installPlatform } from '../src/platform/platform.ts';
@@ -37,13 +38,21 @@ export async function run(): Promise<BenchResult[]> {
     identifier: services.identifier,
     device_id: services.deviceId,
   };
+  // Handing jose the raw bytes would make it import the key again for every token.
+  const joseKey = await crypto.subtle.importKey(
+    'raw',
+    key,
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign'],
+  );
   const jose = () =>
     new SignJWT({ data: claims })
       .setProtectedHeader({ typ: 'JWT', alg: 'HS256' })
       .setIssuer('Corvane VPN')
       .setSubject('Token')
       .setExpirationTime(Math.floor(Date.now() / 1000) + 60)
-      .sign(key);
+      .sign(joseKey);
   const baseline = await rate(jose);
   const ours = await rate(() => services._getJWT());
   return [

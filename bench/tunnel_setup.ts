@@ -7,7 +7,8 @@ import { access, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { cleanUpLeftovers, NetworkRun } from '../desktop/namespaces.ts';
 import { CommandRunner, stopChild, withSecretFile } from '../desktop/system_commands.ts';
-import { parseRouteGet, uapiSocket } from '../desktop/wireguard_tunnel.ts';
+import { parseRouteGet } from '../desktop/wireguard_tunnel.ts';
+import { uapiSocket } from '../desktop/wireguard_process.ts';
 import { resolvConfText } from '../desktop/resolv_conf.ts';
 import type { ConnectRecords } from '../desktop/connect_records.ts';
 import { startVpnServerSide, type RunningVpnServerSide } from '../desktop/vpn_server_side.ts';
@@ -85,7 +86,7 @@ export async function bringUpByHand(
     ]),
   );
   for (const address of wireguard.addresses) {
-    await runner.run('ip', ['-4', 'address', 'add', address, 'dev', iface]);
+    await runner.run('ip', ['address', 'add', address, 'dev', iface]);
   }
   await runner.run('ip', ['link', 'set', 'dev', iface, 'mtu', String(wireguard.mtu), 'up']);
   const route = parseRouteGet(

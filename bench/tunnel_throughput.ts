@@ -1,6 +1,8 @@
 // Throughput through a tunnel that the host manages, beside the same wireguard-go tunnel
 // set up by hand with the same commands, in one run: iperf3 from a client namespace to
-// the VPN server side's namespace. The bare veth link between them is shown as well.
+// the VPN server side's namespace, five rounds of ten seconds each, alternating, reported
+// as the median with the least and greatest round. The bare veth link between them is
+// shown as well.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,8 +15,12 @@ import { formatResults, type BenchResult } from './bench_result.ts';
 import { benchNetwork, bringUpByHand, iperfMbps, median } from './tunnel_setup.ts';
 import { connectRecords } from '../desktop/connect_records.ts';
 
-const SECONDS = 3;
-const ROUNDS = 2;
+const SECONDS = 10;
+const ROUNDS = 5;
+
+function spreadOf(values: number[]): [number, number] {
+  return [Math.min(...values), Math.max(...values)];
+}
 
 export async function run(): Promise<BenchResult[]> {
   const unavailable = await realTunnelUnavailable(['iperf3']);
@@ -68,6 +74,8 @@ export async function run(): Promise<BenchResult[]> {
         baseline: hand,
         baselineName: 'same wireguard-go tunnel by hand',
         goal: 'at least 0.95x the baseline',
+        spread: spreadOf(byHost),
+        baselineSpread: spreadOf(byHand),
       },
       {
         name: 'tunnel throughput, by hand',
@@ -76,6 +84,7 @@ export async function run(): Promise<BenchResult[]> {
         baseline: veth,
         baselineName: 'bare veth link',
         goal: 'for reference: the cost of userspace WireGuard',
+        spread: spreadOf(byHand),
       },
     ];
   } finally {

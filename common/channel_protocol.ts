@@ -1,6 +1,7 @@
-// The wireguard_bridge channel, declared once for both of its ends: the engine's bridge
-// and the desktop tunnel host are typed from these tables, so renaming a method or an
-// argument fails the type check on both sides. The wire form used between a page and the
+// The wireguard_bridge channel, declared once for both of its ends: the engine's bridge,
+// the desktop tunnel host and the in-memory native side of the tests are typed from these
+// tables and check what they receive with the decoders below, so renaming a method or an
+// argument fails the type check on every side. The wire form used between a page and the
 // tunnel host is described in docs/channel_protocol.md; decodeFrame below is its only
 // parser.
 
@@ -53,6 +54,179 @@ export type StallReason = (typeof STALL_REASONS)[number];
 export type EngineToNativeMethod = keyof EngineToNativeMethods;
 export type NativeToEngineMethod = keyof NativeToEngineMethods;
 
+/** The device-properties map, as the engine reads it once checked. */
+export interface DeviceProperties {
+  /** Present when the map carried "udid". */
+  identity: {
+    udid: string;
+    type: string;
+    model: string;
+    version: string;
+    language: string;
+    country: string;
+    appVersion: string;
+  } | null;
+  fcmToken: string | null;
+}
+
+/** What the engine's handlers receive: the wire arguments once decoded. */
+export type NativeToEngineArguments = Omit<NativeToEngineMethods, 'updateDeviceProperties'> & {
+  updateDeviceProperties: DeviceProperties;
+};
+
+// ---- Argument decoders ----------------------------------------------------------------
+// Each end checks what arrives with these same functions, so the in-memory native side
+// used in tests refuses exactly what the tunnel host refuses, and a method added to a
+// table above fails the type check until it has a decoder here.
+
+/** A decoded argument map, or why it was refused (the text after "<method>: "). */
+export type Decoded<T> = { ok: true; args: T } | { ok: false; message: string };
+
+/** Error code of a call whose arguments were refused. */
+export const INVALID_ARGUMENT_CODE = 'invalid_argument';
+
+/** How either end words its "not implemented" answer to a method it does not know. */
+export function notImplementedMessage(method: string): string {
+  return `${method} was invoked but has no handler`;
+}
+
+function isMap(value: CodecValue | undefined): value is CodecMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function decodeEmpty(args: CodecValue): Decoded<Record<string, never>> {
+  return args === null || isMap(args)
+    ? { ok: true, args: {} }
+    : { ok: false, message: 'arguments must be a map' };
+}
+
+/** Checks the engine's arguments on the native side, so handlers work with typed values. */
+export const decodeEngineToNativeCall: {
+  [M in EngineToNativeMethod]: (args: CodecValue) => Decoded<EngineToNativeMethods[M]>;
+} = {
+  connect(args) {
+    if (!isMap(args)) return { ok: false, message: 'arguments must be a map' };
+    const { device, server, options } = args;
+    if (!isMap(device)) return { ok: false, message: 'device must be a map' };
+    if (!isMap(server)) return { ok: false, message: 'server must be a map' };
+    if (!isMap(options)) return { ok: false, message: 'options must be a map' };
+    const { blockAds, onDemand, onDemandType } = options;
+    if (typeof blockAds !== 'boolean' || typeof onDemand !== 'boolean') {
+      return { ok: false, message: 'options.blockAds and options.onDemand must be booleans' };
+    }
+    if (typeof onDemandType !== 'number' || !Number.isInteger(onDemandType)) {
+      return { ok: false, message: 'options.onDemandType must be an integer' };
+    }
+    const decoded: ConnectOptions = { ...options, blockAds, onDemand, onDemandType };
+    return { ok: true, args: { device, server, options: decoded } };
+  },
+  disconnect(args) {
+    if (!isMap(args)) return { ok: false, message: 'arguments must be a map' };
+    const server = args.server ?? {};
+    if (!isMap(server)) return { ok: false, message: 'server must be a map' };
+    return { ok: true, args: { server } };
+  },
+  engineReady: decodeEmpty,
+  requestConnectionStatus: decodeEmpty,
+};
+
+function integerArgument(map: CodecMap, key: string): Decoded<number> {
+  const value = map[key];
+  return typeof value === 'number' && Number.isSafeInteger(value)
+    ? { ok: true, args: value }
+    : { ok: false, message: `"${key}" must be an integer` };
+}
+
+const IDENTITY_KEYS = ['udid', 'type', 'model', 'version', 'language', 'country', 'app_version'];
+
+/**
+ * Checks a device-properties map: one with "udid" must carry the seven descriptive values
+ * as texts, and a "fcm_token" must be text.
+ */
+export function decodeDeviceProperties(properties: unknown): Decoded<DeviceProperties> {
+  if (typeof properties !== 'object' || properties === null || Array.isArray(properties)) {
+    return { ok: false, message: 'device properties must be a map' };
+  }
+  const map = properties as Record<string, CodecValue | undefined>;
+  let identity: DeviceProperties['identity'] = null;
+  if (map.udid !== undefined && map.udid !== null) {
+    for (const key of IDENTITY_KEYS) {
+      if (typeof map[key] !== 'string') {
+        return { ok: false, message: `device property "${key}" must be text` };
+      }
+    }
+    const text = (key: string): string => map[key] as string;
+    identity = {
+      udid: text('udid'),
+      type: text('type'),
+      model: text('model'),
+      version: text('version'),
+      language: text('language'),
+      country: text('country'),
+      appVersion: text('app_version'),
+    };
+  }
+  let fcmToken: string | null = null;
+  if (map.fcm_token !== undefined && map.fcm_token !== null) {
+    if (typeof map.fcm_token !== 'string') {
+      return { ok: false, message: 'device property "fcm_token" must be text' };
+    }
+    fcmToken = map.fcm_token;
+  }
+  return { ok: true, args: { identity, fcmToken } };
+}
+
+/** Checks the native side's arguments on the engine's side. */
+export const decodeNativeToEngineCall: {
+  [M in NativeToEngineMethod]: (args: CodecValue) => Decoded<NativeToEngineArguments[M]>;
+} = {
+  updateRealtimeStats(args) {
+    if (!isMap(args)) return { ok: false, message: 'arguments must be a map' };
+    const received = integerArgument(args, 'received');
+    if (!received.ok) return received;
+    const sent = integerArgument(args, 'sent');
+    if (!sent.ok) return sent;
+    return { ok: true, args: { received: received.args, sent: sent.args } };
+  },
+  updateConnectionStatus(args) {
+    if (!isMap(args)) return { ok: false, message: 'arguments must be a map' };
+    const status = integerArgument(args, 'status');
+    if (!status.ok) return status;
+    if (status.args < 0 || status.args > 2) {
+      return { ok: false, message: `"status" must be 0, 1 or 2, not ${status.args}` };
+    }
+    return { ok: true, args: { status: status.args } };
+  },
+  updateDeviceProperties: decodeDeviceProperties,
+  updateAction(args) {
+    return isMap(args) ? { ok: true, args } : { ok: false, message: 'arguments must be a map' };
+  },
+  updateTrafficStatus(args) {
+    if (!isMap(args)) return { ok: false, message: 'arguments must be a map' };
+    const traffic = TRAFFIC_STATES.find((state) => state === args.traffic);
+    if (traffic === undefined) {
+      return { ok: false, message: `"traffic" must be one of ${TRAFFIC_STATES.join(', ')}` };
+    }
+    const reason =
+      args.reason === null ? null : STALL_REASONS.find((known) => known === args.reason);
+    if (reason === undefined) {
+      return {
+        ok: false,
+        message: `"reason" must be null or one of ${STALL_REASONS.join(', ')}`,
+      };
+    }
+    return { ok: true, args: { traffic, reason } };
+  },
+};
+
+export function isEngineToNativeMethod(method: string): method is EngineToNativeMethod {
+  return Object.hasOwn(decodeEngineToNativeCall, method);
+}
+
+export function isNativeToEngineMethod(method: string): method is NativeToEngineMethod {
+  return Object.hasOwn(decodeNativeToEngineCall, method);
+}
+
 // ---- Wire form ----------------------------------------------------------------------
 
 /** A call in either direction. `id` is chosen by the caller and unique among its calls. */
@@ -93,6 +267,8 @@ export const MAX_FRAME_BYTES = 256 * 1024;
 /** WebSocket subprotocol of this channel; the host's secret travels as a second one. */
 export const CHANNEL_SUBPROTOCOL = 'wireguard_bridge.v1';
 export const SECRET_SUBPROTOCOL_PREFIX = 'secret.';
+/** The id of the JSON script element in which the host hands its page the channel secret. */
+export const HOST_CONFIG_ELEMENT_ID = 'host-config';
 
 /** Path of the channel's WebSocket endpoint on the tunnel host. */
 export const CHANNEL_PATH = '/wireguard_bridge';

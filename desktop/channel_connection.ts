@@ -8,17 +8,20 @@
 import type { WebSocket } from 'ws';
 import {
   BAD_FRAME_CODE,
+  decodeEngineToNativeCall,
   decodeFrame,
   encodeFrame,
-  type CodecMap,
+  INVALID_ARGUMENT_CODE,
+  isEngineToNativeMethod,
+  notImplementedMessage,
   type CodecValue,
-  type ConnectOptions,
   type EngineToNativeMethod,
   type EngineToNativeMethods,
   type Frame,
   type NativeToEngineMethod,
   type NativeToEngineMethods,
 } from '../common/channel_protocol.ts';
+import { parseWireguardConfig } from './wireguard_config.ts';
 
 export interface ChannelLimits {
   /** Calls answered at the same time; more are refused with "busy". */
@@ -65,52 +68,6 @@ export class ChannelError extends Error {
     super(message);
     this.code = code;
   }
-}
-
-type Decoded<T> = { ok: true; args: T } | { ok: false; message: string };
-
-function isMap(value: CodecValue | undefined): value is CodecMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function decodeEmpty(args: CodecValue): Decoded<Record<string, never>> {
-  return args === null || isMap(args)
-    ? { ok: true, args: {} }
-    : { ok: false, message: 'arguments must be a map' };
-}
-
-/** Checks the page's arguments once, here, so handlers work with typed values. */
-export const decodeEngineCall: {
-  [M in EngineToNativeMethod]: (args: CodecValue) => Decoded<EngineToNativeMethods[M]>;
-} = {
-  connect(args) {
-    if (!isMap(args)) return { ok: false, message: 'arguments must be a map' };
-    const { device, server, options } = args;
-    if (!isMap(device)) return { ok: false, message: 'device must be a map' };
-    if (!isMap(server)) return { ok: false, message: 'server must be a map' };
-    if (!isMap(options)) return { ok: false, message: 'options must be a map' };
-    const { blockAds, onDemand, onDemandType } = options;
-    if (typeof blockAds !== 'boolean' || typeof onDemand !== 'boolean') {
-      return { ok: false, message: 'options.blockAds and options.onDemand must be booleans' };
-    }
-    if (typeof onDemandType !== 'number' || !Number.isInteger(onDemandType)) {
-      return { ok: false, message: 'options.onDemandType must be an integer' };
-    }
-    const decoded: ConnectOptions = { ...options, blockAds, onDemand, onDemandType };
-    return { ok: true, args: { device, server, options: decoded } };
-  },
-  disconnect(args) {
-    if (!isMap(args)) return { ok: false, message: 'arguments must be a map' };
-    const server = args.server ?? {};
-    if (!isMap(server)) return { ok: false, message: 'server must be a map' };
-    return { ok: true, args: { server } };
-  },
-  engineReady: decodeEmpty,
-  requestConnectionStatus: decodeEmpty,
-};
-
-function isEngineMethod(method: string): method is EngineToNativeMethod {
-  return Object.hasOwn(decodeEngineCall, method);
 }
 
 export interface ChannelConnectionOptions {
@@ -242,12 +199,8 @@ export class ChannelConnection {
   }
 
   private onCall(id: number, method: string, args: CodecValue): void {
-    if (!isEngineMethod(method)) {
-      this.send({
-        kind: 'notImplemented',
-        id,
-        message: `${method} was invoked but has no handler`,
-      });
+    if (!isEngineToNativeMethod(method)) {
+      this.send({ kind: 'notImplemented', id, message: notImplementedMessage(method) });
       return;
     }
     if (this.inFlight >= this.limits.maxInFlight) {
@@ -280,8 +233,16 @@ export class ChannelConnection {
     args: CodecValue,
     context: CallContext,
   ): Promise<boolean> {
-    const decoded = decodeEngineCall[method](args);
-    if (!decoded.ok) throw new ChannelError('invalid_argument', decoded.message);
+    const decoded = decodeEngineToNativeCall[method](args);
+    if (!decoded.ok) throw new ChannelError(INVALID_ARGUMENT_CODE, decoded.message);
+    if (method === 'connect') {
+      // Both tunnels get only records the real one could build; a refused record changes nothing.
+      const { device, server } = decoded.args as EngineToNativeMethods['connect'];
+      const checked = parseWireguardConfig(device, server);
+      if (!checked.ok) {
+        throw new ChannelError(INVALID_ARGUMENT_CODE, `tunnel record refused: ${checked.reason}`);
+      }
+    }
     const handler = this.handlers[method] as (
       args: EngineToNativeMethods[M],
       context: CallContext,

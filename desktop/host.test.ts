@@ -10,12 +10,13 @@ import {
   SECRET_SUBPROTOCOL_PREFIX,
 } from '../common/channel_protocol.ts';
 import { startHost, type Host, type HostOptions } from './host.ts';
+import { SimulatedTunnel } from './simulated_tunnel.ts';
 import { httpGet as get, TestPage, until } from './test_page.ts';
+import { brokenRecords, sampleConnectRecords } from './connect_records.ts';
 
 const CONNECT_ARGS = {
-  device: { id: 1, wireguard: { private_key: 'x', addresses: ['10.66.0.2/32'] } },
-  server: { id: 3, name: 'Paris', dns: ['10.66.0.1'], dns_flat: '10.66.0.1' },
-  options: { blockAds: true, onDemand: false, onDemandType: 0 },
+  ...sampleConnectRecords(),
+  options: { ...sampleConnectRecords().options, blockAds: true },
 };
 
 let folder: string;
@@ -29,7 +30,7 @@ async function host(options: HostOptions = {}): Promise<Host> {
     tileCacheDir: join(folder, 'tiles'),
     simulatedUpDelayMs: 20,
     statsIntervalMs: 20,
-    log: () => undefined,
+    log: (l) => process.env.DBG && console.log(l),
     ...options,
   });
   hosts.push(started);
@@ -98,15 +99,14 @@ describe('the channel over a real WebSocket', () => {
     const lines: string[] = [];
     const started = await host({ log: (line) => lines.push(line) });
     const client = await page(started);
-    const privateKey = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
-    const device = { id: 1, wireguard: { private_key: privateKey, addresses: ['10.66.0.2/32'] } };
+    const device = CONNECT_ARGS.device;
+    const privateKey = device.wireguard.private_key;
     await client.call('connect', {
       ...CONNECT_ARGS,
       device: { ...device, wireguard: { ...device.wireguard, dns: '94.140.14.14,94.140.15.15' } },
     });
     await client.call('connect', {
       ...CONNECT_ARGS,
-      device,
       options: { ...CONNECT_ARGS.options, blockAds: false },
     });
     expect(lines.filter((line) => line.startsWith('tunnel up'))).toEqual([
@@ -115,6 +115,19 @@ describe('the channel over a real WebSocket', () => {
     ]);
     expect(lines.join('\n')).not.toContain(privateKey);
     expect(lines.join('\n')).not.toContain('10.66.0.2');
+  });
+
+  it('keeps reporting when the counters cannot be read for a while', async () => {
+    const lines: string[] = [];
+    const tunnel = new SimulatedTunnel({ upDelayMs: 0 });
+    const read = tunnel.counters.bind(tunnel);
+    let failures = 3;
+    tunnel.counters = () => (failures-- > 0 ? Promise.reject(new Error('wg is gone')) : read());
+    const started = await host({ tunnel, log: (line) => lines.push(line) });
+    const client = await page(started);
+    await client.call('connect', CONNECT_ARGS);
+    await client.waitForCalls('updateRealtimeStats', 1);
+    expect(lines.filter((line) => line.includes('wg is gone'))).toHaveLength(3);
   });
 
   it('answers requestConnectionStatus, then reports the state to the asking page', async () => {
@@ -141,6 +154,25 @@ describe('the channel over a real WebSocket', () => {
   ])('answers %s with wrong arguments (%j) with an error', async (method, args, code) => {
     const client = await page(await host());
     expect(await client.call(method, args)).toMatchObject({ kind: 'error', code });
+  });
+
+  it('refuses broken tunnel records with invalid_argument and changes nothing, also while up', async () => {
+    const client = await page(await host());
+    await client.waitForCalls('updateConnectionStatus', 1);
+    for (const [name, records, reason] of brokenRecords(CONNECT_ARGS)) {
+      const answer = await client.call('connect', records);
+      expect(answer, name).toMatchObject({ kind: 'error', code: 'invalid_argument' });
+      expect((answer as { message: string }).message, name).toContain(reason);
+      expect((answer as { message: string }).message, name).not.toContain('\n');
+    }
+    expect(client.statuses()).toEqual([0]);
+
+    expect(await client.call('connect', CONNECT_ARGS)).toMatchObject({ result: true });
+    const [, broken] = brokenRecords(CONNECT_ARGS)[1]!;
+    expect(await client.call('connect', broken)).toMatchObject({ code: 'invalid_argument' });
+    expect(await client.call('requestConnectionStatus')).toMatchObject({ result: true });
+    await client.waitForCalls('updateConnectionStatus', 4);
+    expect(client.statuses()).toEqual([0, 1, 2, 2]);
   });
 
   it('answers an unknown method as not implemented', async () => {
@@ -265,6 +297,16 @@ describe('who may use the host', () => {
 
   it('hands the secret and back-end address only to its own pages', async () => {
     const started = await host({ backendUrl: 'http://127.0.0.1:8787/api/v1' });
+    // The page carries them itself, and is never kept in a cache.
+    const index = await get(started, '/');
+    expect(index.headers['cache-control']).toBe('no-store');
+    const embedded = /<script type="application\/json" id="host-config">(.*?)<\/script>/.exec(
+      index.body,
+    );
+    expect(JSON.parse(embedded?.[1] ?? 'null')).toEqual({
+      channelSecret: started.channelSecret,
+      backendUrl: 'http://127.0.0.1:8787/api/v1',
+    });
     const own = await get(started, '/host-config.json', { Origin: started.origin });
     expect(own.status).toBe(200);
     expect(own.headers['cache-control']).toBe('no-store');
@@ -287,7 +329,11 @@ describe('the served client', () => {
   it('serves files with their content types', async () => {
     const started = await host();
     const index = await get(started, '/');
-    expect(index).toMatchObject({ status: 200, body: '<!doctype html><title>app</title>' });
+    expect(index.status).toBe(200);
+    expect(index.body).toMatch(
+      /^<!doctype html><script type="application\/json" id="host-config">/,
+    );
+    expect(index.body).toMatch(/<\/script><title>app<\/title>$/);
     expect(index.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(index.headers['x-frame-options']).toBe('DENY');
     expect((await get(started, '/assets/app.js')).headers['content-type']).toBe(

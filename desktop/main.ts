@@ -1,10 +1,16 @@
-// `npm run desktop`: starts the tunnel host and keeps it running until SIGINT or SIGTERM,
-// then takes the tunnel down and puts the system back as it was before exiting.
+// `npm run desktop`: starts the tunnel host and keeps it running until SIGINT, SIGTERM or
+// SIGHUP (or the end of its page server), then takes the tunnel down and puts the system
+// back as it was before exiting.
 
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DEFAULT_HOST_PORT } from '../common/build_settings.ts';
+import { parseTileServer } from '../common/tile_server.ts';
+import { REPOSITORY_ROOT } from './app_identity.ts';
 import { startHost, type HostOptions } from './host.ts';
+import { tileCacheFolder } from './tile_proxy.ts';
+import { productOwner } from './tunnel_service.ts';
 import { DEFAULT_INTERFACE } from './wireguard_tunnel.ts';
 
 export const HELP = `Usage: npm run desktop -- [options]
@@ -19,10 +25,21 @@ Options:
   --netns <name>         wireguard: run the tunnel inside this network namespace
   --iface <name>         wireguard: interface name (default ${DEFAULT_INTERFACE})
   --state-dir <path>     wireguard: crash-recovery state (default /run/corvane-vpn)
-  --tile-server <url>    map tile server origin (default from the build settings)
-  --tile-cache-dir <p>   tile cache folder (default data/tiles)
+  --kill-switch <on|off> wireguard: on (default) blocks every packet that would leave
+                         outside the tunnel (except loopback and the tunnel's endpoint)
+                         from connect until disconnect, also while connecting, while
+                         reconnecting and after the host crashed; off only blocks DNS and
+                         IPv6 outside the tunnel while it is up
+  --allow-lan            wireguard: let the local network (private, link-local and
+                         multicast ranges) through the kill switch; DNS stays blocked
+  --tile-server <url>    map tile server's base address (default from the build settings)
+  --tile-cache-dir <p>   tile cache folder (default data/tiles, a folder of its own in it
+                         for a named --tile-server)
   --tile-cache-mb <n>    tile cache bound in megabytes (default 200)
   --help                 show this text
+
+Only the user who started it (the one who called sudo, when run through sudo) and root can
+use it; the page server runs as that user, and only the tunnel part as root.
 `;
 
 /** Reads the command line; throws with a readable message on anything it does not know. */
@@ -39,6 +56,8 @@ export function parseHostArguments(argv: string[]): HostOptions | 'help' {
       netns: { type: 'string' },
       iface: { type: 'string' },
       'state-dir': { type: 'string' },
+      'kill-switch': { type: 'string' },
+      'allow-lan': { type: 'boolean' },
       'tile-server': { type: 'string' },
       'tile-cache-dir': { type: 'string' },
       'tile-cache-mb': { type: 'string' },
@@ -61,21 +80,40 @@ export function parseHostArguments(argv: string[]): HostOptions | 'help' {
   if (values.netns !== undefined) options.netns = values.netns;
   if (values.iface !== undefined) options.iface = values.iface;
   if (values['state-dir'] !== undefined) options.stateDir = values['state-dir'];
-  if (values['tile-server'] !== undefined) {
-    options.tileServer = httpUrlOption('--tile-server', values['tile-server']);
+  if (values['kill-switch'] !== undefined) {
+    options.killSwitch = switchOption('--kill-switch', values['kill-switch']);
   }
-  if (values['tile-cache-dir'] !== undefined) options.tileCacheDir = values['tile-cache-dir'];
+  if (values['allow-lan'] === true) options.allowLan = true;
+  if (values['tile-server'] !== undefined) {
+    options.tileServer = parseTileServer(values['tile-server']);
+  }
+  if (values['tile-cache-dir'] !== undefined) {
+    options.tileCacheDir = values['tile-cache-dir'];
+  } else if (options.tileServer !== undefined) {
+    // Another server's tiles never come from the cache of the previous one.
+    options.tileCacheDir = tileCacheFolder(
+      resolve(REPOSITORY_ROOT, 'data/tiles'),
+      options.tileServer,
+    );
+  }
   if (values['tile-cache-mb'] !== undefined) {
     options.tileCacheBytes =
       integerOption('--tile-cache-mb', values['tile-cache-mb'], 1, 100_000) * 1024 * 1024;
   }
-  if (
-    (options.netns !== undefined || options.iface !== undefined) &&
-    options.tunnel !== 'wireguard'
-  ) {
-    throw new Error('--netns and --iface belong to --tunnel wireguard');
+  const wireguardOnly = [options.netns, options.iface, options.killSwitch, options.allowLan];
+  if (wireguardOnly.some((value) => value !== undefined) && options.tunnel !== 'wireguard') {
+    throw new Error('--netns, --iface, --kill-switch and --allow-lan belong to --tunnel wireguard');
+  }
+  if (options.allowLan === true && options.killSwitch === false) {
+    throw new Error('--allow-lan belongs to the kill switch, which is off');
   }
   return options;
+}
+
+/** "on" or "off". */
+export function switchOption(name: string, text: string): boolean {
+  if (text !== 'on' && text !== 'off') throw new Error(`${name} is on or off`);
+  return text === 'on';
 }
 
 function integerOption(name: string, text: string, low: number, high: number): number {
@@ -112,8 +150,6 @@ async function main(): Promise<void> {
     process.stdout.write(HELP);
     return;
   }
-  const host = await startHost(options);
-  process.stdout.write(`Tunnel host (${host.tunnel.kind} tunnel) at ${host.origin}/\n`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -127,6 +163,12 @@ async function main(): Promise<void> {
       },
     );
   };
+  const host = await startHost({
+    ...options,
+    owner: productOwner(),
+    onPageServerExit: (reason) => stop(reason),
+  });
+  process.stdout.write(`Tunnel host (${host.tunnel.kind} tunnel) at ${host.origin}/\n`);
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGHUP', () => stop('SIGHUP'));

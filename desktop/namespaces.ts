@@ -203,10 +203,28 @@ export async function realTunnelUnavailable(programs: string[] = []): Promise<st
     () => false,
   );
   if (!tun) return 'there is no /dev/net/tun';
-  for (const program of ['wireguard-go', 'wg', 'ip', ...programs]) {
+  for (const program of ['wireguard-go', 'wg', 'ip', 'nft', ...programs]) {
     if (!(await hasProgram(program))) return `${program} is not installed`;
   }
   return null;
+}
+
+/**
+ * Why a real-tunnel suite cannot run here (printed, so the skip is visible), or null when
+ * it can. In CI (CI=true) as root these suites must run, so there a missing piece throws
+ * and fails the suite instead of skipping it.
+ */
+export async function realTunnelSkipReason(
+  suite: string,
+  programs: string[] = [],
+): Promise<string | null> {
+  const reason = await realTunnelUnavailable(programs);
+  if (reason === null) return null;
+  if (process.env.CI === 'true' && process.getuid?.() === 0) {
+    throw new Error(`${suite} must run in CI as root, but ${reason}`);
+  }
+  console.log(`${suite} skipped: ${reason}`);
+  return reason;
 }
 
 /**

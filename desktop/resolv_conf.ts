@@ -1,8 +1,12 @@
-// Points the system resolver at the tunnel's DNS servers while the tunnel is up, and puts
-// back exactly what was there before: a file (content and mode), a symbolic link (as
-// systemd-resolved leaves it) or nothing. Inside a network namespace the file is
-// /etc/netns/<name>/resolv.conf, which `ip netns exec` shows its processes as
-// /etc/resolv.conf.
+// Points the system resolver at the tunnel's DNS servers while the tunnel is up.
+//
+// Where /etc/resolv.conf is systemd-resolved's stub, the file stays as it is and the
+// resolvers are set on the tunnel interface instead (`resolvectl`), as the only link that
+// answers every domain; they go with the interface. Otherwise the file is rewritten, and
+// put back exactly as it was before (a file with its content and mode, a symbolic link, or
+// nothing), unless somebody else changed it meanwhile: their change then stays. Inside a
+// network namespace the file is /etc/netns/<name>/resolv.conf, which `ip netns exec`
+// shows its processes as /etc/resolv.conf.
 
 import {
   chmod,
@@ -18,10 +22,37 @@ import {
 } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
-export type ResolvBackup =
+/** What was there before, and (absent in state files of older runs) what the tunnel wrote. */
+export type ResolvBackup = (
   | { kind: 'file'; content: string; mode: number }
   | { kind: 'symlink'; target: string }
-  | { kind: 'missing'; createdFolder: string | null };
+  | { kind: 'missing'; createdFolder: string | null }
+) & { written?: string };
+
+/** The stub file of systemd-resolved that /etc/resolv.conf links to. */
+const RESOLVED_STUB_FILE = 'run/systemd/resolve/stub-resolv.conf';
+const RESOLVED_STUB = /^nameserver 127\.0\.0\.53$/m;
+
+/** Whether the file is systemd-resolved's stub (a link to it, or its content). */
+export async function usesSystemdResolved(path = '/etc/resolv.conf'): Promise<boolean> {
+  const info = await lstat(path).catch(() => null);
+  if (info === null) return false;
+  if (info.isSymbolicLink()) {
+    const target = await readlink(path);
+    if (target.includes(RESOLVED_STUB_FILE)) return true;
+  }
+  const text = await readFile(path, 'utf8').catch(() => '');
+  return RESOLVED_STUB.test(text);
+}
+
+/** The commands that give a link its own resolvers for every domain, to run as root. */
+export function linkResolverCommands(iface: string, nameservers: readonly string[]): string[][] {
+  return [
+    ['dns', iface, ...nameservers],
+    ['domain', iface, '~.'],
+    ['default-route', iface, 'true'],
+  ];
+}
 
 export function resolvConfPath(netns: string | null): string {
   return netns === null ? '/etc/resolv.conf' : join('/etc/netns', netns, 'resolv.conf');
@@ -74,25 +105,35 @@ export async function replaceResolvConf(
     if (!existed) await mkdir(folder, { recursive: true, mode: 0o755 });
     backup = { kind: 'missing', createdFolder: existed ? null : folder };
   }
-  await replaceFile(path, resolvConfText(nameservers), 0o644);
-  return backup;
+  const written = resolvConfText(nameservers);
+  await replaceFile(path, written, 0o644);
+  return { ...backup, written };
 }
 
-export async function restoreResolvConf(path: string, backup: ResolvBackup): Promise<void> {
+/**
+ * Puts back what was there before the tunnel wrote the file; resolves to false, leaving
+ * the file alone, when it no longer holds what the tunnel wrote (somebody changed it).
+ */
+export async function restoreResolvConf(path: string, backup: ResolvBackup): Promise<boolean> {
+  if (backup.written !== undefined) {
+    const info = await lstat(path).catch(() => null);
+    const current = info?.isFile() === true ? await readFile(path, 'utf8').catch(() => null) : null;
+    if (current !== backup.written) return false;
+  }
   switch (backup.kind) {
     case 'file':
       await replaceFile(path, backup.content, backup.mode);
-      return;
+      return true;
     case 'symlink': {
       const temporary = `${path}.tunnel-host.tmp`;
       await rm(temporary, { force: true });
       await symlink(backup.target, temporary);
       await rename(temporary, path);
-      return;
+      return true;
     }
     case 'missing':
       await rm(path, { force: true });
       if (backup.createdFolder !== null) await rmdir(backup.createdFolder).catch(() => undefined);
-      return;
+      return true;
   }
 }

@@ -6,6 +6,7 @@
 // none come back, and no handshake completes, across reconnections, until it resumes.
 
 import type { CodecMap, ConnectOptions } from '../common/channel_protocol.ts';
+import { parseWireguardConfig } from './wireguard_config.ts';
 import { StatusListeners, TunnelStatus, type Tunnel, type TunnelCounters } from './tunnel.ts';
 
 export interface SimulatedTunnelOptions {
@@ -45,18 +46,34 @@ export class SimulatedTunnel implements Tunnel {
     this.random = options.random ?? Math.random;
   }
 
-  async up(_device: CodecMap, _server: CodecMap, _options: ConnectOptions): Promise<boolean> {
+  async up(device: CodecMap, server: CodecMap, _options: ConnectOptions): Promise<boolean> {
     if (this.closed) return false;
+    // The same check as the real tunnel's, so that journeys on this one catch broken records.
+    if (!parseWireguardConfig(device, server).ok) return false;
     this.setStatus(TunnelStatus.toggle);
     await delay(this.upDelayMs);
     if (this.closed) return false;
+    this.cameUp();
+    return true;
+  }
+
+  /** Rebuilt as the real tunnel is: toggle, a down's and an up's time, counters from zero. */
+  async reconnect(): Promise<boolean> {
+    if (this.closed || this.current !== TunnelStatus.up) return false;
+    this.setStatus(TunnelStatus.toggle);
+    await delay(this.downDelayMs + this.upDelayMs);
+    if (this.closed) return false;
+    this.cameUp();
+    return true;
+  }
+
+  private cameUp(): void {
     this.received = 0;
     this.sent = 0;
     this.countedUntil = Date.now();
     this.handshakesFrom = this.countedUntil;
     this.handshakeBeforeStall = 0;
     this.setStatus(TunnelStatus.up);
-    return true;
   }
 
   /** Starts or ends a stall: the server stops answering, or answers again. */

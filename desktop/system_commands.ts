@@ -26,6 +26,8 @@ export class CommandError extends Error {
 export interface RunOptions {
   /** 10 s by default. */
   timeoutMs?: number;
+  /** Text written to the command's standard input (an `nft -f -` rule set); none by default. */
+  input?: string;
 }
 
 export interface RunResult {
@@ -94,14 +96,24 @@ export class CommandRunner {
           reject(new CommandError(commandLine, code, err, cause));
         }
       });
-      child.stdin.end();
+      child.stdin.on('error', () => undefined); // a command that exits early closes its input
+      child.stdin.end(options.input);
     });
   }
 
-  /** Starts a long-running command (wireguard-go -f, iperf3 -s) in this namespace. */
+  /**
+   * Starts a long-running command (wireguard-go -f, iperf3 -s) in this namespace. It gets
+   * SIGKILL when this process dies, however it dies (so no tunnel outlives the process that
+   * accounts for it), and a process group of its own, so that a terminal's Ctrl-C reaches
+   * this process alone, which then stops the command in its own order.
+   */
   start(command: string, args: readonly string[], options: SpawnOptions = {}): ChildProcess {
     const [program, argv] = this.wrap(command, args);
-    return spawn(program, argv, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
+    return spawn('setpriv', ['--pdeathsig', 'KILL', '--', program, ...argv], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+      ...options,
+    });
   }
 }
 

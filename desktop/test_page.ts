@@ -1,6 +1,7 @@
 // A page's end of the channel for the host's tests and benchmarks: a raw `ws` client that
 // records every frame and lets a test wait for the frame it expects (never for a time).
 
+import { spawn } from 'node:child_process';
 import { request } from 'node:http';
 import WebSocket from 'ws';
 import {
@@ -164,4 +165,42 @@ export function httpGet(
 /** Resolves once `condition` holds, checking every few milliseconds (for the host's state). */
 export async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+/** `npm run desktop` as a separate process, with its address read from what it prints. */
+export async function startHostProcess(args: string[]) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'desktop/main.ts', '--port', '0', ...args],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const origin = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      seen += chunk.toString('utf8');
+      const match = /at (http:\/\/127\.0\.0\.1:\d+)\//.exec(seen);
+      if (match?.[1] !== undefined) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the host ended with ${code}`)));
+  });
+  const port = Number(new URL(origin).port);
+  const config = JSON.parse((await httpGet({ port }, '/host-config.json')).body) as {
+    channelSecret: string;
+  };
+  const host: Pick<Host, 'channelUrl' | 'channelSecret' | 'origin'> = {
+    origin,
+    channelUrl: `ws://127.0.0.1:${port}/wireguard_bridge`,
+    channelSecret: config.channelSecret,
+  };
+  return {
+    host,
+    stop(signal: NodeJS.Signals): Promise<number | null> {
+      return new Promise((resolve) => {
+        child.once('exit', (code) => resolve(code));
+        child.kill(signal);
+      });
+    },
+  };
 }

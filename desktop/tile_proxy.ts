@@ -4,6 +4,7 @@
 // first. A tile that cannot be fetched answers 502 at once; a stale copy is served instead
 // when there is one.
 
+import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -275,4 +276,13 @@ function describeFetchError(error: unknown): string {
     return `cannot reach the tile server (${error.message})`;
   }
   return 'cannot reach the tile server';
+}
+
+/**
+ * The cache folder for tiles of a named tile server: a folder of its own under `base`, so
+ * that naming another server never shows tiles cached from the previous one.
+ */
+export function tileCacheFolder(base: string, tileServer: string): string {
+  const digest = createHash('sha256').update(tileServer).digest('hex').slice(0, 16);
+  return join(base, `server-${digest}`);
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CodecMap, ConnectOptions } from '../common/channel_protocol.ts';
+import { sampleConnectRecords } from './connect_records.ts';
 import { startHost } from './host.ts';
 import { SimulatedTunnel } from './simulated_tunnel.ts';
 import { TestPage } from './test_page.ts';
@@ -11,10 +12,12 @@ import {
   type TrafficWatchSettings,
 } from './traffic_watch.ts';
 
+// Records that pass the tunnels' shared check.
+const SAMPLE = sampleConnectRecords();
 const RECORDS: [CodecMap, CodecMap, ConnectOptions] = [
-  { id: 'device-1', wireguard: { addresses: ['10.66.0.2/32'] } },
-  { id: 3, name: 'Paris' },
-  { blockAds: true, onDemand: false, onDemandType: 0 },
+  SAMPLE.device,
+  SAMPLE.server,
+  { ...SAMPLE.options, blockAds: true },
 ];
 
 describe('the traffic watch over the simulated tunnel', () => {

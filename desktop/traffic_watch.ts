@@ -4,18 +4,19 @@
 //     yet none completed in the time WireGuard itself spends trying (its timers, below), or
 //   - bytes went out and nothing at all came back for a set time: a WireGuard server
 //     answers any data within KEEPALIVE_TIMEOUT, with a keepalive when it has nothing else.
-// A stall is reported once, and the same tunnel is brought up once more (passing through
-// toggle, never through down). While it stays stalled nothing more happens; when bytes come
+// A stall is reported once, and the same tunnel is rebuilt once (passing through toggle,
+// never through down, and with the kill switch holding throughout). While it stays stalled nothing more happens; when bytes come
 // back again that is reported, and a later stall starts over. An idle tunnel sends nothing
 // and so never counts as stalled.
 
-import type {
-  CodecMap,
-  ConnectOptions,
-  StallReason,
-  TrafficState,
-} from '../common/channel_protocol.ts';
-import { StatusListeners, TunnelStatus, type Tunnel, type TunnelCounters } from './tunnel.ts';
+import type { CodecMap, ConnectOptions, StallReason } from '../common/channel_protocol.ts';
+import {
+  StatusListeners,
+  TunnelStatus,
+  type TrafficReport,
+  type Tunnel,
+  type TunnelCounters,
+} from './tunnel.ts';
 
 /** WireGuard's protocol timers, in milliseconds. */
 export const REKEY_AFTER_TIME_MS = 120_000;
@@ -68,21 +69,11 @@ export const DEFAULT_TRAFFIC_WATCH: TrafficWatchSettings = {
   checkIntervalMs: 1000,
 };
 
-export interface TrafficReport {
-  traffic: TrafficState;
-  /** Why traffic stopped; null when it flows again. */
-  reason: StallReason | null;
-}
+export type { TrafficReport } from './tunnel.ts';
 
 export interface TrafficWatchOptions {
   settings?: Partial<TrafficWatchSettings>;
   log: (line: string) => void;
-}
-
-interface ConnectRequest {
-  device: CodecMap;
-  server: CodecMap;
-  options: ConnectOptions;
 }
 
 /** What the watch has seen since the tunnel last came up. */
@@ -104,8 +95,8 @@ export class WatchedTunnel implements Tunnel {
   private readonly log: (line: string) => void;
   private readonly statusListeners = new StatusListeners();
   private readonly reportListeners = new Set<(report: TrafficReport) => void>();
-  /** The records of the latest request that brought the tunnel up. */
-  private request: ConnectRequest | null = null;
+  /** Whether the latest request brought the tunnel up, so that a stall may rebuild it. */
+  private wanted = false;
   private reading: Reading | null = null;
   /** Counts bring-ups; a check started before one is discarded. */
   private readingSerial = 0;
@@ -134,7 +125,7 @@ export class WatchedTunnel implements Tunnel {
     return this.serialised(async () => {
       this.stalled = false;
       const up = await this.inner.up(device, server, options);
-      this.request = up ? { device, server, options } : null;
+      this.wanted = up;
       return up;
     });
   }
@@ -143,7 +134,7 @@ export class WatchedTunnel implements Tunnel {
     this.requestSerial++;
     return this.serialised(async () => {
       this.stalled = false;
-      this.request = null;
+      this.wanted = false;
       return this.inner.down();
     });
   }
@@ -158,6 +149,15 @@ export class WatchedTunnel implements Tunnel {
 
   latestHandshake(): Promise<number | null> {
     return this.inner.latestHandshake();
+  }
+
+  reconnect(): Promise<boolean> {
+    this.requestSerial++;
+    return this.serialised(async () => {
+      this.stalled = false;
+      this.wanted = await this.inner.reconnect();
+      return this.wanted;
+    });
   }
 
   onStatusChange(listener: (status: TunnelStatus) => void): () => void {
@@ -239,7 +239,7 @@ export class WatchedTunnel implements Tunnel {
         : 'traffic watch: bytes sent and none came back; bringing the tunnel up again',
     );
     this.emitReport({ traffic: 'stalled', reason });
-    this.reconnect();
+    this.rebuildAfterStall();
   }
 
   private stallReason(reading: Reading, counters: TunnelCounters, now: number): StallReason | null {
@@ -258,11 +258,10 @@ export class WatchedTunnel implements Tunnel {
     return null;
   }
 
-  /** Brings the same tunnel up once more, unless the user asked for something meanwhile. */
-  private reconnect(): void {
-    const request = this.request;
+  /** Rebuilds the same tunnel once, unless the user asked for something meanwhile. */
+  private rebuildAfterStall(): void {
     const serial = this.requestSerial;
-    if (request === null) return;
+    if (!this.wanted) return;
     void this.serialised(async () => {
       if (serial !== this.requestSerial || this.closed) return;
       if (this.inner.status() !== TunnelStatus.up) return;
@@ -271,14 +270,14 @@ export class WatchedTunnel implements Tunnel {
       this.statusListeners.emit(TunnelStatus.toggle);
       let up = false;
       try {
-        await this.inner.down();
-        up = await this.inner.up(request.device, request.server, request.options);
+        // The tunnel's own rebuild, which keeps the kill switch holding in between.
+        up = await this.inner.reconnect();
       } catch (error) {
         this.log(`traffic watch: the tunnel did not come up again: ${describe(error)}`);
       } finally {
         this.reconnecting = false;
       }
-      if (!up) this.request = null;
+      if (!up) this.wanted = false;
       this.onInnerStatus(this.inner.status());
     });
   }

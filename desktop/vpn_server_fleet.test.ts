@@ -1,6 +1,7 @@
 // Two VPN servers of a fleet, and a real tunnel in a client namespace that the test makes
 // and removes: the same who-am-I address answers with the server the tunnel goes to, and
-// moving the tunnel to the other server moves the answer. Skipped, with the reason printed,
+// moving the tunnel to the other server moves the answer; each server's own two resolvers
+// answer through its tunnel, the ad-blocking one with listed names blocked. Skipped, with the reason printed,
 // without root or the WireGuard tools.
 
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -8,14 +9,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost } from './host.ts';
-import { cleanUpLeftovers, NetworkRun, realTunnelUnavailable } from './namespaces.ts';
+import { cleanUpLeftovers, NetworkRun, realTunnelSkipReason } from './namespaces.ts';
 import { CommandRunner } from './system_commands.ts';
 import { TestPage } from './test_page.ts';
 import { startVpnServerFleet, type RunningVpnServerFleet } from './vpn_server_fleet.ts';
-import { generateKeyPair, WHOAMI_ADDRESS } from './vpn_server_side.ts';
+import { WHOAMI_ADDRESS } from '../common/tunnel_address_plan.ts';
+import { generateKeyPair, lookupInNamespace } from './vpn_server_side.ts';
 
-const unavailable = await realTunnelUnavailable();
-if (unavailable !== null) console.log(`real-tunnel fleet tests skipped: ${unavailable}`);
+const unavailable = await realTunnelSkipReason('real-tunnel fleet tests');
 
 describe.skipIf(unavailable !== null)('a fleet of VPN servers', () => {
   let run: NetworkRun;
@@ -84,11 +85,12 @@ describe.skipIf(unavailable !== null)('a fleet of VPN servers', () => {
         persistent_keepalive: 0,
       },
     };
-    const server = (id: number, peer: typeof germany) => ({
+    const server = (id: number, peer: typeof germany, dns?: string) => ({
       id,
       public_key: peer?.publicKey ?? '',
       endpoint: peer?.endpoint ?? '',
       allowed_ips: peer?.allowedIps ?? '',
+      ...(dns === undefined ? {} : { dns }),
     });
     const options = { blockAds: false, onDemand: false, onDemandType: 0 };
 
@@ -116,6 +118,35 @@ describe.skipIf(unavailable !== null)('a fleet of VPN servers', () => {
       ).toMatchObject({ result: true });
       expect(await whoami()).toEqual({ server: 'Toronto', exit: exits[1] });
       expect(exits[0]).not.toBe(exits[1]);
+
+      // Each server's resolvers lie in its own range and answer through its own tunnel.
+      const resolvers = ['DE', 'CA'].map((key) => fleet.servers.get(key)?.resolvers);
+      expect(resolvers).toEqual([
+        { plain: '10.100.0.1', adBlocking: '10.100.255.254' },
+        { plain: '10.101.0.1', adBlocking: '10.101.255.254' },
+      ]);
+      const lookups: Record<string, string> = {};
+      for (const [index, peer] of [germany, canada].entries()) {
+        for (const [choice, resolver] of Object.entries(resolvers[index] ?? {})) {
+          const record = server(index + 1, peer, resolver);
+          expect(await page.call('connect', { device, server: record, options })).toMatchObject({
+            result: true,
+          });
+          for (const name of ['ads.doubleclick.net', 'example.org']) {
+            lookups[`${index} ${choice} ${name}`] = await lookupInNamespace(clientNs, name);
+          }
+        }
+      }
+      expect(lookups).toEqual({
+        '0 plain ads.doubleclick.net': 'ENOTFOUND',
+        '0 plain example.org': 'ENOTFOUND',
+        '0 adBlocking ads.doubleclick.net': '0.0.0.0',
+        '0 adBlocking example.org': 'ENOTFOUND',
+        '1 plain ads.doubleclick.net': 'ENOTFOUND',
+        '1 plain example.org': 'ENOTFOUND',
+        '1 adBlocking ads.doubleclick.net': '0.0.0.0',
+        '1 adBlocking example.org': 'ENOTFOUND',
+      });
     } finally {
       await host.close();
     }

@@ -1,21 +1,24 @@
 // Several VPN servers on this machine, one per location group (a country of the catalogue,
 // say): each its own VPN server side, with its own namespace, key pair, endpoint, tunnel
-// range (10.100.0.0/16 for the first, 10.101.0.0/16 for the next, ...) and exit address,
+// range (10.100.0.0/16 for the first, 10.101.0.0/16 for the next, ...; the address plan
+// in tunnel_address_plan.ts), its own two resolvers in that range, and its exit address,
 // all serving the same devices, whose addresses come from the back end's one pool. Each
 // answers the who-am-I address with its own name and exit address, so a client can tell
 // which server its traffic leaves through.
 
 import {
-  startVpnServerSide,
+  fleetServerAddresses,
+  MOST_FLEET_SERVERS,
+  TUNNEL_IPV4_POOL,
+  TUNNEL_IPV6_POOL,
   WHOAMI_ADDRESS,
+} from '../common/tunnel_address_plan.ts';
+import {
+  startVpnServerSide,
   type RunningVpnServerSide,
   type TrafficStore,
 } from './vpn_server_side.ts';
 
-/** The pool the back end hands devices their tunnel addresses from. */
-export const DEVICE_POOL = '10.66.0.0/16';
-const FIRST_RANGE = 100;
-const MOST_SERVERS = 100;
 /** Servers made at the same time; each runs a handful of `ip` and `wg` commands. */
 const STARTING_AT_ONCE = 6;
 
@@ -60,6 +63,8 @@ export interface RunningVpnServerFleet {
   serverSide(keyOf: (record: { id: number; country_code: string }) => string): FleetServerSide;
   /** Reports every server's peer counters to the store, under the server id `serverId(key)`. */
   attachStore(store: TrafficStore, serverId: (key: string) => string): void;
+  /** Reads every server's counters and reports them now (each also does so on its own). */
+  pollTraffic(): Promise<void>;
   /** Stops every server; safe to call more than once. */
   stop(): Promise<void>;
 }
@@ -70,24 +75,26 @@ export async function startVpnServerFleet(
   const keys = new Set(options.servers.map((server) => server.key));
   if (options.servers.length === 0) throw new Error('a fleet needs at least one server');
   if (keys.size !== options.servers.length) throw new Error('every server needs its own key');
-  if (options.servers.length > MOST_SERVERS) {
-    throw new Error(`a fleet holds at most ${MOST_SERVERS} servers`);
+  if (options.servers.length > MOST_FLEET_SERVERS) {
+    throw new Error(`a fleet holds at most ${MOST_FLEET_SERVERS} servers`);
   }
   const servers = new Map<string, RunningVpnServerSide>();
   const fleet = new Fleet(servers);
   const start = async (server: FleetServer, index: number): Promise<RunningVpnServerSide> => {
-    const range = FIRST_RANGE + index;
+    const addresses = fleetServerAddresses(index);
     return startVpnServerSide({
       clientNetns: options.clientNetns ?? null,
       name: server.name,
-      tunnelAddress: `10.${range}.0.1/16`,
-      devicePool: DEVICE_POOL,
-      // A client in the machine's own namespace routes only the server's range and the
-      // who-am-I address through the tunnel; a client in a namespace of its own, everything.
+      tunnelAddress: addresses.tunnelAddress,
+      adBlockingResolver: addresses.resolvers.adBlocking,
+      devicePool: TUNNEL_IPV4_POOL,
+      // A client in the machine's own namespace routes only the server's range (its
+      // resolvers included), the devices' IPv6 prefix and the who-am-I address through the
+      // tunnel; a client in a namespace of its own, everything.
       allowedIps:
         (options.clientNetns ?? null) === null
-          ? `10.${range}.0.0/16,${WHOAMI_ADDRESS}/32`
-          : '0.0.0.0/0',
+          ? `${addresses.range},${TUNNEL_IPV6_POOL},${WHOAMI_ADDRESS}/32`
+          : '0.0.0.0/0,::/0',
       log: options.log,
     });
   };
@@ -151,6 +158,10 @@ class Fleet implements RunningVpnServerFleet {
 
   attachStore(store: TrafficStore, serverId: (key: string) => string): void {
     for (const [key, side] of this.servers) side.attachStore(store, serverId(key));
+  }
+
+  async pollTraffic(): Promise<void> {
+    await Promise.all([...this.servers.values()].map((side) => side.pollTraffic()));
   }
 
   stop(): Promise<void> {

@@ -1,8 +1,9 @@
 // A VPN server on this machine, for the real-tunnel tests and a one-machine demonstration:
 // a network namespace holding a WireGuard endpoint (wireguard-go and wg, its own key
 // pair), joined to the client side by a veth pair, with a small HTTP service (and, on
-// request, iperf3) to talk to through the tunnel. It implements the back end's server-side
-// hook: each device the back end provisions becomes a peer, and the peers' byte counters
+// request, iperf3) to talk to through the tunnel, a who-am-I answer, and two resolvers at
+// its tunnel addresses (plain, and with ads blocked; tunnel_resolver.ts). It implements the
+// back end's server-side hook: each device the back end provisions becomes a peer, and the peers' byte counters
 // are handed to the back end's traffic history every few seconds.
 //
 // Everything it makes is named "cvt-<run>-..." and registered before it is made, so that
@@ -10,15 +11,32 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, randomInt } from 'node:crypto';
-import { access } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isWireguardKey, parseCidr, parseInterfaceAddress } from './addresses.ts';
+import {
+  AD_BLOCKING_RESOLVER,
+  SERVER_TUNNEL_ADDRESSES,
+  WHOAMI_ADDRESS,
+} from '../common/tunnel_address_plan.ts';
+import { isWireguardKey, parseCidr, parseInterfaceAddress, parseIp } from './addresses.ts';
+import { blockListText, DEFAULT_BLOCKED_DOMAINS, dnsmasqArguments } from './tunnel_resolver.ts';
 import { NetworkRun } from './namespaces.ts';
 import { CommandRunner, stopChild, withSecretFile } from './system_commands.ts';
+import {
+  isWireguardMessage,
+  requireNamespace,
+  waitForInterface,
+  waitUntilReady,
+} from './wireguard_process.ts';
 
 /** The part of the back end's store the server side writes to. */
 export interface TrafficStore {
-  recordTraffic(deviceId: string, serverId: string, totalBytes: number, createdAt: Date): void;
+  recordTraffic(
+    deviceId: string,
+    serverId: string,
+    totalBytes: number,
+    createdAt: Date,
+  ): Promise<void>;
 }
 
 export interface VpnServerSideOptions {
@@ -28,10 +46,20 @@ export interface VpnServerSideOptions {
   listenPort?: number;
   /** The server's tunnel address and the devices' pool; 10.66.0.1/16 by default. */
   tunnelAddress?: string;
+  /** The server's IPv6 tunnel address and prefix; fd8e:5c10:66::1/64 by default, null for none. */
+  tunnelAddress6?: string | null;
+  /** The second address, where the ad-blocking resolver answers; 10.66.255.254 by default. */
+  adBlockingResolver?: string;
+  /** Resolvers the server side's own resolvers forward to; none by default (answer locally). */
+  dnsUpstreams?: string[];
+  /** Domains the ad-blocking resolver blocks, with every name under them. */
+  blockedDomains?: string[];
+  /** Log every query the resolvers answer (to their log files); off by default. */
+  logQueries?: boolean;
   /**
    * What the catalogue tells clients to route through the tunnel. By default everything
-   * when the client end is in its own namespace, and only the tunnel pool when it is the
-   * host's own (a demonstration then keeps the machine's own internet).
+   * (IPv4 and IPv6) when the client end is in its own namespace, and only the tunnel pools
+   * when it is the host's own (a demonstration then keeps the machine's own internet).
    */
   allowedIps?: string;
   /** Port of the HTTP service on the tunnel address; 8080 by default. */
@@ -66,6 +94,10 @@ export interface RunningVpnServerSide {
   readonly interfaceName: string;
   /** The server's address inside the tunnel ("10.66.0.1"), where its services listen. */
   readonly serviceAddress: string;
+  /** The resolvers inside the tunnel, for the catalogue: plain, and with ads blocked. */
+  readonly resolvers: { plain: string; adBlocking: string };
+  /** The block list file the ad-blocking resolver reads. */
+  readonly blockListFile: string;
   readonly httpPort: number;
   /** What its who-am-I service calls it. */
   readonly name: string;
@@ -98,12 +130,6 @@ export function generateKeyPair(): { privateKey: string; publicKey: string } {
     publicKey: toBase64(publicKey.export({ format: 'jwk' }).x),
   };
 }
-
-/**
- * An address beyond every server, as a site on the internet is: each server side answers
- * it itself, so what it says there tells which server the traffic left through.
- */
-export const WHOAMI_ADDRESS = '192.0.2.80';
 
 // A small HTTP service: GET /bytes/<n> answers n bytes, POST /sink counts what it is sent,
 // GET /whoami names the server and its exit address, as JSON.
@@ -165,10 +191,14 @@ class ServerSide implements RunningVpnServerSide {
   readonly namespace: string;
   readonly interfaceName: string;
   readonly serviceAddress: string;
+  readonly resolvers: { plain: string; adBlocking: string };
+  readonly blockListFile: string;
   readonly httpPort: number;
   readonly name: string;
   readonly link: { serverAddress: string; clientAddress: string; clientInterface: string };
   private readonly privateKey: string;
+  private readonly tunnelCidr6: string | null;
+  private readonly dnsFolder: string;
   private readonly run = new NetworkRun();
   private readonly runner: CommandRunner;
   private readonly clientRunner: CommandRunner;
@@ -202,12 +232,30 @@ class ServerSide implements RunningVpnServerSide {
     };
     this.listenPort = options.listenPort ?? 51820;
     this.endpoint = `${this.link.serverAddress}:${this.listenPort}`;
-    const tunnel = parseInterfaceAddress(options.tunnelAddress ?? '10.66.0.1/16');
-    if (tunnel === null) throw new Error('tunnelAddress must be an address with its prefix');
+    const [defaultAddress, defaultAddress6] = SERVER_TUNNEL_ADDRESSES;
+    const tunnel = parseInterfaceAddress(options.tunnelAddress ?? defaultAddress);
+    if (tunnel?.family !== 4)
+      throw new Error('tunnelAddress must be an IPv4 address with its prefix');
+    const address6 =
+      options.tunnelAddress6 === undefined ? defaultAddress6 : options.tunnelAddress6;
+    const tunnel6 = address6 === null ? null : parseInterfaceAddress(address6);
+    if (tunnel6 !== null && tunnel6.family !== 6) {
+      throw new Error('tunnelAddress6 must be an IPv6 address with its prefix');
+    }
+    const adBlocking = parseIp(options.adBlockingResolver ?? AD_BLOCKING_RESOLVER);
+    if (adBlocking === null) throw new Error('adBlockingResolver must be an address');
     this.serviceAddress = tunnel.address;
+    this.resolvers = { plain: tunnel.address, adBlocking: adBlocking.address };
     this.tunnelCidr = tunnel.text;
-    const pool = parseCidr(tunnel.text)?.text ?? tunnel.text;
-    this.allowedIps = options.allowedIps ?? (this.clientNetns === null ? pool : '0.0.0.0/0');
+    this.tunnelCidr6 = tunnel6?.text ?? null;
+    const pools = [tunnel, ...(tunnel6 === null ? [] : [tunnel6])].map(
+      (address) => parseCidr(address.text)?.text ?? address.text,
+    );
+    const everything = tunnel6 === null ? '0.0.0.0/0' : '0.0.0.0/0,::/0';
+    this.allowedIps =
+      options.allowedIps ?? (this.clientNetns === null ? pools.join(',') : everything);
+    this.dnsFolder = join(DNS_FOLDER, this.namespace);
+    this.blockListFile = join(this.dnsFolder, 'blocked.conf');
     this.httpPort = options.httpPort ?? 8080;
     this.name = options.name ?? 'VPN server side';
     const devicePool = options.devicePool === undefined ? null : parseCidr(options.devicePool);
@@ -221,11 +269,7 @@ class ServerSide implements RunningVpnServerSide {
   }
 
   async start(): Promise<void> {
-    if (this.clientNetns !== null) {
-      await access(join('/run/netns', this.clientNetns)).catch(() => {
-        throw new Error(`there is no network namespace "${this.clientNetns}"`);
-      });
-    }
+    if (this.clientNetns !== null) await requireNamespace(this.clientNetns);
     await this.run.createNamespace(this.namespace);
     await this.run.createVethPair(
       this.link.clientInterface,
@@ -252,15 +296,7 @@ class ServerSide implements RunningVpnServerSide {
 
     const wireguard = this.startChild('wireguard-go', ['-f', this.interfaceName]);
     this.wireguard = wireguard;
-    await waitFor(
-      () =>
-        access(join('/var/run/wireguard', `${this.interfaceName}.sock`)).then(
-          () => true,
-          () => false,
-        ),
-      wireguard,
-      'wireguard-go did not create the server interface',
-    );
+    await waitForInterface(wireguard, this.interfaceName);
     await withSecretFile(this.privateKey, (keyFile) =>
       this.runner.run('wg', [
         'set',
@@ -272,11 +308,28 @@ class ServerSide implements RunningVpnServerSide {
       ]),
     );
     await this.runner.run('ip', ['address', 'add', this.tunnelCidr, 'dev', this.interfaceName]);
+    if (this.tunnelCidr6 !== null) {
+      await this.runner.run('ip', [
+        '-6',
+        'address',
+        'add',
+        this.tunnelCidr6,
+        'dev',
+        this.interfaceName,
+        'nodad',
+      ]);
+    }
+    if (this.resolvers.adBlocking !== this.resolvers.plain) {
+      const family = parseIp(this.resolvers.adBlocking)?.family ?? 4;
+      const host = `${this.resolvers.adBlocking}/${family === 4 ? 32 : 128}`;
+      await this.runner.run('ip', ['address', 'add', host, 'dev', this.interfaceName]);
+    }
     await this.runner.run('ip', ['link', 'set', 'dev', this.interfaceName, 'up']);
     if (this.devicePool !== null) {
       await this.runner.run('ip', ['route', 'add', this.devicePool, 'dev', this.interfaceName]);
     }
     await this.runner.run('ip', ['address', 'add', `${WHOAMI_ADDRESS}/32`, 'dev', 'lo']);
+    await this.startResolvers();
 
     const http = this.startChild(process.execPath, [
       '-e',
@@ -294,6 +347,42 @@ class ServerSide implements RunningVpnServerSide {
     }
     this.pollTimer = setInterval(() => void this.pollTraffic(), this.pollIntervalMs);
     this.pollTimer.unref();
+  }
+
+  /** The plain and the ad-blocking resolver, answering once this resolves. */
+  private async startResolvers(): Promise<void> {
+    const upstreams = (this.options.dnsUpstreams ?? []).map(
+      (text) => parseIp(text)?.address ?? fail(`${JSON.stringify(text)} is not a resolver address`),
+    );
+    await mkdir(this.dnsFolder, { recursive: true, mode: 0o755 });
+    await writeFile(
+      this.blockListFile,
+      blockListText(this.options.blockedDomains ?? DEFAULT_BLOCKED_DOMAINS),
+      { mode: 0o644 },
+    );
+    const plainListen = [this.resolvers.plain];
+    const address6 = this.tunnelCidr6?.split('/')[0];
+    if (address6 !== undefined) plainListen.push(address6);
+    const logQueries = this.options.logQueries ?? false;
+    for (const [name, listen, blockList] of [
+      ['plain', plainListen, null],
+      ['ad-blocking', [this.resolvers.adBlocking], this.blockListFile],
+    ] as const) {
+      const logFile = join(this.dnsFolder, `${name}.log`);
+      const args = dnsmasqArguments({ listen, upstreams, blockList, logFile, logQueries });
+      const child = this.startChild('dnsmasq', args);
+      await waitUntilReady(
+        () => this.answersDns(listen[0] ?? ''),
+        child,
+        `the ${name} resolver did not start (see ${logFile})`,
+      );
+    }
+  }
+
+  /** Whether something listens for DNS at the address in the server's namespace. */
+  private async answersDns(address: string): Promise<boolean> {
+    const { stdout } = await this.runner.run('ss', ['-Hlun', 'sport', '=', ':53']);
+    return stdout.includes(address.includes(':') ? `[${address}]:53` : `${address}:53`);
   }
 
   async addPeer(peer: { deviceId: string; publicKey: string; addresses: string[] }): Promise<void> {
@@ -358,7 +447,7 @@ class ServerSide implements RunningVpnServerSide {
       const total = received + sent;
       if (total === 0 || this.reported.get(deviceId) === total) continue;
       try {
-        target.store.recordTraffic(deviceId, target.serverId, total, now);
+        await target.store.recordTraffic(deviceId, target.serverId, total, now);
         this.reported.set(deviceId, total);
       } catch (error) {
         this.log(`cannot record the traffic of device ${deviceId}: ${(error as Error).message}`);
@@ -386,6 +475,7 @@ class ServerSide implements RunningVpnServerSide {
       if (this.children.length > 0) await this.pollTraffic().catch(() => undefined);
       await Promise.all(this.children.map((child) => stopChild(child, 1000)));
       await this.run.remove();
+      await rm(this.dnsFolder, { recursive: true, force: true });
     })();
     return this.stopping;
   }
@@ -395,11 +485,18 @@ class ServerSide implements RunningVpnServerSide {
     child.on('error', (error) => this.log(`${command}: ${error.message}`));
     child.stderr?.on('data', (chunk: Buffer) => {
       const text = chunk.toString('utf8').trim();
-      if (text !== '' && !/^[\s┌│└─┐┘]/.test(text)) this.log(`${command}: ${text}`);
+      if (isWireguardMessage(text)) this.log(`${command}: ${text}`);
     });
     this.children.push(child);
     return child;
   }
+}
+
+/** Where the server sides keep their resolvers' block lists and logs, one folder each. */
+const DNS_FOLDER = '/run/cvt-dns';
+
+function fail(reason: string): never {
+  throw new Error(reason);
 }
 
 /** Two addresses of a /30 link in 10.231.0.0/16, chosen at random so that runs can coexist. */
@@ -410,21 +507,6 @@ function linkAddresses(): { serverAddress: string; clientAddress: string } {
     serverAddress: `${base}.${(block & 0xff) + 1}`,
     clientAddress: `${base}.${(block & 0xff) + 2}`,
   };
-}
-
-async function waitFor(
-  check: () => Promise<boolean>,
-  child: ChildProcess,
-  failure: string,
-): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null || child.signalCode !== null)
-      throw new Error(`${failure} (it ended)`);
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(failure);
 }
 
 function waitForOutput(child: ChildProcess, text: string, failure: string): Promise<void> {
@@ -463,6 +545,14 @@ export async function downloadInNamespace(
     timeoutMs: timeoutMs + 2000,
   });
   return Number(stdout);
+}
+
+/** The IPv4 address a namespace's system resolver gives for a name, or the error code. */
+export async function lookupInNamespace(netns: string, name: string): Promise<string> {
+  const script = `require('node:dns').lookup(process.argv[1], { family: 4 }, (error, address) =>
+    process.stdout.write(error ? error.code : address));`;
+  const { stdout } = await new CommandRunner(netns).run(process.execPath, ['-e', script, name]);
+  return stdout;
 }
 
 /**

@@ -1,9 +1,11 @@
 // Builds the tunnel's settings from the device record's "wireguard" map and the server
-// record as the engine sends them on connect. Every value is checked strictly here, once;
-// what comes out is safe to hand to `wg` and `ip` as separate arguments.
+// record as the engine sends them on connect. Every value is checked strictly here, once,
+// for both tunnels (the channel refuses a connect whose records do not pass); what comes
+// out is safe to hand to `wg`, `ip` and `nft` as separate arguments or rule values.
 
 import type { CodecMap, CodecValue } from '../common/channel_protocol.ts';
 import {
+  cidrContains,
   parseCidr,
   parseEndpoint,
   parseInterfaceAddress,
@@ -63,6 +65,11 @@ function fail(reason: string): never {
   throw new Invalid(reason);
 }
 
+/** Outside text in a reason, quoted with its control characters escaped (one log line). */
+function quoted(text: string): string {
+  return JSON.stringify(text.length > 64 ? `${text.slice(0, 64)}…` : text);
+}
+
 /** The engine writes its resolver choice into the device record and the server copy alike. */
 function resolverTexts(wireguard: CodecMap, server: CodecMap): string[] {
   return textItems(wireguard.dns) ?? textItems(server.dns) ?? [];
@@ -104,11 +111,11 @@ function build(device: CodecMap, server: CodecMap): WireguardConfig {
   const addressTexts = textItems(wireguard.addresses);
   if (addressTexts === null || addressTexts.length === 0) fail('the device has no tunnel address');
   const addresses = addressTexts.map(
-    (text) => parseInterfaceAddress(text) ?? fail(`"${text}" is not a tunnel address`),
+    (text) => parseInterfaceAddress(text) ?? fail(`${quoted(text)} is not a tunnel address`),
   );
 
   const dns = resolverTexts(wireguard, server).map(
-    (text) => parseIp(text)?.address ?? fail(`"${text}" is not a DNS server address`),
+    (text) => parseIp(text) ?? fail(`${quoted(text)} is not a DNS server address`),
   );
 
   const hasIpv6 = addresses.some((address) => address.family === 6);
@@ -137,13 +144,19 @@ function build(device: CodecMap, server: CodecMap): WireguardConfig {
       : (textItems(server.allowed_ips) ?? fail('the allowed addresses are not a list'));
   if (allowedTexts.length === 0) fail('the server allows no addresses');
   const allowedIps = allowedTexts.map(
-    (text) => parseCidr(text) ?? fail(`"${text}" is not an address range`),
+    (text) => parseCidr(text) ?? fail(`${quoted(text)} is not an address range`),
   );
+  // A resolver outside the tunnel's ranges would be asked outside the tunnel: a DNS leak.
+  for (const resolver of dns) {
+    if (!allowedIps.some((cidr) => cidrContains(cidr, resolver.address, resolver.family))) {
+      fail(`the DNS server ${resolver.address} is not reached through the tunnel`);
+    }
+  }
 
   return {
     privateKey,
     addresses,
-    dns,
+    dns: dns.map((resolver) => resolver.address),
     mtu,
     persistentKeepalive,
     peer: { publicKey, endpoint, allowedIps },

@@ -2,31 +2,31 @@
 // host drives wireguard-go in the client namespace, the VPN server side answers in its
 // own. Skipped, with the reason printed, where there is no root or no WireGuard tools.
 
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type Host } from './host.ts';
+import { Firewall } from './firewall.ts';
+import { startHost, type HostOptions } from './host.ts';
 import {
   cleanUpLeftovers,
   NetworkRun,
   processesWithArgument,
-  realTunnelUnavailable,
+  realTunnelSkipReason,
   tunnelLeftovers,
 } from './namespaces.ts';
 import { resolvConfPath } from './resolv_conf.ts';
 import { CommandRunner } from './system_commands.ts';
-import { httpGet, TestPage } from './test_page.ts';
-import { connectRecords } from './connect_records.ts';
+import { startHostProcess, TestPage } from './test_page.ts';
+import { brokenRecords, connectRecords } from './connect_records.ts';
 import {
   downloadInNamespace,
+  lookupInNamespace,
   startVpnServerSide,
   type RunningVpnServerSide,
 } from './vpn_server_side.ts';
 
-const unavailable = await realTunnelUnavailable();
-if (unavailable !== null) console.log(`real-tunnel tests of the host skipped: ${unavailable}`);
+const unavailable = await realTunnelSkipReason('real-tunnel tests of the host');
 
 describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespaces', () => {
   let run: NetworkRun;
@@ -67,22 +67,28 @@ describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespace
     );
   }
 
-  async function expectNothingLeft(iface: string): Promise<void> {
-    expect(await tunnelLeftovers(clientNs, iface, side.link.serverAddress)).toEqual([]);
-  }
-
-  it('brings the tunnel up, carries and counts traffic, and puts everything back', async () => {
-    const iface = run.name('t1');
-    const log: string[] = [];
-    const host = await startHost({
+  /** A host driving the real tunnel on `iface` in the client namespace. */
+  function hostOn(iface: string, log: (line: string) => void, options: HostOptions = {}) {
+    return startHost({
       port: 0,
       tunnel: 'wireguard',
       netns: clientNs,
       iface,
       stateDir,
-      statsIntervalMs: 100,
-      log: (line) => log.push(line),
+      log,
+      ...options,
     });
+  }
+
+  async function expectNothingLeft(iface: string): Promise<void> {
+    expect(await tunnelLeftovers(clientNs, iface, side.link.serverAddress)).toEqual([]);
+    expect(await new Firewall(client, iface).exists()).toBe(false);
+  }
+
+  it('brings the tunnel up, carries and counts traffic, and puts everything back', async () => {
+    const iface = run.name('t1');
+    const log: string[] = [];
+    const host = await hostOn(iface, (line) => log.push(line), { statsIntervalMs: 100 });
     try {
       const page = await TestPage.open(host);
       const records = await device(['10.66.0.53', '10.66.0.54']);
@@ -93,6 +99,14 @@ describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespace
       expect(table).toContain(`0.0.0.0/1 dev ${iface}`);
       expect(table).toContain(`128.0.0.0/1 dev ${iface}`);
       expect(table).toContain(`${side.link.serverAddress} dev ${side.link.clientInterface}`);
+      // The server side has IPv6: the device's IPv6 address, and all of IPv6, go through.
+      const routes6 = (await client.run('ip', ['-6', 'route', 'show'])).stdout;
+      expect(routes6).toMatch(new RegExp(`^::/1 dev ${iface} `, 'm'));
+      expect(routes6).toMatch(new RegExp(`^8000::/1 dev ${iface} `, 'm'));
+      const [, address6] = records.device.wireguard.addresses;
+      expect((await client.run('ip', ['-6', 'address', 'show', 'dev', iface])).stdout).toContain(
+        `inet6 ${address6}`,
+      );
       expect(await readFile(resolvConfPath(clientNs), 'utf8')).toContain(
         'nameserver 10.66.0.53\nnameserver 10.66.0.54\n',
       );
@@ -139,34 +153,72 @@ describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespace
     }
   });
 
-  it('reports a tunnel that cannot come up as down, and says why in the log', async () => {
+  it('asks only the resolvers inside the tunnel, which block ads on the ad-blocking address', async () => {
+    const iface = run.name('t4');
+    const host = await hostOn(iface, () => undefined);
+    try {
+      const page = await TestPage.open(host);
+      const lookups: Record<string, string> = {};
+      for (const [choice, resolver] of Object.entries(side.resolvers)) {
+        const records = await device([resolver]);
+        expect(await page.call('connect', records)).toMatchObject({ result: true });
+        for (const name of ['ads.doubleclick.net', 'example.org']) {
+          lookups[`${choice} ${name}`] = await lookupInNamespace(clientNs, name);
+        }
+      }
+      expect(lookups).toEqual({
+        'plain ads.doubleclick.net': 'ENOTFOUND',
+        'plain example.org': 'ENOTFOUND',
+        'adBlocking ads.doubleclick.net': '0.0.0.0',
+        'adBlocking example.org': 'ENOTFOUND',
+      });
+    } finally {
+      await host.close();
+    }
+    await expectNothingLeft(iface);
+  });
+
+  it('refuses broken records without touching the system, and reports a failed bring-up as down', async () => {
     const iface = run.name('t2');
     const log: string[] = [];
-    const host = await startHost({
-      port: 0,
-      tunnel: 'wireguard',
-      netns: clientNs,
-      iface,
-      stateDir,
-      log: (line) => log.push(line),
-    });
+    const host = await hostOn(iface, (line) => log.push(line));
     try {
       const page = await TestPage.open(host);
       const records = await device();
-      const broken = {
-        ...records,
-        device: { ...records.device, wireguard: { ...records.device.wireguard, addresses: ['x'] } },
-      };
-      expect(await page.call('connect', broken)).toMatchObject({ result: false });
-      expect(page.statuses()).toEqual([0, 1, 0]);
-      expect(log.at(-1)).toBe('tunnel not started: "x" is not a tunnel address');
+      for (const [name, broken, reason] of brokenRecords(records)) {
+        const answer = await page.call('connect', broken);
+        expect(answer, name).toMatchObject({ kind: 'error', code: 'invalid_argument' });
+        expect((answer as { message: string }).message, name).toContain(reason);
+      }
+      expect(page.statuses()).toEqual([0]);
+      expect(await linkExists(iface)).toBe(false);
+
+      // While up, a broken record leaves the running tunnel exactly as it was.
+      expect(await page.call('connect', records)).toMatchObject({ result: true });
+      const before = await routes();
+      const [, broken] = brokenRecords(records)[2]!;
+      expect(await page.call('connect', broken)).toMatchObject({ code: 'invalid_argument' });
+      expect(page.statuses()).toEqual([0, 1, 2]);
+      expect(await routes()).toBe(before);
+      expect(await page.call('disconnect', { server: records.server })).toMatchObject({
+        result: true,
+      });
+      await expectNothingLeft(iface);
 
       // A name already taken: the tunnel fails part-way and undoes what it did.
       await client.run('ip', ['link', 'add', iface, 'type', 'veth', 'peer', 'name', `${iface}p`]);
       expect(await page.call('connect', records)).toMatchObject({ result: false });
-      expect(page.statuses()).toEqual([0, 1, 0, 1, 0]);
-      expect(log.at(-1)).toBe(`tunnel failed: an interface named ${iface} already exists`);
+      expect(page.statuses()).toEqual([0, 1, 2, 1, 0, 1, 0]);
+      expect(log.slice(-2)).toEqual([
+        `tunnel failed: an interface named ${iface} already exists`,
+        'kill switch: traffic outside the tunnel stays blocked until disconnect',
+      ]);
       await client.run('ip', ['link', 'del', iface]);
+      // Failing closed: the filter holds until the user disconnects.
+      expect(await new Firewall(client, iface).exists()).toBe(true);
+      expect(await page.call('disconnect', { server: records.server })).toMatchObject({
+        result: true,
+      });
       await expectNothingLeft(iface);
     } finally {
       await host.close();
@@ -198,62 +250,22 @@ describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespace
     page = await TestPage.open(second.host);
     expect(await page.call('connect', records)).toMatchObject({ result: true });
     await second.stop('SIGKILL');
-    // Killed outright, the host left its tunnel behind...
-    expect(await linkExists(iface)).toBe(true);
-    const left = await processesWithArgument(iface);
-    expect(left).toHaveLength(1);
-    expect(await readFile(`/proc/${left[0]}/cmdline`, 'utf8')).toContain('wireguard-go');
-
-    // ...which the next start puts back before it serves anybody.
+    // Killed outright, the host takes its wireguard-go along, and with it the interface and
+    // its routes: no tunnel runs that nobody accounts for; its kill switch stays behind and
+    // keeps holding traffic...
+    await expect.poll(() => processesWithArgument(iface), { timeout: 5000 }).toEqual([]);
+    expect(await linkExists(iface)).toBe(false);
+    expect(await new Firewall(client, iface).exists()).toBe(true);
+    // ...while what it changed by hand (resolver, the route to the server, the packet filter)
+    // and the stale control socket are put back by the next start, before it serves anybody.
+    const left = await tunnelLeftovers(clientNs, iface, side.link.serverAddress);
+    expect(left).toContain(join('/etc/netns', clientNs, 'resolv.conf'));
+    expect(left.filter((item) => /^(interface|process) /.test(item))).toEqual([]);
     const log: string[] = [];
-    const third = await startHost({
-      port: 0,
-      tunnel: 'wireguard',
-      netns: clientNs,
-      iface,
-      stateDir,
-      log: (line) => log.push(line),
-    });
+    const third = await hostOn(iface, (line) => log.push(line));
     await third.close();
     expect(log[0]).toContain('putting back what an earlier run of the tunnel left behind');
+    expect(log[1]).toContain('removed the packet filter an earlier run of the tunnel left');
     await expectNothingLeft(iface);
   });
 });
-
-/** `npm run desktop` as a separate process, with its address read from what it prints. */
-async function startHostProcess(args: string[]) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'desktop/main.ts', '--port', '0', ...args],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const origin = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      seen += chunk.toString('utf8');
-      const match = /at (http:\/\/127\.0\.0\.1:\d+)\//.exec(seen);
-      if (match?.[1] !== undefined) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the host ended with ${code}`)));
-  });
-  const port = Number(new URL(origin).port);
-  const config = JSON.parse((await httpGet({ port }, '/host-config.json')).body) as {
-    channelSecret: string;
-  };
-  const host: Pick<Host, 'channelUrl' | 'channelSecret' | 'origin'> = {
-    origin,
-    channelUrl: `ws://127.0.0.1:${port}/wireguard_bridge`,
-    channelSecret: config.channelSecret,
-  };
-  return {
-    host,
-    stop(signal: NodeJS.Signals): Promise<number | null> {
-      return new Promise((resolve) => {
-        child.once('exit', (code) => resolve(code));
-        child.kill(signal);
-      });
-    },
-  };
-}

@@ -1,19 +1,22 @@
 // The real tunnel on Linux, as root: a userspace WireGuard interface (wireguard-go -f,
 // kept as a child process), keys and peer through `wg set` (the private key in a file
-// only root can read, for that one command), addresses, MTU and routes through `ip`, and the resolver through resolv.conf.
+// only root can read, for that one command), addresses, MTU and routes through `ip`, and
+// the resolvers through resolv.conf or, where systemd-resolved owns it, `resolvectl`.
 //
 // All traffic goes through the tunnel except the packets to the server itself: a host
 // route for the endpoint via the way it was reached before, and the two halves of each
 // default range (0.0.0.0/1 and 128.0.0.0/1, ::/1 and 8000::/1) through the interface,
 // which beat the default route without replacing it. Taking the interface away removes
 // the tunnel routes with it; the endpoint route and the resolver are put back by hand.
+// A packet filter of its own (firewall.ts) holds everything else: the kill switch from
+// connect until disconnect, or, with it off, a guard against DNS and IPv6 leaks while up.
 //
 // Every change is written to a state file as it is made, so that a host that was killed
 // without a chance to clean up puts everything back at its next start.
 
 import type { ChildProcess } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
-import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CodecMap, ConnectOptions } from '../common/channel_protocol.ts';
 import {
@@ -27,12 +30,21 @@ import {
   type Family,
 } from './addresses.ts';
 import {
+  linkResolverCommands,
   replaceResolvConf,
   resolvConfPath,
   restoreResolvConf,
+  usesSystemdResolved,
   type ResolvBackup,
 } from './resolv_conf.ts';
+import { Firewall, removeFirewallLeftovers } from './firewall.ts';
 import { CommandError, CommandRunner, stopChild, withSecretFile } from './system_commands.ts';
+import {
+  requireNamespace,
+  startWireguardGo,
+  uapiSocket,
+  waitForInterface,
+} from './wireguard_process.ts';
 import { StatusListeners, TunnelStatus, type Tunnel, type TunnelCounters } from './tunnel.ts';
 import { parseWireguardConfig, sameTunnel, type WireguardConfig } from './wireguard_config.ts';
 
@@ -43,12 +55,18 @@ export interface WireguardTunnelOptions {
   netns?: string | null;
   /** Folder of the state file that survives a crash; /run/corvane-vpn by default. */
   stateDir?: string;
+  /**
+   * Kill switch, on by default: from connect until disconnect nothing leaves except through
+   * the tunnel, to its endpoint or on loopback. Off, only DNS and IPv6 outside the tunnel
+   * are refused, and only while it is up.
+   */
+  killSwitch?: boolean;
+  /** With the kill switch: let traffic to the local network through; off by default. */
+  allowLan?: boolean;
   log: (line: string) => void;
 }
 
 export const DEFAULT_INTERFACE = 'cvpn0';
-const UAPI_FOLDER = '/var/run/wireguard';
-const READY_TIMEOUT_MS = 5000;
 
 /** What the tunnel changed on the system, in the order it changed it. */
 interface AppliedChanges {
@@ -76,6 +94,9 @@ export class WireguardTunnel implements Tunnel {
   /** Serialises bring-up, tear-down and the reaction to wireguard-go ending by itself. */
   private chain: Promise<unknown> = Promise.resolve();
   private closed = false;
+  private readonly firewall: Firewall;
+  private readonly killSwitch: boolean;
+  private readonly allowLan: boolean;
   private readonly killOnExit = () => this.child?.kill('SIGTERM');
 
   private constructor(options: WireguardTunnelOptions) {
@@ -83,6 +104,9 @@ export class WireguardTunnel implements Tunnel {
     if (!isInterfaceName(this.iface)) throw new Error(`"${this.iface}" is not an interface name`);
     this.netns = options.netns ?? null;
     this.runner = new CommandRunner(this.netns);
+    this.firewall = new Firewall(this.runner, this.iface);
+    this.killSwitch = options.killSwitch ?? true;
+    this.allowLan = options.allowLan ?? false;
     this.log = options.log;
     const stateDir = options.stateDir ?? '/run/corvane-vpn';
     this.stateFile = join(stateDir, `tunnel-${this.netns ?? 'host'}-${this.iface}.json`);
@@ -91,12 +115,12 @@ export class WireguardTunnel implements Tunnel {
   /** Checks the namespace and puts back what a host that was killed earlier left behind. */
   static async create(options: WireguardTunnelOptions): Promise<WireguardTunnel> {
     const tunnel = new WireguardTunnel(options);
-    if (tunnel.netns !== null) {
-      await access(join('/run/netns', tunnel.netns)).catch(() => {
-        throw new Error(`there is no network namespace "${tunnel.netns}"`);
-      });
-    }
+    if (tunnel.netns !== null) await requireNamespace(tunnel.netns);
     await tunnel.recoverLeftovers();
+    // A killed host's packet filter kept blocking until now, as a kill switch should.
+    if (await removeFirewallLeftovers(tunnel.runner, tunnel.iface)) {
+      tunnel.log(`removed the packet filter an earlier run of the tunnel left on ${tunnel.iface}`);
+    }
     return tunnel;
   }
 
@@ -104,42 +128,68 @@ export class WireguardTunnel implements Tunnel {
     return this.serialised(async () => {
       if (this.closed) return false;
       const parsed = parseWireguardConfig(device, server);
-      if (this.current === TunnelStatus.up && this.config !== null) {
-        if (parsed.ok && sameTunnel(parsed.config, this.config)) {
-          this.setStatus(TunnelStatus.up);
-          return true;
-        }
-        // Other records: the tunnel is rebuilt, passing through toggle once.
-        this.setStatus(TunnelStatus.toggle);
-        await this.tearDown();
-      }
-      if (this.current !== TunnelStatus.toggle) this.setStatus(TunnelStatus.toggle);
       if (!parsed.ok) {
-        this.log(`tunnel not started: ${parsed.reason}`);
-        this.setStatus(TunnelStatus.down);
+        // Refused before anything changes: a tunnel that is up stays up as it was.
+        this.log(`tunnel record refused: ${parsed.reason}`);
         return false;
       }
-      try {
-        await this.bringUp(parsed.config);
-        this.config = parsed.config;
+      const wasUp = this.current === TunnelStatus.up && this.config !== null;
+      if (wasUp && this.config !== null && sameTunnel(parsed.config, this.config)) {
         this.setStatus(TunnelStatus.up);
-        this.log(`tunnel ${this.iface} up`);
         return true;
-      } catch (error) {
-        this.log(`tunnel failed: ${describe(error)}`);
-        await this.tearDown();
-        this.setStatus(TunnelStatus.down);
-        return false;
       }
+      return this.build(parsed.config, wasUp);
     });
+  }
+
+  reconnect(): Promise<boolean> {
+    return this.serialised(async () => {
+      if (this.closed || this.current !== TunnelStatus.up || this.config === null) return false;
+      return this.build(this.config, true);
+    });
+  }
+
+  /**
+   * Brings the tunnel up with `config`, first taking down the one that is up when `wasUp`;
+   * with the kill switch on, the packet filter holds from before the first report until
+   * the new tunnel is up, so a rebuild opens no gap.
+   */
+  private async build(config: WireguardConfig, wasUp: boolean): Promise<boolean> {
+    try {
+      // A server name is looked up first: while rebuilding, still through the old tunnel.
+      const endpoint = await this.resolveEndpoint(config);
+      const policy = {
+        allowLan: this.allowLan,
+        endpoint: { ...endpoint, port: config.peer.endpoint.port },
+      };
+      // The kill switch holds before the first report: from toggle on, nothing leaks.
+      if (this.killSwitch) await this.firewall.apply({ ...policy, blockAll: true });
+      // Other records while up: the tunnel is rebuilt, passing through toggle once.
+      if (this.current !== TunnelStatus.toggle) this.setStatus(TunnelStatus.toggle);
+      if (wasUp) await this.tearDown();
+      await this.bringUp(config, endpoint);
+      if (!this.killSwitch) await this.firewall.apply({ ...policy, blockAll: false });
+      this.config = config;
+      this.setStatus(TunnelStatus.up);
+      this.log(`tunnel ${this.iface} up`);
+      return true;
+    } catch (error) {
+      this.log(`tunnel failed: ${describe(error)}`);
+      if (this.current !== TunnelStatus.toggle) this.setStatus(TunnelStatus.toggle);
+      await this.tearDown();
+      await this.afterTunnelLost();
+      this.setStatus(TunnelStatus.down);
+      return false;
+    }
   }
 
   down(): Promise<boolean> {
     return this.serialised(async () => {
       if (this.current !== TunnelStatus.down) this.setStatus(TunnelStatus.toggle);
       await this.tearDown();
+      const released = await this.releaseFirewall();
       this.setStatus(TunnelStatus.down);
-      return true;
+      return released;
     });
   }
 
@@ -178,9 +228,36 @@ export class WireguardTunnel implements Tunnel {
       if (this.applied !== null || this.current !== TunnelStatus.down) {
         this.setStatus(TunnelStatus.toggle);
         await this.tearDown();
+        await this.releaseFirewall();
         this.setStatus(TunnelStatus.down);
+      } else {
+        await this.releaseFirewall();
       }
     });
+  }
+
+  /**
+   * The tunnel went away without the user disconnecting (a failed bring-up, wireguard-go
+   * ending): the kill switch keeps blocking until disconnect; the leak guard has nothing
+   * left to guard.
+   */
+  private async afterTunnelLost(): Promise<void> {
+    if (this.killSwitch) {
+      this.log('kill switch: traffic outside the tunnel stays blocked until disconnect');
+    } else {
+      await this.releaseFirewall();
+    }
+  }
+
+  /** Removes the filter; false (and a log line) when it could not be removed. */
+  private async releaseFirewall(): Promise<boolean> {
+    try {
+      await this.firewall.remove();
+      return true;
+    } catch (error) {
+      this.log(`cannot remove the packet filter: ${describe(error)}`);
+      return false;
+    }
   }
 
   private serialised<T>(work: () => Promise<T>): Promise<T> {
@@ -194,17 +271,19 @@ export class WireguardTunnel implements Tunnel {
     this.listeners.emit(status);
   }
 
-  private async bringUp(config: WireguardConfig): Promise<void> {
+  private async bringUp(
+    config: WireguardConfig,
+    endpoint: { address: string; family: Family },
+  ): Promise<void> {
     const iface = this.iface;
     if (await this.linkExists()) throw new Error(`an interface named ${iface} already exists`);
     // A control socket without its interface is stale; it would pass for a ready one.
     await rm(uapiSocket(iface), { force: true });
-    const endpoint = await this.resolveEndpoint(config);
 
     this.applied = { iface, netns: this.netns, pid: null, endpointRoute: null, resolvConf: null };
     await this.saveState();
-    await this.startWireguardGo();
-    await this.waitUntilReady();
+    const child = await this.startWireguardGo();
+    await waitForInterface(child, iface);
 
     const peerArgs = [
       'peer',
@@ -220,7 +299,14 @@ export class WireguardTunnel implements Tunnel {
     await withSecretFile(config.privateKey, (keyFile) =>
       this.runner.run('wg', ['set', iface, 'private-key', keyFile, ...peerArgs]),
     );
-    for (const address of config.addresses) {
+    // Where IPv6 is switched off the tunnel carries IPv4 alone; the packet filter refuses
+    // IPv6 outside the tunnel either way, so nothing leaks over it.
+    const families = new Set<Family>([4]);
+    if (await this.ipv6Enabled()) families.add(6);
+    else if (config.addresses.some((address) => address.family === 6)) {
+      this.log(`IPv6 is switched off on ${iface}: the tunnel carries IPv4 only`);
+    }
+    for (const address of config.addresses.filter((item) => families.has(item.family))) {
       await this.runner.run('ip', [
         `-${address.family}`,
         'address',
@@ -237,15 +323,22 @@ export class WireguardTunnel implements Tunnel {
     ) {
       await this.addEndpointRoute(endpoint.address, endpoint.family);
     }
-    for (const cidr of config.peer.allowedIps) {
+    for (const cidr of config.peer.allowedIps.filter((item) => families.has(item.family))) {
       for (const part of splitDefault(cidr)) await this.addTunnelRoute(part);
     }
 
     if (config.dns.length > 0) {
       const path = resolvConfPath(this.netns);
-      const backup = await replaceResolvConf(path, config.dns);
-      this.applied.resolvConf = { path, backup };
-      await this.saveState();
+      if (this.netns === null && (await usesSystemdResolved(path))) {
+        // The stub stays; the resolvers belong to the interface and go with it.
+        for (const args of linkResolverCommands(iface, config.dns)) {
+          await this.runner.run('resolvectl', args);
+        }
+      } else {
+        const backup = await replaceResolvConf(path, config.dns);
+        this.applied.resolvConf = { path, backup };
+        await this.saveState();
+      }
     }
   }
 
@@ -261,22 +354,10 @@ export class WireguardTunnel implements Tunnel {
     return ip;
   }
 
-  private async startWireguardGo(): Promise<void> {
-    const child = this.runner.start('wireguard-go', ['-f', this.iface], {
-      env: { ...process.env, LOG_LEVEL: 'error' },
-    });
+  private async startWireguardGo(): Promise<ChildProcess> {
+    const child = startWireguardGo(this.runner, this.iface, this.log);
     this.child = child;
     process.on('exit', this.killOnExit);
-    const relay = (chunk: Buffer) => {
-      for (const line of chunk.toString('utf8').split('\n')) {
-        // Skip the framed banner about the kernel module; keep real messages.
-        if (line.trim() !== '' && !/^[\s┌│└─┐┘]/.test(line))
-          this.log(`wireguard-go: ${line.trim()}`);
-      }
-    };
-    child.stdout?.on('data', relay);
-    child.stderr?.on('data', relay);
-    child.on('error', (error) => this.log(`wireguard-go: ${error.message}`));
     child.on('exit', (code, signal) => {
       process.off('exit', this.killOnExit);
       if (this.child !== child) return;
@@ -287,6 +368,7 @@ export class WireguardTunnel implements Tunnel {
           if (this.child !== null || this.current !== TunnelStatus.up) return;
           this.setStatus(TunnelStatus.toggle);
           await this.tearDown();
+          await this.afterTunnelLost();
           this.setStatus(TunnelStatus.down);
         });
       }
@@ -295,21 +377,7 @@ export class WireguardTunnel implements Tunnel {
       this.applied.pid = child.pid;
       await this.saveState();
     }
-  }
-
-  private async waitUntilReady(): Promise<void> {
-    const socket = uapiSocket(this.iface);
-    const deadline = Date.now() + READY_TIMEOUT_MS;
-    while (Date.now() < deadline) {
-      if (this.child === null) throw new Error('wireguard-go ended before the interface was ready');
-      const ready = await access(socket).then(
-        () => true,
-        () => false,
-      );
-      if (ready) return;
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    throw new Error('wireguard-go did not create the interface in time');
+    return child;
   }
 
   private async addEndpointRoute(address: string, family: Family): Promise<void> {
@@ -361,6 +429,14 @@ export class WireguardTunnel implements Tunnel {
     }
   }
 
+  private async ipv6Enabled(): Promise<boolean> {
+    const key = `net.ipv6.conf.${this.iface.replace(/\./g, '/')}.disable_ipv6`;
+    return this.runner.run('sysctl', ['-n', key]).then(
+      ({ stdout }) => stdout.trim() === '0',
+      () => false,
+    );
+  }
+
   private async linkExists(): Promise<boolean> {
     return this.runner.run('ip', ['link', 'show', 'dev', this.iface]).then(
       () => true,
@@ -381,9 +457,13 @@ export class WireguardTunnel implements Tunnel {
 
   private async undo(applied: AppliedChanges, child: ChildProcess | null): Promise<void> {
     const runner = new CommandRunner(applied.netns);
-    if (applied.resolvConf !== null) {
-      await restoreResolvConf(applied.resolvConf.path, applied.resolvConf.backup).catch((error) =>
-        this.log(`cannot restore ${applied.resolvConf?.path}: ${describe(error)}`),
+    const resolv = applied.resolvConf;
+    if (resolv !== null) {
+      await restoreResolvConf(resolv.path, resolv.backup).then(
+        (restored) => {
+          if (!restored) this.log(`${resolv.path} was changed meanwhile; left as it is`);
+        },
+        (error: unknown) => this.log(`cannot restore ${resolv.path}: ${describe(error)}`),
       );
     }
     if (applied.endpointRoute !== null) {
@@ -426,11 +506,6 @@ export class WireguardTunnel implements Tunnel {
     }
     await rm(this.stateFile, { force: true });
   }
-}
-
-/** The control socket wireguard-go makes for an interface. */
-export function uapiSocket(iface: string): string {
-  return join(UAPI_FOLDER, `${iface}.sock`);
 }
 
 /** The two halves of a default range, which win over the default route without replacing it. */
@@ -537,7 +612,12 @@ async function waitForExit(pid: number, timeoutMs: number): Promise<void> {
   try {
     process.kill(pid, 'SIGKILL');
   } catch {
-    // already gone
+    return; // already gone
+  }
+  // A killed process is gone only once the kernel has torn it down (and its interface).
+  const killedBy = Date.now() + timeoutMs;
+  while (Date.now() < killedBy && (await isRunning(pid))) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 

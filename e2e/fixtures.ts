@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { startBackend } from '../backend/app.ts';
+import { startPostgresCluster } from '../backend/postgres_cluster.ts';
 import { startHost, type Host } from '../desktop/host.ts';
 import {
   DEVELOPMENT_CORVANE_TOKEN,
@@ -20,6 +21,8 @@ export interface ProductOptions {
   publishedBuild: string;
   catalogue: unknown;
   demo: boolean;
+  /** The back end's store: a temporary SQLite file, or a PostgreSQL cluster of the test's own. */
+  database: 'sqlite' | 'postgres';
 }
 
 export interface Product {
@@ -54,6 +57,7 @@ export const test = base.extend<ProductOptions & { product: Product }>({
   publishedBuild: ['57', { option: true }],
   catalogue: [undefined, { option: true }],
   demo: [false, { option: true }],
+  database: ['sqlite', { option: true }],
   // The page depends on the product, so it is closed before the product is torn down:
   // a page left open keeps reconnecting to the host and the back end while they stop.
   page: async ({ page, product }, use) => {
@@ -61,8 +65,9 @@ export const test = base.extend<ProductOptions & { product: Product }>({
     await use(page);
     await page.close();
   },
-  product: async ({ build, publishedBuild, catalogue, demo }, use) => {
+  product: async ({ build, publishedBuild, catalogue, demo, database }, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'journey-'));
+    const cluster = database === 'postgres' ? await startPostgresCluster() : null;
     let cataloguePath: string | undefined;
     if (catalogue !== undefined) {
       cataloguePath = join(dir, 'catalogue.json');
@@ -70,7 +75,9 @@ export const test = base.extend<ProductOptions & { product: Product }>({
       writeFileSync(cataloguePath, JSON.stringify(catalogue));
     }
     const backendOptions: Parameters<typeof startBackend>[0] = {
-      dbFile: join(dir, 'backend.sqlite'),
+      ...(cluster === null
+        ? { dbFile: join(dir, 'backend.sqlite') }
+        : { databaseUrl: await cluster.createDatabase() }),
       port: 0,
       signingKey: DEVELOPMENT_SIGNING_KEY,
       appTokens: { CORVANE_VPN: DEVELOPMENT_CORVANE_TOKEN, MIREWAY_VPN: DEVELOPMENT_MIREWAY_TOKEN },
@@ -113,6 +120,7 @@ export const test = base.extend<ProductOptions & { product: Product }>({
     });
     await host.close();
     if (backendRunning) await backend.close();
+    await cluster?.stop();
     await new Promise((resolve) => {
       tiles.server.close(resolve);
       tiles.server.closeAllConnections();

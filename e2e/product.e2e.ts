@@ -4,29 +4,47 @@
 // a location, connecting, live traffic, ad blocking switched while up, the profile,
 // disconnecting, and after Ctrl-C nothing left on the machine. Once with the simulated
 // tunnel; once, as root with the WireGuard tools, with the real tunnel, traffic that
-// WireGuard counts, and a change of location that moves the traffic to another country's
-// server. The journey takes the README's two screenshots on its way.
+// WireGuard counts, and a change of location that moves the traffic, and the questions to
+// the resolver, to another country's server. The journey takes the README's two
+// screenshots on its way.
+//
+// Then the product ended the hard ways while its tunnel is up: SIGTERM to npm's own
+// process, and SIGKILL of the process that holds the tunnel. Either way nothing of the run
+// stays on the machine (for the crash, once the next start has run), the last traffic
+// counters reach the back end, and the panel never claims a protection that is gone. Real
+// tunnels all use cvpn0 and the machine's resolver, so they share this one file, which
+// runs its tests one after another.
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { execFileSync } from 'node:child_process';
-import { get } from 'node:http';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { Resolver } from 'node:dns/promises';
+import { createServer, get } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadCatalogue } from '../backend/catalogue.ts';
-import { cleanUpLeftovers, realTunnelUnavailable } from '../desktop/namespaces.ts';
-import { WHOAMI_ADDRESS } from '../desktop/vpn_server_side.ts';
+import { WHOAMI_ADDRESS } from '../common/tunnel_address_plan.ts';
+import { realTunnelSkipReason } from '../desktop/namespaces.ts';
 import { ROOT } from './builds.ts';
 import { BottombarPanel } from './pages/bottombar.ts';
-import { HomePage, keepToLoopback } from './pages/home.ts';
+import { HomePage, keepToLoopback, seedOnboarded } from './pages/home.ts';
 import { LocationPage } from './pages/location.ts';
 import { MenuDrawer } from './pages/menu.ts';
 import { OnboardingPage } from './pages/onboarding.ts';
 import { ProfilePage } from './pages/profile.ts';
 import {
+  endAfterFailure,
   freePort,
+  INTERFACE,
+  KILL_SWITCH_TABLE,
+  nftTables,
+  ipOutput,
+  leftovers,
+  linkNames,
   processesInGroup,
   processesMentioning,
+  RESOLV_CONF,
+  runNetwork,
   startProduct,
   type ProductProcess,
 } from './product_process.ts';
@@ -34,8 +52,6 @@ import {
 const LOCATION = 'Chicago';
 /** A location in another country, which the real-tunnel journey moves to and back. */
 const OTHER_LOCATION = 'Frankfurt';
-const INTERFACE = 'cvpn0';
-const RESOLV_CONF = '/etc/resolv.conf';
 const SCREENSHOTS = join(ROOT, 'docs/screenshots');
 /** The real-time chart's top label while nothing passes the tunnel. */
 const IDLE_SCALE = '50 kb/s';
@@ -53,13 +69,42 @@ if (otherServer === undefined) {
 const COUNTRY = server.country_name;
 const OTHER_COUNTRY = otherServer.country_name;
 const list = (text: string) => text.split(',').map((item) => item.trim());
-const DNS = { noAds: list(server.dns_noads), plain: list(server.dns) };
+const CATALOGUE_DNS = { noAds: list(server.dns_noads), plain: list(server.dns) };
 
-/** A tile as the tile server would send one (plain slate), so that nothing reaches the internet. */
+/**
+ * What the journey's own tile server sends for every tile: one transparent pixel, so that
+ * nothing reaches the internet and the map shows its packaged base map, as a run without
+ * internet does.
+ */
 const TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGPQNrYFAAEoAJyysZJdAAAAAElFTkSuQmCC',
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAAC0lEQVR4nGNgAAIAAAUAAXpeqz8AAAAASUVORK5CYII=',
   'base64',
 );
+
+/** A tile server on loopback, named to `npm start` with --tile-server; keeps the paths asked. */
+async function startTileServer(): Promise<{
+  url: string;
+  paths: string[];
+  close(): Promise<void>;
+}> {
+  const paths: string[] = [];
+  const server = createServer((request, response) => {
+    paths.push(request.url ?? '');
+    response.writeHead(200, { 'content-type': 'image/png' });
+    response.end(TILE);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/osm`,
+    paths,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
 
 // The page goes before the product, so that its reconnecting never holds the shutdown up.
 test.afterEach(async ({ page }) => {
@@ -76,8 +121,7 @@ test('a new user onboards, connects, watches traffic, switches ad blocking and d
 test('the same journey on the real WireGuard tunnel carries traffic that WireGuard counts', async ({
   page,
 }) => {
-  const unavailable = await realTunnelUnavailable();
-  if (unavailable !== null) console.log(`real-tunnel product journey skipped: ${unavailable}`);
+  const unavailable = await realTunnelSkipReason('real-tunnel product journey');
   test.skip(unavailable !== null, unavailable ?? '');
   test.setTimeout(60_000);
   await journey(page, 'wireguard');
@@ -87,28 +131,30 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
   const real = tunnel === 'wireguard';
   const dataDir = mkdtempSync(join(tmpdir(), 'product-journey-'));
   const resolvBefore = readFileSync(RESOLV_CONF, 'utf8');
+  const tiles = await startTileServer();
   const args = ['--no-open', '--phone', '--data', dataDir, '--tunnel', tunnel];
   args.push('--port', String(await freePort()), '--backend-port', String(await freePort()));
+  args.push('--tile-server', tiles.url);
   const product = await startProduct({
     args,
     readyTimeoutMs: real ? 40_000 : 100_000,
     echo: process.env.PRODUCT_ECHO === '1',
+  }).catch(async (error: unknown) => {
+    await tiles.close();
+    throw error;
   });
   let ended = false;
   try {
+    // The one-machine run's catalogue names, for each location, its own server's resolvers.
+    const DNS = real ? await localRunDns(product, COUNTRY) : CATALOGUE_DNS;
     const ownNetwork = real ? runNetwork(product.pid) : { namespaces: [], links: [] };
     const service = real
-      ? (await product.waitForLine(/^vpn server side: United States .*services at /)).replace(
-          /^.* at /,
-          '',
-        )
+      ? serviceOf(await product.waitForLine(/^vpn server side: United States .*services at /))
       : null;
 
     await keepToLoopback(page);
-    await page.route('**/tiles/**', (route) =>
-      route.fulfill({ contentType: 'image/png', body: TILE }),
-    );
     await page.goto(product.url);
+    expect(product.lines).toContain(`map tiles: from ${tiles.url}`);
 
     // Onboarding forward to "Get Started", then a location: home.
     const onboarding = new OnboardingPage(page);
@@ -135,24 +181,36 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
     if (real) {
       expect(ipOutput(['link', 'show', 'dev', INTERFACE])).toContain(INTERFACE);
       expect(readFileSync(RESOLV_CONF, 'utf8')).toContain(nameservers(DNS.noAds));
+      // The kill switch is on by default; loopback and the tunnel stay open through it.
+      expect(nftTables()).toContain(KILL_SWITCH_TABLE);
     }
+    // The map's tiles came from the named tile server, through the tunnel host.
+    await expect.poll(() => tiles.paths.length).toBeGreaterThan(0);
+    expect(tiles.paths.every((path) => /^\/osm\/5\/\d+\/\d+\.png$/.test(path))).toBe(true);
     if (!real) await saveScreenshot(page, 'home.png');
 
     if (real) {
       // Each country has its own server: the who-am-I address answers with the one the
       // tunnel goes to, and another location moves the traffic to another server.
+      // Its resolvers answer through the tunnel, the ad-blocking one with listed names blocked.
       expect(await whoami()).toMatchObject({ server: COUNTRY });
-      for (const [name, country] of [
-        [OTHER_LOCATION, OTHER_COUNTRY],
-        [LOCATION, COUNTRY],
+      expect(await blockedLookup(DNS.noAds)).toEqual(['0.0.0.0']);
+      const otherDns = await localRunDns(product, OTHER_COUNTRY);
+      expect(otherDns.noAds).not.toEqual(DNS.noAds);
+      expect(otherDns.plain).not.toEqual(DNS.plain);
+      for (const [name, country, dns] of [
+        [OTHER_LOCATION, OTHER_COUNTRY, otherDns],
+        [LOCATION, COUNTRY, DNS],
       ] as const) {
         await panel.changeButton.click();
         // The list opened last is the one on top.
         await locations.row(name).last().click();
         await expect(panel.serverText()).toContainText(name);
-        ups = await expectTunnelUp(product, ups, tunnel, true, DNS.noAds);
+        ups = await expectTunnelUp(product, ups, tunnel, true, dns.noAds);
         await expect(panel.status).toHaveText('Connected');
+        expect(readFileSync(RESOLV_CONF, 'utf8')).toContain(nameservers(dns.noAds));
         expect(await whoami()).toMatchObject({ server: country });
+        expect(await blockedLookup(dns.noAds)).toEqual(['0.0.0.0']);
       }
     }
 
@@ -252,6 +310,7 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
     }
   } finally {
     if (!ended) await endAfterFailure(product, resolvBefore);
+    await tiles.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -363,86 +422,154 @@ function whoami(): Promise<unknown> {
   });
 }
 
+/** The address of the services of a server, from the line the run prints when it starts. */
+function serviceOf(line: string): string {
+  const match = /services at (http:\/\/\S+\/)/.exec(line);
+  if (match?.[1] === undefined) throw new Error(`no service address in ${JSON.stringify(line)}`);
+  return match[1];
+}
+
+/**
+ * The resolvers inside the tunnel of a country's server, as the one-machine run names them
+ * when it starts that server.
+ */
+async function localRunDns(
+  product: ProductProcess,
+  country: string,
+): Promise<{ noAds: string[]; plain: string[] }> {
+  const escaped = country.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const line = await product.waitForLine(
+    new RegExp(`^vpn server side: ${escaped} listening at .*, resolvers \\S+ \\(plain\\) and \\S+ \\(ads blocked\\)$`),
+  );
+  const match = /resolvers (\S+) \(plain\) and (\S+) \(ads blocked\)$/.exec(line);
+  if (match === null) throw new Error(`no resolvers in ${JSON.stringify(line)}`);
+  return { plain: [match[1] ?? ''], noAds: [match[2] ?? ''] };
+}
+
+/** What the resolvers answer for a listed ad domain, asked directly (through the tunnel). */
+async function blockedLookup(resolvers: string[]): Promise<string[]> {
+  const resolver = new Resolver({ timeout: 3000, tries: 2 });
+  resolver.setServers(resolvers);
+  return resolver.resolve4('ads.doubleclick.net');
+}
+
 async function download(url: string): Promise<number> {
   const reply = await fetch(url, { signal: AbortSignal.timeout(10_000) });
   return (await reply.arrayBuffer()).byteLength;
 }
 
-function ipOutput(args: string[]): string {
-  return execFileSync('ip', args, { encoding: 'utf8' });
-}
+test.describe('ended the hard ways while up', () => {
+  test.beforeEach(async () => {
+    const unavailable = await realTunnelSkipReason('signal journeys');
+    test.skip(unavailable !== null, unavailable ?? '');
+    test.setTimeout(90_000);
+  });
 
-/** Whether `ip` is here to look with (a machine without iproute2 runs only the simulated tunnel). */
-function hasIp(): boolean {
-  try {
-    ipOutput(['-V']);
-    return true;
-  } catch {
-    return false;
+  async function start(dataDir: string, throughNpm = false): Promise<ProductProcess> {
+    const args = ['--no-open', '--phone', '--data', dataDir, '--tunnel', 'wireguard'];
+    args.push('--port', String(await freePort()), '--backend-port', String(await freePort()));
+    return startProduct({
+      args,
+      throughNpm,
+      readyTimeoutMs: 100_000,
+      echo: process.env.PRODUCT_ECHO === '1',
+    });
   }
-}
 
-function entries(folder: string): string[] {
-  try {
-    return readdirSync(folder);
-  } catch {
-    return [];
+  /** Opens the app and connects; resolves to the panel, which shows Connected. */
+  async function connect(page: Page, product: ProductProcess): Promise<BottombarPanel> {
+    await keepToLoopback(page);
+    await seedOnboarded(page);
+    await page.route('**/tiles/**', (route) =>
+      route.fulfill({ contentType: 'image/png', body: TILE }),
+    );
+    await page.goto(product.url);
+    const panel = new BottombarPanel(page);
+    await panel.connectSwitch.click();
+    await panel.expectShows(true);
+    await expect.poll(() => linkNames()).toContain(INTERFACE);
+    return panel;
   }
-}
 
-function linkNames(): string[] {
-  return [...ipOutput(['-o', 'link', 'show']).matchAll(/^\d+: ([^:@\s]+)/gm)].map(
-    (match) => match[1] ?? '',
-  );
-}
-
-interface RunNetwork {
-  namespaces: string[];
-  links: string[];
-}
-
-/** The namespaces and links that the script's server side registered under its process id. */
-function runNetwork(pid: number): RunNetwork {
-  const found: RunNetwork = { namespaces: [], links: [] };
-  for (const file of entries('/run/cvt-runs').filter((name) => name.endsWith('.json'))) {
-    const marker = JSON.parse(readFileSync(join('/run/cvt-runs', file), 'utf8')) as {
-      pid: number;
-    } & RunNetwork;
-    if (marker.pid !== pid) continue;
-    found.namespaces.push(...marker.namespaces);
-    found.links.push(...marker.links);
+  async function downloadThroughTunnel(bytes: number): Promise<void> {
+    // Every server answers the who-am-I address too, whichever location the app chose.
+    const reply = await fetch(`http://${WHOAMI_ADDRESS}:8080/bytes/${bytes}`, {
+      signal: AbortSignal.timeout(10_000),
+    });
+    expect((await reply.arrayBuffer()).byteLength).toBe(bytes);
   }
-  if (found.namespaces.length === 0) throw new Error(`npm start (${pid}) made no namespace`);
-  return found;
-}
 
-/** What is still on the machine of the tunnel and of the script's own namespaces and links. */
-function leftovers(network: RunNetwork): string[] {
-  const left: string[] = [];
-  if (!hasIp()) return left;
-  const links = linkNames();
-  for (const name of [INTERFACE, ...network.links]) {
-    if (links.includes(name)) left.push(`interface ${name}`);
-  }
-  const namespaces = entries('/run/netns');
-  for (const name of network.namespaces) {
-    if (namespaces.includes(name)) left.push(`namespace ${name}`);
-  }
-  for (const line of ipOutput(['-4', 'route', 'show']).split('\n')) {
-    if (line.includes(`dev ${INTERFACE}`) || /^(0\.0\.0\.0|128\.0\.0\.0)\/1 /.test(line)) {
-      left.push(`route ${line.trim()}`);
+  function trafficTotal(dataDir: string): number {
+    const database = new Database(join(dataDir, 'backend.sqlite'), { readonly: true });
+    try {
+      const row = database.prepare('SELECT SUM(total) AS total FROM traffic').get() as {
+        total: number | null;
+      };
+      return row.total ?? 0;
+    } finally {
+      database.close();
     }
   }
-  if (entries('/var/run/wireguard').includes(`${INTERFACE}.sock`))
-    left.push(`socket ${INTERFACE}.sock`);
-  return left;
-}
 
-/** A journey that failed midway: Ctrl-C first, then force, then put the machine back. */
-async function endAfterFailure(product: ProductProcess, resolvBefore: string): Promise<void> {
-  await product.interrupt(15_000).catch(() => product.kill());
-  product.kill();
-  if (readFileSync(RESOLV_CONF, 'utf8') !== resolvBefore) writeFileSync(RESOLV_CONF, resolvBefore);
-  if (hasIp() && linkNames().includes(INTERFACE)) ipOutput(['link', 'del', 'dev', INTERFACE]);
-  if (process.getuid?.() === 0) await cleanUpLeftovers().catch(() => undefined);
-}
+  test('SIGTERM to npm stops everything and keeps the last counters', async ({ page }) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'signal-npm-'));
+    const resolvBefore = readFileSync(RESOLV_CONF, 'utf8');
+    const product = await start(dataDir, true);
+    let ended = false;
+    try {
+      const network = runNetwork(
+        Number(readFileSync(`/proc/${product.pid}/task/${product.pid}/children`, 'utf8').trim()),
+      );
+      await connect(page, product);
+      // Sent just before the signal: only a last reading of the counters can report them.
+      await downloadThroughTunnel(3_000_000);
+      process.kill(product.pid, 'SIGTERM');
+      await product.waitForLine(/^stopped$/, 20_000);
+      ended = true;
+      await expect.poll(() => processesInGroup(product.pid)).toEqual([]);
+      expect(processesMentioning(dataDir)).toEqual([]);
+      expect(processesMentioning(INTERFACE)).toEqual([]);
+      expect(readFileSync(RESOLV_CONF, 'utf8')).toBe(resolvBefore);
+      expect(leftovers(network)).toEqual([]);
+      expect(trafficTotal(dataDir)).toBeGreaterThan(3_000_000);
+    } finally {
+      if (!ended) await endAfterFailure(product, resolvBefore);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('SIGKILL of the tunnel process takes the tunnel with it; the next start removes the rest', async ({
+    page,
+  }) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'signal-kill-'));
+    const resolvBefore = readFileSync(RESOLV_CONF, 'utf8');
+    const first = await start(dataDir);
+    let next: ProductProcess | null = null;
+    try {
+      const network = runNetwork(first.pid);
+      const panel = await connect(page, first);
+      first.kill();
+      // wireguard-go dies with it, so the interface and its routes go at once; the page,
+      // which lost its host, does not claim a protection any more.
+      await expect.poll(() => processesMentioning(INTERFACE)).toEqual([]);
+      await expect.poll(() => linkNames()).not.toContain(INTERFACE);
+      await panel.expectShows(false);
+
+      next = await start(dataDir);
+      const nextNetwork = runNetwork(next.pid);
+      // Before it is ready, the next start has removed the dead run's server side and put the
+      // resolver back.
+      expect(leftovers(network)).toEqual([]);
+      expect(readFileSync(RESOLV_CONF, 'utf8')).toBe(resolvBefore);
+      expect(await next.interrupt()).toBe(0);
+      await expect.poll(() => processesInGroup(next?.pid ?? 0)).toEqual([]);
+      expect(leftovers(nextNetwork)).toEqual([]);
+      expect(processesMentioning(dataDir)).toEqual([]);
+      next = null;
+    } finally {
+      if (next !== null) await endAfterFailure(next, resolvBefore);
+      await endAfterFailure(first, resolvBefore);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,15 +1,17 @@
 // `npm start` as a child process, for the journeys that meet the product as a user does: the
 // same script, in its own process group (as a terminal runs it), with every line it prints
 // kept for the test to read, and probes of what it leaves on the machine once it ends.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { firewallTable } from '../desktop/firewall.ts';
+import { cleanUpLeftovers } from '../desktop/namespaces.ts';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { ROOT } from './builds.ts';
 
 export interface ProductProcess {
   readonly child: ChildProcess;
-  /** Process id of the script, which is also its process group's id. */
+  /** Process id of the script (or of npm), which is also its process group's id. */
   readonly pid: number;
   /** The address from the "ready: open <url>" line. */
   readonly url: string;
@@ -33,6 +35,8 @@ export interface StartProductOptions {
   readyTimeoutMs?: number;
   /** Also copy every line to the test's standard error, with a prefix. */
   echo?: boolean;
+  /** Run it as a user types it, `npm start -- <args>`, so that the first process is npm's. */
+  throughNpm?: boolean;
 }
 
 /** A TCP port that is free on loopback right now. */
@@ -50,11 +54,16 @@ export function freePort(): Promise<number> {
 
 /** Starts the script and resolves once it printed its address; rejects with its output otherwise. */
 export async function startProduct(options: StartProductOptions): Promise<ProductProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'scripts/start.ts'), ...options.args],
-    { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env } },
-  );
+  const [program, args] =
+    options.throughNpm === true
+      ? ['npm', ['start', '--silent', '--', ...options.args]]
+      : [process.execPath, ['--import', 'tsx', join(ROOT, 'scripts/start.ts'), ...options.args]];
+  const child = spawn(program, args, {
+    cwd: ROOT,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env },
+  });
   const pid = child.pid;
   if (pid === undefined) throw new Error('npm start did not start');
   const lines: string[] = [];
@@ -175,5 +184,106 @@ function readText(path: string): string | null {
     return readFileSync(path, 'utf8');
   } catch {
     return null;
+  }
+}
+
+/** The tunnel interface and the resolver file that `npm start --tunnel wireguard` changes. */
+export const INTERFACE = 'cvpn0';
+export const RESOLV_CONF = '/etc/resolv.conf';
+export const KILL_SWITCH_TABLE = `inet ${firewallTable(INTERFACE)}`;
+
+/** The names of the nft tables of the machine's own namespace ("inet <name>" each). */
+export function nftTables(): string {
+  try {
+    return execFileSync('nft', ['list', 'tables'], { encoding: 'utf8' });
+  } catch {
+    return '';
+  }
+}
+
+export function ipOutput(args: string[]): string {
+  return execFileSync('ip', args, { encoding: 'utf8' });
+}
+
+/** Whether `ip` is here to look with (a machine without iproute2 runs only the simulated tunnel). */
+export function hasIp(): boolean {
+  try {
+    ipOutput(['-V']);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function entries(folder: string): string[] {
+  try {
+    return readdirSync(folder);
+  } catch {
+    return [];
+  }
+}
+
+export function linkNames(): string[] {
+  return [...ipOutput(['-o', 'link', 'show']).matchAll(/^\d+: ([^:@\s]+)/gm)].map(
+    (match) => match[1] ?? '',
+  );
+}
+
+export interface RunNetwork {
+  namespaces: string[];
+  links: string[];
+}
+
+/** The namespaces and links that the script's server side registered under its process id. */
+export function runNetwork(pid: number): RunNetwork {
+  const found: RunNetwork = { namespaces: [], links: [] };
+  for (const file of entries('/run/cvt-runs').filter((name) => name.endsWith('.json'))) {
+    const marker = JSON.parse(readFileSync(join('/run/cvt-runs', file), 'utf8')) as {
+      pid: number;
+    } & RunNetwork;
+    if (marker.pid !== pid) continue;
+    found.namespaces.push(...marker.namespaces);
+    found.links.push(...marker.links);
+  }
+  if (found.namespaces.length === 0) throw new Error(`npm start (${pid}) made no namespace`);
+  return found;
+}
+
+/** What is still on the machine of the tunnel and of the script's own namespaces and links. */
+export function leftovers(network: RunNetwork): string[] {
+  const left: string[] = [];
+  if (!hasIp()) return left;
+  const links = linkNames();
+  for (const name of [INTERFACE, ...network.links]) {
+    if (links.includes(name)) left.push(`interface ${name}`);
+  }
+  const namespaces = entries('/run/netns');
+  for (const name of network.namespaces) {
+    if (namespaces.includes(name)) left.push(`namespace ${name}`);
+  }
+  for (const line of ipOutput(['-4', 'route', 'show']).split('\n')) {
+    if (line.includes(`dev ${INTERFACE}`) || /^(0\.0\.0\.0|128\.0\.0\.0)\/1 /.test(line)) {
+      left.push(`route ${line.trim()}`);
+    }
+  }
+  if (entries('/var/run/wireguard').includes(`${INTERFACE}.sock`))
+    left.push(`socket ${INTERFACE}.sock`);
+  if (nftTables().includes(KILL_SWITCH_TABLE)) left.push(`nft table ${KILL_SWITCH_TABLE}`);
+  return left;
+}
+
+/** A journey that failed midway: Ctrl-C first, then force, then put the machine back. */
+export async function endAfterFailure(
+  product: ProductProcess,
+  resolvBefore: string,
+): Promise<void> {
+  await product.interrupt(15_000).catch(() => product.kill());
+  product.kill();
+  if (readFileSync(RESOLV_CONF, 'utf8') !== resolvBefore) writeFileSync(RESOLV_CONF, resolvBefore);
+  if (hasIp() && linkNames().includes(INTERFACE)) ipOutput(['link', 'del', 'dev', INTERFACE]);
+  if (process.getuid?.() === 0) await cleanUpLeftovers().catch(() => undefined);
+  // Never leave the machine blocked: the other programs here need their network.
+  if (nftTables().includes(KILL_SWITCH_TABLE)) {
+    execFileSync('nft', ['delete', 'table', ...KILL_SWITCH_TABLE.split(' ')]);
   }
 }

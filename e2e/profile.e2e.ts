@@ -52,9 +52,9 @@ test('shows and copies the identifier the back end registered, with its contact 
   await product.open(page);
   const profile = await openProfile(page);
 
-  const peers = product.store.listPeers();
+  const peers = await product.store.listPeers();
   expect(peers).toHaveLength(1);
-  const registered = product.store.findById(peers[0]!.deviceId)!.identifier;
+  const registered = (await product.store.findById(peers[0]!.deviceId))!.identifier;
   expect(registered).not.toBe('');
   expect(await profile.identifierText()).toBe(registered);
   await expect(profile.disclaimer).toBeVisible();

@@ -102,9 +102,18 @@ test('the page carries its security policy in the header and the <meta>', async 
   expect(parsePolicy(meta!)).toEqual(policy);
 
   // Every script is a file of the app; none is inline, and no element carries a handler.
-  const scripts = await page.evaluate(() =>
-    [...document.scripts].map((script) => ({ src: script.src, inline: script.text.trim() })),
+  // The one exception is data, never run: the host's configuration as JSON.
+  const all = await page.evaluate(() =>
+    [...document.scripts].map((script) => ({
+      src: script.src,
+      inline: script.text.trim(),
+      type: script.type,
+      id: script.id,
+    })),
   );
+  const data = all.filter((script) => script.type === 'application/json');
+  expect(data.map((script) => script.id)).toEqual(['host-config']);
+  const scripts = all.filter((script) => script.type !== 'application/json');
   expect(scripts.length).toBeGreaterThan(0);
   for (const script of scripts) {
     expect(script.inline).toBe('');

@@ -8,10 +8,10 @@ import { expect, test } from '@playwright/test';
 import type { ChildProcess } from 'node:child_process';
 import {
   processesWithArgument,
-  realTunnelUnavailable,
+  realTunnelSkipReason,
   tunnelLeftovers,
 } from '../desktop/namespaces.ts';
-import { startRealTunnelProduct, type RealTunnelProduct } from '../desktop/real_tunnel_product.ts';
+import { startRealTunnelProduct, type RealTunnelProduct } from '../desktop/real_tunnel_test_support.ts';
 import { stopChild } from '../desktop/system_commands.ts';
 import { sendInNamespace } from '../desktop/vpn_server_side.ts';
 import { buildDir } from './builds.ts';
@@ -24,8 +24,7 @@ const RESTORED = 'Traffic flows through the tunnel again.';
 test('a frozen server is reported, the tunnel comes up again, and its return is reported', async ({
   page,
 }) => {
-  const unavailable = await realTunnelUnavailable();
-  if (unavailable !== null) console.log(`traffic watch journey skipped: ${unavailable}`);
+  const unavailable = await realTunnelSkipReason('traffic watch journey');
   test.skip(unavailable !== null, unavailable ?? '');
 
   const hostLog: string[] = [];

@@ -7,6 +7,11 @@ command -v wireguard-go >/dev/null 2>&1 || need+=(wireguard-go)
 command -v wg >/dev/null 2>&1 || need+=(wireguard-tools)
 command -v ip >/dev/null 2>&1 || need+=(iproute2)
 command -v iperf3 >/dev/null 2>&1 || need+=(iperf3)
+# The back end's tests start PostgreSQL clusters of their own (no system service is used).
+compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || need+=(postgresql)
+command -v nft >/dev/null 2>&1 || need+=(nftables)
+command -v dnsmasq >/dev/null 2>&1 || need+=(dnsmasq-base) # the program only, without a system-wide service
+command -v setpriv >/dev/null 2>&1 || need+=(util-linux)
 if [ ${#need[@]} -eq 0 ]; then
   echo "system packages: all present"
   exit 0

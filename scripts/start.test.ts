@@ -7,7 +7,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_BACKEND_PORT, DEFAULT_HOST_PORT } from '../common/build_settings.ts';
-import { HELP, parseStartArguments } from './start.ts';
+import { readFileSync } from 'node:fs';
+import { DEFAULT_CATALOGUE_PATH, parseCatalogue } from '../backend/catalogue.ts';
+import { fleetServerAddresses } from '../common/tunnel_address_plan.ts';
+import { HELP, localCatalogue, parseStartArguments } from './start.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const folder = mkdtempSync(join(tmpdir(), 'start-test-'));
@@ -90,7 +93,7 @@ describe('the real tunnel without what it needs', () => {
   it.skipIf(!isRoot)(
     'as root, names the packages to install when the tools are missing',
     async () => {
-      // A PATH holding only a shell: none of wireguard-go, wg and ip is found.
+      // A PATH holding only a shell: none of wireguard-go, wg, ip, nft and setpriv is found.
       const bin = join(folder, 'bin');
       rmSync(bin, { recursive: true, force: true });
       mkdirSync(bin);
@@ -100,7 +103,7 @@ describe('the real tunnel without what it needs', () => {
       });
       expect(run.code).toBe(1);
       expect(run.stderr).toBe(
-        'npm start: --tunnel wireguard needs wireguard-go, wireguard-tools, iproute2: apt-get install wireguard-go wireguard-tools iproute2\n',
+        'npm start: --tunnel wireguard needs wireguard-go, wireguard-tools, iproute2, nftables, util-linux: apt-get install wireguard-go wireguard-tools iproute2 nftables util-linux\n',
       );
     },
   );
@@ -114,11 +117,14 @@ describe('the command line', () => {
     for (const flag of [
       '--tunnel <kind>',
       '--server <kind>',
+      '--kill-switch <on|off>',
+      '--allow-lan',
       '--flavour <name>',
       '--phone',
       '--port <n>',
       '--backend-port <n>',
       '--data <dir>',
+      '--tile-server <url>',
       '--no-demo',
       '--no-open',
       '--help',
@@ -141,12 +147,20 @@ describe('the command line', () => {
     [['--server', 'remote'], '--server must be local or catalogue'],
     [['--servers', 'some'], '--servers must be countries or all'],
     [['--flavour', 'acme'], '--flavour must be corvane or mireway'],
+    [['--kill-switch', 'yes'], '--kill-switch must be on or off'],
+    [['--kill-switch=off', '--allow-lan'], '--allow-lan belongs to the kill switch'],
     [['--port', '0'], '--port must be a port number from 1 to 65535'],
     [['--port', '65536'], '--port must be a port number from 1 to 65535'],
     [['--backend-port', '80a'], '--backend-port must be a port number from 1 to 65535'],
     [['--port'], "Option '--port <value>' argument missing"],
     [['now'], "Unexpected argument 'now'"],
     [['--phone=yes'], "Option '--phone' does not take an argument"],
+    [['--tile-server', 'tiles.example.org'], '--tile-server is not an address'],
+    [['--tile-server', 'ftp://tiles.example.org'], '--tile-server must start with http://'],
+    [['--tile-server', 'https://tiles.example.org/{z}/{x}/{y}.png'], 'without /{z}/{x}/{y}.png'],
+    [['--tile-server', 'https://me:secret@tiles.example.org'], 'no user name or password'],
+    [['--tile-server', 'https://tiles.example.org/?key=1'], 'takes no ?query or #fragment'],
+    [['--tile-server'], "Option '--tile-server <value>' argument missing"],
   ])('refuses %j: %s', (args, message) => {
     expect(() => parseStartArguments(args)).toThrow(message);
   });
@@ -156,11 +170,15 @@ describe('the command line', () => {
       tunnel: 'simulated',
       server: 'local',
       servers: 'countries',
+      killSwitch: true,
+      allowLan: false,
       flavour: 'corvane',
       phone: false,
       port: DEFAULT_HOST_PORT,
       backendPort: DEFAULT_BACKEND_PORT,
       dataDir: resolve('data'),
+      tileServer: null,
+      database: null,
       demo: true,
       open: true,
     });
@@ -169,11 +187,15 @@ describe('the command line', () => {
         '--tunnel=wireguard',
         '--server=catalogue',
         '--servers=all',
+        '--kill-switch=on',
+        '--allow-lan',
         '--flavour=mireway',
         '--phone',
         '--port=9001',
         '--backend-port=9002',
         '--data=/tmp/x',
+        '--tile-server=https://tiles.example.org/osm/',
+        '--db=postgres://u:p@127.0.0.1:5432/vpn',
         '--no-demo',
         '--no-open',
       ]),
@@ -181,14 +203,48 @@ describe('the command line', () => {
       tunnel: 'wireguard',
       server: 'catalogue',
       servers: 'all',
+      killSwitch: true,
+      allowLan: true,
       flavour: 'mireway',
       phone: true,
       port: 9001,
       backendPort: 9002,
       dataDir: '/tmp/x',
+      tileServer: 'https://tiles.example.org/osm',
+      database: 'postgres://u:p@127.0.0.1:5432/vpn',
       demo: false,
       open: false,
     });
     expect(parseStartArguments(['--help'])).toBe('help');
+  });
+});
+
+describe('the catalogue of the one-machine run', () => {
+  it("names at every location its own server's resolvers for both choices", () => {
+    // Two servers, by country, as the fleet's address plan numbers them.
+    const byCountry = new Map([
+      ['US', fleetServerAddresses(0).resolvers],
+      ['DE', fleetServerAddresses(1).resolvers],
+    ]);
+    const text = localCatalogue(
+      readFileSync(DEFAULT_CATALOGUE_PATH, 'utf8'),
+      (record) => byCountry.get(record.country_code) ?? fleetServerAddresses(2).resolvers,
+    );
+    const catalogue = parseCatalogue(JSON.parse(text));
+    const servers = catalogue.servers('CORVANE_VPN') ?? [];
+    expect(servers.length).toBeGreaterThan(10);
+    const named = (code: string) =>
+      new Set(
+        servers
+          .filter((server) => server.country_code === code)
+          .map((server) => `${server.dns} ${server.dns_noads}`),
+      );
+    expect(named('US')).toEqual(new Set(['10.100.0.1 10.100.255.254']));
+    expect(named('DE')).toEqual(new Set(['10.101.0.1 10.101.255.254']));
+    // No record, nor the defaults, names a resolver outside the run's tunnels.
+    const outside = servers.filter((server) => !/^10\.1\d\d\./.test(server.dns_noads));
+    expect(outside).toEqual([]);
+    expect(catalogue.defaults.dns).toMatch(/^10\.1\d\d\.0\.1$/);
+    expect(catalogue.defaults.dns_noads).toMatch(/^10\.1\d\d\.255\.254$/);
   });
 });

@@ -1,23 +1,43 @@
 // `npm start`: the whole product on this machine. Builds the client when it is missing or
 // out of date, starts the back end (SQLite file and keys in the data folder) and the
 // tunnel host on loopback, prints the address to open, opens an app window when a
-// Chromium is found, and on Ctrl-C or SIGTERM takes the tunnel down and ends everything
-// it started. One line per step on standard output; problems on standard error with a
-// non-zero exit.
+// Chromium is found, and on Ctrl-C, SIGTERM or SIGHUP (to this process or to npm, which
+// passes it on), or when npm or the page server ends, takes the tunnel down and ends
+// everything it started. Started through sudo, only the tunnel, the local server side and
+// the back end stay root; the page server and the app window run as the user who called
+// sudo. One line per step on standard output; problems on standard error with a non-zero
+// exit.
 
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { spawn, execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { parseArgs } from 'node:util';
-import { startBackend } from '../backend/app.ts';
-import { loadCatalogue, type ServerRecord } from '../backend/catalogue.ts';
-import { WHOAMI_ADDRESS } from '../desktop/vpn_server_side.ts';
+import { ENV_DATABASE_URL, databaseOptions, startBackend } from '../backend/app.ts';
+import { DEFAULT_CATALOGUE_PATH, loadCatalogue, type ServerRecord } from '../backend/catalogue.ts';
+import { WHOAMI_ADDRESS } from '../common/tunnel_address_plan.ts';
 import { resolveKeys, type BackendKeys } from '../backend/keys.ts';
-import { startHost, type Host } from '../desktop/host.ts';
-import { DEFAULT_BACKEND_PORT, DEFAULT_HOST_PORT } from '../common/build_settings.ts';
+import { startHost, type Host, type Owner } from '../desktop/host.ts';
+import { tileCacheFolder } from '../desktop/tile_proxy.ts';
+import { currentAccount, productOwner } from '../desktop/tunnel_service.ts';
+import { parseTileServer } from '../common/tile_server.ts';
+import {
+  buildSettings,
+  DEFAULT_BACKEND_PORT,
+  DEFAULT_HOST_PORT,
+} from '../common/build_settings.ts';
 import { findChromium } from './chromium.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -29,18 +49,40 @@ Runs the VPN client on this machine: the back end and the tunnel host on loopbac
 Options:
   --tunnel <kind>         simulated (default) or wireguard (Linux, as root)
   --server <kind>         with --tunnel wireguard: local (default) runs the VPN servers on
-                          this machine, each in a network namespace; catalogue uses the
-                          servers of the catalogue file as they are
+                          this machine, each in a network namespace with its own resolvers
+                          inside the tunnel; catalogue uses the servers of the catalogue
+                          file as they are
   --servers <which>       with --server local: countries (default) runs one server per
                           country of the catalogue, all one per location
+  --kill-switch <on|off>  with --tunnel wireguard: on (default) blocks every packet that
+                          would leave outside the tunnel (loopback and the tunnel's own
+                          endpoint excepted) from connect until disconnect, also while
+                          connecting, while reconnecting and after a crash of the host
+                          (until the next start); off blocks only DNS and IPv6 outside
+                          the tunnel while it is up
+  --allow-lan             with the kill switch: let the local network through (private,
+                          link-local and multicast ranges); DNS stays inside the tunnel
   --flavour <name>        corvane (default) or mireway
   --phone                 serve the phone build instead of the desktop build
   --port <n>              tunnel host port (default ${DEFAULT_HOST_PORT})
   --backend-port <n>      back-end port (default ${DEFAULT_BACKEND_PORT})
   --data <dir>            data folder: database, keys, tile cache (default data)
+  --tile-server <url>     map tile server's base address, fetched as <url>/{z}/{x}/{y}.png
+                          by the tunnel host (default ${buildSettings.tileServer})
+  --db <file|url>         back-end database: a SQLite file or postgres://user@host:port/db
+                          (default BACKEND_DATABASE_URL, else <data>/backend.sqlite;
+                          a password goes in BACKEND_DATABASE_URL or PGPASSWORD)
   --no-demo               no demo traffic history and blocked-ads counts for new devices
   --no-open               do not open an app window
   --help                  show this text
+
+Only the user who started it can use it: the tunnel host serves the processes of that
+user (and root) alone, whatever they claim. Through sudo, the page server and the app
+window run as the user who called sudo; only the tunnel part and the back end stay root.
+
+Ctrl-C, SIGTERM or SIGHUP to npm or to this script takes the tunnel down, puts routes and
+resolver back and ends everything it started; so does the end of npm or of the page
+server. After a crash, the next start removes what the dead run left.
 
 The back end's keys come from BACKEND_SIGNING_KEY, BACKEND_CORVANE_APP_TOKEN and
 BACKEND_MIREWAY_APP_TOKEN, or from <data>/keys.json, which the first start writes with
@@ -51,11 +93,17 @@ export interface StartOptions {
   tunnel: 'simulated' | 'wireguard';
   server: 'local' | 'catalogue';
   servers: 'countries' | 'all';
+  killSwitch: boolean;
+  allowLan: boolean;
   flavour: 'corvane' | 'mireway';
   phone: boolean;
   port: number;
   backendPort: number;
   dataDir: string;
+  /** The tile server the tunnel host fetches from; null for the build setting's. */
+  tileServer: string | null;
+  /** The back end's database (SQLite file or postgres:// address); null: the data folder's. */
+  database: string | null;
   demo: boolean;
   open: boolean;
 }
@@ -81,11 +129,15 @@ export function parseStartArguments(argv: string[]): StartOptions | 'help' {
         tunnel: { type: 'string' },
         server: { type: 'string' },
         servers: { type: 'string' },
+        'kill-switch': { type: 'string' },
+        'allow-lan': { type: 'boolean' },
         flavour: { type: 'string' },
         phone: { type: 'boolean' },
         port: { type: 'string' },
         'backend-port': { type: 'string' },
         data: { type: 'string' },
+        'tile-server': { type: 'string' },
+        db: { type: 'string' },
         'no-demo': { type: 'boolean' },
         'no-open': { type: 'boolean' },
         help: { type: 'boolean' },
@@ -107,19 +159,39 @@ export function parseStartArguments(argv: string[]): StartOptions | 'help' {
   if (servers !== 'countries' && servers !== 'all') {
     throw new StartError('--servers must be countries or all');
   }
+  const killSwitch = values['kill-switch'] ?? 'on';
+  if (killSwitch !== 'on' && killSwitch !== 'off') {
+    throw new StartError('--kill-switch must be on or off');
+  }
+  const allowLan = values['allow-lan'] ?? false;
+  if (allowLan && killSwitch === 'off') {
+    throw new StartError('--allow-lan belongs to the kill switch, which is off');
+  }
   const flavour = values.flavour ?? 'corvane';
   if (flavour !== 'corvane' && flavour !== 'mireway') {
     throw new StartError('--flavour must be corvane or mireway');
+  }
+  let tileServer: string | null = null;
+  if (values['tile-server'] !== undefined) {
+    try {
+      tileServer = parseTileServer(values['tile-server']);
+    } catch (error) {
+      throw new StartError((error as Error).message);
+    }
   }
   return {
     tunnel,
     server,
     servers,
+    killSwitch: killSwitch === 'on',
+    allowLan,
     flavour,
     phone: values.phone ?? false,
     port: port('port', values.port, DEFAULT_HOST_PORT),
     backendPort: port('backend-port', values['backend-port'], DEFAULT_BACKEND_PORT),
     dataDir: resolve(values.data ?? 'data'),
+    tileServer,
+    database: values.db ?? null,
     demo: !(values['no-demo'] ?? false),
     open: !(values['no-open'] ?? false),
   };
@@ -154,6 +226,8 @@ async function ensureWireguardTools(): Promise<void> {
     ['wireguard-go', 'wireguard-go'],
     ['wg', 'wireguard-tools'],
     ['ip', 'iproute2'],
+    ['nft', 'nftables'],
+    ['setpriv', 'util-linux'],
   ] as const) {
     try {
       await promisify(execFile)('sh', ['-c', 'command -v "$1"', 'sh', command]);
@@ -238,17 +312,40 @@ async function ensureClientBuild(
   return outDir;
 }
 
+/**
+ * Through sudo, the data folder (mode 0700) belongs to the user who called sudo, so that
+ * the page server, a process of that user, can read the client build in it; what root
+ * writes there keeps its own modes (keys.json stays root's alone), and other accounts still
+ * cannot enter.
+ */
+function shareDataDir(dataDir: string, owner: Owner): void {
+  const info = lstatSync(dataDir);
+  if (!info.isDirectory()) throw new StartError(`the data folder ${dataDir} is not a folder`);
+  if (owner.uid === currentAccount().uid || info.uid === owner.uid) return;
+  chownSync(dataDir, owner.uid, owner.gid);
+  chmodSync(dataDir, 0o700);
+}
+
 export interface RunningProduct {
   url: string;
   host: Host;
   stop(): Promise<void>;
 }
 
-export async function startProduct(options: StartOptions): Promise<RunningProduct> {
+export interface ProductHooks {
+  /** Called when a part ends by itself (the page server was killed): stop everything. */
+  onPartEnded?: (reason: string) => void;
+}
+
+export async function startProduct(
+  options: StartOptions,
+  hooks: ProductHooks = {},
+): Promise<RunningProduct> {
   if (options.tunnel === 'wireguard') await ensureWireguardTools();
   await ensurePortFree(options.backendPort, 'back end');
   await ensurePortFree(options.port, 'tunnel host');
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  shareDataDir(options.dataDir, productOwner());
 
   const keysFile = join(options.dataDir, 'keys.json');
   const firstStart = !existsSync(keysFile);
@@ -270,13 +367,27 @@ export async function startProduct(options: StartOptions): Promise<RunningProduc
   };
 
   try {
+    if (options.tunnel === 'wireguard') {
+      // A run that was killed left its server side (namespace, links, control sockets).
+      const { cleanUpLeftovers } = await import('../desktop/namespaces.ts');
+      const removed = await cleanUpLeftovers();
+      if (removed.length > 0)
+        say(`cleanup: removed what an earlier run left: ${removed.join(', ')}`);
+    }
     const local =
       options.tunnel === 'wireguard' && options.server === 'local'
         ? await startLocalServers(options.servers)
         : null;
     if (local !== null) stops.push(() => local.fleet.stop());
     const backend = await startBackend({
-      dbFile: join(options.dataDir, 'backend.sqlite'),
+      ...databaseOptions(
+        options.database ??
+          process.env[ENV_DATABASE_URL] ??
+          join(options.dataDir, 'backend.sqlite'),
+      ),
+      ...(local === null
+        ? {}
+        : { cataloguePath: writeLocalCatalogue(options.dataDir, local.resolversOf) }),
       port: options.backendPort,
       signingKey: keys.signingKey,
       appTokens: keys.appTokens,
@@ -285,18 +396,36 @@ export async function startProduct(options: StartOptions): Promise<RunningProduc
       ...(local === null ? {} : { vpnServerSide: local.fleet.serverSide(local.keyOf) }),
     });
     stops.push(() => backend.close());
+    // The last counters reach the store after the tunnel is down and before it closes.
+    if (local !== null) stops.push(() => local.fleet.pollTraffic());
     local?.fleet.attachStore(backend.store, local.serverIdOf);
     say(`back end: listening at ${backend.url}`);
 
+    const owner = productOwner();
     const host = await startHost({
       port: options.port,
       clientDir,
       backendUrl: backend.url,
       tunnel: options.tunnel,
-      tileCacheDir: join(options.dataDir, 'tiles'),
+      ...(options.tunnel === 'wireguard'
+        ? { killSwitch: options.killSwitch, allowLan: options.allowLan }
+        : {}),
+      owner,
+      // The client asks the host for /tiles; the host fetches them from this server, so
+      // the page's content policy needs no other origin for them.
+      ...tileOptions(options),
+      onPageServerExit: hooks.onPartEnded,
     });
     stops.push(() => host.close());
     say(`tunnel host: ${options.tunnel} tunnel, serving the ${options.flavour} client`);
+    if (options.tileServer !== null) say(`map tiles: from ${options.tileServer}`);
+    if (options.tunnel === 'wireguard') {
+      say(
+        options.killSwitch
+          ? `kill switch: on${options.allowLan ? ' (local network allowed)' : ''}; from connect until disconnect nothing leaves outside the tunnel`
+          : 'kill switch: off; while up only DNS and IPv6 outside the tunnel are blocked',
+      );
+    }
     return { url: `${host.origin}/`, host, stop };
   } catch (error) {
     await stop();
@@ -334,31 +463,119 @@ async function startLocalServers(which: StartOptions['servers']) {
   });
   for (const [key, side] of fleet.servers) {
     say(
-      `vpn server side: ${groups.get(key)?.name ?? key} listening at ${side.endpoint}, services at http://${side.serviceAddress}:${side.httpPort}/`,
+      `vpn server side: ${groups.get(key)?.name ?? key} listening at ${side.endpoint}, services at http://${side.serviceAddress}:${side.httpPort}/, resolvers ${side.resolvers.plain} (plain) and ${side.resolvers.adBlocking} (ads blocked)`,
     );
   }
   say(`vpn server side: every server answers http://${WHOAMI_ADDRESS}:8080/whoami with its name`);
   const serverIdOf = (key: string): string => groups.get(key)?.serverId ?? key;
-  return { fleet, keyOf, serverIdOf };
+  // A record of no server's group goes to the first server, as its peer fields do.
+  const first = [...fleet.servers.values()][0];
+  const resolversOf: LocationResolvers = (record) => {
+    const side = fleet.servers.get(keyOf(record)) ?? first;
+    if (side === undefined) throw new Error('the fleet has no server');
+    return side.resolvers;
+  };
+  return { fleet, keyOf, serverIdOf, resolversOf };
 }
 
-function openAppWindow(url: string, dataDir: string): ChildProcess | null {
+/** Tiles of a named server are cached apart, so another server never shows stale tiles. */
+function tileOptions(options: StartOptions): { tileServer?: string; tileCacheDir: string } {
+  const cache = join(options.dataDir, 'tiles');
+  if (options.tileServer === null) return { tileCacheDir: cache };
+  return {
+    tileServer: options.tileServer,
+    tileCacheDir: tileCacheFolder(cache, options.tileServer),
+  };
+}
+
+/** The resolvers a location's records name: plain, and with ads blocked. */
+export type LocationResolvers = (record: {
+  id: number;
+  country_code: string;
+}) => { plain: string; adBlocking: string };
+
+/**
+ * The catalogue of the one-machine run: every location as in the catalogue file, naming for
+ * both ad-blocking choices the resolvers of its own server, reached through that server's
+ * tunnel, so that no query goes to a resolver outside the tunnel in use.
+ */
+export function localCatalogue(catalogueText: string, resolversOf: LocationResolvers): string {
+  const data = JSON.parse(catalogueText) as {
+    defaults: Record<string, unknown>;
+    servers: Record<string, unknown>[];
+  };
+  data.servers = data.servers.map((server) => {
+    const { plain, adBlocking } = resolversOf({
+      id: Number(server.id),
+      country_code: String(server.country_code),
+    });
+    return { ...server, dns: plain, dns_noads: adBlocking };
+  });
+  // The defaults name no outside resolver either: every record carries its own above.
+  const first = data.servers[0];
+  if (first !== undefined) {
+    data.defaults = { ...data.defaults, dns: first.dns, dns_noads: first.dns_noads };
+  }
+  return `${JSON.stringify(data, null, 2)}\n`;
+}
+
+function writeLocalCatalogue(dataDir: string, resolversOf: LocationResolvers): string {
+  const path = join(dataDir, 'catalogue-local.json');
+  writeFileSync(path, localCatalogue(readFileSync(DEFAULT_CATALOGUE_PATH, 'utf8'), resolversOf));
+  return path;
+}
+
+/** The home folder of an account, from the system's account database. */
+function homeOf(uid: number): string | null {
+  try {
+    const entry = execFileSync('getent', ['passwd', String(uid)], { encoding: 'utf8' });
+    const home = entry.trim().split(':')[5];
+    return home !== undefined && home.startsWith('/') ? home : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Opens the app window as the owner (never as root for someone else), with the parent-death
+ * signal so that it closes when the product ends, however it ends.
+ */
+function openAppWindow(url: string, dataDir: string, owner: Owner): ChildProcess | null {
   const chromium = findChromium();
   if (chromium === null) {
     say('app window: no Chromium found on PATH (set CHROMIUM_PATH); open the address in a browser');
     return null;
   }
+  const asOwner = owner.uid !== currentAccount().uid;
+  const home = asOwner ? homeOf(owner.uid) : null;
+  if (asOwner && home === null) {
+    say(`app window: the account ${owner.uid} has no home folder; open the address in a browser`);
+    return null;
+  }
+  const profile =
+    home === null
+      ? join(dataDir, 'chromium-profile')
+      : join(home, '.cache', 'corvane-vpn', 'chromium-profile');
   const args = [
     `--app=${url}`,
-    `--user-data-dir=${join(dataDir, 'chromium-profile')}`,
+    `--user-data-dir=${profile}`,
     '--window-size=412,915',
     '--no-first-run',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(chromium, args, { stdio: 'ignore' });
+  if (owner.uid === 0) args.push('--no-sandbox');
+  const env = { ...process.env };
+  if (home !== null) {
+    env.HOME = home;
+    for (const name of ['SUDO_UID', 'SUDO_GID', 'SUDO_USER', 'SUDO_COMMAND']) delete env[name];
+  }
+  const child = spawn('setpriv', ['--pdeathsig', 'TERM', '--', chromium, ...args], {
+    stdio: 'ignore',
+    env,
+    ...(asOwner ? { uid: owner.uid, gid: owner.gid } : {}),
+  });
   child.on('error', (error) => say(`app window: could not start ${chromium}: ${error.message}`));
   say(`app window: opened with ${chromium}`);
   return child;
@@ -376,9 +593,21 @@ async function main(): Promise<void> {
     say(HELP);
     return;
   }
-  let product: RunningProduct;
+  let product: RunningProduct | null = null;
+  let stopping = false;
+  let window: ChildProcess | null = null;
+  const shutdown = (why: string, exitCode = 0): void => {
+    if (stopping || product === null) return;
+    stopping = true;
+    say(`stopping (${why}): taking the tunnel down ...`);
+    window?.kill('SIGTERM');
+    void product.stop().then(() => {
+      say('stopped');
+      process.exit(exitCode);
+    });
+  };
   try {
-    product = await startProduct(options);
+    product = await startProduct(options, { onPartEnded: (reason) => shutdown(reason, 1) });
   } catch (error) {
     process.stderr.write(
       `npm start: ${error instanceof StartError ? error.message : String(error)}\n`,
@@ -386,21 +615,17 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   say(`ready: open ${product.url}`);
-  const window = options.open ? openAppWindow(product.url, options.dataDir) : null;
+  window = options.open ? openAppWindow(product.url, options.dataDir, productOwner()) : null;
 
-  let stopping = false;
-  const shutdown = (signal: string): void => {
-    if (stopping) return;
-    stopping = true;
-    say(`stopping (${signal}): taking the tunnel down ...`);
-    window?.kill('SIGTERM');
-    void product.stop().then(() => {
-      say('stopped');
-      process.exit(0);
-    });
-  };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
+  process.on('SIGHUP', () => shutdown('SIGHUP'));
+  // npm passes SIGINT and SIGTERM on to this script, but nothing tells it that npm itself
+  // ended (SIGKILL, a closed terminal): it is then adopted by another process.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) shutdown('npm ended');
+  }, 500).unref();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -2,23 +2,25 @@
 // platform implementation, installs it, and shows the application shell.
 //
 // A page served by the desktop tunnel host finds the host's channel secret and back-end
-// address at /host-config.json; its tunnel channel is a WebSocket to that host. Anywhere
+// address written into it (or, after a restart of the host, at /host-config.json); its
+// tunnel channel is a WebSocket to that host. Anywhere
 // else (the phone build before its native plugin exists, a plain web server) there is no
 // tunnel component, and the channel says so on every call: nothing pretends to be one.
 
 import { createRoot } from 'react-dom/client';
+import { installEffectScheduling } from './misc/effect_scheduling.ts';
 import { installTheme } from './misc/ui.ts';
 import { MyApp } from './pages/myapp.tsx';
 import { AbsentChannel } from './platform/absent_channel.ts';
 import { createBrowserPlatform } from './platform/browser_platform.ts';
-import { loadHostConfig } from './platform/host_config.ts';
+import { hostConfigFromPage, loadHostConfig } from './platform/host_config.ts';
 import { installPlatform } from './platform/platform.ts';
 import { channelUrlFor, WebSocketChannel } from './platform/websocket_channel.ts';
 import type { MethodChannel } from './wireguard_bridge/method_channel.ts';
 import { CHANNEL_NAME } from '../common/channel_protocol.ts';
 
 async function main(): Promise<void> {
-  const config = await loadHostConfig();
+  const config = hostConfigFromPage(document) ?? (await loadHostConfig());
   let channel: MethodChannel;
   if (config === null) {
     channel = new AbsentChannel(CHANNEL_NAME);
@@ -43,6 +45,7 @@ async function main(): Promise<void> {
   if (config?.backendUrl != null) platform.backendBaseUrl = config.backendUrl;
   installPlatform(platform);
   installTheme(document.documentElement);
+  installEffectScheduling();
   const root = document.getElementById('root');
   if (root === null) throw new Error('index.html has no #root element');
   createRoot(root).render(<MyApp />);

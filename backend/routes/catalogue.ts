@@ -1,24 +1,28 @@
 // The server catalogue of a flavour and the published build.
-import type { FastifyInstance, onRequestHookHandler } from 'fastify';
-import type { RouteContext } from '../access.ts';
-import { HttpError } from '../bodies.ts';
+import { HttpError } from '../access.ts';
+import { chooseEncoding, matchesEtag } from '../catalogue_replies.ts';
+import { appCodeParams, versionReply } from '../schemas.ts';
+import type { RoutePlugin } from './route_plugin.ts';
 
-export function catalogueRoutes(
-  app: FastifyInstance,
-  ctx: RouteContext,
-  checkToken: onRequestHookHandler,
-): void {
-  app.get<{ Params: { appCode: string } }>(
-    '/servers/code/:appCode',
-    { onRequest: checkToken },
-    (request) => {
-      const servers = ctx.catalogue.servers(request.params.appCode);
-      if (!servers) throw new HttpError(404, 'unknown app code');
-      return { response: servers };
-    },
-  );
+export const catalogueRoutes: RoutePlugin = (app, { ctx }) => {
+  app.get('/servers/code/:appCode', { schema: { params: appCodeParams } }, (request, reply) => {
+    // Known app codes always have a list, empty while no server serves the flavour.
+    const prepared = ctx.catalogueReplies.get(request.params.appCode);
+    if (!prepared) throw new HttpError(404, 'unknown app code');
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    void reply
+      .header('ETag', prepared.etags[encoding])
+      .header('Cache-Control', 'no-cache')
+      .header('Vary', 'Origin, Accept-Encoding');
+    if (matchesEtag(request.headers['if-none-match'], prepared)) {
+      return reply.code(304).send();
+    }
+    if (encoding !== 'identity') void reply.header('Content-Encoding', encoding);
+    return reply.type('application/json; charset=utf-8').send(prepared.bodies[encoding]);
+  });
 
-  app.get('/builds/version', { onRequest: checkToken }, () => ({
+  app.get('/builds/version', { schema: { response: versionReply } }, () => ({
     response: ctx.publishedVersion,
   }));
-}
+  return Promise.resolve();
+};

@@ -1,17 +1,13 @@
 // Device registration: look-up by identifier, creation with tunnel provisioning, and the two
 // kinds of update (descriptive fields, push token).
-import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
-import { claimsOf, tokenDevice, type RouteContext } from '../access.ts';
-import {
-  HttpError,
-  decodeDeviceChange,
-  decodeDeviceId,
-  decodeIdentifier,
-  decodeNewDevice,
-} from '../bodies.ts';
+import type { FastifyRequest } from 'fastify';
+import { deviceChangeSchema, deviceCreationSchema } from '../../common/device_body.ts';
+import { HttpError, claimsOf, tokenDevice, type RouteContext } from '../access.ts';
 import type { CatalogueDefaults } from '../catalogue.ts';
 import { seedDemoHistory } from '../demo.ts';
+import { deviceIdParams, deviceReply, identifierParams } from '../schemas.ts';
 import { AddressPoolExhausted, type Device } from '../store.ts';
+import type { RoutePlugin } from './route_plugin.ts';
 
 export const TUNNEL_MTU = 1420;
 export const PERSISTENT_KEEPALIVE_SECONDS = 25;
@@ -25,45 +21,8 @@ function dnsLists(defaults: CatalogueDefaults): DnsLists {
   return { plain: defaults.dns.split(','), noAds: defaults.dns_noads.split(',') };
 }
 
-const text = { type: 'string' } as const;
-const texts = { type: 'array', items: text } as const;
-const integer = { type: 'integer' } as const;
-
-function objectSchema(properties: Record<string, unknown>) {
-  return {
-    type: 'object',
-    properties,
-    required: Object.keys(properties),
-    additionalProperties: false,
-  };
-}
-
-/** The shape of a device record reply; it also lets Fastify serialise the busiest reply fast. */
-export const deviceReplySchema = objectSchema({
-  response: objectSchema({
-    id: text,
-    identifier: text,
-    app_code: text,
-    language: text,
-    country: text,
-    os_version: text,
-    model: text,
-    app_version: text,
-    wireguard: objectSchema({
-      private_key: text,
-      public_key: text,
-      addresses: texts,
-      dns: texts,
-      dns_noads: texts,
-      mtu: integer,
-      persistent_keepalive: integer,
-    }),
-  }),
-});
-const deviceReply = { response: { 200: deviceReplySchema, 201: deviceReplySchema } };
-
 /** The device record as the client receives it; its "wireguard" map is read by the tunnel host. */
-export function deviceRecord(device: Device, dns: DnsLists) {
+function deviceRecord(device: Device, dns: DnsLists) {
   return {
     id: device.id,
     identifier: device.identifier,
@@ -99,61 +58,99 @@ async function providePeer(ctx: RouteContext, request: FastifyRequest, device: D
   }
 }
 
-export function deviceRoutes(
-  app: FastifyInstance,
-  ctx: RouteContext,
-  checkToken: onRequestHookHandler,
-): void {
+export const deviceRoutes: RoutePlugin = (app, { ctx }) => {
   const dns = dnsLists(ctx.catalogue.defaults);
-  app.get<{ Params: { identifier: string } }>(
+  app.get(
     '/devices/identifier/:identifier',
-    { onRequest: checkToken, schema: deviceReply },
-    (request) => {
+    { schema: { params: identifierParams, response: deviceReply } },
+    async (request) => {
       const claims = claimsOf(request);
-      const identifier = decodeIdentifier(request.params.identifier);
-      const device = ctx.store.findByIdentifier(claims.appCode, identifier);
+      const device = await ctx.store.findByIdentifier(claims.appCode, request.params.identifier);
       if (!device) throw new HttpError(404, 'device not found');
-      const reply = { response: deviceRecord(device, dns) };
       // The look-up is the busiest route: it waits only when a peer is still to be added.
-      if (ctx.peers.isCurrent(peerOf(device))) return reply;
-      return providePeer(ctx, request, device).then(() => reply);
-    },
-  );
-
-  app.post('/devices', { onRequest: checkToken, schema: deviceReply }, async (request, reply) => {
-    const claims = claimsOf(request);
-    const input = decodeNewDevice(request.body);
-    if (input.appCode !== claims.appCode) {
-      throw new HttpError(403, '"app_code" differs from the app code of the token');
-    }
-    let result;
-    try {
-      result = ctx.store.createDevice(input);
-    } catch (error) {
-      if (error instanceof AddressPoolExhausted) throw new HttpError(503, error.message);
-      throw error;
-    }
-    const { device, created } = result;
-    if (created && ctx.demo) {
-      seedDemoHistory(ctx.store, device.id, ctx.catalogue.servers(device.appCode) ?? []);
-    }
-    await providePeer(ctx, request, device);
-    void reply.code(created ? 201 : 200);
-    return { response: deviceRecord(device, dns) };
-  });
-
-  app.put<{ Params: { id: string } }>(
-    '/devices/:id',
-    { onRequest: checkToken, schema: deviceReply },
-    (request) => {
-      const id = decodeDeviceId(request.params.id);
-      tokenDevice(ctx, request, id);
-      const change = decodeDeviceChange(request.body);
-      const device =
-        change.kind === 'update'
-          ? ctx.store.updateDevice(id, change.update)
-          : ctx.store.setPushToken(id, change.token);
+      if (!ctx.peers.isCurrent(peerOf(device))) await providePeer(ctx, request, device);
       return { response: deviceRecord(device, dns) };
     },
   );
-}
+
+  app.post(
+    '/devices',
+    {
+      schema: { body: deviceCreationSchema, response: deviceReply },
+      config: {
+        rateLimit: { max: ctx.creationLimit.max, timeWindow: ctx.creationLimit.windowMs },
+      },
+    },
+    async (request, reply) => {
+      const claims = claimsOf(request);
+      const body = request.body;
+      if (body.app_code !== claims.appCode) {
+        throw new HttpError(403, '"app_code" differs from the app code of the token');
+      }
+      let result;
+      try {
+        result = await ctx.store.createDevice({
+          identifier: body.identifier,
+          uuid: body.uuid,
+          appCode: body.app_code,
+          deviceTypeCode: body.device_type_code,
+          deviceSystemCode: body.device_system_code,
+          isTest: body.is_test,
+          isActive: body.is_active,
+          osVersion: body.os_version,
+          model: body.model,
+          language: body.language,
+          country: body.country,
+          appVersion: body.app_version,
+        });
+      } catch (error) {
+        if (error instanceof AddressPoolExhausted) throw new HttpError(503, error.message);
+        throw error;
+      }
+      const { device, created } = result;
+      if (created && ctx.demo) {
+        await seedDemoHistory(ctx.store, device.id, ctx.catalogue.servers(device.appCode) ?? []);
+      }
+      await providePeer(ctx, request, device);
+      void reply.code(created ? 201 : 200);
+      return { response: deviceRecord(device, dns) };
+    },
+  );
+
+  app.put(
+    '/devices/:id',
+    { schema: { params: deviceIdParams, body: deviceChangeSchema, response: deviceReply } },
+    async (request) => {
+      const { id } = request.params;
+      await tokenDevice(ctx, request, id);
+      const body = request.body;
+      let device: Device;
+      try {
+        if ('fcm_token' in body && typeof body.fcm_token === 'string') {
+          device = await ctx.store.setPushToken(id, body.fcm_token);
+        } else {
+          const update = body as {
+            language: string;
+            country: string;
+            os_version: string;
+            model: string;
+            _appVersion?: string;
+          };
+          device = await ctx.store.updateDevice(id, {
+            language: update.language,
+            country: update.country,
+            osVersion: update.os_version,
+            model: update.model,
+            ...(update._appVersion === undefined ? {} : { appVersion: update._appVersion }),
+          });
+        }
+      } catch (error) {
+        if (error instanceof AddressPoolExhausted) throw new HttpError(503, error.message);
+        throw error;
+      }
+      if (!ctx.peers.isCurrent(peerOf(device))) await providePeer(ctx, request, device);
+      return { response: deviceRecord(device, dns) };
+    },
+  );
+  return Promise.resolve();
+};

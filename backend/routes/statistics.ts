@@ -1,10 +1,9 @@
 // Statistics of the device that the token names: blocked-ads counts and traffic history.
-import type { FastifyInstance, onRequestHookHandler } from 'fastify';
-import { tokenDevice, type RouteContext } from '../access.ts';
-import { HttpError, decodeDeviceId } from '../bodies.ts';
+import { tokenDevice } from '../access.ts';
+import { blocksReply, deviceIdParams, periodParams, trafficReply } from '../schemas.ts';
+import type { RoutePlugin } from './route_plugin.ts';
 
-export const PERIODS = ['month', 'year'] as const;
-export type Period = (typeof PERIODS)[number];
+export type Period = 'month' | 'year';
 
 /** First day (UTC, YYYY-MM-DD) of the current month or year. */
 export function periodStart(period: Period, now: Date): string {
@@ -13,34 +12,28 @@ export function periodStart(period: Period, now: Date): string {
   return `${year}-${month}-01`;
 }
 
-export function statisticsRoutes(
-  app: FastifyInstance,
-  ctx: RouteContext,
-  checkToken: onRequestHookHandler,
-): void {
-  app.get<{ Params: { period: string } }>(
+export const statisticsRoutes: RoutePlugin = (app, { ctx }) => {
+  app.get(
     '/blocks/aggregation/:period',
-    { onRequest: checkToken },
-    (request) => {
-      const period = request.params.period;
-      if (!(PERIODS as readonly string[]).includes(period)) {
-        throw new HttpError(400, 'the period must be "month" or "year"');
-      }
-      const device = tokenDevice(ctx, request);
-      const from = periodStart(period as Period, new Date());
+    { schema: { params: periodParams, response: blocksReply } },
+    async (request) => {
+      const { period } = request.params;
+      const device = await tokenDevice(ctx, request);
+      const from = periodStart(period, new Date());
       return {
-        response: { countTotal: ctx.store.blocksSince(device.id, from), period, from },
+        response: { countTotal: await ctx.store.blocksSince(device.id, from), period, from },
       };
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/devices/:id/traffic',
-    { onRequest: checkToken },
-    (request) => {
-      const id = decodeDeviceId(request.params.id);
-      tokenDevice(ctx, request, id);
-      return { response: ctx.store.trafficHistory(id) };
+    { schema: { params: deviceIdParams, response: trafficReply } },
+    async (request) => {
+      const { id } = request.params;
+      await tokenDevice(ctx, request, id);
+      return { response: await ctx.store.trafficHistory(id) };
     },
   );
-}
+  return Promise.resolve();
+};

@@ -2,6 +2,7 @@
 // journeys use: what the tunnel host's tunnel was asked to do, and a gate on the frames
 // that the host sends to the page.
 import { expect, type Locator, type Page, type WebSocketRoute } from '@playwright/test';
+import { sampleConnectRecords } from '../../desktop/connect_records.ts';
 import type { Host } from '../../desktop/host.ts';
 import type { CodecMap, ConnectOptions } from '../../common/channel_protocol.ts';
 
@@ -72,11 +73,13 @@ export function recordTunnelUps(host: Host): TunnelUp[] {
   return ups;
 }
 
-/** Values to hand the simulated tunnel when a test brings it up from outside the page. */
+const outside = sampleConnectRecords();
+
+/** Records to hand the simulated tunnel when a test brings it up from outside the page. */
 export const outsideUp: [CodecMap, CodecMap, ConnectOptions] = [
-  {},
-  {},
-  { blockAds: true, onDemand: false, onDemandType: 0 },
+  outside.device,
+  outside.server,
+  { ...outside.options, blockAds: true },
 ];
 
 interface Frame {

@@ -64,4 +64,17 @@ export enum EventType {
   logscreen = 'logscreen',
   /** The tunnel stopped carrying traffic or carries it again; the value is a TrafficState. */
   traffic = 'traffic',
+  /** Something the user asked for failed; the value is a FailureType. */
+  failure = 'failure',
+}
+
+/** What failed, as the value of a `failure` event; the screens tell the user with it. */
+export enum FailureType {
+  connect = 'connect',
+  disconnect = 'disconnect',
+  open = 'open',
+}
+
+export function isFailureType(value: unknown): value is FailureType {
+  return Object.values<unknown>(FailureType).includes(value);
 }

@@ -150,7 +150,7 @@ describe('start-up against the real back end', () => {
     harness.platform.holdDeviceInformation = true;
     const started = harness.engine.start();
     await vi.waitFor(() => expect(harness.requests).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(harness.platform.deviceInformationWaiters).toBe(1));
     expect(harness.requests).toHaveLength(1);
     harness.platform.releaseDeviceInformation();
     await started;

@@ -6,15 +6,15 @@
 // bridge and runs the back-end start-up (`_initServices`), which ends by posting `engine`.
 // The native component may later push device properties, which re-run the back-end part.
 
-import type {
-  CodecMap,
-  ConnectOptions,
-  StallReason,
-  TrafficState,
+import {
+  CHANNEL_NAME,
+  decodeDeviceProperties,
+  type CodecMap,
+  type ConnectOptions,
+  type DeviceProperties,
+  type StallReason,
+  type TrafficState,
 } from '../../common/channel_protocol.ts';
-import { CHANNEL_NAME } from '../../common/channel_protocol.ts';
-import type { DeviceProperties } from '../wireguard_bridge/device_properties.ts';
-import { parseDeviceProperties } from '../wireguard_bridge/device_properties.ts';
 import { WireguardBridge } from '../wireguard_bridge/wireguard_bridge.ts';
 import {
   currentPlatform,
@@ -28,14 +28,16 @@ import {
   AppType,
   appType,
   EventType,
+  FailureType,
   isDesktopBuild,
   VpnState,
   vpnStateByCode,
 } from './constants.ts';
+import { decodePublishedVersion, localBuildNumber, type PublishedVersion } from './app_version.ts';
 import { BroadcastController, type EventStream } from './event_stream.ts';
 import { defaultServicesSettings, Services } from './services.ts';
 import { isJsonMap, SettingKey, Settings, type JsonMap } from './settings.ts';
-import { RealTimeData, SampleWindow } from './traffic.ts';
+import { decodeTrafficHistory, RealTimeData, SampleWindow, type TrafficRecord } from './traffic.ts';
 import { applyDnsChoice } from './tunnel.ts';
 
 /** An event record: exactly "type" and "value". */
@@ -55,6 +57,15 @@ const VERSION_EVENT_DELAY_MS = 5000;
 
 /** Addresses the launcher may open; anything else is refused. */
 const OPENABLE_SCHEMES = ['https:', 'mailto:'];
+
+/**
+ * The rejection handler of an engine operation that a screen starts and does not wait
+ * for, when the engine has already posted its failure as a `failure` event, which the
+ * home screen shows in the message bar.
+ */
+export function failurePosted(): void {
+  // Nothing more to do: the user has been told.
+}
 
 /** Equality of catalogue ids: by value and kind, so 7 and "7" differ. */
 export function sameId(a: unknown, b: unknown): boolean {
@@ -116,6 +127,13 @@ export class Engine {
     this._eventController.add({ type, value });
   }
 
+  /** Tells the screens that something the user asked for failed, then passes the error on. */
+  private _failed(failure: FailureType, error: unknown): never {
+    this.log(error);
+    this.postEvent(EventType.failure, failure);
+    throw error;
+  }
+
   // ---- start-up ----------------------------------------------------------------------
 
   async start(): Promise<void> {
@@ -163,9 +181,9 @@ export class Engine {
 
   /** Device properties pushed by the native component (a map as it arrived). */
   async _updateDeviceProperties(properties: unknown): Promise<void> {
-    const parsed = parseDeviceProperties(properties);
-    if (!parsed.ok) throw new Error(parsed.reason);
-    await this._applyDeviceProperties(parsed.value);
+    const decoded = decodeDeviceProperties(properties);
+    if (!decoded.ok) throw new Error(decoded.message);
+    await this._applyDeviceProperties(decoded.args);
   }
 
   private async _applyDeviceProperties({ identity, fcmToken }: DeviceProperties): Promise<void> {
@@ -211,11 +229,24 @@ export class Engine {
   // ---- catalogue ---------------------------------------------------------------------
 
   async getServers(): Promise<void> {
-    const cached = this.getSettingList();
-    if (this.isSetting(SettingKey.servers) && cached !== null) this.servers = cached;
-    const result = await this.services.getServers();
+    // The stored catalogue is decoded only when the back end gives none: with thousands
+    // of servers that decoding is a noticeable part of the start.
+    const useCached = (): void => {
+      const cached = this.getSettingList();
+      if (this.isSetting(SettingKey.servers) && cached !== null) this.servers = cached;
+    };
+    let result: Awaited<ReturnType<Services['getServers']>>;
+    try {
+      result = await this.services.getServers();
+    } catch (error) {
+      useCached();
+      throw error;
+    }
     const list = result.response;
-    if (!Array.isArray(list)) return;
+    if (!Array.isArray(list)) {
+      useCached();
+      return;
+    }
     const catalogue = list.filter(isJsonMap);
     this.servers = catalogue;
     this.saveSetting(SettingKey.servers, catalogue);
@@ -242,10 +273,21 @@ export class Engine {
     return isJsonMap(result.response) ? result.response : null;
   }
 
+  /** The running build's number, read from appVersion ("1.4.2 (57)"); null without one. */
+  get localBuild(): number | null {
+    return localBuildNumber(this.appVersion);
+  }
+
+  /** The published build, read from the version record; null when none is readable. */
+  async getPublishedVersion(): Promise<PublishedVersion | null> {
+    return decodePublishedVersion(await this.getAppVersion());
+  }
+
   // ---- tunnel control ----------------------------------------------------------------
 
+  /** Brings the tunnel up; a failure is also posted as a `failure` event. */
   async connectVPN(): Promise<void> {
-    await this.connect();
+    await this.connect().catch((error: unknown) => this._failed(FailureType.connect, error));
   }
 
   async connect(): Promise<void> {
@@ -263,11 +305,22 @@ export class Engine {
     await this._wireguardBridge?.connect(device as CodecMap, server as CodecMap, options);
   }
 
+  /**
+   * Brings the tunnel down. A failure is also posted as a `failure` event, unless the
+   * tunnel was already down: screens also disconnect "whatever the state" (a new location,
+   * a changed setting), and a tunnel that is down has nothing to tell the user about.
+   */
   async disconnectVPN(): Promise<void> {
     this._initRealTimeChartData();
     const server = this.getSettingMap();
     if (server === null || this._wireguardBridge === null) return;
-    const answer = await this._wireguardBridge.disconnect(server as CodecMap);
+    const wasDown = this.vpnState === VpnState.down;
+    const answer = await this._wireguardBridge
+      .disconnect(server as CodecMap)
+      .catch((error: unknown) => {
+        if (wasDown) throw error;
+        return this._failed(FailureType.disconnect, error);
+      });
     this.log(`Disconnection : ${answer}`);
   }
 
@@ -325,6 +378,11 @@ export class Engine {
   async getDeviceTraffic(): Promise<unknown[] | null> {
     const result = await this.services.getDeviceTraffic();
     return Array.isArray(result.response) ? (result.response as unknown[]) : null;
+  }
+
+  /** The device's traffic history, read; null when nothing readable came. */
+  async getTrafficHistory(): Promise<TrafficRecord[] | null> {
+    return decodeTrafficHistory(await this.getDeviceTraffic());
   }
 
   // ---- brand -------------------------------------------------------------------------
@@ -403,7 +461,15 @@ export class Engine {
     }
     const browserScheme = this.getBrowserScheme().replace(/\/\/$/, '');
     if (!OPENABLE_SCHEMES.includes(parsed.protocol) && parsed.protocol !== browserScheme) return;
-    this._platform.urlLauncher.launch(url).catch(() => undefined);
+    this._platform.urlLauncher.launch(url).then(
+      (opened) => {
+        if (!opened) this.postEvent(EventType.failure, FailureType.open);
+      },
+      (error: unknown) => {
+        this.log(error);
+        this.postEvent(EventType.failure, FailureType.open);
+      },
+    );
   }
 
   launchBrowser(): void {
@@ -426,8 +492,11 @@ export class Engine {
     return this._platform.clipboard.copy(text);
   }
 
+  /** Opens the store page; a failure is also posted as a `failure` event. */
   openStoreListing(): Promise<void> {
-    return this._platform.storeReview.openStoreListing(this.getAppStoreId());
+    return this._platform.storeReview
+      .openStoreListing(this.getAppStoreId())
+      .catch((error: unknown) => this._failed(FailureType.open, error));
   }
 
   onLifecycleChange(listener: (state: LifecycleState) => void): () => void {

@@ -85,6 +85,27 @@ describe('catalogue download and re-selection', () => {
     }
   });
 
+  it('takes an empty catalogue from the back end in place of the cached one', async () => {
+    const empty = await startTestBackend({ catalogue: { ...catalogue, servers: [] } });
+    try {
+      const cached = [{ id: 1, name: 'Cached' }];
+      const { engine, events, platform } = await startWith(
+        { id: 1, name: 'Cached' },
+        cached,
+        empty.url,
+      );
+      // The home screen opens the location list, with its maintenance text, on this list.
+      expect(engine.servers).toEqual([]);
+      expect(eventsOf(events, EventType.servers)).toEqual([
+        { type: EventType.servers, value: [] },
+      ]);
+      expect(platform.store.get(SettingKey.servers)).toEqual({ kind: 'string', value: '[]' });
+      expect(engine.getSettingMap()?.name).toBe('Cached');
+    } finally {
+      await empty.close();
+    }
+  });
+
   it('stores the caller’s copy on setServer, posts location, and ignores unknown ids', async () => {
     const { engine, events } = await startWith(undefined);
     const copy = { ...engine.servers?.[1], selected: true };

@@ -5,6 +5,11 @@
 
 import type { DeviceInformation, Platform } from '../platform/platform.ts';
 import { buildSettings } from '../../common/build_settings.ts';
+import type {
+  DeviceCreationBody,
+  DeviceUpdateBody,
+  PushTokenBody,
+} from '../../common/device_body.ts';
 import { RequestSigner } from './request_token.ts';
 import { isJsonMap, type JsonMap } from './settings.ts';
 
@@ -39,6 +44,12 @@ const PUSH_TOKEN_DELAY_MS = 5000;
 function segment(value: string): string {
   return encodeURIComponent(value);
 }
+
+/**
+ * A body whose values may still be unknown (null) when the platform did not supply them; the
+ * back end refuses such a body with a 400 that names the field.
+ */
+type Unsettled<T> = { [K in keyof T]: T[K] | null };
 
 function textOrNull(value: unknown): string | null {
   if (typeof value === 'string') return value;
@@ -203,6 +214,7 @@ export class Services {
     const lookup = await this.checkDeviceIdentifier(identifier);
     if (isJsonMap(lookup.response)) {
       this._storeDeviceRecord(lookup.response);
+      // The record just read serves this run; a refresh that fails is sent at the next start.
       this.updateDevice().catch(() => undefined);
       return;
     }
@@ -224,7 +236,7 @@ export class Services {
 
   async createDevice(identifier: string): Promise<ApiResult> {
     await this.deviceInformationApplied();
-    const body: JsonMap = {
+    const body: Unsettled<DeviceCreationBody> = {
       identifier,
       uuid: identifier,
       app_code: this.appCode,
@@ -238,26 +250,32 @@ export class Services {
       country: this.country,
       app_version: this.appVersion ?? '',
     };
-    return this._callAPI('/devices', body, 'HTTP_METHOD.POST');
+    return this._callAPI('/devices', { ...body }, 'HTTP_METHOD.POST');
   }
 
   async updateDevice(): Promise<ApiResult> {
     await this.deviceInformationApplied();
-    const body: JsonMap = {
+    const body: Unsettled<DeviceUpdateBody> = {
       language: this.language,
       country: this.country,
       os_version: this.osVersion,
       model: this.model,
+      ...(this.appVersion === null ? {} : { _appVersion: this.appVersion }),
     };
-    if (this.appVersion !== null) body._appVersion = this.appVersion;
-    return this._callAPI(`/devices/${segment(String(this.deviceId))}`, body, 'HTTP_METHOD.PUT');
+    return this._callAPI(
+      `/devices/${segment(String(this.deviceId))}`,
+      { ...body },
+      'HTTP_METHOD.PUT',
+    );
   }
 
   /** Sends the push token five seconds from now to the device path of this moment. */
   updateFCMToken(token: string): Promise<void> {
     const path = `/devices/${segment(String(this.deviceId))}`;
     setTimeout(() => {
-      this._callAPI(path, { fcm_token: token }, 'HTTP_METHOD.PUT').catch(() => undefined);
+      // Started and not waited for; the back end keeps the token it had until one arrives.
+      const body: PushTokenBody = { fcm_token: token };
+      this._callAPI(path, { ...body }, 'HTTP_METHOD.PUT').catch(() => undefined);
     }, PUSH_TOKEN_DELAY_MS);
     return Promise.resolve();
   }

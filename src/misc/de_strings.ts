@@ -27,6 +27,9 @@ const german: Readonly<StringTable> = Object.freeze({
   location_empty: 'Hoppla...\nUnsere Server werden gewartet.\nWir sind bald zurück.',
   network_message: 'Dieser Inhalt ist offline nicht verfügbar',
   network_tryagain: 'Erneut versuchen',
+  failure_connect: 'Das VPN konnte nicht verbunden werden. Bitte versuchen Sie es erneut.',
+  failure_disconnect: 'Das VPN konnte nicht getrennt werden. Bitte versuchen Sie es erneut.',
+  failure_open: 'Diese Seite konnte nicht geöffnet werden.',
   onboard_screen1_title_mw: 'Willkommen beim\nMireway VPN!',
   onboard_screen1_description_mw:
     'Schützen Sie Ihre Privatsphäre, indem Sie Ihre Daten verschlüsseln.',

@@ -1,16 +1,15 @@
 // The per-screen presentation helper: localised texts, the flavour's colours, packaged and
-// network pictures, the confirmation dialog, the message bar, traffic texts and spacers.
-// Every screen and shared control makes its own UI; nothing here is shared between them
-// except the navigator and message bar that a BuildContext points at.
+// network pictures, the message bar, traffic texts and spacers. Every screen and shared
+// control makes its own UI; nothing here is shared between them except the message bar
+// that a BuildContext points at. The confirmation dialog is drawn by the navigator's
+// controls (showAlertDialog in widgets/dialog.tsx), which sit above this folder.
 
 import { accessibleLabel, type AccessibleLabel } from './accessible_labels.ts';
 import { createElement, type ReactElement } from 'react';
 import { Engine } from '../engine/engine.ts';
 import { buildSettings } from '../../common/build_settings.ts';
 import { AppType, appType } from '../engine/constants.ts';
-import { AlertDialog } from '../widgets/dialog.tsx';
-import { AssetImage, NetworkImage } from '../widgets/image.tsx';
-import type { BuildContext } from '../widgets/navigator.tsx';
+import { AssetImage, NetworkImage, SetFlagImage } from './image.tsx';
 import { DeStrings } from './de_strings.ts';
 import { EnStrings, type StringTable } from './en_strings.ts';
 import { EsStrings } from './es_strings.ts';
@@ -166,6 +165,12 @@ const packagedFlags = new Set(['US', 'CA', 'DE', 'GB', 'IN', 'UK', 'SG', 'FI']);
 /** The shorter side of a tablet's screen is at least this many logical pixels. */
 const TABLET_SHORTEST_SIDE = 600;
 
+/** What UI needs of a screen's BuildContext (widgets/navigator.tsx): its message bar and size. */
+export interface ScreenContext {
+  readonly messenger: { show(message: string): void };
+  readonly size: { readonly width: number; readonly height: number };
+}
+
 export class UI {
   /** Tables by language code, in the order en, fr, de, es, it, pt. */
   _strings = new Map<string, StringTable>();
@@ -272,35 +277,20 @@ export class UI {
     return createElement(NetworkImage, { url, label });
   }
 
-  /** A country's flag: packaged for a few codes (exact case), from the network otherwise. */
+  /**
+   * A country's flag, by its code exactly as given: the product's own pictures for a few
+   * codes, the packaged flag set for the others, and the flag base address for a code
+   * that the set lacks (a lower-case "us" among them).
+   */
   getFlagImage(code: string, { label }: { label?: string } = {}): ReactElement {
     if (packagedFlags.has(code)) return this.getImage(`flag_${code}`, { label });
-    return this.getImageNetwork(flagUrl(code), { label });
+    return createElement(SetFlagImage, { code, fallbackUrl: flagUrl(code), label });
   }
 
   // ---- dialogs and formatting ----------------------------------------------------------
 
-  /**
-   * Opens a modal confirmation dialog over the calling screen and returns at once. The
-   * cancel button (and a tap outside) only closes it; the confirm button runs the action
-   * and then closes it, so an action that throws leaves the dialog open.
-   */
-  static showAlertDialog(
-    context: BuildContext,
-    title: string,
-    message: string,
-    confirmTitle: string,
-    confirmAction: () => void,
-    { cancelTitle = 'Cancel' }: { cancelTitle?: string } = {},
-  ): void {
-    context.navigator.showDialog(
-      createElement(AlertDialog, { title, message, confirmTitle, confirmAction, cancelTitle }),
-      { role: 'alertdialog' },
-    );
-  }
-
   /** Shows a message at the bottom of the screen for 3 seconds, after any visible one. */
-  static showSnackBar(context: BuildContext, message: string): void {
+  static showSnackBar(context: ScreenContext, message: string): void {
     context.messenger.show(message);
   }
 
@@ -316,7 +306,7 @@ export class UI {
   }
 
   /** True when the shorter side of the screen is 600 or more. */
-  isTablet(context: BuildContext): boolean {
+  isTablet(context: ScreenContext): boolean {
     return Math.min(context.size.width, context.size.height) >= TABLET_SHORTEST_SIDE;
   }
 

@@ -114,23 +114,25 @@ describe('flags and network pictures', () => {
   });
 
   it.each([
-    ['FR', `${offlineFlagBase}FR.png`],
+    ['ZZ', `${offlineFlagBase}ZZ.png`],
     ['us', `${offlineFlagBase}us.png`],
     ['Gb', `${offlineFlagBase}Gb.png`],
-  ])('%s comes from the flag base address', async (code, url) => {
+  ])('%s, which no packaged flag matches, comes from the flag base address', async (code, url) => {
     const flag = await draw(new UI().getFlagImage(code), { width: 26, height: 38 });
-    expect(flag.dataset.picture).toBe(url);
+    // The first flag drawn also loads the flag set's addresses, which the test server
+    // prepares on demand: slow under a full test run.
+    await expect.poll(() => flag.dataset.picture, { timeout: 10_000 }).toBe(url);
   });
 
   it('shows nothing, not even a broken-picture sign, when the download fails', async () => {
-    const flag = await draw(new UI().getFlagImage('FR', { label: 'France' }), {
+    const flag = await draw(new UI().getFlagImage('ZZ', { label: 'Nowhere' }), {
       width: 26,
       height: 38,
     });
-    await expect.poll(() => flag.dataset.state).toBe('empty');
+    await expect.poll(() => flag.dataset.state, { timeout: 10_000 }).toBe('empty');
     expect(flag.querySelector('img')).toBeNull();
     expect(flag.textContent).toBe('');
-    expect(flag.getAttribute('aria-label')).toBe('France');
+    expect(flag.getAttribute('aria-label')).toBe('Nowhere');
     const box = flag.getBoundingClientRect();
     expect([box.width, box.height]).toEqual([26, 38]);
   });

@@ -1,18 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSettings } from '../../common/build_settings.ts';
-import { EventType, PopupType } from '../engine/constants.ts';
-import { Engine } from '../engine/engine.ts';
+import { EventType, PopupType, VpnState } from '../engine/constants.ts';
+import { Engine, failurePosted } from '../engine/engine.ts';
+import { PlatformException } from '../wireguard_bridge/method_channel.ts';
 import { SettingKey, type JsonMap } from '../engine/settings.ts';
 import type { MemoryPlatform } from '../platform/memory_platform.ts';
 import { installMemoryPlatform } from '../test_support/platform.ts';
 import { actAndDraw, renderInApp, type Rendered } from '../test_support/render.tsx';
-import {
-  Home,
-  localBuildNumber,
-  parseDecimalInteger,
-  updateOffer,
-  VERSION_CHECK_PAUSE_MS,
-} from './home.tsx';
+import { decodePublishedVersion } from '../engine/app_version.ts';
+import { Home, updateOffer, VERSION_CHECK_PAUSE_MS } from './home.tsx';
 
 const servers: JsonMap[] = [
   {
@@ -44,34 +40,10 @@ function nextPopState(): Promise<void> {
 }
 
 describe('update check arithmetic', () => {
-  it.each([
-    ['1.4.2 (57)', 57],
-    ['1.4.2 (0057)', 57],
-    ['1.4.2(58)', 58],
-    ['2.0 (beta) (61)', 61],
-    ['1.4.2 (57', 57],
-    ['1.4.2 57', null],
-    ['1.4.2 ()', null],
-    ['1.4.2 (5x)', null],
-    ['1.4.2 (5.7)', null],
-    [null, null],
-  ])('reads the local build of %j as %s', (text, build) => {
-    expect(localBuildNumber(text)).toBe(build);
-  });
-
-  it.each([
-    ['58', 58],
-    [' 58 ', 58],
-    ['', null],
-    ['5 8', null],
-    ['99999999999999999999', null],
-    [58, null],
-  ])('reads the decimal text %j as %s', (text, value) => {
-    expect(parseDecimalInteger(text)).toBe(value);
-  });
-
   it('offers a published build above the local one and pauses two days', () => {
-    expect(updateOffer(57, { version: '1.4.3', build: '58' }, 1000)).toEqual({
+    expect(
+      updateOffer(57, decodePublishedVersion({ version: '1.4.3', build: '58' }), 1000),
+    ).toEqual({
       versionText: '1.4.3 (58)',
       nextCheck: 1000 + 172_800_000,
     });
@@ -85,7 +57,7 @@ describe('update check arithmetic', () => {
     ['a build that is not decimal text', { version: '1.4.3', build: 'x58' }],
     ['no build', { version: '1.4.3' }],
   ])('offers nothing for %s', (_case, record) => {
-    expect(updateOffer(57, record, 1000)).toBeNull();
+    expect(updateOffer(57, decodePublishedVersion(record), 1000)).toBeNull();
   });
 });
 
@@ -135,6 +107,56 @@ describe('home screen', () => {
       .poll(() => document.querySelector('dialog.route-popup[open]')?.textContent)
       .toContain(text);
     expect(document.querySelector('[data-screen="home"]')).not.toBeNull();
+  });
+
+  it.each([
+    ['a connect', 'The VPN could not be connected. Please try again.'],
+    ['a disconnect', 'The VPN could not be disconnected. Please try again.'],
+    ['a store page', 'This page could not be opened.'],
+    ['a link', 'This page could not be opened.'],
+  ])('tells the user in the message bar when %s fails', async (what, text) => {
+    engine.services.response = {
+      id: 1,
+      identifier: 'test-device-0001',
+      wireguard: { address: '10.66.0.2/32', dns: [] },
+    };
+    platform.nativeChannel.setMethodCallHandler(() =>
+      Promise.reject(new PlatformException('unavailable', 'the tunnel host is not running')),
+    );
+    vi.spyOn(platform.storeReview, 'openStoreListing').mockRejectedValue(new Error('no store'));
+    vi.spyOn(platform.urlLauncher, 'launch').mockResolvedValue(false);
+    engine.vpnState = VpnState.up;
+    await showHome();
+    const started = {
+      'a connect': () => engine.connectVPN(),
+      'a disconnect': () => engine.disconnectVPN(),
+      'a store page': () => engine.openStoreListing(),
+      'a link': () => Promise.resolve(engine.launchURL('https://example.org/privacy')),
+    }[what];
+    await actAndDraw(() => started?.().catch(failurePosted));
+    await expect.poll(() => app.messenger.current).toBe(text);
+  });
+
+  it('says nothing when a tunnel that is down cannot be disconnected', async () => {
+    platform.nativeChannel.setMethodCallHandler(() =>
+      Promise.reject(new PlatformException('unavailable', 'the tunnel host is not running')),
+    );
+    await showHome();
+    await actAndDraw(() => engine.disconnectVPN().catch(failurePosted));
+    await actAndDraw(() => Promise.resolve());
+    expect(app.messenger.current).toBeNull();
+  });
+
+  it('says nothing when the tunnel comes up', async () => {
+    engine.services.response = {
+      id: 1,
+      identifier: 'test-device-0001',
+      wireguard: { address: '10.66.0.2/32', dns: [] },
+    };
+    await showHome();
+    await actAndDraw(() => engine.connectVPN());
+    await expect.poll(() => engine.vpnState).toBe(VpnState.up);
+    expect(app.messenger.current).toBeNull();
   });
 
   it('opens the store listing for rate, and no page', async () => {

@@ -9,27 +9,24 @@ import {
   lazy,
   Suspense,
   useEffect,
-  useReducer,
   useRef,
   useState,
   type PointerEvent,
   type ReactElement,
 } from 'react';
-import { EventType, PopupType } from '../engine/constants.ts';
-import { Engine, type EngineEvent } from '../engine/engine.ts';
+import { EventType, FailureType, isFailureType, PopupType } from '../engine/constants.ts';
+import { Engine, failurePosted, type EngineEvent } from '../engine/engine.ts';
+import type { PublishedVersion } from '../engine/app_version.ts';
 import type { EventSubscription } from '../engine/event_stream.ts';
-import { isJsonMap, SettingKey, type JsonMap } from '../engine/settings.ts';
+import { SettingKey } from '../engine/settings.ts';
 import { accessibleLabels } from '../misc/accessible_labels.ts';
 import { ProjectColor, UI } from '../misc/ui.ts';
+import { showAlertDialog } from '../widgets/dialog.tsx';
 import { Bottombar, BOTTOMBAR_HEIGHT } from '../widgets/bottombar.tsx';
-import { Icon } from '../widgets/image.tsx';
+import { Icon } from '../misc/image.tsx';
 import { Menu } from '../widgets/menu.tsx';
-import {
-  Navigator,
-  useBuildContext,
-  type BuildContext,
-  type Route,
-} from '../widgets/navigator.tsx';
+import { Navigator, useBuildContext, type Route } from '../widgets/navigator.tsx';
+import { ScreenState, useScreenState } from '../widgets/screen_state.ts';
 import { Browserad } from './browserad.tsx';
 import { Location } from './location.tsx';
 import { OnboardCV } from './onboard_cv.tsx';
@@ -88,23 +85,6 @@ export function isPopupType(value: unknown): value is PopupType {
   return popupTypes.has(value);
 }
 
-/** A decimal integer as text ("57", " 58 "); null for anything else. */
-export function parseDecimalInteger(text: unknown): number | null {
-  if (typeof text !== 'string' || !/^\s*[+-]?\d+\s*$/.test(text)) return null;
-  const value = Number(text);
-  return Number.isSafeInteger(value) ? value : null;
-}
-
-/**
- * The build number of a version text of the form "1.4.2 (57)": every ")" removed, the rest
- * split at "(", the last piece read as a decimal integer. Null without "(" or a number.
- */
-export function localBuildNumber(appVersion: string | null): number | null {
-  if (appVersion === null || !appVersion.includes('(')) return null;
-  const pieces = appVersion.replaceAll(')', '').split('(');
-  return parseDecimalInteger(pieces.at(-1));
-}
-
 export interface UpdateOffer {
   /** "1.4.3 (58)". */
   versionText: string;
@@ -113,31 +93,27 @@ export interface UpdateOffer {
 }
 
 /**
- * Whether the published version record offers an update over the local build, and what
- * the offer shows. Null when the record's "build" is not a decimal text above the local one.
+ * Whether the published build offers an update over the local build, and what the offer
+ * shows. Null when nothing is published or the published build is not above the local one.
  */
-export function updateOffer(localBuild: number, record: JsonMap, now: number): UpdateOffer | null {
-  const buildText = record.build;
-  if (typeof buildText !== 'string') return null;
-  const published = parseDecimalInteger(buildText);
-  if (published === null || published <= localBuild) return null;
-  const version =
-    typeof record.version === 'string' || typeof record.version === 'number'
-      ? String(record.version)
-      : '';
-  return { versionText: `${version} (${buildText})`, nextCheck: now + VERSION_CHECK_PAUSE_MS };
+export function updateOffer(
+  localBuild: number,
+  published: PublishedVersion | null,
+  now: number,
+): UpdateOffer | null {
+  if (published === null || published.build <= localBuild) return null;
+  return {
+    versionText: `${published.version} (${published.buildText})`,
+    nextCheck: now + VERSION_CHECK_PAUSE_MS,
+  };
 }
 
-export class HomeState {
+export class HomeState extends ScreenState {
   readonly ui = new UI();
   readonly engine = new Engine();
   /** Whether the brand browser is installed, as last reported by isBrowser. */
   browserFlag = false;
-  /** The build context of the latest drawing. */
-  _context: BuildContext | null = null;
   _subscription: EventSubscription | null = null;
-  /** Set by the drawing; asks React to draw the screen again. */
-  _redraw: () => void = () => undefined;
   /** The location popups this screen opened, oldest first. */
   private _locationPopups: Route[] = [];
   private _removeLifecycle: () => void = () => undefined;
@@ -175,6 +151,7 @@ export class HomeState {
         this.browserFlag = installed;
         this._redraw();
       })
+      // No answer: the flag keeps its value until the next drawing asks again.
       .catch(() => undefined);
   }
 
@@ -199,6 +176,9 @@ export class HomeState {
         return;
       case EventType.traffic:
         this._showTrafficMessage(event.value);
+        return;
+      case EventType.failure:
+        if (isFailureType(event.value)) this._showFailure(event.value);
         return;
       default:
         return;
@@ -247,9 +227,15 @@ export class HomeState {
     }
   }
 
+  /** Tells the user in the message bar that what they asked for failed. */
+  _showFailure(failure: FailureType): void {
+    if (this._context === null) return;
+    UI.showSnackBar(this._context, this.ui.getLocalizedString(`failure_${failure}`));
+  }
+
   /** Opens the application's page in the store; no dialog of ours, nothing awaited. */
   _showRateApp(): void {
-    void this.engine.openStoreListing().catch(() => undefined);
+    void this.engine.openStoreListing().catch(failurePosted);
   }
 
   _showMenu(): void {
@@ -274,28 +260,26 @@ export class HomeState {
 
   /** Offers a newer published build, at most once in two days. */
   async _versionCheck(): Promise<void> {
-    const appVersion = this.engine.appVersion;
-    if (appVersion === null) return;
+    if (this.engine.appVersion === null) return;
     const nextCheck = this.engine.getSettingInt(SettingKey.versionCheck);
     const now = this.engine.currentTimeInSeconds(0);
     if (nextCheck !== null && now < nextCheck) return;
-    const localBuild = localBuildNumber(appVersion);
+    const localBuild = this.engine.localBuild;
     if (localBuild === null) return;
-    let record: JsonMap | null;
+    let published: PublishedVersion | null;
     try {
-      record = await this.engine.getAppVersion();
+      published = await this.engine.getPublishedVersion();
     } catch {
       return; // no reply: the next version event tries again
     }
-    if (!isJsonMap(record)) return;
-    const offer = updateOffer(localBuild, record, now);
+    const offer = updateOffer(localBuild, published, now);
     if (offer === null) return;
     // Saved before the dialog, so the offer pauses whatever the user answers.
     this.engine.saveSetting(SettingKey.versionCheck, offer.nextCheck);
     const context = this._context;
     if (context === null) return;
     const { ui } = this;
-    UI.showAlertDialog(
+    showAlertDialog(
       context,
       ui.getLocalizedString('home_appversion'),
       `${ui.getLocalizedString('home_newversion1')}${offer.versionText}${ui.getLocalizedString('home_newversion2')}`,
@@ -306,17 +290,9 @@ export class HomeState {
 }
 
 export function Home(): ReactElement {
-  const [state] = useState(() => new HomeState());
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
   const context = useBuildContext();
-  state._context = context;
-  state._redraw = redraw;
+  const state = useScreenState(() => new HomeState(), context);
   const { ui } = state;
-
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
 
   // Every drawing asks again whether the brand browser is installed.
   useEffect(() => state._checkBrowser());

@@ -7,6 +7,7 @@ import type { MemoryPlatform } from '../platform/memory_platform.ts';
 import { installMemoryPlatform } from '../test_support/platform.ts';
 import { actAndDraw, renderInApp, type Rendered } from '../test_support/render.tsx';
 import { Location } from './location.tsx';
+import type { EngineToNativeMethod } from '../../common/channel_protocol.ts';
 
 const catalogue = (): JsonMap[] => [
   {
@@ -76,7 +77,7 @@ const checked = (): string[] =>
   rows()
     .filter((row) => row.querySelector('[data-icon="check"]') !== null)
     .map((row) => row.querySelector('.serverlocation-city')?.textContent ?? '');
-const calls = (method: string): number => platform.nativeSide.callsOf(method).length;
+const calls = (method: EngineToNativeMethod): number => platform.nativeSide.callsOf(method).length;
 
 /**
  * The navigator walks the browser history back when a page closes; the walk ends with a
@@ -137,6 +138,63 @@ describe('the list', () => {
       'rgb(227, 228, 229)',
       '50px',
     ]);
+  });
+});
+
+describe('a large catalogue', () => {
+  const many = (count: number): JsonMap[] =>
+    Array.from({ length: count }, (_, index) => ({
+      id: index,
+      name: `City ${index}`,
+      country_name: `Country ${index}`,
+      country_code: 'DE',
+      latitude: '50',
+      longitude: '8',
+    }));
+  const scroller = (): HTMLElement =>
+    document.querySelector<HTMLElement>('dialog.route .location-scroller')!;
+  const cities = (): string[] =>
+    rows().map((row) => row.querySelector('.serverlocation-city')?.textContent ?? '');
+
+  it('holds only the rows near the view, scrolls through all of them and chooses any', async () => {
+    engine.servers = many(20_000);
+    engine.saveSetting(SettingKey.server, engine.servers[12_345]);
+    await open(true);
+    const box = scroller();
+    // The scroll height is every row's; the rows in the page are a few screens' worth.
+    expect(box.scrollHeight).toBe(20_000 * 78);
+    const shown = Math.ceil(box.clientHeight / 78);
+    expect(rows().length).toBeLessThanOrEqual(shown + 24);
+    expect(cities()[0]).toBe('City 0');
+    expect(checked()).toEqual([]);
+
+    // Scrolled to the stored selection: its rows, in order, with the mark on it.
+    await actAndDraw(() => {
+      box.scrollTop = 12_345 * 78;
+      box.dispatchEvent(new Event('scroll'));
+    });
+    const first = 12_345 - 24;
+    expect(cities().slice(0, 3)).toEqual([
+      `City ${first}`,
+      `City ${first + 1}`,
+      `City ${first + 2}`,
+    ]);
+    expect(rows().length).toBeLessThanOrEqual(shown + 2 * 24 + 1);
+    expect(checked()).toEqual(['City 12345']);
+    const row = rows()[24]!;
+    expect(row.closest('li')?.getAttribute('aria-posinset')).toBe('12346');
+    expect(row.closest('li')?.getAttribute('aria-setsize')).toBe('20000');
+    expect(Math.round(row.getBoundingClientRect().top - box.getBoundingClientRect().top)).toBe(0);
+
+    // The end of the list.
+    await actAndDraw(() => {
+      box.scrollTop = box.scrollHeight;
+      box.dispatchEvent(new Event('scroll'));
+    });
+    expect(cities().at(-1)).toBe('City 19999');
+    await actAndDraw(() => rows().at(-1)!.click());
+    expect(engine.getSettingMap()).toEqual({ ...many(20_000)[19_999], selected: true });
+    expect(checked()).toEqual(['City 19999']);
   });
 });
 

@@ -3,16 +3,21 @@
 // as a full page at the end of onboarding nothing is marked and a choice leads on to the
 // home screen.
 //
+// The list draws only the rows in view and a couple of screens' worth on either side, so
+// it opens and scrolls at the same pace with thirty servers or twenty thousand; its
+// scroll height is that of every row.
+//
 // Choosing takes the tunnel down whatever its state, stores the new server and, when the
 // tunnel was up, brings it up again 1500 ms later if this screen is still shown.
 
-import { useEffect, useReducer, useState, type ReactElement } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { serverRecords, type ServerRecord } from '../engine/catalogue.ts';
 import { EventType, VpnState } from '../engine/constants.ts';
-import { Engine, sameId } from '../engine/engine.ts';
-import type { JsonMap } from '../engine/settings.ts';
+import { Engine, failurePosted, sameId } from '../engine/engine.ts';
 import { ProjectColor, UI } from '../misc/ui.ts';
-import { Icon } from '../widgets/image.tsx';
-import { Navigator, useBuildContext, type BuildContext } from '../widgets/navigator.tsx';
+import { Icon } from '../misc/image.tsx';
+import { Navigator, useBuildContext } from '../widgets/navigator.tsx';
+import { ScreenState, useScreenState } from '../widgets/screen_state.ts';
 import { Popupappbar } from '../widgets/popupappbar.tsx';
 import { Serverlocation } from '../widgets/server_location.tsx';
 import { Home } from './home.tsx';
@@ -21,26 +26,31 @@ export const RECONNECT_DELAY_MS = 1500;
 export const ROW_TITLE_HEIGHT = 70;
 /** The toolkit's least vertical padding of a list row. */
 const ROW_VERTICAL_PADDING = 4;
+export const ROW_HEIGHT = ROW_TITLE_HEIGHT + 2 * ROW_VERTICAL_PADDING;
+/** Rows drawn beyond each edge of the view, so a quick fling never shows a gap. */
+export const ROWS_BEYOND_VIEW = 24;
 
-/** A copy of one catalogue record with the screen's own `selected` mark. */
-export type LocationEntry = JsonMap & { selected: boolean };
+/** One catalogue record with the screen's own `selected` mark. */
+export interface LocationEntry {
+  readonly record: ServerRecord;
+  readonly selected: boolean;
+}
 
 export interface LocationProps {
   /** True when shown as a popup over the home screen. */
   isPopup: boolean;
 }
 
-export class LocationState {
+export class LocationState extends ScreenState {
   readonly engine = new Engine();
   readonly ui = new UI();
   entries: LocationEntry[] = [];
-  _context: BuildContext | null = null;
-  /** Set by the drawing; asks React to draw the screen again. */
-  _redraw: () => void = () => undefined;
   private _shown = false;
   private _loaded = false;
 
-  constructor(readonly isPopup: boolean) {}
+  constructor(readonly isPopup: boolean) {
+    super();
+  }
 
   /** Whether the screen is still on the navigation stack (or is the root page). */
   get shown(): boolean {
@@ -59,11 +69,19 @@ export class LocationState {
     this._shown = false;
   }
 
+  initState(): void {
+    this.show();
+  }
+
+  dispose(): void {
+    this.hide();
+  }
+
   /** Copies the catalogue once; only the popup marks the stored selection. */
   loadData(): void {
     const selected = this.engine.getSettingMap();
-    this.entries = (this.engine.servers ?? []).map((record) => ({
-      ...record,
+    this.entries = serverRecords(this.engine.servers).map((record) => ({
+      record,
       selected: this.isPopup && selected !== null && sameId(record.id, selected.id),
     }));
     this._redraw();
@@ -71,23 +89,23 @@ export class LocationState {
 
   _selectLocation(entry: LocationEntry): void {
     // 1. The check mark moves to the tapped entry (in the screen's copies only).
-    this.entries = this.entries.map((item) => ({ ...item, selected: sameId(item.id, entry.id) }));
-    const chosen = this.entries.find((item) => sameId(item.id, entry.id)) ?? {
-      ...entry,
-      selected: true,
-    };
+    this.entries = this.entries.map((item) => {
+      const selected = sameId(item.record.id, entry.record.id);
+      return selected === item.selected ? item : { record: item.record, selected };
+    });
     // 2, 3. Whatever the state, the tunnel goes down; its outcome is the engine's affair.
     const stateBefore = this.engine.vpnState;
-    void this.engine.disconnectVPN().catch((error: unknown) => this.engine.log(error));
-    // 4. Stored as settings.server; the engine posts `location`.
-    this.engine.setServer({ ...chosen });
+    void this.engine.disconnectVPN().catch(failurePosted);
+    // 4. Stored as settings.server, the record as it came with the mark; the engine posts
+    // `location`.
+    this.engine.setServer({ ...entry.record.source, selected: true });
     // 5.
     this.engine.log(`stateBefore : VpnState.${stateBefore}`);
     // 6. Only a tunnel that was up comes back, and only while this screen is shown.
     if (stateBefore === VpnState.up) {
       setTimeout(() => {
         if (this._shown) {
-          void this.engine.connectVPN().catch((error: unknown) => this.engine.log(error));
+          void this.engine.connectVPN().catch(failurePosted);
         }
       }, RECONNECT_DELAY_MS);
     }
@@ -105,20 +123,17 @@ export class LocationState {
 }
 
 export function Location({ isPopup }: LocationProps): ReactElement {
-  const [state] = useState(() => new LocationState(isPopup));
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  state._context = useBuildContext();
-  state._redraw = redraw;
+  const state = useScreenState(() => new LocationState(isPopup), useBuildContext());
   const { ui } = state;
 
-  useEffect(() => {
-    state._redraw = redraw;
-    state.show();
-    return () => state.hide();
-  }, [state]);
-
   const _listItem = (entry: LocationEntry, index: number): ReactElement => (
-    <li key={`${String(entry.id)}-${index}`} className="location-row-item">
+    <li
+      key={`${String(entry.record.id)}-${index}`}
+      className="location-row-item"
+      aria-setsize={state.entries.length}
+      aria-posinset={index + 1}
+      style={{ height: ROW_HEIGHT }}
+    >
       <button
         type="button"
         className="location-row"
@@ -141,7 +156,7 @@ export function Location({ isPopup }: LocationProps): ReactElement {
           className="location-row-title"
           style={{ display: 'flex', flex: '1 1 auto', minWidth: 0, height: ROW_TITLE_HEIGHT }}
         >
-          <Serverlocation currentServer={entry} />
+          <Serverlocation currentServer={entry.record} />
         </span>
         <span
           className="location-row-trailing"
@@ -159,12 +174,11 @@ export function Location({ isPopup }: LocationProps): ReactElement {
   );
 
   const _list = (): ReactElement => (
-    <ul
-      className="location-list"
-      style={{ listStyle: 'none', margin: 0, padding: 0, height: '100%', overflowY: 'auto' }}
-    >
-      {state.entries.map(_listItem)}
-    </ul>
+    <RowWindow count={state.entries.length}>
+      {(first, last) =>
+        state.entries.slice(first, last).map((entry, at) => _listItem(entry, first + at))
+      }
+    </RowWindow>
   );
 
   const _empty = (): ReactElement => (
@@ -203,6 +217,67 @@ export function Location({ isPopup }: LocationProps): ReactElement {
       >
         {state.entries.length === 0 ? _empty() : _list()}
       </div>
+    </div>
+  );
+}
+
+interface RowWindowProps {
+  count: number;
+  /** The rows from `first` to before `last`, in order. */
+  children: (first: number, last: number) => ReactElement[];
+}
+
+/** The rows in the window of the scroll box, ROWS_BEYOND_VIEW more on either side. */
+function windowOf(scrollTop: number, height: number, count: number): [number, number] {
+  const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - ROWS_BEYOND_VIEW);
+  const last = Math.min(count, Math.ceil((scrollTop + height) / ROW_HEIGHT) + ROWS_BEYOND_VIEW);
+  return [first, Math.max(first, last)];
+}
+
+/**
+ * A scroll box as high as all of its rows that holds only those near the view: the
+ * list's top padding stands for the rows above, its fixed height for those below.
+ */
+function RowWindow({ count, children }: RowWindowProps): ReactElement {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [range, setRange] = useState<[number, number]>(() =>
+    windowOf(0, window.innerHeight, count),
+  );
+
+  useLayoutEffect(() => {
+    const box = scroller.current;
+    if (box === null) return undefined;
+    const update = (): void => {
+      const [first, last] = windowOf(box.scrollTop, box.clientHeight, count);
+      setRange((current) =>
+        current[0] === first && current[1] === last ? current : [first, last],
+      );
+    };
+    update();
+    box.addEventListener('scroll', update, { passive: true });
+    const resize = new ResizeObserver(update);
+    resize.observe(box);
+    return () => {
+      box.removeEventListener('scroll', update);
+      resize.disconnect();
+    };
+  }, [count]);
+
+  const [first, last] = range;
+  return (
+    <div ref={scroller} className="location-scroller" style={{ height: '100%', overflowY: 'auto' }}>
+      <ul
+        className="location-list"
+        style={{
+          listStyle: 'none',
+          margin: 0,
+          padding: `${first * ROW_HEIGHT}px 0 0`,
+          boxSizing: 'border-box',
+          height: count * ROW_HEIGHT,
+        }}
+      >
+        {children(first, Math.min(last, count))}
+      </ul>
     </div>
   );
 }

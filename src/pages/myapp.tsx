@@ -6,12 +6,13 @@
 // no-network screen as well: its "Try again" posts `restart`, and the restart rule checks
 // the connection and runs the start again while the engine is not ready.
 
-import { useEffect, useReducer, useState, type ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import { EventType } from '../engine/constants.ts';
 import { Engine, type EngineEvent } from '../engine/engine.ts';
 import type { EventSubscription } from '../engine/event_stream.ts';
 import { SettingKey } from '../engine/settings.ts';
 import { NavigatorRoot } from '../widgets/navigator.tsx';
+import { ScreenState, useScreenState } from '../widgets/screen_state.ts';
 import { Home } from './home.tsx';
 import { NetworkIssue } from './network.tsx';
 import { OnboardCV } from './onboard_cv.tsx';
@@ -22,7 +23,7 @@ import { SplashMW } from './splash_mw.tsx';
 /** Which first screen the shell shows. */
 export type FirstScreen = 'splash' | 'network' | 'onboarding' | 'home';
 
-export class MyAppState {
+export class MyAppState extends ScreenState {
   readonly engine = new Engine();
   /** The `engine` event has been received. */
   _ready = false;
@@ -35,8 +36,6 @@ export class MyAppState {
   private _onboarded: boolean | null = null;
   private _startsRunning = 0;
   private _shown = false;
-  /** Set by the drawing; asks React to draw the shell again. */
-  _redraw: () => void = () => undefined;
 
   /** When the shell is first shown: start, check the connection, subscribe. */
   initState(): void {
@@ -49,6 +48,7 @@ export class MyAppState {
           this._connectionState = connected ? 1 : 0;
           this._redraw();
         })
+        // No answer leaves the splash up; a failed start-up shows the no-network screen.
         .catch(() => undefined);
     }
     this._subscription?.cancel();
@@ -123,15 +123,7 @@ export class MyAppState {
 }
 
 export function MyApp(): ReactElement {
-  const [state] = useState(() => new MyAppState());
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  state._redraw = redraw;
-
-  useEffect(() => {
-    state._redraw = redraw;
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new MyAppState());
 
   const screen = state._screen();
   useEffect(() => {

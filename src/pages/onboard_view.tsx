@@ -18,7 +18,7 @@ import { Engine } from '../engine/engine.ts';
 import { SettingKey } from '../engine/settings.ts';
 import { ProjectColor, UI } from '../misc/ui.ts';
 import { AppButton } from '../widgets/appbutton.tsx';
-import { AssetImage } from '../widgets/image.tsx';
+import { AssetImage } from '../misc/image.tsx';
 import { Navigator, useBuildContext, type BuildContext } from '../widgets/navigator.tsx';
 
 /** Length of the fade of the "Previous" button in and out. */

@@ -127,6 +127,20 @@ describe('profile layout', () => {
     expect(termsText.fontSize).toBe('15px');
   });
 
+  it('asks the back end for the traffic history once, for the historic chart', async () => {
+    const asked: string[] = [];
+    (platform as { http: MemoryPlatform['http'] }).http = (url) => {
+      asked.push(url);
+      return Promise.reject(new TypeError('offline'));
+    };
+    engine.services.deviceId = '12';
+    await openProfile();
+    await expect.poll(() => asked.filter((url) => url.endsWith('/traffic'))).toHaveLength(1);
+    // Both charts have drawn and run their effects by now: the real-time one asked nothing.
+    await actAndDraw(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(asked.filter((url) => url.endsWith('/traffic'))).toHaveLength(1);
+  });
+
   it('leaves out the device block and shrinks the charts on a phone held sideways', async () => {
     await openProfile();
     await page.viewport(915, 412);

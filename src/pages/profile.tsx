@@ -67,6 +67,7 @@ export class ProfileState {
     if (identifier === null) return;
     this.engine.copyToClipboard(identifier).then(
       () => UI.showSnackBar(context, this.ui.getLocalizedString('profile_identifier_copied')),
+      // A copy the clipboard refused shows no message, and the identifier stays on screen.
       () => undefined,
     );
   }

@@ -1,4 +1,4 @@
-import { act } from 'react';
+import { act } from 'preact/test-utils';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
@@ -11,6 +11,7 @@ import {
   localeNameFromTag,
   storeListingUrl,
 } from './browser_platform.ts';
+import { openLargeTexts } from './large_texts.ts';
 import { installPlatform, type Platform } from './platform.ts';
 
 const storagePrefix = 'CapacitorStorage.';
@@ -26,7 +27,15 @@ function newPlatform(): Platform {
   return createBrowserPlatform({ channel });
 }
 
-beforeEach(clearPreferences);
+async function clearLargeTexts(): Promise<void> {
+  const texts = await openLargeTexts();
+  for (const key of (await texts?.readAll())?.keys() ?? []) await texts?.delete(key);
+}
+
+beforeEach(async () => {
+  clearPreferences();
+  await clearLargeTexts();
+});
 afterEach(clearPreferences);
 
 describe('preference store', () => {
@@ -58,6 +67,47 @@ describe('preference store', () => {
     expect(reopened.get('settings.blockAds')).toEqual({ kind: 'bool', value: false });
     expect(reopened.get('settings.server')?.value).toBe('{"id":7,"name":"Zürich"}');
     expect(reopened.has('data.gone')).toBe(false);
+  });
+
+  it('keeps a text too large for local storage across a reopen, and frees it when replaced', async () => {
+    // Six million characters: more than the browser's local storage holds for a page.
+    const catalogue = JSON.stringify(
+      Array.from({ length: 20_000 }, (_, id) => ({ id, name: `City ${id}`.padEnd(290, '.') })),
+    );
+    expect(catalogue.length).toBeGreaterThan(6_000_000);
+    const store = await newPlatform().preferences.open();
+    await store.set('data.servers', { kind: 'string', value: catalogue });
+    await store.set('settings.onboard', { kind: 'bool', value: true });
+    expect(localStorage.getItem(`${storagePrefix}data.servers`)!.length).toBeLessThan(100);
+
+    const reopened = await newPlatform().preferences.open();
+    expect(reopened.get('data.servers')?.value).toBe(catalogue);
+    expect(reopened.get('settings.onboard')).toEqual({ kind: 'bool', value: true });
+
+    await reopened.set('data.servers', { kind: 'string', value: '[]' });
+    const again = await newPlatform().preferences.open();
+    expect(again.get('data.servers')).toEqual({ kind: 'string', value: '[]' });
+    expect([...(await (await openLargeTexts())!.readAll()).keys()]).toEqual([]);
+    await again.remove('data.servers');
+    expect((await newPlatform().preferences.open()).has('data.servers')).toBe(false);
+  });
+
+  it('ignores and clears texts that a cut-short write left without a marker', async () => {
+    const big = (label: string): string =>
+      JSON.stringify({ kind: 'string', value: label.padEnd(100_000, '.') });
+    const texts = (await openLargeTexts())!;
+    await texts.put('data.servers', big('old'));
+    await texts.put('data.other', big('other'));
+    const store = await newPlatform().preferences.open();
+    expect(store.has('data.servers')).toBe(false);
+    expect(store.has('data.other')).toBe(false);
+
+    const fresh = JSON.parse(big('fresh')) as { value: string };
+    await store.set('data.servers', { kind: 'string', value: fresh.value });
+    const reopened = await newPlatform().preferences.open();
+    expect(reopened.get('data.servers')?.value).toBe(fresh.value);
+    await reopened.set('settings.onboard', { kind: 'bool', value: true });
+    expect([...(await texts.readAll()).keys()]).toEqual(['data.servers']);
   });
 
   it('persists writes to one key in the order they were made', async () => {

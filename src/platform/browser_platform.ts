@@ -8,13 +8,10 @@
 // popstate itself, because only it can tell its own history walks from the user's.
 
 import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
-import { AppLauncher } from '@capacitor/app-launcher';
-import { Clipboard } from '@capacitor/clipboard';
-import { Device } from '@capacitor/device';
-import { Preferences } from '@capacitor/preferences';
 import { buildNumber, version } from '../../package.json';
 import { buildSettings } from '../../common/build_settings.ts';
+import { App, AppLauncher, Clipboard, Device, Preferences } from './capacitor_plugins.ts';
+import { openLargeTexts, type LargeTexts } from './large_texts.ts';
 import type { MethodChannel } from '../wireguard_bridge/method_channel.ts';
 import type {
   DeviceInformation,
@@ -64,24 +61,48 @@ export function encodePreference(entry: PreferenceEntry): string {
   return JSON.stringify({ kind: entry.kind, value: entry.value });
 }
 
+/** A stored text longer than this goes to the store of large texts. */
+export const LARGE_TEXT_CHARS = 64 * 1024;
+/** What the plugin holds for a key whose text is in the store of large texts. */
+const LARGE_MARKER = JSON.stringify({ kind: 'large' });
+
 /**
  * Every key is read once when the store opens; reads then answer from memory and writes
- * go to memory at once and to the plugin in the order they were made.
+ * go to memory at once and to the plugin in the order they were made. A long text (the
+ * catalogue) is written to the store of large texts first and then marked in the plugin,
+ * so that a write cut short leaves the previous value readable. That store is opened at
+ * start only when a key is marked, else at the first long text.
  */
 class CapacitorPreferenceStore implements PreferenceStore {
   private _writes: Promise<void> = Promise.resolve();
+  private _large: Promise<LargeTexts | null> | null;
 
-  private constructor(private readonly _entries: Map<string, PreferenceEntry>) {}
+  private constructor(
+    private readonly _entries: Map<string, PreferenceEntry>,
+    large: LargeTexts | null,
+    /** The keys whose text is in the store of large texts. */
+    private readonly _largeKeys: Set<string>,
+  ) {
+    this._large = large === null ? null : Promise.resolve(large);
+  }
 
   static async load(): Promise<CapacitorPreferenceStore> {
     const { keys } = await Preferences.keys();
+    const stored = new Map<string, string | null>();
+    for (const key of keys) stored.set(key, (await Preferences.get({ key })).value);
+    const largeKeys = new Set(
+      [...stored].filter(([, value]) => value === LARGE_MARKER).map(([key]) => key),
+    );
+    const large = largeKeys.size === 0 ? null : await openLargeTexts();
+    const texts = large === null ? new Map<string, string>() : await large.readAll();
     const entries = new Map<string, PreferenceEntry>();
-    for (const key of keys) {
-      const { value } = await Preferences.get({ key });
-      const entry = decodePreference(value);
+    for (const [key, value] of stored) {
+      const entry = decodePreference(largeKeys.has(key) ? (texts.get(key) ?? null) : value);
       if (entry !== null) entries.set(key, entry);
     }
-    return new CapacitorPreferenceStore(entries);
+    const store = new CapacitorPreferenceStore(entries, large, largeKeys);
+    if (large !== null) store._dropUnmarked(large, texts.keys());
+    return store;
   }
 
   has(key: string): boolean {
@@ -96,12 +117,55 @@ class CapacitorPreferenceStore implements PreferenceStore {
   set(key: string, entry: PreferenceEntry): Promise<void> {
     const copy = { ...entry };
     this._entries.set(key, copy);
-    return this._queue(() => Preferences.set({ key, value: encodePreference(copy) }));
+    const text = encodePreference(copy);
+    if (text.length > LARGE_TEXT_CHARS) {
+      return this._queue(async () => {
+        const large = await this._openLarge();
+        // Without IndexedDB the plugin is tried all the same.
+        if (large === null) return Preferences.set({ key, value: text });
+        await large.put(key, text);
+        await Preferences.set({ key, value: LARGE_MARKER });
+        this._largeKeys.add(key);
+      });
+    }
+    return this._queue(async () => {
+      await Preferences.set({ key, value: text });
+      await this._dropLarge(key);
+    });
   }
 
   remove(key: string): Promise<void> {
     this._entries.delete(key);
-    return this._queue(() => Preferences.remove({ key }));
+    return this._queue(async () => {
+      await Preferences.remove({ key });
+      await this._dropLarge(key);
+    });
+  }
+
+  private _openLarge(): Promise<LargeTexts | null> {
+    this._large ??= openLargeTexts().then(async (large) => {
+      if (large !== null) this._dropUnmarked(large, (await large.readAll()).keys());
+      return large;
+    });
+    return this._large;
+  }
+
+  /**
+   * Texts no marker points to are what a cut-short write left behind; each is checked
+   * again when its turn comes, after the writes queued before it.
+   */
+  private _dropUnmarked(large: LargeTexts, keys: Iterable<string>): void {
+    for (const key of [...keys]) {
+      void this._queue(async () => {
+        if (!this._largeKeys.has(key)) await large.delete(key);
+      }).catch(() => undefined);
+    }
+  }
+
+  private async _dropLarge(key: string): Promise<void> {
+    if (!this._largeKeys.delete(key)) return;
+    const large = await this._openLarge();
+    await large?.delete(key);
   }
 
   keys(): string[] {
@@ -149,6 +213,7 @@ function protocolOf(url: string): string | null {
 }
 
 function removeLater(handle: Promise<{ remove: () => Promise<void> }>): () => void {
+  // A listener that never came to be has nothing to remove.
   return () => void handle.then((listener) => listener.remove()).catch(() => undefined);
 }
 

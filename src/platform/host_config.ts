@@ -1,10 +1,25 @@
 // What the desktop tunnel host tells the page it serves: the secret that its channel
-// asks for, and the address of the local back end. Pages not served by a tunnel host
+// asks for, and the address of the local back end. The host writes both into the page it
+// serves (a JSON script element, data that is never run); a page that outlived a restart
+// of the host asks /host-config.json for the new secret. Pages not served by a tunnel host
 // (the phone build, a development server) get null.
+
+import { HOST_CONFIG_ELEMENT_ID } from '../../common/channel_protocol.ts';
 
 export interface HostConfig {
   channelSecret: string;
   backendUrl: string | null;
+}
+
+/** The configuration the serving host wrote into the page, or null when there is none. */
+export function hostConfigFromPage(doc: Document): HostConfig | null {
+  const element = doc.getElementById(HOST_CONFIG_ELEMENT_ID);
+  if (element === null || element.getAttribute('type') !== 'application/json') return null;
+  try {
+    return parseHostConfig(JSON.parse(element.textContent ?? ''));
+  } catch {
+    return null;
+  }
 }
 
 export async function loadHostConfig(fetchImpl: typeof fetch = fetch): Promise<HostConfig | null> {
@@ -15,12 +30,14 @@ export async function loadHostConfig(fetchImpl: typeof fetch = fetch): Promise<H
     return null;
   }
   if (!reply.ok) return null;
-  let body: unknown;
   try {
-    body = await reply.json();
+    return parseHostConfig(await reply.json());
   } catch {
     return null;
   }
+}
+
+function parseHostConfig(body: unknown): HostConfig | null {
   if (typeof body !== 'object' || body === null) return null;
   const { channelSecret, backendUrl } = body as Record<string, unknown>;
   if (typeof channelSecret !== 'string' || channelSecret === '') return null;

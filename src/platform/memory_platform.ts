@@ -1,8 +1,23 @@
 // An in-memory platform for tests and development: the same interfaces as the browser
 // platform, with state a test can inspect and drive.
 
-import type { CodecMap, CodecValue } from '../../common/channel_protocol.ts';
-import { PlatformException, type MethodChannel } from '../wireguard_bridge/method_channel.ts';
+import {
+  decodeEngineToNativeCall,
+  INVALID_ARGUMENT_CODE,
+  isEngineToNativeMethod,
+  notImplementedMessage,
+  type CodecMap,
+  type CodecValue,
+  type EngineToNativeMethod,
+  type EngineToNativeMethods,
+  type NativeToEngineMethod,
+  type NativeToEngineMethods,
+} from '../../common/channel_protocol.ts';
+import {
+  MissingPluginException,
+  PlatformException,
+  type MethodChannel,
+} from '../wireguard_bridge/method_channel.ts';
 import { createMemoryChannelPair } from './memory_channel.ts';
 import type {
   DeviceInformation,
@@ -116,6 +131,11 @@ export class MemoryPlatform implements Platform {
       Promise.resolve({ ...this.packageInformation }),
   };
 
+  /** How many calls are waiting for the held device information. */
+  get deviceInformationWaiters(): number {
+    return this.releaseHeld.length;
+  }
+
   releaseDeviceInformation(): void {
     this.holdDeviceInformation = false;
     for (const release of this.releaseHeld.splice(0)) release();
@@ -175,7 +195,8 @@ export class MemoryPlatform implements Platform {
 
 /**
  * The native tunnel component as the tunnel host behaves: it checks the arguments of each
- * call, answers true, and reports toggle and then up (or down) on a later turn.
+ * call with the channel's own decoders, answers unknown methods and refused arguments as
+ * the host does, answers true, and reports toggle and then up (or down) on a later turn.
  */
 export class MemoryNativeSide {
   readonly calls: { method: string; args: CodecValue }[] = [];
@@ -183,38 +204,43 @@ export class MemoryNativeSide {
   /** Whether connect and disconnect report their state changes by themselves. */
   autoReport = true;
 
+  private readonly handlers: {
+    [M in EngineToNativeMethod]: (args: EngineToNativeMethods[M]) => boolean;
+  } = {
+    connect: () => {
+      if (this.autoReport) this.schedule([1, 2]);
+      return true;
+    },
+    disconnect: () => {
+      if (this.autoReport) this.schedule([1, 0]);
+      return true;
+    },
+    requestConnectionStatus: () => {
+      this.schedule([this.status]);
+      return true;
+    },
+    engineReady: () => true,
+  };
+
   constructor(readonly channel: MethodChannel) {
     channel.setMethodCallHandler((method, args) => this.handle(method, args));
   }
 
-  private handle(method: string, args: CodecValue): Promise<CodecValue> {
+  // Checks run before the first await, as the host answers a refused call at once.
+  // eslint-disable-next-line @typescript-eslint/require-await
+  private async handle(method: string, args: CodecValue): Promise<CodecValue> {
     this.calls.push({ method, args });
-    const map = isMap(args) ? args : null;
-    if (map === null)
-      throw new PlatformException('invalid_argument', `${method}: arguments must be a map`);
-    switch (method) {
-      case 'connect':
-        if (!isMap(map.device) || !isMap(map.server) || !isMap(map.options)) {
-          throw new PlatformException(
-            'invalid_argument',
-            'connect needs device, server and options',
-          );
-        }
-        if (this.autoReport) this.schedule([1, 2]);
-        return Promise.resolve(true);
-      case 'disconnect':
-        if (!isMap(map.server))
-          throw new PlatformException('invalid_argument', 'disconnect needs server');
-        if (this.autoReport) this.schedule([1, 0]);
-        return Promise.resolve(true);
-      case 'requestConnectionStatus':
-        this.schedule([this.status]);
-        return Promise.resolve(true);
-      case 'engineReady':
-        return Promise.resolve(true);
-      default:
-        throw new PlatformException('not_implemented', `${method} was invoked but has no handler`);
+    if (!isEngineToNativeMethod(method)) {
+      throw new MissingPluginException(notImplementedMessage(method));
     }
+    return this.dispatch(method, args);
+  }
+
+  private dispatch<M extends EngineToNativeMethod>(method: M, args: CodecValue): boolean {
+    const decoded = decodeEngineToNativeCall[method](args);
+    if (!decoded.ok) throw new PlatformException(INVALID_ARGUMENT_CODE, decoded.message);
+    const handler = this.handlers[method] as (args: EngineToNativeMethods[M]) => boolean;
+    return handler(decoded.args);
   }
 
   private schedule(statuses: number[]): void {
@@ -225,21 +251,27 @@ export class MemoryNativeSide {
     }, 0);
   }
 
+  /** Calls a method on the engine, as the host pushes its reports. */
+  push<M extends NativeToEngineMethod>(
+    method: M,
+    args: NativeToEngineMethods[M],
+  ): Promise<CodecValue> {
+    return this.channel.invokeMethod(method, args);
+  }
+
   /** Pushes a status report to the engine, as the tunnel host does on a state change. */
   async report(status: number): Promise<void> {
     this.status = status;
-    await this.channel.invokeMethod('updateConnectionStatus', { status }).catch(() => undefined);
+    // The host never waits for the answer to a report and only logs a refusal; a report
+    // the engine refuses (no bridge yet, or one already disposed) is dropped the same way.
+    await this.push('updateConnectionStatus', { status }).catch(() => undefined);
   }
 
   async sendStats(received: number, sent: number): Promise<void> {
-    await this.channel.invokeMethod('updateRealtimeStats', { received, sent });
+    await this.push('updateRealtimeStats', { received, sent });
   }
 
-  callsOf(method: string): CodecMap[] {
+  callsOf(method: EngineToNativeMethod): CodecMap[] {
     return this.calls.filter((c) => c.method === method).map((c) => c.args as CodecMap);
   }
-}
-
-function isMap(value: CodecValue | undefined): value is CodecMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

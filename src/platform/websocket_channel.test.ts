@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startHost, type Host } from '../../desktop/host.ts';
+import { sampleConnectRecords } from '../../desktop/connect_records.ts';
 import { CHANNEL_SUBPROTOCOL, type CodecValue } from '../../common/channel_protocol.ts';
 import { MissingPluginException, PlatformException } from '../wireguard_bridge/method_channel.ts';
 import {
@@ -9,12 +10,10 @@ import {
   type WebSocketConstructor,
   type WebSocketChannelOptions,
 } from './websocket_channel.ts';
+import { createMemoryChannelPair } from './memory_channel.ts';
+import { MemoryNativeSide } from './memory_platform.ts';
 
-const CONNECT_ARGS = {
-  device: { id: 1 },
-  server: { id: 3 },
-  options: { blockAds: false, onDemand: false, onDemandType: 0 },
-};
+const CONNECT_ARGS = sampleConnectRecords();
 
 /** `ws` as a browser page would use it: the page's origin goes with every connection. */
 function webSocketFrom(origin: string): WebSocketConstructor {
@@ -107,14 +106,63 @@ describe('against the real tunnel host', () => {
     await expect(missing).rejects.toThrow('startWarpDrive was invoked but has no handler');
   });
 
+  it('is answered by the in-memory native side exactly as by the host', async () => {
+    const channel = channelTo(await host());
+    channel.setMethodCallHandler(new Recorder().handler);
+    const [app, native] = createMemoryChannelPair('wireguard_bridge');
+    const side = new MemoryNativeSide(native);
+    side.autoReport = false;
+    const options = { blockAds: false, onDemand: false, onDemandType: 0 };
+    const answer = (call: Promise<CodecValue>) =>
+      call.then(
+        (result) => ({ result }),
+        (error: Error) => ({
+          kind: error.constructor.name,
+          code: (error as PlatformException).code,
+          message: error.message,
+        }),
+      );
+    const cases: [string, CodecValue][] = [
+      ['engineReady', null],
+      ['requestConnectionStatus', {}],
+      ['engineReady', 5],
+      ['requestConnectionStatus', []],
+      ['connect', null],
+      ['connect', { device: 1 }],
+      ['connect', { device: {}, server: [], options }],
+      ['connect', { device: {}, server: {}, options: { ...options, blockAds: 'yes' } }],
+      ['connect', { device: {}, server: {}, options: { ...options, onDemandType: 1.5 } }],
+      ['disconnect', { server: 3 }],
+      ['startWarpDrive', {}],
+      ['toString', {}],
+    ];
+    for (const [method, args] of cases) {
+      const fromHost = await answer(channel.invokeMethod(method, args));
+      expect(
+        await answer(app.invokeMethod(method, args)),
+        `${method} ${JSON.stringify(args)}`,
+      ).toEqual(fromHost);
+    }
+  });
+
   it('keeps the state the host reports on connecting until a handler is installed', async () => {
     const started = await host();
     expect(
       await started.tunnel.up(CONNECT_ARGS.device, CONNECT_ARGS.server, CONNECT_ARGS.options),
     ).toBe(true);
-    const channel = channelTo(started);
-    await vi.waitFor(() => expect(channel.connected).toBe(true));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Watches the frames that reach the page, so the test knows the host's report is in.
+    let reportIn = false;
+    const origin = `http://127.0.0.1:${started.port}`;
+    const counting = class extends WebSocket {
+      constructor(url: string, protocols: string[]) {
+        super(url, protocols, { origin });
+        this.on('message', (data: Buffer) => {
+          reportIn ||= data.toString('utf8').includes('"updateConnectionStatus"');
+        });
+      }
+    };
+    const channel = channelTo(started, { WebSocket: counting });
+    await vi.waitFor(() => expect(reportIn).toBe(true));
     const recorder = new Recorder();
     channel.setMethodCallHandler(recorder.handler);
     await recorder.until(() => recorder.statuses().length >= 1);

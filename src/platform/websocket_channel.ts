@@ -14,6 +14,7 @@ import {
   decodeFrame,
   encodeFrame,
   isCodecValue,
+  notImplementedMessage,
   type CodecValue,
   type Frame,
 } from '../../common/channel_protocol.ts';
@@ -346,7 +347,7 @@ export class WebSocketChannel implements MethodChannel {
       return;
     }
     if (handler === null) {
-      reply = { kind: 'notImplemented', id, message: `${method} was invoked but has no handler` };
+      reply = { kind: 'notImplemented', id, message: notImplementedMessage(method) };
     } else {
       try {
         const result = (await handler(method, args)) ?? null;

@@ -11,14 +11,14 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Host } from '../../desktop/host.ts';
 import {
-  realTunnelUnavailable,
+  realTunnelSkipReason,
   tunnelLeftovers,
   type NetworkRun,
 } from '../../desktop/namespaces.ts';
 import {
   startRealTunnelProduct,
   type RealTunnelProduct,
-} from '../../desktop/real_tunnel_product.ts';
+} from '../../desktop/real_tunnel_test_support.ts';
 import { downloadInNamespace, type RunningVpnServerSide } from '../../desktop/vpn_server_side.ts';
 import { EventType, VpnState } from '../engine/constants.ts';
 import type { EngineEvent } from '../engine/engine.ts';
@@ -26,8 +26,7 @@ import { createEngine } from '../engine/engine_test_support.ts';
 import { SettingKey } from '../engine/settings.ts';
 import { WebSocketChannel, type WebSocketConstructor } from './websocket_channel.ts';
 
-const unavailable = await realTunnelUnavailable();
-if (unavailable !== null) console.log(`real-tunnel journey skipped: ${unavailable}`);
+const unavailable = await realTunnelSkipReason('real-tunnel journey');
 
 let product: RealTunnelProduct;
 let run: NetworkRun;
@@ -105,7 +104,12 @@ it.skipIf(unavailable !== null)(
         (event) =>
           event.type === EventType.stats && (event.value as { received: number }).received > bytes,
       );
-      expect(engine.realTimeData.at(-1)).toEqual(stats.value);
+      // The engine keeps the latest report (another may have come since the one above).
+      const latest = events.filter((event) => event.type === EventType.stats).at(-1);
+      expect(engine.realTimeData.at(-1)).toEqual(latest?.value);
+      expect((latest?.value as { received: number }).received).toBeGreaterThanOrEqual(
+        (stats.value as { received: number }).received,
+      );
 
       // Switching ad blocking off changes the resolver at the next connection.
       from = events.length;
@@ -146,7 +150,7 @@ it.skipIf(unavailable !== null)(
 
     await host.close();
     const serverProcesses = side.processIds();
-    expect(serverProcesses).toHaveLength(2); // wireguard-go and the HTTP service
+    expect(serverProcesses).toHaveLength(4); // wireguard-go, the HTTP service, two resolvers
     await side.stop();
     await run.remove();
     for (const pid of serverProcesses) {

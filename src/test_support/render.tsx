@@ -2,10 +2,12 @@
 // flavour's theme on the document, on an in-memory platform. Everything drawn is removed
 // after each test.
 
-import { act, type ReactElement, type ReactNode } from 'react';
+import { act } from 'preact/test-utils';
+import type { ReactElement, ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach } from 'vitest';
 import type { AppType } from '../engine/constants.ts';
+import { installEffectScheduling } from '../misc/effect_scheduling.ts';
 import { installTheme } from '../misc/ui.ts';
 import type { MemoryPlatform, MemoryPlatformOptions } from '../platform/memory_platform.ts';
 import {
@@ -17,19 +19,37 @@ import {
 import { SnackBarController } from '../widgets/snack_bar.tsx';
 import { installMemoryPlatform } from './platform.ts';
 
+/** Resolves in a task of its own, after every microtask queued before it. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 const actScope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
 
 /**
- * Runs `change` inside React's act, so everything it causes is drawn when it returns.
+ * Runs `change` inside the renderer's act, so everything it causes is drawn when it returns.
  * Outside act the flag is off: updates that the browser causes later (history walks,
  * timers) are drawn by React's own scheduling, which tests await with expect.poll.
  */
 async function inAct(change: () => unknown): Promise<void> {
   actScope.IS_REACT_ACT_ENVIRONMENT = true;
   try {
-    await act(async () => {
-      await change();
+    // A change that returns at once is drawn at once, before any microtask it queued
+    // runs, as the page draws a click's outcome; a promise is awaited first.
+    await act(() => {
+      const outcome = change();
+      return outcome instanceof Promise ? outcome.then(() => undefined) : undefined;
     });
+    // What the change queued for later in this task (engine events, answers at hand) is
+    // drawn too, with its effects.
+    await act(() => nextTask());
   } finally {
     actScope.IS_REACT_ACT_ENVIRONMENT = false;
   }
@@ -66,6 +86,7 @@ export async function renderInApp(
 ): Promise<Rendered> {
   const usedPlatform = platform ?? installMemoryPlatform(platformOptions);
   installTheme(document.documentElement, flavour);
+  installEffectScheduling();
   const container = document.createElement('div');
   container.className = 'app-root';
   container.style.height = '100%';

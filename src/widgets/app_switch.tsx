@@ -52,7 +52,13 @@ export function AppSwitch({
         aria-label={label}
         aria-labelledby={labelledBy}
         disabled={disabled}
-        onChange={(event) => onChanged(event.currentTarget.checked)}
+        onChange={(event) => {
+          // The box shows only what the owner gives it: the click's toggle is undone at
+          // once, and the owner's next drawing sets the position it chose.
+          const asked = event.currentTarget.checked;
+          event.currentTarget.checked = value;
+          onChanged(asked);
+        }}
       />
       <span className="app-switch-track" aria-hidden="true">
         <span className="app-switch-thumb" />

@@ -6,6 +6,7 @@
 import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
 import { EventType } from '../engine/constants.ts';
 import { Engine } from '../engine/engine.ts';
+import { parseDecimalNumber } from '../engine/traffic.ts';
 import { ProjectColor, UI } from '../misc/ui.ts';
 
 /** The count-up starts this far below the total. */
@@ -13,20 +14,12 @@ export const COUNT_UP_SPAN = 99999;
 /** Length of the count-up, linear. */
 export const COUNT_UP_DURATION_MS = 1000;
 
-const DECIMAL_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
 /**
  * The yearly total of a blocks aggregation record: "countTotal" as a number or decimal
  * text. Null when the record or the field is missing or is not a number.
  */
 export function yearlyTotal(record: Readonly<Record<string, unknown>> | null): number | null {
-  const value = record?.countTotal;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string') return null;
-  const text = value.trim();
-  if (!DECIMAL_NUMBER.test(text)) return null;
-  const parsed = Number(text);
-  return Number.isFinite(parsed) ? parsed : null;
+  return parseDecimalNumber(record?.countTotal);
 }
 
 /** A value rounded to a whole number (halves away from zero), grouped by blanks: "1 234 567". */

@@ -7,16 +7,17 @@
 // like down. Shortly after it is first shown it asks the engine for the current state,
 // so a panel created while a tunnel is already up shows it without waiting for a change.
 
-import { useEffect, useReducer, useState, type CSSProperties, type ReactElement } from 'react';
+import type { CSSProperties, ReactElement } from 'react';
 import { EventType, VpnState } from '../engine/constants.ts';
-import { Engine, type EngineEvent } from '../engine/engine.ts';
+import { Engine, failurePosted, type EngineEvent } from '../engine/engine.ts';
 import type { EventSubscription } from '../engine/event_stream.ts';
 import { accessibleLabels } from '../misc/accessible_labels.ts';
 import { ProjectColor, UI } from '../misc/ui.ts';
 import { AppSwitch } from './app_switch.tsx';
 import { AppText } from './apptext.tsx';
 import { AppBanner, BANNER_HEIGHT } from './banner.tsx';
-import { useBuildContext, type BuildContext } from './navigator.tsx';
+import { useBuildContext } from './navigator.tsx';
+import { ScreenState, useScreenState } from './screen_state.ts';
 import { Server } from './server.tsx';
 
 export const BOTTOMBAR_HEIGHT = 190;
@@ -28,15 +29,12 @@ export const DESKTOP_STATUS_REQUEST_DELAY_MS = 1000;
 export const CONNECT_SWITCH_LABEL = accessibleLabels.en!.connect_switch;
 
 /** The panel's state: the connected flag and the event subscription. */
-export class _BottombarState {
+export class _BottombarState extends ScreenState {
   readonly engine = new Engine();
   readonly ui = new UI();
   /** True exactly when the last state reported to the panel was up. */
   connected = false;
   _subscription: EventSubscription | null = null;
-  _context: BuildContext | null = null;
-  /** Set by the drawing; asks React to draw the panel again. */
-  _redraw: () => void = () => undefined;
   private _statusRequested = false;
 
   /** When first shown: subscribe, and ask for the tunnel's state once, a little later. */
@@ -70,12 +68,12 @@ export class _BottombarState {
       // Off shows at once, before the tunnel has gone down.
       this.connected = false;
       this._redraw();
-      void this.engine.disconnectVPN().catch(() => undefined);
+      void this.engine.disconnectVPN().catch(failurePosted);
       return;
     }
     // On waits for the engine's up report: the switch and labels stay as they are.
-    if (this.connected) void this.engine.disconnectVPN().catch(() => undefined);
-    else void this.engine.connectVPN().catch(() => undefined);
+    if (this.connected) void this.engine.disconnectVPN().catch(failurePosted);
+    else void this.engine.connectVPN().catch(failurePosted);
   }
 }
 
@@ -87,18 +85,10 @@ const topLeft = (x: number, y: number): CSSProperties => ({
 
 /** The bottom panel; created without arguments. Its parent gives it the full width and 190. */
 export function Bottombar(): ReactElement {
-  const [state] = useState(() => new _BottombarState());
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  state._redraw = redraw;
   const context = useBuildContext();
-  state._context = context;
+  const state = useScreenState(() => new _BottombarState(), context);
   const { ui, connected } = state;
   const screenWidth = context.size.width;
-
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
 
   const _background = (): ReactElement => (
     <div

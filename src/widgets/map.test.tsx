@@ -195,6 +195,54 @@ describe('map view', () => {
     expect([...document.querySelectorAll('.map .map-pin')]).toEqual(pinElements);
   });
 
+  it('draws a large catalogue on one canvas; the selected server keeps a pin element', async () => {
+    // 2,000 servers on a grid west of the selection, none in the map's top-left corner.
+    engine.servers = Array.from({ length: 2000 }, (_, index) =>
+      server(
+        index + 10,
+        String(45 + (index % 40) * 0.25),
+        String(3 + Math.floor(index / 40) * 0.2),
+      ),
+    );
+    const selected = server(1, '50.0', '8.0');
+    engine.servers.push(selected);
+    select(selected);
+    await drawMap();
+    const canvas = document.querySelector<HTMLCanvasElement>('.map canvas.map-pin-canvas')!;
+    const box = document.querySelector('.map')!.getBoundingClientRect();
+    expect(canvas.getBoundingClientRect()).toMatchObject({ width: box.width, height: box.height });
+    const ratio = canvas.width / box.width;
+    /** The most opaque canvas pixel within 3 px of a point of the page. */
+    const alphaAt = (x: number, y: number): number => {
+      const left = Math.round((x - box.left - 3) * ratio);
+      const top = Math.round((y - box.top - 3) * ratio);
+      const size = Math.round(7 * ratio);
+      const data = canvas.getContext('2d')!.getImageData(left, top, size, size).data;
+      let most = 0;
+      for (let index = 3; index < data.length; index += 4) most = Math.max(most, data[index]!);
+      return most;
+    };
+    const middle = mapMiddle();
+    const pinAt = (latitude: number, longitude: number): { x: number; y: number } => {
+      const shift = offset([50, 8], [latitude + 0.8, longitude]);
+      return { x: middle.x + shift.x, y: middle.y + shift.y };
+    };
+    const corner = pinAt(45.5, 4.6);
+    await expect.poll(() => alphaAt(corner.x, corner.y)).toBeGreaterThan(0);
+    expect(alphaAt(box.left + 5, box.top + 5)).toBe(0);
+
+    // Only the selection is an element, on its own pin; a new selection takes it along.
+    expect(pinCentres()).toHaveLength(1);
+    const [own] = pinCentres();
+    expect(Math.abs(own!.x - pinAt(50, 8).x)).toBeLessThanOrEqual(1);
+    expect(Math.abs(own!.y - pinAt(50, 8).y)).toBeLessThanOrEqual(1);
+    select(engine.servers[0]!);
+    await actAndDraw(() => engine.postEvent(EventType.location, engine.servers![0]));
+    const [moved] = pinCentres();
+    expect(Math.abs(moved!.x - pinAt(45, 3).x)).toBeLessThanOrEqual(1);
+    expect(Math.abs(moved!.y - pinAt(45, 3).y)).toBeLessThanOrEqual(1);
+  });
+
   it('stops following once removed; a pending move does nothing', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     engine.servers = [server(1, '50.0', '8.0')];

@@ -4,7 +4,9 @@
 // each `location` event it jumps to the stored selection at zoom 5.
 //
 // The Leaflet map, its tile layer and its markers are built once, when the view is first
-// shown, and kept for the life of the home screen; redraws never touch them.
+// shown, and kept for the life of the home screen; redraws never touch them. Up to a few
+// hundred pins are one marker element each; a larger catalogue's pins are drawn on one
+// canvas, and the selected server keeps a marker element of its own above them.
 //
 // Tiles come from the tile-server build setting with the path /{z}/{x}/{y}.png. A page
 // cannot set the User-Agent header, so tile images are requested with the referrer policy
@@ -20,10 +22,16 @@ import { buildSettings } from '../../common/build_settings.ts';
 import { EventType } from '../engine/constants.ts';
 import { Engine, type EngineEvent } from '../engine/engine.ts';
 import type { EventSubscription } from '../engine/event_stream.ts';
+import { serverRecords, type ServerRecord } from '../engine/catalogue.ts';
 import type { JsonMap } from '../engine/settings.ts';
+import { decodeServerRecord } from '../../common/server_record.ts';
 import { accessibleLabels } from '../misc/accessible_labels.ts';
 import { UI } from '../misc/ui.ts';
-import { assetUrl } from './image.tsx';
+import { assetUrl } from '../misc/image.tsx';
+import { addBaseMap } from './base_map.ts';
+import { CanvasPinLayer } from './map_pins.ts';
+
+export { parseCoordinate } from '../../common/server_record.ts';
 
 /** The map ends this far above the bottom of the home screen's content. */
 export const MAP_BOTTOM_GAP = 170;
@@ -40,40 +48,32 @@ export const TILE_REFERRER_POLICY = 'origin';
 /** Accessible name of the map, which is a picture to assistive technology. */
 /** The map's English name; other languages have their own. */
 export const MAP_LABEL = accessibleLabels.en!.map;
+/** Above this many pins, they are drawn on a canvas instead of one element each. */
+export const ELEMENT_PIN_LIMIT = 200;
 
-const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
-
-/** A coordinate as the back end delivers it: decimal text. Anything else is null. */
-export function parseCoordinate(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string' || !DECIMAL.test(value)) return null;
-  const parsed = Number(value);
-  return Number.isFinite(parsed) ? parsed : null;
+function centreOf(record: ServerRecord): L.LatLngTuple | null {
+  return record.latitude === null || record.longitude === null
+    ? null
+    : [record.latitude, record.longitude];
 }
 
-function inRange(latitude: number, longitude: number): boolean {
-  return latitude >= -90 && latitude <= 90 && longitude >= -180 && longitude <= 180;
+function pinOf(record: ServerRecord): L.LatLngTuple | null {
+  if (record.latitude === null || record.longitude === null) return null;
+  const pinLatitude = record.latitude + PIN_LATITUDE_OFFSET;
+  return pinLatitude <= 90 ? [pinLatitude, record.longitude] : null;
 }
 
 /** The centre for a server record, without offset; null when its coordinates are unusable. */
 export function serverCentre(record: JsonMap | null | undefined): L.LatLngTuple | null {
-  if (record === null || record === undefined) return null;
-  const latitude = parseCoordinate(record.latitude);
-  const longitude = parseCoordinate(record.longitude);
-  if (latitude === null || longitude === null || !inRange(latitude, longitude)) return null;
-  return [latitude, longitude];
+  return record === null || record === undefined ? null : centreOf(decodeServerRecord(record));
 }
 
 /**
  * Where a server's pin goes: 0.8 degrees north of it. A record whose coordinates do not
- * parse, or whose pin would lie outside the valid range, gets no pin.
+ * parse or lie outside the valid range, or whose pin would, gets no pin.
  */
 export function pinPoint(record: JsonMap): L.LatLngTuple | null {
-  const latitude = parseCoordinate(record.latitude);
-  const longitude = parseCoordinate(record.longitude);
-  if (latitude === null || longitude === null) return null;
-  const pinLatitude = latitude + PIN_LATITUDE_OFFSET;
-  return inRange(pinLatitude, longitude) ? [pinLatitude, longitude] : null;
+  return pinOf(decodeServerRecord(record));
 }
 
 class _MapState {
@@ -85,6 +85,11 @@ class _MapState {
   /** The centre for the next move: the selected server, without offset. */
   _position: L.LatLngTuple = [0, 0];
   markers: L.Marker[] = [];
+  /** The pins drawn on a canvas, for a catalogue too large for one element each. */
+  pinCanvas: CanvasPinLayer | null = null;
+  /** Over the canvas: the selected server's pin, moved with each new selection. */
+  selectedMarker: L.Marker | null = null;
+  private _icon: L.Icon | L.DivIcon | null = null;
   _subscription: EventSubscription | null = null;
   private readonly _pendingMoves = new Set<ReturnType<typeof setTimeout>>();
   private _resizeObserver: ResizeObserver | null = null;
@@ -121,11 +126,37 @@ class _MapState {
             iconAnchor: [PIN_SIZE / 2, PIN_SIZE / 2],
             className: 'map-pin',
           });
+    this._icon = icon;
     this.markers = [];
-    for (const record of this.engine.servers ?? []) {
-      const point = pinPoint(record);
-      if (point === null) continue;
-      this.markers.push(L.marker(point, { icon, interactive: false, keyboard: false, alt: '' }));
+    this.pinCanvas = null;
+    const points: L.LatLngTuple[] = [];
+    for (const record of serverRecords(this.engine.servers)) {
+      const point = pinOf(record);
+      if (point !== null) points.push(point);
+    }
+    if (points.length > ELEMENT_PIN_LIMIT) {
+      this.pinCanvas = new CanvasPinLayer(points, url, PIN_SIZE);
+      return;
+    }
+    for (const point of points) this.markers.push(this._marker(point));
+  }
+
+  private _marker(point: L.LatLngTuple): L.Marker {
+    return L.marker(point, { icon: this._icon!, interactive: false, keyboard: false, alt: '' });
+  }
+
+  /** With the pins on a canvas, the selected server's pin is an element at its place. */
+  private _placeSelectedPin(map: L.Map): void {
+    if (this.pinCanvas === null) return;
+    const selected = this.engine.getSettingMap();
+    const point = selected === null ? null : pinPoint(selected);
+    if (point === null) {
+      this.selectedMarker?.remove();
+      this.selectedMarker = null;
+    } else if (this.selectedMarker === null) {
+      this.selectedMarker = this._marker(point).addTo(map);
+    } else {
+      this.selectedMarker.setLatLng(point);
     }
   }
 
@@ -157,6 +188,7 @@ class _MapState {
       .attribution({ position: 'topright', prefix: false })
       .addAttribution('© OpenStreetMap contributors')
       .addTo(map);
+    addBaseMap(map);
     L.tileLayer(`${buildSettings.tileServer.replace(/\/+$/, '')}${TILE_PATH}`, {
       tileSize: 256,
       minZoom: 0,
@@ -164,6 +196,8 @@ class _MapState {
       referrerPolicy: TILE_REFERRER_POLICY,
     }).addTo(map);
     L.layerGroup(this.markers).addTo(map);
+    this.pinCanvas?.addTo(map);
+    this._placeSelectedPin(map);
     this.controller = map;
     this._removeWheel = this._listenToWheel(container, map);
     // The view follows size changes of its box (rotation, window resize).
@@ -173,8 +207,8 @@ class _MapState {
 
   /** Without a usable selection: the first server that has a pin, else the origin. */
   private _initialPosition(): L.LatLngTuple {
-    for (const record of this.engine.servers ?? []) {
-      const centre = serverCentre(record);
+    for (const record of serverRecords(this.engine.servers)) {
+      const centre = centreOf(record);
       if (centre !== null) return centre;
     }
     return [0, 0];
@@ -202,6 +236,7 @@ class _MapState {
   _moveMap(event: EngineEvent): void {
     if (event.type !== EventType.location) return;
     this._setPosition();
+    if (this.controller !== null) this._placeSelectedPin(this.controller);
     const timer = setTimeout(() => {
       this._pendingMoves.delete(timer);
       this.controller?.setView(this._position, this.zoom, { animate: false });

@@ -8,16 +8,17 @@
 // seconds later with the DNS servers of the new choice, unless the drawer has been closed
 // by then.
 
-import { useEffect, useReducer, useState, type ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import { EventType, PopupType, VpnState } from '../engine/constants.ts';
-import { Engine } from '../engine/engine.ts';
+import { Engine, failurePosted } from '../engine/engine.ts';
 import type { EventSubscription } from '../engine/event_stream.ts';
 import { SettingKey } from '../engine/settings.ts';
 import { ProjectColor, UI } from '../misc/ui.ts';
 import { AppText } from './apptext.tsx';
 import { Link } from './link.tsx';
 import { Menuswitch } from './menuswitch.tsx';
-import { Navigator, useBuildContext, type BuildContext } from './navigator.tsx';
+import { Navigator, useBuildContext } from './navigator.tsx';
+import { ScreenState, useScreenState } from './screen_state.ts';
 import { Server } from './server.tsx';
 
 /** Time between the disconnect and the reconnect after an ad-blocking change. */
@@ -25,20 +26,19 @@ export const BLOCK_ADS_RECONNECT_DELAY_MS = 3000;
 export const MENU_BACKGROUND_WIDTH = 300;
 
 /** The drawer's state while it is open. */
-export class _MenuState {
+export class _MenuState extends ScreenState {
   readonly engine = new Engine();
   readonly ui = new UI();
   /** A copy of settings.blockAds, read when the drawer opens; then changed by the switch. */
   blockAds: boolean;
   /** Whether the brand browser can be opened here, as the latest answer said. */
   browserInstalled = false;
-  _context: BuildContext | null = null;
   /** Whether the drawer is on the screen; a late reconnect or answer checks it. */
   _shown = false;
   _subscription: EventSubscription | null = null;
-  _redraw: () => void = () => undefined;
 
   constructor() {
+    super();
     this.blockAds = this.engine.getSettingBool(SettingKey.blockAds) === true;
   }
 
@@ -107,10 +107,10 @@ export class _MenuState {
     this.engine.saveSetting(SettingKey.blockAds, value);
     // While connecting (toggle) or down, the next connection picks the new value up.
     if (this.engine.vpnState !== VpnState.up) return;
-    void this.engine.disconnectVPN().catch(() => undefined);
+    void this.engine.disconnectVPN().catch(failurePosted);
     // Not cancelled when the drawer closes: it then calls nothing and the tunnel stays down.
     setTimeout(() => {
-      if (this._shown) void this.engine.connectVPN().catch(() => undefined);
+      if (this._shown) void this.engine.connectVPN().catch(failurePosted);
     }, BLOCK_ADS_RECONNECT_DELAY_MS);
   }
 
@@ -123,17 +123,9 @@ export class _MenuState {
 
 /** The side menu; created without arguments, as the home screen's drawer. */
 export function Menu(): ReactElement {
-  const [state] = useState(() => new _MenuState());
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  state._redraw = redraw;
   const context = useBuildContext();
-  state._context = context;
+  const state = useScreenState(() => new _MenuState(), context);
   const { ui, engine } = state;
-
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
 
   // At the first drawing and at every later one.
   useEffect(() => {

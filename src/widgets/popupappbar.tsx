@@ -5,7 +5,7 @@
 
 import { useState, type ReactElement } from 'react';
 import { ProjectColor, UI } from '../misc/ui.ts';
-import { Icon } from './image.tsx';
+import { Icon } from '../misc/image.tsx';
 import { Navigator, useBuildContext, useCanGoBack, type BuildContext } from './navigator.tsx';
 
 export interface PopupappbarProps {

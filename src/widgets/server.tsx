@@ -5,6 +5,7 @@
 import { useState, type ReactElement } from 'react';
 import { EventType, PopupType } from '../engine/constants.ts';
 import { Engine } from '../engine/engine.ts';
+import { decodeServerRecord } from '../../common/server_record.ts';
 import { UI } from '../misc/ui.ts';
 import { AppButton } from './appbutton.tsx';
 import { Serverlocation } from './server_location.tsx';
@@ -54,7 +55,7 @@ export function Server(): ReactElement {
             display: 'flex',
           }}
         >
-          <Serverlocation currentServer={_currentServer} />
+          <Serverlocation currentServer={decodeServerRecord(_currentServer)} />
         </div>
       )}
       {_changeButton()}

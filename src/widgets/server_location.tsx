@@ -4,23 +4,16 @@
 // the width it is given ends in an ellipsis.
 
 import { useState, type CSSProperties, type ReactElement } from 'react';
+import type { ServerRecord } from '../engine/catalogue.ts';
 import { ProjectColor, UI } from '../misc/ui.ts';
 
 export interface ServerlocationProps {
-  /**
-   * The server record to show. Only "country_code", "country_name" and "name" are read;
-   * a missing or non-text field is drawn as empty.
-   */
-  currentServer: Readonly<Record<string, unknown>>;
+  /** The server to show: its country code, country name and name (empty when missing). */
+  currentServer: ServerRecord;
 }
 
 export const FLAG_WIDTH = 26;
 export const FLAG_HEIGHT = 38;
-
-function textField(record: Readonly<Record<string, unknown>>, key: string): string {
-  const value = record[key];
-  return typeof value === 'string' ? value : '';
-}
 
 const line: CSSProperties = {
   display: 'block',
@@ -35,7 +28,7 @@ const line: CSSProperties = {
 /** A server record as flag, country and name; created with the record to show. */
 export function Serverlocation({ currentServer }: ServerlocationProps): ReactElement {
   const [ui] = useState(() => new UI());
-  const code = textField(currentServer, 'country_code');
+  const code = currentServer.countryCode;
 
   const _flag = (): ReactElement => (
     <span
@@ -52,7 +45,7 @@ export function Serverlocation({ currentServer }: ServerlocationProps): ReactEle
       className="serverlocation-country"
       style={{ ...line, color: ui.cssColor(ProjectColor.subtitleColor) }}
     >
-      {textField(currentServer, 'country_name')}
+      {currentServer.countryName}
     </span>
   );
 
@@ -61,7 +54,7 @@ export function Serverlocation({ currentServer }: ServerlocationProps): ReactEle
       className="serverlocation-city"
       style={{ ...line, fontWeight: 700, color: ui.cssColor(ProjectColor.titleColor) }}
     >
-      {textField(currentServer, 'name')}
+      {currentServer.name}
     </span>
   );
 

@@ -6,6 +6,7 @@ import { ProjectColor, UI } from '../misc/ui.ts';
 import { installMemoryPlatform } from '../test_support/platform.ts';
 import { actAndDraw, renderInApp } from '../test_support/render.tsx';
 import { ChartColors, HistoricBars, loadChartLibrary, TrafficChart } from './trafficchart.tsx';
+import { decodeTrafficHistory } from '../engine/traffic.ts';
 import { historicBars, historicChartData } from './trafficchart_data.ts';
 
 const MiB = 1048576;
@@ -139,7 +140,9 @@ describe('historic chart', () => {
       { server_id: 'A', created_at: '2024-05-01T09:00:00Z', total: String(500 * MiB) },
     ];
     const ui = new UI();
-    const bars = historicBars(historicChartData(records).days, (mb) => ui.getTrafficLitteral(mb));
+    const bars = historicBars(historicChartData(decodeTrafficHistory(records)).days, (mb) =>
+      ui.getTrafficLitteral(mb),
+    );
     expect(bars.map((bar) => bar.label)).toEqual(['500 mb', '0.8 gb']);
 
     const { container } = await renderInApp(<HistoricBars bars={bars} height={170} />, {

@@ -101,6 +101,7 @@ function useChart<C extends AnyChart>(
         if (removed || canvas === null) return;
         chartRef.current = latest.current.create(loaded, canvas);
       },
+      // Without its library the chart stays an empty box; the screen around it still works.
       () => undefined,
     );
     return () => {
@@ -339,7 +340,8 @@ export interface TrafficChartProps {
 
 /**
  * The traffic chart: a title box 80 high ("Real Time" or "Historic") above the chart box.
- * While shown it listens for `stats` events and loads the device's traffic history once.
+ * While shown it listens for `stats` events; the historic one loads the device's traffic
+ * history once.
  */
 export function TrafficChart({ type, height }: TrafficChartProps): ReactElement {
   const [engine] = useState(() => new Engine());
@@ -349,15 +351,25 @@ export function TrafficChart({ type, height }: TrafficChartProps): ReactElement 
   const disposed = useRef(false);
   const realTimeMarker = useRef<RealtimeMarker | null>(null);
 
+  const historic = type === ChartType.historic;
   useEffect(() => {
-    disposed.current = false;
+    // Only the bars need the history: the real-time line beside them asks for nothing.
+    if (!historic) return undefined;
+    let current = true;
     // Nothing from the back end, a failed request or a malformed record: no bars.
-    engine.getDeviceTraffic().then(
+    engine.getTrafficHistory().then(
       (records) => {
-        if (!disposed.current) setDays(historicChartData(records).days);
+        if (current) setDays(historicChartData(records).days);
       },
       () => undefined,
     );
+    return () => {
+      current = false;
+    };
+  }, [engine, historic]);
+
+  useEffect(() => {
+    disposed.current = false;
     const subscription = engine.onEventStream.listen((event) => {
       if (event.type !== EventType.stats) return;
       setTimeout(() => {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { decodeTrafficHistory } from '../engine/traffic.ts';
 import {
   chooseRealtimeMarker,
   historicBars,
-  historicChartData,
+  historicChartData as historicFromRecords,
   historicMaxY,
   realtimeChartData,
   realtimePeak,
@@ -12,6 +13,9 @@ import {
 } from './trafficchart_data.ts';
 
 const MiB = 1048576;
+
+/** The bars from records as the back end sends them, read as the engine reads them. */
+const historicChartData = (records: unknown) => historicFromRecords(decodeTrafficHistory(records));
 
 function samples(...totals: [number, number][]): TrafficSample[] {
   return totals.map(([received, sent]) => ({ received, sent }));

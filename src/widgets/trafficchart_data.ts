@@ -1,6 +1,8 @@
 // What the traffic charts draw, computed from the engine's data without any drawing:
 // the real-time line from the sample window with its vertical scale, and the daily bars
-// of the historic chart from the back end's device-traffic records.
+// of the historic chart from the device-traffic records the engine has read.
+
+import type { TrafficRecord } from '../engine/traffic.ts';
 
 /** One cumulative traffic report, as the engine's sample window holds it. */
 export interface TrafficSample {
@@ -140,54 +142,18 @@ export interface HistoricChartData {
 
 const MEBIBYTE = 1048576;
 const MAX_DAYS = 6;
-const DECIMAL_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** A byte total given as decimal text (or a plain number); null when it is not a number. */
-function parseTotal(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string') return null;
-  const text = value.trim();
-  if (!DECIMAL_NUMBER.test(text)) return null;
-  const parsed = Number(text);
-  return Number.isFinite(parsed) ? parsed : null;
-}
-
-/** The day of a record: the first 10 characters of created_at's text. */
-function parseDate(value: unknown): string | null {
-  const text = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : null;
-  return text !== null && text.length >= 10 ? text.slice(0, 10) : null;
-}
-
-interface TrafficRecordFields {
-  total: number;
-  date: string;
-  serverId: string;
-}
-
-function decodeRecord(record: unknown): TrafficRecordFields | null {
-  if (typeof record !== 'object' || record === null || Array.isArray(record)) return null;
-  const map = record as Record<string, unknown>;
-  const total = parseTotal(map.total);
-  const date = parseDate(map.created_at);
-  const serverId = map.server_id;
-  if (total === null || date === null || typeof serverId !== 'string') return null;
-  return { total, date, serverId };
-}
-
 /**
  * The historic bars from the device-traffic records (newest first, as the back end
- * sends them). Per server and day the largest total counts; the days' sums become bars
- * measured against the day before; days that fell by a mebibyte or more are dropped and
- * the last six days are kept. A malformed record ends the computation with no bars.
+ * sends them; null when none could be read). Per server and day the largest total counts;
+ * the days' sums become bars measured against the day before; days that fell by a
+ * mebibyte or more are dropped and the last six days are kept.
  */
-export function historicChartData(records: readonly unknown[] | null): HistoricChartData {
+export function historicChartData(records: readonly TrafficRecord[] | null): HistoricChartData {
   const historic: HistoricData[] = [];
   if (records === null) return { historic, days: [] };
 
   const byKey = new Map<string, HistoricData>();
-  for (const record of [...records].reverse()) {
-    const fields = decodeRecord(record);
-    if (fields === null) return { historic, days: [] };
+  for (const fields of [...records].reverse()) {
     const key = `${fields.serverId}_${fields.date}`;
     const existing = byKey.get(key);
     if (existing === undefined) {

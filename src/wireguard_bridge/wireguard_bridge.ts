@@ -1,17 +1,24 @@
-// The engine's end of the wireguard_bridge channel. Outgoing calls wait for a boolean
-// answer; incoming calls are checked here, where they arrive, and only well-formed ones
-// reach the engine's callbacks, which are started and not waited for.
+// The engine's end of the wireguard_bridge channel. Outgoing calls are typed from the
+// channel's table and wait for a boolean answer; incoming calls are checked here, where
+// they arrive, with the table's decoders, and only well-formed ones reach the engine's
+// callbacks, which are started and not waited for.
 
 import {
-  STALL_REASONS,
-  TRAFFIC_STATES,
+  decodeNativeToEngineCall,
+  INVALID_ARGUMENT_CODE,
+  isNativeToEngineMethod,
+  notImplementedMessage,
   type CodecMap,
   type CodecValue,
   type ConnectOptions,
+  type DeviceProperties,
+  type EngineToNativeMethod,
+  type EngineToNativeMethods,
+  type NativeToEngineArguments,
+  type NativeToEngineMethod,
   type StallReason,
   type TrafficState,
 } from '../../common/channel_protocol.ts';
-import { parseDeviceProperties, type DeviceProperties } from './device_properties.ts';
 import { MissingPluginException, PlatformException, type MethodChannel } from './method_channel.ts';
 
 export interface WireguardBridgeCallbacks {
@@ -24,11 +31,40 @@ export interface WireguardBridgeCallbacks {
   log(message: unknown): void;
 }
 
+type IncomingHandlers = {
+  [M in NativeToEngineMethod]: (args: NativeToEngineArguments[M]) => CodecValue;
+};
+
 export class WireguardBridge {
+  private readonly _handlers: IncomingHandlers;
+
   constructor(
     private readonly _channel: MethodChannel,
     private readonly _callbacks: WireguardBridgeCallbacks,
   ) {
+    this._handlers = {
+      updateRealtimeStats: ({ received, sent }) => {
+        this._callbacks.updateRealtimeStats(received, sent);
+        return null;
+      },
+      updateConnectionStatus: ({ status }) => {
+        this._callbacks.updateConnectionStatus(status);
+        return null;
+      },
+      updateDeviceProperties: (properties) => {
+        this._callbacks
+          .updateDeviceProperties(properties)
+          .catch((error: unknown) => this._callbacks.log(error));
+        return null;
+      },
+      updateTrafficStatus: ({ traffic, reason }) => {
+        this._callbacks.updateTrafficStatus(traffic, reason);
+        return null;
+      },
+      updateAction: () => {
+        throw new PlatformException('no_handler', 'updateAction has no handler installed');
+      },
+    };
     _channel.setMethodCallHandler((method, args) => this._onMethodCall(method, args));
   }
 
@@ -53,7 +89,10 @@ export class WireguardBridge {
     this._channel.setMethodCallHandler(null);
   }
 
-  private async _invokeBoolean(method: string, args: CodecMap): Promise<boolean> {
+  private async _invokeBoolean<M extends EngineToNativeMethod>(
+    method: M,
+    args: EngineToNativeMethods[M],
+  ): Promise<boolean> {
     const answer = await this._channel.invokeMethod(method, args);
     if (typeof answer !== 'boolean') {
       throw new PlatformException(
@@ -67,67 +106,18 @@ export class WireguardBridge {
   // Checks run before the first await, so a valid report reaches the engine at once.
   // eslint-disable-next-line @typescript-eslint/require-await
   async _onMethodCall(method: string, args: CodecValue): Promise<CodecValue> {
-    switch (method) {
-      case 'updateRealtimeStats': {
-        const map = argumentMap(method, args);
-        const received = integerArgument(method, map, 'received');
-        const sent = integerArgument(method, map, 'sent');
-        this._callbacks.updateRealtimeStats(received, sent);
-        return null;
-      }
-      case 'updateConnectionStatus': {
-        const status = integerArgument(method, argumentMap(method, args), 'status');
-        if (status < 0 || status > 2) {
-          throw invalid(method, `"status" must be 0, 1 or 2, not ${status}`);
-        }
-        this._callbacks.updateConnectionStatus(status);
-        return null;
-      }
-      case 'updateDeviceProperties': {
-        const parsed = parseDeviceProperties(args);
-        if (!parsed.ok) throw invalid(method, parsed.reason);
-        this._callbacks
-          .updateDeviceProperties(parsed.value)
-          .catch((error: unknown) => this._callbacks.log(error));
-        return null;
-      }
-      case 'updateTrafficStatus': {
-        const map = argumentMap(method, args);
-        const traffic = TRAFFIC_STATES.find((state) => state === map.traffic);
-        if (traffic === undefined) {
-          throw invalid(method, `"traffic" must be one of ${TRAFFIC_STATES.join(', ')}`);
-        }
-        const reason =
-          map.reason === null ? null : STALL_REASONS.find((known) => known === map.reason);
-        if (reason === undefined) {
-          throw invalid(method, `"reason" must be null or one of ${STALL_REASONS.join(', ')}`);
-        }
-        this._callbacks.updateTrafficStatus(traffic, reason);
-        return null;
-      }
-      case 'updateAction':
-        throw new PlatformException('no_handler', 'updateAction has no handler installed');
-      default:
-        throw new MissingPluginException(`${method} was invoked but has no handler`);
+    if (!isNativeToEngineMethod(method)) {
+      throw new MissingPluginException(notImplementedMessage(method));
     }
+    return this._dispatch(method, args);
   }
-}
 
-function invalid(method: string, reason: string): PlatformException {
-  return new PlatformException('invalid_argument', `${method}: ${reason}`);
-}
-
-function argumentMap(method: string, args: CodecValue): CodecMap {
-  if (typeof args !== 'object' || args === null || Array.isArray(args)) {
-    throw invalid(method, 'arguments must be a map');
+  private _dispatch<M extends NativeToEngineMethod>(method: M, args: CodecValue): CodecValue {
+    const decoded = decodeNativeToEngineCall[method](args);
+    if (!decoded.ok) {
+      throw new PlatformException(INVALID_ARGUMENT_CODE, `${method}: ${decoded.message}`);
+    }
+    const handler = this._handlers[method] as (args: NativeToEngineArguments[M]) => CodecValue;
+    return handler(decoded.args);
   }
-  return args;
-}
-
-function integerArgument(method: string, map: CodecMap, key: string): number {
-  const value = map[key];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw invalid(method, `"${key}" must be an integer`);
-  }
-  return value;
 }

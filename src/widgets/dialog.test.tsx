@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { actAndDraw, renderInApp, type Rendered } from '../test_support/render.tsx';
-import { UI } from './ui.ts';
+import { UI } from '../misc/ui.ts';
+import { showAlertDialog } from './dialog.tsx';
 
 function openDialog(): HTMLDialogElement | null {
   return document.querySelector<HTMLDialogElement>('dialog.route-dialog[open]');
@@ -13,7 +14,7 @@ async function showUpdateDialog(
   options?: { cancelTitle?: string },
 ): Promise<HTMLDialogElement> {
   await actAndDraw(() =>
-    UI.showAlertDialog(
+    showAlertDialog(
       app.context(),
       'App Version',
       'A new version 1.5.0 (60) is available. Do you want to update it?',

@@ -3,7 +3,7 @@
 // picture that fails to load, leaves its box empty (no broken-image sign, no visible alt
 // text). A picture fills the box its parent gives it and keeps its proportions.
 
-import { useState, type CSSProperties, type ReactElement } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
 
 const assetModules: Record<string, string> = import.meta.glob('/assets/images/*.png', {
   eager: true,
@@ -32,9 +32,11 @@ interface PictureProps {
   label?: string | undefined;
   /** What the picture shows, for tests and diagnostics (the asset name or the URL). */
   source: string;
+  /** The address is still being looked up: an empty box for now. */
+  pending?: boolean;
 }
 
-function Picture({ src, tint, label, source }: PictureProps): ReactElement {
+function Picture({ src, tint, label, source, pending = false }: PictureProps): ReactElement {
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
   const failed = src === null || failedSrc === src;
   const naming =
@@ -52,7 +54,7 @@ function Picture({ src, tint, label, source }: PictureProps): ReactElement {
     <span
       className={tinted ? 'picture picture-tinted' : 'picture'}
       data-picture={source}
-      data-state={failed ? 'empty' : 'shown'}
+      data-state={pending ? 'pending' : failed ? 'empty' : 'shown'}
       {...naming}
     >
       {!failed && (
@@ -91,6 +93,50 @@ export function NetworkImage({
   label?: string | undefined;
 }): ReactElement {
   return <Picture src={url} label={label} source={url} />;
+}
+
+// ---- flags from the packaged set -----------------------------------------------------------
+
+let flagSet: ReadonlyMap<string, string> | null = null;
+let flagSetLoading: Promise<ReadonlyMap<string, string>> | null = null;
+
+/** Loads the flag set's addresses once; a set that cannot be loaded counts as empty. */
+function loadFlagSet(): Promise<ReadonlyMap<string, string>> {
+  flagSetLoading ??= import('./flag_set.ts').then(
+    (module) => (flagSet = module.flagSetUrls),
+    () => (flagSet = new Map()),
+  );
+  return flagSetLoading;
+}
+
+/**
+ * A country's flag from the packaged set, by its code exactly as given; a code the set
+ * lacks shows the picture at `fallbackUrl` instead. The set's addresses arrive with the
+ * first flag drawn; until then the box stays empty.
+ */
+export function SetFlagImage({
+  code,
+  fallbackUrl,
+  label,
+}: {
+  code: string;
+  fallbackUrl: string;
+  label?: string | undefined;
+}): ReactElement {
+  const [urls, setUrls] = useState(flagSet);
+  useEffect(() => {
+    if (urls !== null) return undefined;
+    let mounted = true;
+    void loadFlagSet().then((loaded) => {
+      if (mounted) setUrls(loaded);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [urls]);
+  if (urls === null) return <Picture src={null} label={label} source={code} pending />;
+  const src = urls.get(code) ?? fallbackUrl;
+  return <Picture src={src} label={label} source={src} />;
 }
 
 // ---- icons -------------------------------------------------------------------------------

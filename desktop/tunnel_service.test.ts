@@ -1,0 +1,67 @@
+import { spawn } from 'node:child_process';
+import { access, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { SimulatedTunnel } from './simulated_tunnel.ts';
+import { SOCKET_NAME, startTunnelService } from './tunnel_service.ts';
+
+let parent: string;
+
+beforeAll(async () => {
+  parent = await mkdtemp(join(tmpdir(), 'service-parent-'));
+});
+
+afterAll(async () => {
+  await rm(parent, { recursive: true, force: true });
+});
+
+/** A socket folder as a service that was killed outright leaves it: the socket file stays. */
+async function killedServiceFolder(name: string): Promise<string> {
+  const folder = join(parent, name);
+  await mkdir(folder);
+  const socket = join(folder, SOCKET_NAME);
+  const child = spawn(process.execPath, [
+    '-e',
+    `require('node:net').createServer().listen(process.argv[1], () => console.log('up'))`,
+    socket,
+  ]);
+  await new Promise((resolve) => child.stdout.once('data', resolve));
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await ended;
+  await access(socket);
+  return folder;
+}
+
+it('removes the sockets that killed services left, and only those', async () => {
+  const log: string[] = [];
+  const live = await startTunnelService({
+    tunnel: new SimulatedTunnel(),
+    parentDir: parent,
+    log: () => undefined,
+  });
+  await killedServiceFolder('corvane-tunnel-dead01');
+  await mkdir(join(parent, 'corvane-tunnel-starting')); // no socket yet
+  await mkdir(join(parent, 'unrelated'));
+
+  const next = await startTunnelService({
+    tunnel: new SimulatedTunnel(),
+    parentDir: parent,
+    log: (line) => log.push(line),
+  });
+  const names = await readdir(parent);
+  expect(names).not.toContain('corvane-tunnel-dead01');
+  expect(names).toEqual(
+    expect.arrayContaining([
+      'corvane-tunnel-starting',
+      'unrelated',
+      live.socketPath.split('/').at(-2),
+    ]),
+  );
+  expect(log).toEqual([
+    'removed the channel socket of a tunnel service that has ended (corvane-tunnel-dead01)',
+  ]);
+  await Promise.all([live.close(), next.close()]);
+  expect((await readdir(parent)).sort()).toEqual(['corvane-tunnel-starting', 'unrelated']);
+});

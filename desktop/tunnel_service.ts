@@ -1,0 +1,335 @@
+// The part of the desktop host that drives the tunnel, and the only part that runs as root
+// with the real one. It answers the wireguard_bridge channel (wire form in
+// docs/channel_protocol.md) over a Unix socket in a folder of its own that only the user
+// who started the product can open (folder 0700 and socket 0600, both owned by that user):
+// the file system's own access check decides who reaches it, and root-only state never
+// travels further. The page server relays each page's channel connection here.
+//
+// Tunnel operations run one after another, in the order the pages asked for them; every
+// connected page hears each status change, while the tunnel is up its counters, and what
+// the traffic watch reports.
+
+import { chmod, chown, lstat, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { CHANNEL_PATH, CHANNEL_SUBPROTOCOL, MAX_FRAME_BYTES } from '../common/channel_protocol.ts';
+import {
+  ChannelConnection,
+  DEFAULT_CHANNEL_LIMITS,
+  type ChannelLimits,
+  type EngineCallHandlers,
+} from './channel_connection.ts';
+import { TunnelStatus, type Tunnel } from './tunnel.ts';
+import { requestedResolvers } from './wireguard_config.ts';
+
+/** The account that controls the product: the only one (besides root) that may connect. */
+export interface Owner {
+  uid: number;
+  gid: number;
+}
+
+export interface TunnelServiceOptions {
+  tunnel: Tunnel;
+  /** Who may open the socket; the account of this process by default. */
+  owner?: Owner;
+  /**
+   * Where the socket's folder is made; /run for root (never swept by temporary-file
+   * cleaners), else the system's temporary folder.
+   */
+  parentDir?: string;
+  /** Time between two traffic reports while the tunnel is up; 1000 ms by default. */
+  statsIntervalMs?: number;
+  /** Time between two pings of every connection; 30 s by default. */
+  heartbeatMs?: number;
+  /** Connections at most; 16 by default. */
+  maxClients?: number;
+  limits?: Partial<ChannelLimits>;
+  /** Where log lines go; never given a secret. */
+  log: (line: string) => void;
+}
+
+export interface TunnelService {
+  /** The Unix socket the page server connects to. */
+  readonly socketPath: string;
+  readonly tunnel: Tunnel;
+  clientCount(): number;
+  /** Takes the tunnel down, closes every connection, removes the socket. Safe to call twice. */
+  close(): Promise<void>;
+}
+
+export const SOCKET_NAME = 'channel.sock';
+const FOLDER_PREFIX = 'corvane-tunnel-';
+const HEARTBEAT_MS = 30_000;
+
+export function currentAccount(): Owner {
+  return { uid: process.getuid?.() ?? 0, gid: process.getgid?.() ?? 0 };
+}
+
+/**
+ * The user who started the product: the one sudo names when root was reached through sudo,
+ * else whoever runs this process (root only when root itself started it).
+ */
+export function productOwner(env: NodeJS.ProcessEnv = process.env): Owner {
+  const self = currentAccount();
+  if (self.uid !== 0) return self;
+  const uid = Number(env.SUDO_UID);
+  const gid = Number(env.SUDO_GID);
+  if (!/^\d+$/.test(env.SUDO_UID ?? '') || !/^\d+$/.test(env.SUDO_GID ?? '')) return self;
+  return { uid, gid };
+}
+
+export async function startTunnelService(options: TunnelServiceOptions): Promise<TunnelService> {
+  const owner = options.owner ?? currentAccount();
+  // mkdtemp makes a fresh folder of mode 0700 that nobody else can have prepared.
+  const parent = options.parentDir ?? (currentAccount().uid === 0 ? '/run' : tmpdir());
+  await removeDeadSockets(parent, options.log);
+  const folder = await mkdtemp(join(parent, FOLDER_PREFIX));
+  const socketPath = join(folder, SOCKET_NAME);
+  const server = createServer();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(socketPath, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    // The folder still belongs to this process alone while the socket gets its rights.
+    await chmod(socketPath, 0o600);
+    await chown(socketPath, owner.uid, owner.gid);
+    await chmod(folder, 0o700);
+    await chown(folder, owner.uid, owner.gid);
+  } catch (error) {
+    server.close();
+    await rm(folder, { recursive: true, force: true });
+    throw error;
+  }
+  return new Service(server, folder, socketPath, options);
+}
+
+/**
+ * Removes the socket folders of services that were killed before they could: a socket
+ * nobody listens on any more refuses connections. Live ones, folders without a socket yet
+ * (a service that is starting) and folders this process cannot look into stay.
+ */
+async function removeDeadSockets(parent: string, log: (line: string) => void): Promise<void> {
+  const names = await readdir(parent).catch(() => [] as string[]);
+  for (const name of names.filter((entry) => entry.startsWith(FOLDER_PREFIX))) {
+    const folder = join(parent, name);
+    const info = await lstat(folder).catch(() => null);
+    if (info === null || !info.isDirectory()) continue;
+    const state = await new Promise<string>((resolve) => {
+      const probe = connect(join(folder, SOCKET_NAME));
+      probe.once('connect', () => {
+        probe.destroy();
+        resolve('live');
+      });
+      probe.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+    });
+    if (state === 'ECONNREFUSED') {
+      await rm(folder, { recursive: true, force: true });
+      log(`removed the channel socket of a tunnel service that has ended (${name})`);
+    }
+  }
+}
+
+class Service implements TunnelService {
+  readonly tunnel: Tunnel;
+  private readonly log: (line: string) => void;
+  private readonly connections = new Set<ChannelConnection>();
+  private readonly webSockets: WebSocketServer;
+  private readonly limits: ChannelLimits;
+  private readonly handlers: EngineCallHandlers;
+  private readonly maxClients: number;
+  private readonly statsIntervalMs: number;
+  private statsTimer: NodeJS.Timeout | null = null;
+  private readingCounters = false;
+  private readonly heartbeat: NodeJS.Timeout;
+  private operations: Promise<unknown> = Promise.resolve();
+  private nextLabel = 1;
+  private closing: Promise<void> | null = null;
+  private readonly removeStatusListener: () => void;
+  private readonly removeTrafficListener: () => void;
+
+  constructor(
+    private readonly server: Server,
+    private readonly folder: string,
+    readonly socketPath: string,
+    options: TunnelServiceOptions,
+  ) {
+    this.tunnel = options.tunnel;
+    this.log = options.log;
+    this.limits = { ...DEFAULT_CHANNEL_LIMITS, ...options.limits };
+    this.maxClients = options.maxClients ?? 16;
+    this.statsIntervalMs = options.statsIntervalMs ?? 1000;
+    this.webSockets = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_FRAME_BYTES,
+      perMessageDeflate: false,
+      handleProtocols: (offered) =>
+        offered.has(CHANNEL_SUBPROTOCOL) ? CHANNEL_SUBPROTOCOL : false,
+    });
+    const tunnel = this.tunnel;
+    this.handlers = {
+      connect: ({ device, server: record, options: connectOptions }) =>
+        this.operation(async () => {
+          const up = await tunnel.up(device, record, connectOptions);
+          // One line per tunnel that comes up, naming only what is public: the choice of
+          // ad blocking and the resolvers it asked for (never a key or an address of the device).
+          if (up) {
+            const resolvers = requestedResolvers(device, record)?.join(', ') ?? 'none';
+            this.log(
+              `tunnel up (${tunnel.kind}): ad blocking ${connectOptions.blockAds ? 'on' : 'off'}, DNS ${resolvers}`,
+            );
+          }
+          return up;
+        }),
+      disconnect: () => this.operation(() => tunnel.down()),
+      engineReady: () => Promise.resolve(true),
+      requestConnectionStatus: (_args, context) => {
+        context.afterAnswer(() =>
+          context.connection.push('updateConnectionStatus', { status: tunnel.status() }),
+        );
+        return Promise.resolve(true);
+      },
+    };
+    this.removeStatusListener = tunnel.onStatusChange((status) => this.onStatus(status));
+    this.removeTrafficListener =
+      tunnel.onTrafficReport?.((report) => {
+        for (const connection of this.connections) connection.push('updateTrafficStatus', report);
+      }) ?? (() => undefined);
+    server.on('request', (_request, response) => {
+      response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end('Not found');
+    });
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this.onUpgrade(request, socket, head),
+    );
+    this.heartbeat = setInterval(() => {
+      for (const connection of this.connections) connection.checkAlive();
+    }, options.heartbeatMs ?? HEARTBEAT_MS);
+    this.heartbeat.unref();
+    if (tunnel.status() === TunnelStatus.up) this.startStats();
+  }
+
+  clientCount(): number {
+    return this.connections.size;
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      clearInterval(this.heartbeat);
+      this.stopStats();
+      await this.operations.catch(() => undefined);
+      // Pages hear the tunnel go down before their connection closes.
+      await this.tunnel.close();
+      this.removeStatusListener();
+      this.removeTrafficListener();
+      const closed = [...this.connections].map(
+        (connection) => new Promise<void>((done) => connection.onClose(done)),
+      );
+      for (const connection of this.connections) connection.close();
+      await Promise.race([Promise.all(closed), delay(1000)]);
+      for (const connection of this.connections) connection.terminate();
+      await new Promise<void>((done) => {
+        this.server.close(() => done());
+        this.server.closeAllConnections();
+      });
+      this.webSockets.close();
+      await rm(this.folder, { recursive: true, force: true });
+    })();
+    return this.closing;
+  }
+
+  private operation(work: () => Promise<boolean>): Promise<boolean> {
+    const next = this.operations.then(work, work);
+    this.operations = next.catch(() => undefined);
+    return next;
+  }
+
+  private onStatus(status: TunnelStatus): void {
+    for (const connection of this.connections) {
+      connection.push('updateConnectionStatus', { status });
+    }
+    if (status === TunnelStatus.up) this.startStats();
+    else this.stopStats();
+  }
+
+  private startStats(): void {
+    if (this.statsTimer !== null) return;
+    this.statsTimer = setInterval(() => {
+      this.reportStats().catch((error: unknown) =>
+        this.log(`cannot report the counters: ${describe(error)}`),
+      );
+    }, this.statsIntervalMs);
+  }
+
+  private stopStats(): void {
+    if (this.statsTimer === null) return;
+    clearInterval(this.statsTimer);
+    this.statsTimer = null;
+  }
+
+  private async reportStats(): Promise<void> {
+    if (this.readingCounters) return; // a slow read never piles up
+    this.readingCounters = true;
+    try {
+      const counters = await this.tunnel.counters();
+      if (counters === null || this.statsTimer === null) return;
+      const report = { received: Math.trunc(counters.received), sent: Math.trunc(counters.sent) };
+      for (const connection of this.connections) connection.push('updateRealtimeStats', report);
+    } finally {
+      this.readingCounters = false;
+    }
+  }
+
+  private onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const refusal = this.refusalOf(request);
+    if (refusal !== null) {
+      socket.end(
+        `HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: 0\r\n\r\n`,
+      );
+      socket.destroy();
+      return;
+    }
+    this.webSockets.handleUpgrade(request, socket, head, (webSocket) => this.accept(webSocket));
+  }
+
+  private refusalOf(request: IncomingMessage): string | null {
+    if (this.closing !== null) return '503 Service Unavailable';
+    if ((request.url ?? '').split('?')[0] !== CHANNEL_PATH) return '404 Not Found';
+    const offered = (request.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((item) => item.trim());
+    if (!offered.includes(CHANNEL_SUBPROTOCOL)) return '403 Forbidden';
+    if (this.connections.size >= this.maxClients) return '503 Service Unavailable';
+    return null;
+  }
+
+  private accept(webSocket: WebSocket): void {
+    const connection = new ChannelConnection({
+      socket: webSocket,
+      handlers: this.handlers,
+      limits: this.limits,
+      log: this.log,
+      label: `page ${this.nextLabel++}`,
+    });
+    this.connections.add(connection);
+    connection.onClose(() => this.connections.delete(connection));
+    // Every new page hears the state at once.
+    connection.push('updateConnectionStatus', { status: this.tunnel.status() });
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms).unref());
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
