@@ -1,5 +1,6 @@
 // Several back-end nodes on one PostgreSQL database: what one writes the other reads, and
 // the database alone settles the races between them.
+import { tunnelAddresses } from './provisioning.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   TEST_STORE,
@@ -97,7 +98,7 @@ describe.skipIf(TEST_STORE !== 'postgres')('two nodes on one PostgreSQL database
     for (const reply of replies) {
       expect(reply.status).toBeLessThan(300);
       const record = (reply.body as { response: DeviceRecord }).response;
-      expect(record.wireguard.addresses).toHaveLength(1);
+      expect(record.wireguard.addresses).toHaveLength(tunnelAddresses(2).length);
     }
     // Whatever the order, no two devices hold one address, and a device looked up again
     // holds an address.

@@ -64,12 +64,20 @@ export interface BuildSettings {
 
 export interface BrandSettings {
   webSite: string;
+  /** The support address the profile shows. */
   supportEmail: string;
+  /** The general contact address of the flavour. */
+  contactEmail: string;
+  /** The address the profile's mail link writes to, a value of its own. */
   mailLinkAddress: string;
   storeBaseUrl: string;
   packageId: string;
   appStoreId: string;
 }
+
+// The Corvane build's mail link writes to the general contact address of the Mireway
+// flavour, while its profile shows the Corvane support address.
+const mirewayContactEmail = text('VITE_MIREWAY_CONTACT_EMAIL', 'contact@mireway.com');
 
 export const buildSettings: BuildSettings = {
   appType: text('VITE_APP_TYPE', 'corvane') === 'mireway' ? 'mireway' : 'corvane',
@@ -85,7 +93,8 @@ export const buildSettings: BuildSettings = {
   corvane: {
     webSite: text('VITE_CORVANE_WEB_SITE', 'https://www.corvane.com'),
     supportEmail: text('VITE_CORVANE_SUPPORT_EMAIL', 'support@corvane.com'),
-    mailLinkAddress: text('VITE_CORVANE_MAIL_LINK', 'support@corvane.com'),
+    contactEmail: text('VITE_CORVANE_CONTACT_EMAIL', 'contact@corvane.com'),
+    mailLinkAddress: text('VITE_CORVANE_MAIL_LINK', mirewayContactEmail),
     storeBaseUrl: text('VITE_STORE_BASE_URL', 'https://play.google.com'),
     packageId: 'com.fenmark.corvane.vpn',
     appStoreId: text('VITE_CORVANE_APP_STORE_ID', '1591263514'),
@@ -93,6 +102,7 @@ export const buildSettings: BuildSettings = {
   mireway: {
     webSite: text('VITE_MIREWAY_WEB_SITE', 'https://www.mireway.com'),
     supportEmail: text('VITE_MIREWAY_SUPPORT_EMAIL', 'support@mireway.com'),
+    contactEmail: mirewayContactEmail,
     mailLinkAddress: text('VITE_MIREWAY_MAIL_LINK', 'support@mireway.com'),
     storeBaseUrl: text('VITE_STORE_BASE_URL', 'https://play.google.com'),
     packageId: 'com.fenmark.mireway.vpn',

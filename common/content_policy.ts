@@ -57,7 +57,9 @@ export function clientContentPolicy(settings: ClientPolicySettings): ContentPoli
     ['default-src', ["'none'"]],
     ['script-src', ["'self'"]],
     ['style-src', ["'self'"]],
-    ['img-src', withOrigins(["'self'"], [settings.tileServer, settings.flagBaseUrl])],
+    // data: for the map library's blank tile, a 1-pixel GIF written into every tile it
+    // unloads; an image policy can name no narrower source for it.
+    ['img-src', withOrigins(["'self'", 'data:'], [settings.tileServer, settings.flagBaseUrl])],
     ['font-src', ["'self'"]],
     ['connect-src', withOrigins(["'self'"], [settings.backendBaseUrl])],
     ['manifest-src', ["'self'"]],

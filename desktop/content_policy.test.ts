@@ -25,7 +25,7 @@ describe('the policy a build writes', () => {
     const policy = clientContentPolicy(PHONE);
     expect(formatPolicy(policy)).toBe(
       "default-src 'none'; script-src 'self'; style-src 'self'; " +
-        "img-src 'self' https://tile.openstreetmap.org https://www.corvane.com; font-src 'self'; " +
+        "img-src 'self' data: https://tile.openstreetmap.org https://www.corvane.com; font-src 'self'; " +
         "connect-src 'self' https://api.corvane.com; manifest-src 'self'; object-src 'none'; " +
         "base-uri 'none'; form-action 'none'",
     );
@@ -33,7 +33,7 @@ describe('the policy a build writes', () => {
 
   it('needs no source for tiles that come through the page’s own /tiles proxy', () => {
     const policy = clientContentPolicy({ ...PHONE, tileServer: '/tiles' });
-    expect(policy.get('img-src')).toEqual(["'self'", 'https://www.corvane.com']);
+    expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'https://www.corvane.com']);
   });
 
   it.each(['javascript:alert(1)', 'data:image/png;base64,AA', 'ftp://tiles.example'])(

@@ -6,14 +6,20 @@ import { promisify } from 'node:util';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
-export type BuildName = 'corvane-phone' | 'corvane-desktop' | 'mireway-phone';
+export type BuildName = 'corvane-phone' | 'corvane-desktop' | 'mireway-phone' | 'mireway-desktop';
 
-export const BUILD_NAMES: BuildName[] = ['corvane-phone', 'corvane-desktop', 'mireway-phone'];
+export const BUILD_NAMES: BuildName[] = [
+  'corvane-phone',
+  'corvane-desktop',
+  'mireway-phone',
+  'mireway-desktop',
+];
 
 const BUILD_ENV: Record<BuildName, Record<string, string>> = {
   'corvane-phone': { VITE_APP_TYPE: 'corvane', VITE_IS_DESKTOP: 'false' },
   'corvane-desktop': { VITE_APP_TYPE: 'corvane', VITE_IS_DESKTOP: 'true' },
   'mireway-phone': { VITE_APP_TYPE: 'mireway', VITE_IS_DESKTOP: 'false' },
+  'mireway-desktop': { VITE_APP_TYPE: 'mireway', VITE_IS_DESKTOP: 'true' },
 };
 
 export function buildDir(name: BuildName): string {

@@ -79,8 +79,9 @@ test('the page carries its security policy in the header and the <meta>', async 
     'default-src': ["'none'"],
     'script-src': ["'self'"],
     'style-src': ["'self'"],
-    // Tiles come through the host's /tiles proxy; flags from the flag address.
-    'img-src': ["'self'", 'https://www.corvane.com'],
+    // Tiles come through the host's /tiles proxy; flags from the flag address; the map's
+    // blank tile is a data: picture.
+    'img-src': ["'self'", 'data:', 'https://www.corvane.com'],
     'font-src': ["'self'"],
     'connect-src': [
       "'self'",

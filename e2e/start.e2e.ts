@@ -54,6 +54,38 @@ test('with the onboarding done, the splash leads to the home screen', async ({ p
   await expect(page.getByText('Welcome to CORVANE')).toBeHidden();
 });
 
+test('a stored device identifier of 1,000 characters is replaced and the app starts', async ({
+  page,
+  product,
+}) => {
+  await seedOnboarded(page);
+  await page.addInitScript(() => {
+    // Only before the first load: the app then stores its own identifier.
+    if (sessionStorage.getItem('seeded') === null) {
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('_capuid', 'a'.repeat(1000));
+    }
+  });
+  const lookups: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/devices/identifier/')) lookups.push(request.url());
+  });
+  await product.open(page);
+  const home = new HomePage(page);
+  await expect(home.panel.getByRole('button', { name: 'Change' })).toBeVisible();
+  const identifier = await page.evaluate(() => localStorage.getItem('_capuid'));
+  expect(identifier).toMatch(/^[0-9a-f-]{36}$/);
+  expect(await product.store.listPeers()).toHaveLength(1);
+  // The fresh identifier was registered at once; the next start looks it up and finds it.
+  expect(lookups).toEqual([]);
+  await page.reload();
+  await expect(home.panel.getByRole('button', { name: 'Change' })).toBeVisible();
+  expect(lookups).toEqual([
+    expect.stringMatching(new RegExp(`/devices/identifier/${identifier}$`)),
+  ]);
+  expect(await product.store.listPeers()).toHaveLength(1);
+});
+
 test('a back end that cannot be reached shows the no-network screen until a retry succeeds', async ({
   page,
   product,

@@ -18,6 +18,7 @@ import { installPlatform } from './platform/platform.ts';
 import { channelUrlFor, WebSocketChannel } from './platform/websocket_channel.ts';
 import type { MethodChannel } from './wireguard_bridge/method_channel.ts';
 import { CHANNEL_NAME } from '../common/channel_protocol.ts';
+import { buildSettings } from '../common/build_settings.ts';
 
 async function main(): Promise<void> {
   const config = hostConfigFromPage(document) ?? (await loadHostConfig());
@@ -46,6 +47,8 @@ async function main(): Promise<void> {
   installPlatform(platform);
   installTheme(document.documentElement);
   installEffectScheduling();
+  // Wide windows of the desktop build take the desktop layout of the style sheet.
+  document.documentElement.classList.toggle('desktop-build', buildSettings.isDesktop);
   const root = document.getElementById('root');
   if (root === null) throw new Error('index.html has no #root element');
   createRoot(root).render(<MyApp />);

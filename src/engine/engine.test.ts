@@ -46,6 +46,21 @@ describe('Engine instance', () => {
 });
 
 describe('start-up against the real back end', () => {
+  it('registers an identifier made on this device just now without looking it up first', async () => {
+    const harness = createEngine(backend.url, { identifier: 'made-just-now' });
+    harness.platform.identifierMadeNow = true;
+    await harness.engine.start();
+    await settle();
+    const methods = harness.requests.map((r) => `${r.method} ${r.url.replace(backend.url, '')}`);
+    expect(methods.slice(0, 2)).toEqual(['POST /devices', 'GET /servers/code/CORVANE_VPN']);
+    expect(harness.engine.services.deviceId).not.toBeNull();
+
+    // A later run of the start-up (device properties pushed) looks the device up as usual.
+    const before = harness.requests.length;
+    await harness.engine.services.connectAPI('CORVANE_VPN', 'Corvane VPN', '');
+    expect(harness.requests[before]?.url).toBe(`${backend.url}/devices/identifier/made-just-now`);
+  });
+
   it('registers a new device, downloads the catalogue, selects the first server, posts engine once', async () => {
     const { engine, platform, requests, events, calls } = await startedEngine({
       identifier: 'first-start-device',

@@ -211,6 +211,13 @@ export class Services {
       throw new Error('The platform supplied no device identifier');
     }
     this.identifier = identifier;
+    // An identifier made on this device just now is unknown to every back end: it is
+    // registered at once, without a look-up whose answer can only be "not found".
+    if (this.platform.device.takeIdentifierMadeNow()) {
+      const created = await this.createDevice(identifier);
+      if (isJsonMap(created.response)) this._storeDeviceRecord(created.response);
+      return;
+    }
     const lookup = await this.checkDeviceIdentifier(identifier);
     if (isJsonMap(lookup.response)) {
       this._storeDeviceRecord(lookup.response);

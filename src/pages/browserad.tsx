@@ -39,20 +39,9 @@ export function Browserad(): ReactElement {
   );
 
   const _ad = (): ReactElement => (
-    <div
-      className="browserad-ad"
-      style={{
-        position: 'absolute',
-        left: 50,
-        right: 50,
-        top: '50%',
-        // The picture is 5:4; its centre sits 50 above the body's centre.
-        aspectRatio: '5 / 4',
-        transform: 'translateY(calc(-50% - 50px))',
-      }}
-    >
-      {ui.getImage('browser_ad')}
-    </div>
+    // Placed by the style sheet: 50 from the sides, centred 50 above the body's centre, and
+    // in a body wider than high between the description and the download button.
+    <div className="browserad-ad">{ui.getImage('browser_ad')}</div>
   );
 
   const _description = (): ReactElement => (
@@ -111,7 +100,13 @@ export function Browserad(): ReactElement {
       <Popupappbar title={ui.getLocalizedString('browserad_title')} close />
       <div
         className="browserad-body"
-        style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, overflow: 'hidden' }}
+        style={{
+          position: 'relative',
+          flex: '1 1 auto',
+          minHeight: 0,
+          overflow: 'hidden',
+          containerType: 'size',
+        }}
       >
         {_background()}
         {_ad()}

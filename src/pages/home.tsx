@@ -355,19 +355,13 @@ export function Home(): ReactElement {
     </header>
   );
 
+  // The panel column: the bottom panel across the foot of the screen on a phone, a card of
+  // phone width over the map in a wide desktop window (the style sheet places it).
   const _bottomBar = (): ReactElement => (
-    <div
-      className="home-bottom-bar"
-      style={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: 0,
-        width: '100%',
-        height: BOTTOMBAR_HEIGHT,
-      }}
-    >
-      <Bottombar />
+    <div className="home-panel">
+      <div className="home-bottom-bar" style={{ height: BOTTOMBAR_HEIGHT }}>
+        <Bottombar />
+      </div>
     </div>
   );
 

@@ -10,6 +10,7 @@ import {
   useCallback,
   useLayoutEffect,
   useReducer,
+  useRef,
   useState,
   type CSSProperties,
   type ReactElement,
@@ -180,7 +181,8 @@ function centredAt(dy: number): CSSProperties {
     left: 0,
     right: 0,
     top: '50%',
-    transform: `translateY(calc(-50% + ${dy}px))`,
+    // --nudge moves an element off a neighbour it would overprint (see separatePageTexts).
+    transform: `translateY(calc(-50% + ${dy}px + var(--nudge, 0px)))`,
     display: 'flex',
     justifyContent: 'center',
     textAlign: 'center',
@@ -189,6 +191,36 @@ function centredAt(dy: number): CSSProperties {
 
 const textButton: CSSProperties = { position: 'absolute', bottom: 3 };
 
+/** Space kept between the picture, the title and the description of a page. */
+const PAGE_TEXT_GAP = 4;
+/** The padding around the title and description texts. */
+const TEXT_PADDING = 20;
+
+/**
+ * Each element of a page sits at its own offset from the page's centre. A title of two lines
+ * (or one in a long language) can reach into the description below it and the picture above
+ * it; then the description moves down and the picture up just far enough to clear it, and
+ * everything that fits stays where its offset puts it.
+ */
+function separatePageTexts(view: HTMLElement): void {
+  for (const page of view.querySelectorAll<HTMLElement>('.onboard-page')) {
+    const picture = page.querySelector<HTMLElement>('.onboard-picture');
+    const title = page.querySelector<HTMLElement>('.onboard-title');
+    const description = page.querySelector<HTMLElement>('.onboard-description');
+    if (picture === null || title === null || description === null) continue;
+    for (const element of [picture, description]) element.style.setProperty('--nudge', '0px');
+    const titleBox = title.getBoundingClientRect();
+    const titleTop = titleBox.top + TEXT_PADDING;
+    const titleBottom = titleBox.bottom - TEXT_PADDING;
+    const descriptionTop = description.getBoundingClientRect().top + TEXT_PADDING;
+    const pictureBottom = (picture.firstElementChild ?? picture).getBoundingClientRect().bottom;
+    const down = titleBottom + PAGE_TEXT_GAP - descriptionTop;
+    const up = pictureBottom + PAGE_TEXT_GAP - titleTop;
+    if (down > 0) description.style.setProperty('--nudge', `${down}px`);
+    if (up > 0) picture.style.setProperty('--nudge', `${-up}px`);
+  }
+}
+
 /** Draws an onboarding screen from its state; both flavours' screens use it. */
 export function OnboardView({ state }: { state: _OnboardState }): ReactElement {
   const context = useBuildContext();
@@ -196,8 +228,10 @@ export function OnboardView({ state }: { state: _OnboardState }): ReactElement {
   state._initParameters(context);
 
   // The controller is made when the page view is first shown, on page 0.
+  const pagesRef = useRef<HTMLDivElement | null>(null);
   const attachPageView = useCallback(
     (view: HTMLDivElement | null) => {
+      pagesRef.current = view;
       state._pageController = view === null ? null : new PageController(view);
     },
     [state],
@@ -207,6 +241,20 @@ export function OnboardView({ state }: { state: _OnboardState }): ReactElement {
   useLayoutEffect(() => {
     state._pageController?.jumpToPage(state.pageIndex);
   }, [state, width, height]);
+
+  useLayoutEffect(() => {
+    const view = pagesRef.current;
+    if (view === null) return undefined;
+    separatePageTexts(view);
+    // The font arrives after the first drawing and changes the texts' heights.
+    let shown = true;
+    void document.fonts.ready.then(() => {
+      if (shown) separatePageTexts(view);
+    });
+    return () => {
+      shown = false;
+    };
+  });
 
   const _background = (): ReactElement => (
     <div

@@ -93,8 +93,9 @@ describe('profile layout', () => {
 
     const support = page.getByRole('button', { name: 'support@corvane.com' });
     const supportBox = support.element().getBoundingClientRect();
-    expect(supportBox.height).toBe(60);
-    expect(area.bottom - supportBox.bottom).toBe(0);
+    // Between the question and the legal links, which it would otherwise run into.
+    expect(supportBox.height).toBe(44);
+    expect(area.bottom - supportBox.bottom).toBe(34);
     expect(getComputedStyle(get('.profile-support .app-text')).color).toBe(
       css(ProjectColor.accentColor),
     );
@@ -162,14 +163,48 @@ describe('profile layout', () => {
     expect(box('.profile-charts').height).toBe(250);
   });
 
-  it('keeps the device block sideways on a desktop build', async () => {
+  it('keeps the device block sideways on a desktop build, scrolling in a low window', async () => {
     vi.spyOn(engine, 'isDesktop').mockReturnValue(true);
     await openProfile();
     await page.viewport(915, 412);
     await expect.poll(() => box('.profile-charts').height).toBe(200);
     expect(query('.profile-identifier')).not.toBeNull();
     expect(query('.profile-copy')).not.toBeNull();
+    // The charts stay below the disclaimer and above the question: the page scrolls instead.
+    expect(box('.profile-charts').top).toBeGreaterThan(box('.profile-disclaimer').bottom);
+    expect(box('.profile-charts').bottom).toBeLessThan(box('.profile-page-indicator').top);
+    expect(box('.profile-page-indicator').bottom).toBeLessThan(box('.profile-question').top);
+    const scroller = get('.profile');
+    expect(scroller.scrollHeight).toBeGreaterThan(scroller.clientHeight);
   });
+
+  it('puts the page dots under the charts when the phone is held sideways', async () => {
+    await openProfile();
+    await page.viewport(844, 390);
+    await expect.poll(() => box('.profile-charts').height).toBe(200);
+    const dots = box('.profile-page-indicator');
+    expect(dots.top).toBeGreaterThanOrEqual(box('.profile-charts').bottom);
+    expect(dots.bottom).toBeLessThan(box('.profile-legal').top);
+  });
+
+  it.each([360, 390, 412])(
+    'keeps a 36-character identifier clear of the copy button at %i wide',
+    async (width) => {
+      await openProfile({ identifier: '553d3936-8c28-4f61-8595-6267af2711e9' });
+      await page.viewport(width, 844);
+      await expect.poll(() => body().width).toBe(width);
+      const text = get('.profile-identifier .app-text');
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      const copy = box('.profile-copy');
+      for (const line of range.getClientRects()) expect(line.right).toBeLessThanOrEqual(copy.left);
+      // The whole identifier shows, and the disclaimer starts below it.
+      expect(text.scrollHeight).toBeLessThanOrEqual(text.clientHeight);
+      expect(box('.profile-disclaimer').top).toBeGreaterThanOrEqual(
+        text.getBoundingClientRect().bottom,
+      );
+    },
+  );
 
   it('shows an empty identifier line and copies nothing without a device record', async () => {
     // The platform's identifier is known, but the back end returned no record.

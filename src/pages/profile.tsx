@@ -27,6 +27,20 @@ export const CHART_HEIGHT_LANDSCAPE = 200;
 /** Length of the cross-fade between the two charts. */
 export const CHART_FADE_MS = 200;
 
+const IDENTIFIER_TOP = 30;
+const DISCLAIMER_TOP = 80;
+const COPY_BUTTON_RIGHT = 10;
+const COPY_BUTTON_WIDTH = 56;
+const QUESTION_BOTTOM = 80;
+// The support address sits between the question and the legal links, which share the
+// bottom edge with it otherwise and run into it on narrow screens and in long languages.
+const SUPPORT_BOTTOM = 34;
+const SUPPORT_HEIGHT = 44;
+const DOTS_BOTTOM = 155;
+const DOTS_BELOW_CHART = 16;
+/** Room the device texts above and the contact texts below the charts need. */
+const DEVICE_TEXTS_HEIGHT = 300;
+
 /** How far a press may move and still be a tap; past it horizontally it is a drag. */
 const TOUCH_SLOP = 18;
 /** The same for a mouse, whose presses barely move. */
@@ -198,19 +212,23 @@ export function Profile(): ReactElement {
     />
   );
 
+  // The identifier keeps the width of the copy button free on both sides, so it stays
+  // centred and its end never runs under the button; a long identifier breaks at a hyphen.
+  // The disclaimer follows it, at its own offset or, when the identifier takes a third
+  // line, just below it.
   const _identifier = (): ReactElement => (
-    <div className="profile-identifier" style={{ ...centredRow, top: 30 }}>
+    <div className="profile-identifier" style={{ minHeight: DISCLAIMER_TOP - IDENTIFIER_TOP }}>
       <AppText
         text={`${ui.getLocalizedString('profile_identifier')}\n${state._identifier ?? ''}`}
         color={ProjectColor.subtitleColor}
         size={16}
-        maxLines={2}
+        style={{ padding: `0 ${COPY_BUTTON_RIGHT + COPY_BUTTON_WIDTH}px` }}
       />
     </div>
   );
 
   const _disclaimer = (): ReactElement => (
-    <div className="profile-disclaimer" style={{ ...centredRow, top: 80, padding: '0 10px' }}>
+    <div className="profile-disclaimer" style={{ padding: '0 10px' }}>
       <AppText
         text={ui.getLocalizedString('profile_disclaimer')}
         color={ProjectColor.titleColor}
@@ -220,8 +238,18 @@ export function Profile(): ReactElement {
     </div>
   );
 
+  const _deviceHeader = (): ReactElement => (
+    <div
+      className="profile-device"
+      style={{ position: 'absolute', left: 0, right: 0, top: IDENTIFIER_TOP, textAlign: 'center' }}
+    >
+      {_identifier()}
+      {_disclaimer()}
+    </div>
+  );
+
   const _question = (): ReactElement => (
-    <div className="profile-question" style={{ ...centredRow, bottom: 80 }}>
+    <div className="profile-question" style={{ ...centredRow, bottom: QUESTION_BOTTOM }}>
       <AppText
         text={ui.getLocalizedString('profile_questions')}
         color={ProjectColor.subtitleColor}
@@ -232,7 +260,10 @@ export function Profile(): ReactElement {
   );
 
   const _supportAddress = (): ReactElement => (
-    <div className="profile-support" style={{ ...centredRow, bottom: 0, height: 60 }}>
+    <div
+      className="profile-support"
+      style={{ ...centredRow, bottom: SUPPORT_BOTTOM, height: SUPPORT_HEIGHT }}
+    >
       <button
         type="button"
         style={{ ...plainButton, height: '100%' }}
@@ -254,7 +285,14 @@ export function Profile(): ReactElement {
       className="profile-copy"
       aria-label={ui.getAccessibleLabel('copy_identifier')}
       disabled={state._identifier === null}
-      style={{ ...plainButton, position: 'absolute', top: 30, right: 10, width: 56, height: 40 }}
+      style={{
+        ...plainButton,
+        position: 'absolute',
+        top: IDENTIFIER_TOP,
+        right: COPY_BUTTON_RIGHT,
+        width: COPY_BUTTON_WIDTH,
+        height: 40,
+      }}
       onClick={() => state._copyIdentifier(context)}
     >
       {ui.getImage('profile_icon_copy')}
@@ -302,7 +340,14 @@ export function Profile(): ReactElement {
     <div
       className="profile-page-indicator"
       aria-hidden="true"
-      style={{ ...centredRow, bottom: 155, gap: 8, pointerEvents: 'none' }}
+      style={{
+        ...centredRow,
+        // Below the charts: at its own offset where the body is high enough, else just
+        // under the chart box (a short landscape body puts that offset inside the chart).
+        bottom: `min(${DOTS_BOTTOM}px, calc(50% - ${state.chartHeight / 2 + DOTS_BELOW_CHART}px))`,
+        gap: 8,
+        pointerEvents: 'none',
+      }}
     >
       {[0, 1].map((index) => (
         <span
@@ -341,18 +386,30 @@ export function Profile(): ReactElement {
   return (
     <div
       className="profile"
-      style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        width: '100%',
+        height: '100%',
+        overflowY: 'auto',
+      }}
     >
       <Popupappbar title={ui.getLocalizedString('profile_title')} close />
       <div
         className="profile-body"
-        style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, overflow: 'hidden' }}
+        style={{
+          position: 'relative',
+          flex: '1 0 auto',
+          // With the device texts, a window too low for all of them scrolls the page
+          // instead of laying the charts over them.
+          minHeight: showsDevice ? state.chartHeight + DEVICE_TEXTS_HEIGHT : 0,
+          overflow: 'hidden',
+        }}
       >
         {_background()}
         {showsDevice && (
           <>
-            {_identifier()}
-            {_disclaimer()}
+            {_deviceHeader()}
             {_question()}
             {_supportAddress()}
             {_copyButton()}

@@ -174,6 +174,29 @@ describe('device, locale and package', () => {
     expect(await newPlatform().device.getDeviceIdentifier()).toBe(identifier);
     expect((await platform.device.getDeviceInformation()).model).not.toBe('');
   });
+
+  it.each([
+    ['missing', null],
+    ['1,000 characters long', 'a'.repeat(1000)],
+    ['a path', '../../devices'],
+    ['empty', ''],
+  ])('replaces a stored identifier that is %s by a fresh one, made once', async (_case, stored) => {
+    if (stored === null) localStorage.removeItem('_capuid');
+    else localStorage.setItem('_capuid', stored);
+    const platform = newPlatform();
+    const identifier = await platform.device.getDeviceIdentifier();
+    expect(identifier).toMatch(/^[0-9a-f-]{36}$/);
+    expect(localStorage.getItem('_capuid')).toBe(identifier);
+    expect(platform.device.takeIdentifierMadeNow()).toBe(true);
+    expect(platform.device.takeIdentifierMadeNow()).toBe(false);
+  });
+
+  it('keeps a usable stored identifier, which the back end may know', async () => {
+    localStorage.setItem('_capuid', 'device-from-an-earlier-version_1.0');
+    const platform = newPlatform();
+    expect(await platform.device.getDeviceIdentifier()).toBe('device-from-an-earlier-version_1.0');
+    expect(platform.device.takeIdentifierMadeNow()).toBe(false);
+  });
 });
 
 describe('launcher and store', () => {

@@ -204,6 +204,11 @@ export function storeListingUrl(appStoreId: string, platform: string): string {
 
 const WEB_OPENABLE = ['https:', 'mailto:'];
 
+/** Where the web device plugin keeps the browser profile's identifier. */
+const WEB_IDENTIFIER_KEY = '_capuid';
+/** An identifier the back end takes: up to 256 URL-safe characters. */
+const USABLE_IDENTIFIER = /^[A-Za-z0-9._~-]{1,256}$/;
+
 function protocolOf(url: string): string | null {
   try {
     return new URL(url).protocol;
@@ -223,6 +228,7 @@ export function createBrowserPlatform({
 }: BrowserPlatformOptions): Platform {
   const native = Capacitor.isNativePlatform();
   const platformName = Capacitor.getPlatform();
+  let identifierMadeNow = false;
   let store: Promise<PreferenceStore> | null = null;
 
   const preferences: PreferenceStoreOpener = {
@@ -262,7 +268,22 @@ export function createBrowserPlatform({
       };
     },
     async getDeviceIdentifier(): Promise<string> {
+      if (!native) {
+        // The web plugin keeps its identifier in page storage, where anything may have been
+        // written: a value the back end cannot take (too long, odd characters) would stop
+        // every start, so it is replaced by a fresh one, as is a missing one.
+        const stored = localStorage.getItem(WEB_IDENTIFIER_KEY);
+        if (stored === null || !USABLE_IDENTIFIER.test(stored)) {
+          localStorage.setItem(WEB_IDENTIFIER_KEY, crypto.randomUUID());
+          identifierMadeNow = true;
+        }
+      }
       return (await Device.getId()).identifier;
+    },
+    takeIdentifierMadeNow(): boolean {
+      const madeNow = identifierMadeNow;
+      identifierMadeNow = false;
+      return madeNow;
     },
     localeName: (): string => localeNameFromTag(navigator.language),
     async getPackageInformation(): Promise<PackageInformation> {

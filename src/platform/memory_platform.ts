@@ -83,6 +83,8 @@ export interface MemoryPlatformOptions {
 export class MemoryPlatform implements Platform {
   locale: string;
   identifier: string;
+  /** Whether the next identifier read counts as made on this device just now. */
+  identifierMadeNow = false;
   deviceInformation: DeviceInformation;
   packageInformation: PackageInformation;
   /** Delays the device information answer until a test calls releaseDeviceInformation. */
@@ -126,6 +128,11 @@ export class MemoryPlatform implements Platform {
       return { ...this.deviceInformation };
     },
     getDeviceIdentifier: (): Promise<string> => Promise.resolve(this.identifier),
+    takeIdentifierMadeNow: (): boolean => {
+      const madeNow = this.identifierMadeNow;
+      this.identifierMadeNow = false;
+      return madeNow;
+    },
     localeName: (): string => this.locale,
     getPackageInformation: (): Promise<PackageInformation> =>
       Promise.resolve({ ...this.packageInformation }),

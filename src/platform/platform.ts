@@ -48,6 +48,11 @@ export interface DevicePlatform {
   getDeviceInformation(): Promise<DeviceInformation>;
   /** A stable identifier of this device (or browser profile). */
   getDeviceIdentifier(): Promise<string>;
+  /**
+   * True once, after getDeviceIdentifier has just made the identifier on this device: no
+   * back end can know it yet, so looking it up could only answer "unknown".
+   */
+  takeIdentifierMadeNow(): boolean;
   /** The locale in the platform's form: language, underscore, region ("de_DE"). */
   localeName(): string;
   getPackageInformation(): Promise<PackageInformation>;

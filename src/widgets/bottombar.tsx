@@ -83,12 +83,11 @@ const topLeft = (x: number, y: number): CSSProperties => ({
   top: y,
 });
 
-/** The bottom panel; created without arguments. Its parent gives it the full width and 190. */
+/** The bottom panel; created without arguments. Its parent gives it its width and 190. */
 export function Bottombar(): ReactElement {
   const context = useBuildContext();
   const state = useScreenState(() => new _BottombarState(), context);
   const { ui, connected } = state;
-  const screenWidth = context.size.width;
 
   const _background = (): ReactElement => (
     <div
@@ -97,7 +96,7 @@ export function Bottombar(): ReactElement {
         position: 'absolute',
         left: 0,
         bottom: 0,
-        width: screenWidth,
+        width: '100%',
         height: BOTTOMBAR_HEIGHT,
         background: ui.cssColor(ProjectColor.bottombarColor),
         borderTopLeftRadius: 20,
@@ -177,7 +176,7 @@ export function Bottombar(): ReactElement {
         position: 'absolute',
         left: 0,
         bottom: 0,
-        width: screenWidth,
+        width: '100%',
         height: BANNER_HEIGHT,
       }}
     >

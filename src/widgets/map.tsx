@@ -269,7 +269,8 @@ export function Map(): ReactElement {
         left: 0,
         top: 0,
         right: 0,
-        bottom: MAP_BOTTOM_GAP,
+        // A wide desktop window lays the panel over the map as a card: the map fills it all.
+        bottom: `var(--map-bottom-gap, ${MAP_BOTTOM_GAP}px)`,
         isolation: 'isolate',
       }}
     />

@@ -1,5 +1,6 @@
 import axe from 'axe-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 import { EventType, PopupType, VpnState } from '../engine/constants.ts';
 import { Engine, type EngineEvent } from '../engine/engine.ts';
 import { SettingKey } from '../engine/settings.ts';
@@ -91,6 +92,21 @@ afterEach(() => {
 });
 
 describe('side menu layout', () => {
+  it('keeps its rows 50 high in a low window and scrolls them above the version label', async () => {
+    await page.viewport(844, 390);
+    try {
+      const { open } = await setUp();
+      await open();
+      for (const link of all('.menu-list .link'))
+        expect(link.getBoundingClientRect().height).toBe(50);
+      const list = element('.menu-list');
+      expect(list.scrollHeight).toBeGreaterThan(list.clientHeight);
+      expect(list.getBoundingClientRect().bottom).toBeLessThanOrEqual(rect('.menu-version').top);
+    } finally {
+      await page.viewport(412, 915);
+    }
+  });
+
   it('stacks the Corvane security box, server, links, switch and version', async () => {
     const { open } = await setUp();
     await open();
@@ -126,7 +142,8 @@ describe('side menu layout', () => {
     );
 
     const server = rect('.menu-server');
-    expect(server).toMatchObject({ x: 20, y: securityBox.bottom + 10, width: 200, height: 50 });
+    // Inset 20 and reaching to the drawer's edge, so the names keep their room beside "Change".
+    expect(server).toMatchObject({ x: 20, y: securityBox.bottom + 10, width: 284, height: 50 });
     const [firstDivider, secondDivider] = all('.menu-divider').map((line) =>
       line.getBoundingClientRect(),
     );

@@ -24,6 +24,8 @@ import { Server } from './server.tsx';
 /** Time between the disconnect and the reconnect after an ad-blocking change. */
 export const BLOCK_ADS_RECONNECT_DELAY_MS = 3000;
 export const MENU_BACKGROUND_WIDTH = 300;
+/** The band at the foot of the drawer that the version label sits in. */
+const VERSION_ROOM = 40;
 
 /** The drawer's state while it is open. */
 export class _MenuState extends ScreenState {
@@ -286,7 +288,9 @@ export function Menu(): ReactElement {
   );
 
   const _server = (): ReactElement => (
-    <div className="menu-server" style={{ marginLeft: 20, width: 200, height: 50 }}>
+    // Inset 20 from the left and reaching to the drawer's right edge: in a 200-wide area the
+    // "Change" button left the server's names a few letters.
+    <div className="menu-server" style={{ marginLeft: 20, height: 50 }}>
       <Server />
     </div>
   );
@@ -330,12 +334,15 @@ export function Menu(): ReactElement {
       className="menu-list"
       style={{
         position: 'absolute',
-        inset: 0,
+        // The list ends above the version label, so in a low window its entries scroll
+        // above the label instead of under it.
+        left: 0,
+        top: 0,
+        right: 0,
+        bottom: VERSION_ROOM,
         overflowY: 'auto',
         display: 'flex',
         flexDirection: 'column',
-        // Room below the last entry, so the version label never covers it.
-        paddingBottom: 48,
         background: ui.cssColor(ProjectColor.menuColor),
       }}
     >
@@ -375,7 +382,15 @@ export function Menu(): ReactElement {
   };
 
   return (
-    <div className="menu" style={{ position: 'relative', width: '100%', height: '100%' }}>
+    <div
+      className="menu"
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        background: ui.cssColor(ProjectColor.menuColor),
+      }}
+    >
       {_background()}
       {_menu()}
       {_version()}

@@ -1,11 +1,17 @@
 import type { Chart } from 'chart.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChartType } from '../engine/constants.ts';
+import { AppType, ChartType } from '../engine/constants.ts';
 import { Engine } from '../engine/engine.ts';
-import { ProjectColor, UI } from '../misc/ui.ts';
+import { paletteFor, ProjectColor, UI } from '../misc/ui.ts';
 import { installMemoryPlatform } from '../test_support/platform.ts';
 import { actAndDraw, renderInApp } from '../test_support/render.tsx';
-import { ChartColors, HistoricBars, loadChartLibrary, TrafficChart } from './trafficchart.tsx';
+import {
+  barLabelColor,
+  ChartColors,
+  HistoricBars,
+  loadChartLibrary,
+  TrafficChart,
+} from './trafficchart.tsx';
 import { decodeTrafficHistory } from '../engine/traffic.ts';
 import { historicBars, historicChartData } from './trafficchart_data.ts';
 
@@ -198,5 +204,18 @@ describe('historic chart', () => {
     const box = container.querySelector<HTMLElement>('.historic-bars')!;
     expect(box.getBoundingClientRect()).toMatchObject({ width: 300, height: 120 });
     expect(box.querySelector('canvas')).toBeNull();
+  });
+});
+
+describe('bar label colour', () => {
+  // The labels stand on the page: white vanishes on the light page of the Mireway flavour.
+  it.each([
+    ['corvane', AppType.corvane, '#ffffff'],
+    ['mireway', AppType.mireway, '#212121'],
+  ])('on the %s page', (_name, flavour, expected) => {
+    const palette = paletteFor(flavour);
+    expect(
+      barLabelColor(palette[ProjectColor.popupColor], palette[ProjectColor.subtitleColor]),
+    ).toBe(expected);
   });
 });

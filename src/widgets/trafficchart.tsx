@@ -259,6 +259,23 @@ export interface HistoricBarsProps {
   height: number;
 }
 
+/** Relative luminance of an 0xAARRGGBB colour, 0 for black to 1 for white. */
+function luminance(argb: number): number {
+  const channel = (shift: number): number => {
+    const value = ((argb >>> shift) & 0xff) / 255;
+    return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
+}
+
+/**
+ * The bar labels sit above the bars on the page itself: white on a dark page, and on a light
+ * page (where white would vanish) the page's secondary text colour.
+ */
+export function barLabelColor(page: number, secondaryText: number): string {
+  return luminance(page) > 0.5 ? argbToCss(secondaryText) : '#ffffff';
+}
+
 function HistoricBarsCanvas({ bars }: { bars: readonly HistoricBar[] }): ReactElement {
   const [ui] = useState(() => new UI());
   const barsRef = useRef(bars);
@@ -303,7 +320,10 @@ function HistoricBarsCanvas({ bars }: { bars: readonly HistoricBar[] }): ReactEl
               anchor: 'end',
               align: 'end',
               clip: false,
-              color: '#ffffff',
+              color: barLabelColor(
+                ui.getColor(ProjectColor.popupColor),
+                ui.getColor(ProjectColor.subtitleColor),
+              ),
               font: { size: 10, weight: 'bold' },
               textAlign: 'center',
               formatter: (_value: unknown, context) =>
