@@ -439,7 +439,9 @@ async function localRunDns(
 ): Promise<{ noAds: string[]; plain: string[] }> {
   const escaped = country.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   const line = await product.waitForLine(
-    new RegExp(`^vpn server side: ${escaped} listening at .*, resolvers \\S+ \\(plain\\) and \\S+ \\(ads blocked\\)$`),
+    new RegExp(
+      `^vpn server side: ${escaped} listening at .*, resolvers \\S+ \\(plain\\) and \\S+ \\(ads blocked\\)$`,
+    ),
   );
   const match = /resolvers (\S+) \(plain\) and (\S+) \(ads blocked\)$/.exec(line);
   if (match === null) throw new Error(`no resolvers in ${JSON.stringify(line)}`);

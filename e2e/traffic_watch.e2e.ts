@@ -11,7 +11,10 @@ import {
   realTunnelSkipReason,
   tunnelLeftovers,
 } from '../desktop/namespaces.ts';
-import { startRealTunnelProduct, type RealTunnelProduct } from '../desktop/real_tunnel_test_support.ts';
+import {
+  startRealTunnelProduct,
+  type RealTunnelProduct,
+} from '../desktop/real_tunnel_test_support.ts';
 import { stopChild } from '../desktop/system_commands.ts';
 import { sendInNamespace } from '../desktop/vpn_server_side.ts';
 import { buildDir } from './builds.ts';

@@ -489,10 +489,10 @@ function tileOptions(options: StartOptions): { tileServer?: string; tileCacheDir
 }
 
 /** The resolvers a location's records name: plain, and with ads blocked. */
-export type LocationResolvers = (record: {
-  id: number;
-  country_code: string;
-}) => { plain: string; adBlocking: string };
+export type LocationResolvers = (record: { id: number; country_code: string }) => {
+  plain: string;
+  adBlocking: string;
+};
 
 /**
  * The catalogue of the one-machine run: every location as in the catalogue file, naming for
