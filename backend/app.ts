@@ -134,13 +134,14 @@ async function openStore(o: BackendOptions, touchIntervalMs: number): Promise<Ba
 export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
   checkOptions(o);
   const side = o.vpnServerSide;
+  const sidePeer = side && {
+    publicKey: side.publicKey,
+    endpoint: side.endpoint,
+    allowedIps: side.allowedIps ?? '0.0.0.0/0',
+  };
   const catalogue = loadCatalogue(
     o.cataloguePath,
-    side && {
-      publicKey: side.publicKey,
-      endpoint: side.endpoint,
-      allowedIps: side.allowedIps ?? '0.0.0.0/0',
-    },
+    sidePeer && ((record) => side?.peerFor?.(record) ?? sidePeer),
   );
   const verifier = new TokenVerifier({
     signingKey: o.signingKey,

@@ -60,19 +60,18 @@ export class Catalogue {
     return this.byAppCode.get(appCode);
   }
 
-  /** The same catalogue with every record's peer fields replaced. */
-  withPeer(peer: PeerOverride): Catalogue {
+  /** The same catalogue with every record's peer fields replaced, by one server or by each record's. */
+  withPeer(peer: PeerOverride | ((record: ServerRecord) => PeerOverride)): Catalogue {
+    const peerOf = typeof peer === 'function' ? peer : () => peer;
     return new Catalogue(
       this.defaults,
-      this.entries.map(({ record, appCodes }) => ({
-        record: {
-          ...record,
-          public_key: peer.publicKey,
-          endpoint: peer.endpoint,
-          allowed_ips: peer.allowedIps,
-        },
-        appCodes,
-      })),
+      this.entries.map(({ record, appCodes }) => {
+        const { publicKey, endpoint, allowedIps } = peerOf(record);
+        return {
+          record: { ...record, public_key: publicKey, endpoint, allowed_ips: allowedIps },
+          appCodes,
+        };
+      }),
     );
   }
 }
@@ -193,7 +192,7 @@ export function parseCatalogue(data: unknown): Catalogue {
 
 export function loadCatalogue(
   path: string = DEFAULT_CATALOGUE_PATH,
-  peer?: PeerOverride,
+  peer?: PeerOverride | ((record: ServerRecord) => PeerOverride),
 ): Catalogue {
   let data: unknown;
   try {

@@ -1,6 +1,7 @@
 // Keeps the VPN server side (when this back end runs one) told of every device's key and
 // addresses. A device whose peer could not be added stays pending and is offered again at
 // its next look-up; concurrent requests for one device share one call.
+import type { PeerOverride, ServerRecord } from './catalogue.ts';
 import type { Peer } from './store.ts';
 
 export interface VpnServerSide {
@@ -12,6 +13,11 @@ export interface VpnServerSide {
   allowedIps?: string;
   /** Called after a device was provisioned, and once at start for every existing device. */
   addPeer(peer: { deviceId: string; publicKey: string; addresses: string[] }): Promise<void>;
+  /**
+   * Several servers: the peer fields of the one that serves this record; null leaves the
+   * record with the fields above.
+   */
+  peerFor?(record: ServerRecord): PeerOverride | null;
 }
 
 function peerKey(peer: Peer): string {

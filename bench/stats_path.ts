@@ -49,6 +49,7 @@ export async function run(): Promise<BenchResult[]> {
     updateRealtimeStats: (received, sent) => engine._updateRealtimeStats(received, sent),
     updateConnectionStatus: (status) => engine._updateConnectionStatus(status),
     updateDeviceProperties: () => Promise.resolve(),
+    updateTrafficStatus: () => undefined,
     updateTunnelProof: () => undefined,
     log: () => undefined,
   });

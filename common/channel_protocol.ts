@@ -34,6 +34,7 @@ export interface NativeToEngineMethods {
   updateConnectionStatus: { status: number };
   updateDeviceProperties: CodecMap;
   updateAction: CodecMap;
+  updateTrafficStatus: { traffic: TrafficState; reason: StallReason | null };
   updateTunnelProof: TunnelProof;
 }
 
@@ -108,6 +109,20 @@ export function decodeTunnelProof(args: CodecValue): Decoded<TunnelProof> {
   }
   return { ok: true, args: { server, exit, handshakeAgeSeconds } };
 }
+
+/**
+ * What the host's traffic watch reports while the tunnel is up: traffic stopped (the host
+ * then brings the same tunnel up once more), or it flows again after a stall.
+ */
+export const TRAFFIC_STATES = ['stalled', 'restored'] as const;
+export type TrafficState = (typeof TRAFFIC_STATES)[number];
+
+/**
+ * Why traffic counts as stopped: no handshake completed within the time WireGuard allows
+ * for one, or bytes went out and nothing came back for the watch's set time.
+ */
+export const STALL_REASONS = ['noHandshake', 'noReply'] as const;
+export type StallReason = (typeof STALL_REASONS)[number];
 
 export type EngineToNativeMethod = keyof EngineToNativeMethods;
 export type NativeToEngineMethod = keyof NativeToEngineMethods;
@@ -258,6 +273,22 @@ export const decodeNativeToEngineCall: {
   updateDeviceProperties: decodeDeviceProperties,
   updateAction(args) {
     return isMap(args) ? { ok: true, args } : { ok: false, message: 'arguments must be a map' };
+  },
+  updateTrafficStatus(args) {
+    if (!isMap(args)) return { ok: false, message: 'arguments must be a map' };
+    const traffic = TRAFFIC_STATES.find((state) => state === args.traffic);
+    if (traffic === undefined) {
+      return { ok: false, message: `"traffic" must be one of ${TRAFFIC_STATES.join(', ')}` };
+    }
+    const reason =
+      args.reason === null ? null : STALL_REASONS.find((known) => known === args.reason);
+    if (reason === undefined) {
+      return {
+        ok: false,
+        message: `"reason" must be null or one of ${STALL_REASONS.join(', ')}`,
+      };
+    }
+    return { ok: true, args: { traffic, reason } };
   },
   updateTunnelProof: decodeTunnelProof,
 };

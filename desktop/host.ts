@@ -16,6 +16,7 @@ import {
   type PageServerReady,
 } from './page_server.ts';
 import { SimulatedTunnel } from './simulated_tunnel.ts';
+import { WatchedTunnel, type TrafficWatchSettings } from './traffic_watch.ts';
 import type { Tunnel, TunnelKind } from './tunnel.ts';
 import {
   currentAccount,
@@ -53,6 +54,8 @@ export interface HostOptions {
   allowLan?: boolean;
   /** For the simulated tunnel: time from toggle to up. */
   simulatedUpDelayMs?: number;
+  /** When the tunnel counts as carrying no traffic; WireGuard's own bounds by default. */
+  trafficWatch?: Partial<TrafficWatchSettings>;
   /** The account that controls the product; this process's own by default. */
   owner?: Owner;
   /** Tile server origin; the build setting by default. */
@@ -130,8 +133,18 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   }
 }
 
-/** The one place the host makes its tunnel, so that a wrapper around it plugs in here. */
+/**
+ * The one place the host makes its tunnel: the chosen tunnel (or the caller's), wrapped in
+ * the traffic watch that reports a stall on the channel and brings the tunnel up again.
+ */
 async function makeTunnel(options: HostOptions, log: (line: string) => void): Promise<Tunnel> {
+  return new WatchedTunnel(await chosenTunnel(options, log), {
+    settings: options.trafficWatch,
+    log,
+  });
+}
+
+async function chosenTunnel(options: HostOptions, log: (line: string) => void): Promise<Tunnel> {
   const choice = options.tunnel ?? 'simulated';
   if (typeof choice !== 'string') return choice;
   if (choice === 'simulated') {

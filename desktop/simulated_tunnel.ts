@@ -1,6 +1,9 @@
 // A tunnel that needs no privileges: it reports toggle at once and up shortly after, and
 // counts bytes as a browsing user would move them (a few hundred kilobytes a second down,
 // a fifth of that up, varying from second to second). Down goes through toggle as well.
+// Its handshake renews every two minutes, as WireGuard's does while traffic flows. A test
+// can make it stall, as a tunnel whose server stopped answering does: bytes still go out,
+// none come back, and no handshake completes, across reconnections, until it resumes.
 
 import type { CodecMap, ConnectOptions } from '../common/channel_protocol.ts';
 import { parseWireguardConfig } from './wireguard_config.ts';
@@ -17,7 +20,7 @@ export interface SimulatedTunnelOptions {
 
 /** Mean download rate in bytes per millisecond (about 300 kB/s). */
 const MEAN_RECEIVE_RATE = 300;
-/** Time between two handshakes of a tunnel that carries traffic, as WireGuard's. */
+/** Time between two handshakes of a tunnel that carries traffic. */
 const HANDSHAKE_INTERVAL_MS = 120_000;
 
 export class SimulatedTunnel implements Tunnel {
@@ -30,8 +33,12 @@ export class SimulatedTunnel implements Tunnel {
   private received = 0;
   private sent = 0;
   private countedUntil = 0;
-  private upSince = 0;
   private closed = false;
+  private stalled = false;
+  /** When the current run of handshakes began: the tunnel came up or the stall ended. */
+  private handshakesFrom = 0;
+  /** The latest handshake before the stall began; 0 for none since up. */
+  private handshakeBeforeStall = 0;
 
   constructor(options: SimulatedTunnelOptions = {}) {
     this.upDelayMs = options.upDelayMs ?? 300;
@@ -46,12 +53,36 @@ export class SimulatedTunnel implements Tunnel {
     this.setStatus(TunnelStatus.toggle);
     await delay(this.upDelayMs);
     if (this.closed) return false;
+    this.cameUp();
+    return true;
+  }
+
+  /** Rebuilt as the real tunnel is: toggle, a down's and an up's time, counters from zero. */
+  async reconnect(): Promise<boolean> {
+    if (this.closed || this.current !== TunnelStatus.up) return false;
+    this.setStatus(TunnelStatus.toggle);
+    await delay(this.downDelayMs + this.upDelayMs);
+    if (this.closed) return false;
+    this.cameUp();
+    return true;
+  }
+
+  private cameUp(): void {
     this.received = 0;
     this.sent = 0;
     this.countedUntil = Date.now();
-    this.upSince = this.countedUntil;
+    this.handshakesFrom = this.countedUntil;
+    this.handshakeBeforeStall = 0;
     this.setStatus(TunnelStatus.up);
-    return true;
+  }
+
+  /** Starts or ends a stall: the server stops answering, or answers again. */
+  simulateStall(stalled: boolean): void {
+    if (stalled === this.stalled) return;
+    if (stalled)
+      this.handshakeBeforeStall = this.current === TunnelStatus.up ? this.handshake() : 0;
+    else this.handshakesFrom = Date.now();
+    this.stalled = stalled;
   }
 
   async down(): Promise<boolean> {
@@ -76,18 +107,20 @@ export class SimulatedTunnel implements Tunnel {
     const elapsed = Math.max(0, now - this.countedUntil);
     this.countedUntil = now;
     const received = Math.round(elapsed * MEAN_RECEIVE_RATE * (0.4 + 1.2 * this.random()));
-    this.received += received;
+    // A stalled tunnel still sends what its programs write; nothing comes back.
+    if (!this.stalled) this.received += received;
     this.sent += Math.round(received * (0.1 + 0.2 * this.random()));
     return Promise.resolve({ received: this.received, sent: this.sent });
   }
 
-  /** The first handshake as it came up, and one every two minutes since. */
   latestHandshake(): Promise<number | null> {
     if (this.current !== TunnelStatus.up) return Promise.resolve(null);
-    const since = Date.now() - this.upSince;
-    return Promise.resolve(
-      this.upSince + Math.floor(since / HANDSHAKE_INTERVAL_MS) * HANDSHAKE_INTERVAL_MS,
-    );
+    return Promise.resolve(this.stalled ? this.handshakeBeforeStall : this.handshake());
+  }
+
+  private handshake(): number {
+    const since = Date.now() - this.handshakesFrom;
+    return this.handshakesFrom + Math.floor(since / HANDSHAKE_INTERVAL_MS) * HANDSHAKE_INTERVAL_MS;
   }
 
   onStatusChange(listener: (status: TunnelStatus) => void): () => void {

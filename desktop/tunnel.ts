@@ -3,7 +3,11 @@
 // (wireguard-go, wg and ip on Linux, as root). The host serialises every call to `up` and
 // `down`, so an implementation never sees two of them at once.
 
-import type { CodecMap, ConnectOptions } from '../common/channel_protocol.ts';
+import type {
+  CodecMap,
+  ConnectOptions,
+  NativeToEngineMethods,
+} from '../common/channel_protocol.ts';
 
 /** Status codes of the channel: the index of down, toggle, up. */
 export const TunnelStatus = { down: 0, toggle: 1, up: 2 } as const;
@@ -17,6 +21,9 @@ export interface TunnelCounters {
 
 export type TunnelKind = 'simulated' | 'wireguard';
 
+/** What a watched tunnel says when traffic stops and when it flows again. */
+export type TrafficReport = NativeToEngineMethods['updateTrafficStatus'];
+
 export interface Tunnel {
   readonly kind: TunnelKind;
   /**
@@ -28,6 +35,13 @@ export interface Tunnel {
   up(device: CodecMap, server: CodecMap, options: ConnectOptions): Promise<boolean>;
   /** Takes the tunnel down (toggle, then down) and restores what `up` changed. */
   down(): Promise<boolean>;
+  /**
+   * Rebuilds the tunnel that is up from the records it came up with (toggle, then up),
+   * holding whatever keeps traffic inside the tunnel throughout, as a change of records
+   * while up does. Resolves to whether it is up again; false, changing nothing, when it
+   * was not up. A rebuild that fails ends as a failed `up` does.
+   */
+  reconnect(): Promise<boolean>;
   status(): TunnelStatus;
   /** Current counters while up; null when down or when they cannot be read. */
   counters(): Promise<TunnelCounters | null>;
@@ -38,6 +52,11 @@ export interface Tunnel {
   latestHandshake(): Promise<number | null>;
   /** Called on every status change; returns the remover. */
   onStatusChange(listener: (status: TunnelStatus) => void): () => void;
+  /**
+   * Called when traffic stops and when it flows again; returns the remover. Only a tunnel
+   * that watches its traffic (traffic_watch.ts) has it.
+   */
+  onTrafficReport?(listener: (report: TrafficReport) => void): () => void;
   /** Takes the tunnel down and releases everything; the tunnel is not used afterwards. */
   close(): Promise<void>;
 }

@@ -6,7 +6,8 @@
 // travels further. The page server relays each page's channel connection here.
 //
 // Tunnel operations run one after another, in the order the pages asked for them; every
-// connected page hears each status change and, while the tunnel is up, its counters.
+// connected page hears each status change, while the tunnel is up its counters, and what
+// the traffic watch reports.
 
 import { chmod, chown, lstat, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
@@ -157,6 +158,7 @@ class Service implements TunnelService {
   private nextLabel = 1;
   private closing: Promise<void> | null = null;
   private readonly removeStatusListener: () => void;
+  private readonly removeTrafficListener: () => void;
   private readonly proof: TunnelProofWatch;
 
   constructor(
@@ -210,6 +212,10 @@ class Service implements TunnelService {
       },
     });
     this.removeStatusListener = tunnel.onStatusChange((status) => this.onStatus(status));
+    this.removeTrafficListener =
+      tunnel.onTrafficReport?.((report) => {
+        for (const connection of this.connections) connection.push('updateTrafficStatus', report);
+      }) ?? (() => undefined);
     server.on('request', (_request, response) => {
       response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       response.end('Not found');
@@ -238,6 +244,7 @@ class Service implements TunnelService {
       // Pages hear the tunnel go down before their connection closes.
       await this.tunnel.close();
       this.removeStatusListener();
+      this.removeTrafficListener();
       const closed = [...this.connections].map(
         (connection) => new Promise<void>((done) => connection.onClose(done)),
       );

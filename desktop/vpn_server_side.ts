@@ -1,11 +1,11 @@
 // A VPN server on this machine, for the real-tunnel tests and a one-machine demonstration:
 // a network namespace holding a WireGuard endpoint (wireguard-go and wg, its own key
 // pair), joined to the client side by a veth pair, with a small HTTP service (and, on
-// request, iperf3) to talk to through the tunnel, and two resolvers at its tunnel
-// addresses (plain, and with ads blocked; tunnel_resolver.ts). It implements the back end's server-side
-// hook: each device the back end provisions becomes a peer, and the peers' byte counters
-// and the names the ad-blocking resolver refused them (blocked_count.ts) are handed to the
-// back end's store every few seconds.
+// request, iperf3) to talk to through the tunnel, a who-am-I answer, and two resolvers at
+// its tunnel addresses (plain, and with ads blocked; tunnel_resolver.ts). It implements the
+// back end's server-side hook: each device the back end provisions becomes a peer, and the
+// peers' byte counters and the names the ad-blocking resolver refused them
+// (blocked_count.ts) are handed to the back end's store every few seconds.
 //
 // Everything it makes is named "cvt-<run>-..." and registered before it is made, so that
 // stop() (idempotent) and a later run's cleanUpLeftovers() remove all of it.
@@ -15,7 +15,11 @@ import { generateKeyPairSync, randomInt } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { AD_BLOCKING_RESOLVER, SERVER_TUNNEL_ADDRESSES } from '../common/tunnel_address_plan.ts';
+import {
+  AD_BLOCKING_RESOLVER,
+  SERVER_TUNNEL_ADDRESSES,
+  WHOAMI_ADDRESS,
+} from '../common/tunnel_address_plan.ts';
 import { isWireguardKey, parseCidr, parseInterfaceAddress, parseIp } from './addresses.ts';
 import { loadPackagedBlockList } from './ad_block_list.ts';
 import { BlockedCounter, type BlocksStore } from './blocked_count.ts';
@@ -67,6 +71,13 @@ export interface VpnServerSideOptions {
   allowedIps?: string;
   /** Port of the HTTP service on the tunnel address; 8080 by default. */
   httpPort?: number;
+  /** The server's name, as its who-am-I service answers it; "VPN server side" by default. */
+  name?: string;
+  /**
+   * Where the devices' tunnel addresses come from, when that is not the server's own range
+   * (several servers, each with its own range, serving the same devices).
+   */
+  devicePool?: string;
   /** Also run `iperf3 -s` in the server namespace. */
   iperf?: boolean;
   /** Time between two traffic reports to the store; 3000 ms by default. */
@@ -95,6 +106,8 @@ export interface RunningVpnServerSide {
   /** The block list file the ad-blocking resolver reads. */
   readonly blockListFile: string;
   readonly httpPort: number;
+  /** What its who-am-I service calls it. */
+  readonly name: string;
   /** The two ends of the veth link: the server's and the client's address. */
   readonly link: { serverAddress: string; clientAddress: string; clientInterface: string };
   /** From now on, report every peer's byte counters to this store under this server id. */
@@ -107,6 +120,11 @@ export interface RunningVpnServerSide {
   peerCounters(): Promise<Map<string, PeerCounters>>;
   /** Process ids of what it runs (wireguard-go, the HTTP service, iperf3). */
   processIds(): number[];
+  /**
+   * Freezes the WireGuard endpoint (SIGSTOP) or lets it go on (SIGCONT): a frozen server
+   * answers nothing, as one that hangs or lost its network, and keeps its keys and peers.
+   */
+  pauseEndpoint(paused: boolean): void;
   /** Removes everything this server side made; safe to call more than once. */
   stop(): Promise<void>;
 }
@@ -126,8 +144,8 @@ export function generateKeyPair(): { privateKey: string; publicKey: string } {
 // GET /whoami names the server and its exit address, as JSON.
 const HTTP_SERVICE = `
 const http = require('node:http');
-const [address, port, name, exit] = process.argv.slice(1);
-http.createServer((request, response) => {
+const [port, name, exit, ...addresses] = process.argv.slice(1);
+const handle = (request, response) => {
   if (request.method === 'GET' && request.url === '/whoami') {
     response.writeHead(200, { 'Content-Type': 'application/json' });
     return response.end(JSON.stringify({ server: name, exit }));
@@ -153,7 +171,13 @@ http.createServer((request, response) => {
     return request.on('end', () => response.end(String(count)));
   }
   response.end('VPN server side');
-}).listen(Number(port), address, () => process.stdout.write('listening\\n'));
+};
+let waiting = addresses.length;
+for (const address of addresses) {
+  http.createServer(handle).listen(Number(port), address, () => {
+    if (--waiting === 0) process.stdout.write('listening\\n');
+  });
+}
 `;
 
 export async function startVpnServerSide(
@@ -179,6 +203,7 @@ class ServerSide implements RunningVpnServerSide {
   readonly resolvers: { plain: string; adBlocking: string };
   readonly blockListFile: string;
   readonly httpPort: number;
+  readonly name: string;
   readonly link: { serverAddress: string; clientAddress: string; clientInterface: string };
   private readonly privateKey: string;
   private readonly tunnelCidr6: string | null;
@@ -189,9 +214,11 @@ class ServerSide implements RunningVpnServerSide {
   private readonly clientNetns: string | null;
   private readonly serverInterface: string;
   private readonly tunnelCidr: string;
+  private readonly devicePool: string | null;
   private readonly listenPort: number;
   private readonly log: (line: string) => void;
   private readonly children: ChildProcess[] = [];
+  private wireguard: ChildProcess | null = null;
   private readonly peers = new Map<string, string>(); // public key -> device id
   private readonly reported = new Map<string, number>(); // device id -> last total
   private store: { store: TrafficStore; serverId: string } | null = null;
@@ -240,6 +267,12 @@ class ServerSide implements RunningVpnServerSide {
     this.dnsFolder = join(DNS_FOLDER, this.namespace);
     this.blockListFile = join(this.dnsFolder, 'blocked.conf');
     this.httpPort = options.httpPort ?? 8080;
+    this.name = options.name ?? 'VPN server side';
+    const devicePool = options.devicePool === undefined ? null : parseCidr(options.devicePool);
+    if (devicePool === null && options.devicePool !== undefined) {
+      throw new Error('devicePool must be an address range');
+    }
+    this.devicePool = devicePool?.text ?? null;
     this.pollIntervalMs = options.pollIntervalMs ?? 3000;
     this.runner = new CommandRunner(this.namespace);
     this.clientRunner = new CommandRunner(this.clientNetns);
@@ -272,6 +305,7 @@ class ServerSide implements RunningVpnServerSide {
     await this.clientRunner.run('ip', ['link', 'set', 'dev', this.link.clientInterface, 'up']);
 
     const wireguard = this.startChild('wireguard-go', ['-f', this.interfaceName]);
+    this.wireguard = wireguard;
     await waitForInterface(wireguard, this.interfaceName);
     await withSecretFile(this.privateKey, (keyFile) =>
       this.runner.run('wg', [
@@ -301,15 +335,20 @@ class ServerSide implements RunningVpnServerSide {
       await this.runner.run('ip', ['address', 'add', host, 'dev', this.interfaceName]);
     }
     await this.runner.run('ip', ['link', 'set', 'dev', this.interfaceName, 'up']);
+    if (this.devicePool !== null) {
+      await this.runner.run('ip', ['route', 'add', this.devicePool, 'dev', this.interfaceName]);
+    }
+    await this.runner.run('ip', ['address', 'add', `${WHOAMI_ADDRESS}/32`, 'dev', 'lo']);
     await this.startResolvers();
 
     const http = this.startChild(process.execPath, [
       '-e',
       HTTP_SERVICE,
-      this.serviceAddress,
       String(this.httpPort),
-      SERVER_NAME,
+      this.name,
       this.link.serverAddress,
+      this.serviceAddress,
+      WHOAMI_ADDRESS,
     ]);
     await waitForOutput(http, 'listening', 'the HTTP service did not start');
     if (this.options.iperf === true) {
@@ -466,9 +505,19 @@ class ServerSide implements RunningVpnServerSide {
     return this.children.flatMap((child) => (child.pid === undefined ? [] : [child.pid]));
   }
 
+  pauseEndpoint(paused: boolean): void {
+    const endpoint = this.wireguard;
+    if (endpoint === null || endpoint.exitCode !== null || endpoint.signalCode !== null) {
+      throw new Error('the WireGuard endpoint is not running');
+    }
+    endpoint.kill(paused ? 'SIGSTOP' : 'SIGCONT');
+  }
+
   stop(): Promise<void> {
     this.stopping ??= (async () => {
       if (this.pollTimer !== null) clearInterval(this.pollTimer);
+      // A frozen endpoint would leave its stop signal pending.
+      if (this.wireguard?.exitCode === null) this.wireguard.kill('SIGCONT');
       if (this.children.length > 0) await this.pollTraffic().catch(() => undefined);
       await Promise.all(this.children.map((child) => stopChild(child, 1000)));
       await this.run.remove();
@@ -490,9 +539,6 @@ class ServerSide implements RunningVpnServerSide {
     return child;
   }
 }
-
-/** What its who-am-I service calls the server. */
-const SERVER_NAME = 'VPN server side';
 
 /** Where the server sides keep their resolvers' block lists and logs, one folder each. */
 const DNS_FOLDER = '/run/cvt-dns';
@@ -547,4 +593,23 @@ export async function downloadInNamespace(
     timeoutMs: timeoutMs + 2000,
   });
   return Number(stdout);
+}
+
+/** The IPv4 address a namespace's system resolver gives for a name, or the error code. */
+export async function lookupInNamespace(netns: string, name: string): Promise<string> {
+  const script = `require('node:dns').lookup(process.argv[1], { family: 4 }, (error, address) =>
+    process.stdout.write(error ? error.code : address));`;
+  const { stdout } = await new CommandRunner(netns).run(process.execPath, ['-e', script, name]);
+  return stdout;
+}
+
+/**
+ * Keeps writing from inside a namespace, as a program using the tunnel would: a 200-byte
+ * UDP datagram to port 9 (discard) of `address` every 50 ms, until the process is stopped.
+ */
+export function sendInNamespace(netns: string, address: string): ChildProcess {
+  const script = `
+    const socket = require('node:dgram').createSocket('udp4');
+    setInterval(() => socket.send(Buffer.alloc(200, 1), 9, process.argv[1]), 50);`;
+  return new CommandRunner(netns).start(process.execPath, ['-e', script, address]);
 }

@@ -21,6 +21,7 @@ import { startHostProcess, TestPage } from './test_page.ts';
 import { brokenRecords, connectRecords } from './connect_records.ts';
 import {
   downloadInNamespace,
+  lookupInNamespace,
   startVpnServerSide,
   type RunningVpnServerSide,
 } from './vpn_server_side.ts';
@@ -280,11 +281,3 @@ describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespace
     await expectNothingLeft(iface);
   });
 });
-
-/** The address the system resolver of a namespace gives for a name, or the error code. */
-async function lookupInNamespace(netns: string, name: string): Promise<string> {
-  const script = `require('node:dns').lookup(process.argv[1], { family: 4 }, (error, address) =>
-    process.stdout.write(error ? error.code : address));`;
-  const { stdout } = await new CommandRunner(netns).run(process.execPath, ['-e', script, name]);
-  return stdout;
-}

@@ -138,33 +138,49 @@ export class WireguardTunnel implements Tunnel {
         this.setStatus(TunnelStatus.up);
         return true;
       }
-      try {
-        // A server name is looked up first: while rebuilding, still through the old tunnel.
-        const endpoint = await this.resolveEndpoint(parsed.config);
-        const policy = {
-          allowLan: this.allowLan,
-          endpoint: { ...endpoint, port: parsed.config.peer.endpoint.port },
-        };
-        // The kill switch holds before the first report: from toggle on, nothing leaks.
-        if (this.killSwitch) await this.firewall.apply({ ...policy, blockAll: true });
-        // Other records while up: the tunnel is rebuilt, passing through toggle once.
-        if (this.current !== TunnelStatus.toggle) this.setStatus(TunnelStatus.toggle);
-        if (wasUp) await this.tearDown();
-        await this.bringUp(parsed.config, endpoint);
-        if (!this.killSwitch) await this.firewall.apply({ ...policy, blockAll: false });
-        this.config = parsed.config;
-        this.setStatus(TunnelStatus.up);
-        this.log(`tunnel ${this.iface} up`);
-        return true;
-      } catch (error) {
-        this.log(`tunnel failed: ${describe(error)}`);
-        if (this.current !== TunnelStatus.toggle) this.setStatus(TunnelStatus.toggle);
-        await this.tearDown();
-        await this.afterTunnelLost();
-        this.setStatus(TunnelStatus.down);
-        return false;
-      }
+      return this.build(parsed.config, wasUp);
     });
+  }
+
+  reconnect(): Promise<boolean> {
+    return this.serialised(async () => {
+      if (this.closed || this.current !== TunnelStatus.up || this.config === null) return false;
+      return this.build(this.config, true);
+    });
+  }
+
+  /**
+   * Brings the tunnel up with `config`, first taking down the one that is up when `wasUp`;
+   * with the kill switch on, the packet filter holds from before the first report until
+   * the new tunnel is up, so a rebuild opens no gap.
+   */
+  private async build(config: WireguardConfig, wasUp: boolean): Promise<boolean> {
+    try {
+      // A server name is looked up first: while rebuilding, still through the old tunnel.
+      const endpoint = await this.resolveEndpoint(config);
+      const policy = {
+        allowLan: this.allowLan,
+        endpoint: { ...endpoint, port: config.peer.endpoint.port },
+      };
+      // The kill switch holds before the first report: from toggle on, nothing leaks.
+      if (this.killSwitch) await this.firewall.apply({ ...policy, blockAll: true });
+      // Other records while up: the tunnel is rebuilt, passing through toggle once.
+      if (this.current !== TunnelStatus.toggle) this.setStatus(TunnelStatus.toggle);
+      if (wasUp) await this.tearDown();
+      await this.bringUp(config, endpoint);
+      if (!this.killSwitch) await this.firewall.apply({ ...policy, blockAll: false });
+      this.config = config;
+      this.setStatus(TunnelStatus.up);
+      this.log(`tunnel ${this.iface} up`);
+      return true;
+    } catch (error) {
+      this.log(`tunnel failed: ${describe(error)}`);
+      if (this.current !== TunnelStatus.toggle) this.setStatus(TunnelStatus.toggle);
+      await this.tearDown();
+      await this.afterTunnelLost();
+      this.setStatus(TunnelStatus.down);
+      return false;
+    }
   }
 
   down(): Promise<boolean> {
@@ -181,26 +197,25 @@ export class WireguardTunnel implements Tunnel {
     return this.current;
   }
 
-  async counters(): Promise<TunnelCounters | null> {
-    if (this.current !== TunnelStatus.up) return null;
-    try {
-      const { stdout } = await this.runner.run('wg', ['show', this.iface, 'transfer'], {
-        timeoutMs: 2000,
-      });
-      return parseTransfer(stdout);
-    } catch (error) {
+  counters(): Promise<TunnelCounters | null> {
+    return this.show('transfer', parseTransfer).catch((error: unknown) => {
       this.log(`cannot read the tunnel counters: ${describe(error)}`);
       return null;
-    }
+    });
   }
 
-  async latestHandshake(): Promise<number | null> {
-    if (this.current !== TunnelStatus.up) return null;
+  latestHandshake(): Promise<number | null> {
     // A failed reading is the interface going away; the counters' reading logs the cause.
-    const reading = await this.runner
-      .run('wg', ['show', this.iface, 'latest-handshakes'], { timeoutMs: 2000 })
-      .catch(() => null);
-    return reading === null ? null : parseLatestHandshakes(reading.stdout);
+    return this.show('latest-handshakes', parseLatestHandshakes).catch(() => null);
+  }
+
+  /** One field of `wg show` while up, parsed; null while not up. */
+  private async show<T>(field: string, parse: (text: string) => T): Promise<T | null> {
+    if (this.current !== TunnelStatus.up) return null;
+    const { stdout } = await this.runner.run('wg', ['show', this.iface, field], {
+      timeoutMs: 2000,
+    });
+    return parse(stdout);
   }
 
   onStatusChange(listener: (status: TunnelStatus) => void): () => void {

@@ -1,5 +1,6 @@
 // The product on the back end's PostgreSQL store: a new user registers, connects and
 // disconnects; after a restart of the back end the same device is found again.
+import { tunnelAddresses } from '../backend/provisioning.ts';
 import { expect, test } from './fixtures.ts';
 import { BottombarPanel } from './pages/bottombar.ts';
 import { HomePage, keepToLoopback, seedOnboarded } from './pages/home.ts';
@@ -25,7 +26,7 @@ test('registers, connects and finds the device again after a back-end restart', 
   const peers = await product.store.listPeers();
   expect(peers).toHaveLength(1);
   const device = await product.store.findById(peers[0]!.deviceId);
-  expect(device?.addresses).toEqual(['10.66.0.2/32']);
+  expect(device?.addresses).toEqual(tunnelAddresses(2));
 
   await panel.connectSwitch.click();
   await panel.expectShows(true);

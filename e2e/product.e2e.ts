@@ -3,8 +3,10 @@
 // one-machine VPN server side), the page in Chromium at the address it prints. Onboarding,
 // a location, connecting, live traffic, ad blocking switched while up, the profile,
 // disconnecting, and after Ctrl-C nothing left on the machine. Once with the simulated
-// tunnel; once, as root with the WireGuard tools, with the real tunnel and traffic that
-// WireGuard counts. The journey takes the README's two screenshots on its way.
+// tunnel; once, as root with the WireGuard tools, with the real tunnel, traffic that
+// WireGuard counts, and a change of location that moves the traffic, and the questions to
+// the resolver, to another country's server. The journey takes the README's two
+// screenshots on its way.
 //
 // Then the product ended the hard ways while its tunnel is up: SIGTERM to npm's own
 // process, and SIGKILL of the process that holds the tunnel. Either way nothing of the run
@@ -14,14 +16,15 @@
 // runs its tests one after another.
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { createServer } from 'node:http';
+import { Resolver } from 'node:dns/promises';
+import { createServer, get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { lookup } from 'node:dns/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadCatalogue } from '../backend/catalogue.ts';
-import { AD_BLOCKING_RESOLVER, PLAIN_RESOLVER } from '../common/tunnel_address_plan.ts';
+import { WHOAMI_ADDRESS } from '../common/tunnel_address_plan.ts';
 import { realTunnelSkipReason } from '../desktop/namespaces.ts';
 import { ROOT } from './builds.ts';
 import { BottombarPanel } from './pages/bottombar.ts';
@@ -48,6 +51,8 @@ import {
 } from './product_process.ts';
 
 const LOCATION = 'Chicago';
+/** A location in another country, which the real-tunnel journey moves to and back. */
+const OTHER_LOCATION = 'Frankfurt';
 const SCREENSHOTS = join(ROOT, 'docs/screenshots');
 /** The real-time chart's top label while nothing passes the tunnel. */
 const IDLE_SCALE = '50 kb/s';
@@ -56,10 +61,16 @@ const server = loadCatalogue()
   .servers('CORVANE_VPN')
   ?.find((record) => record.name === LOCATION);
 if (server === undefined) throw new Error(`the catalogue has no ${LOCATION} for Corvane`);
+const otherServer = loadCatalogue()
+  .servers('CORVANE_VPN')
+  ?.find((record) => record.name === OTHER_LOCATION);
+if (otherServer === undefined) {
+  throw new Error(`the catalogue has no ${OTHER_LOCATION} for Corvane`);
+}
+const COUNTRY = server.country_name;
+const OTHER_COUNTRY = otherServer.country_name;
 const list = (text: string) => text.split(',').map((item) => item.trim());
 const CATALOGUE_DNS = { noAds: list(server.dns_noads), plain: list(server.dns) };
-/** The one-machine run's catalogue names the resolvers inside its tunnel. */
-const LOCAL_RUN_DNS = { noAds: [AD_BLOCKING_RESOLVER], plain: [PLAIN_RESOLVER] };
 
 /**
  * What the journey's own tile server sends for every tile: one transparent pixel, so that
@@ -119,7 +130,6 @@ test('the same journey on the real WireGuard tunnel carries traffic that WireGua
 
 async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<void> {
   const real = tunnel === 'wireguard';
-  const DNS = real ? LOCAL_RUN_DNS : CATALOGUE_DNS;
   const dataDir = mkdtempSync(join(tmpdir(), 'product-journey-'));
   const resolvBefore = readFileSync(RESOLV_CONF, 'utf8');
   const tiles = await startTileServer();
@@ -138,9 +148,11 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
   });
   let ended = false;
   try {
+    // The one-machine run's catalogue names, for each location, its own server's resolvers.
+    const DNS = real ? await localRunDns(product, COUNTRY) : CATALOGUE_DNS;
     const ownNetwork = real ? runNetwork(product.pid) : { namespaces: [], links: [] };
     const service = real
-      ? (await product.waitForLine(/^vpn server side: .*services at /)).replace(/^.* at /, '')
+      ? serviceOf(await product.waitForLine(/^vpn server side: United States .*services at /))
       : null;
 
     await keepToLoopback(page);
@@ -179,6 +191,31 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
     await expect.poll(() => tiles.paths.length).toBeGreaterThan(0);
     expect(tiles.paths.every((path) => /^\/osm\/5\/\d+\/\d+\.png$/.test(path))).toBe(true);
     if (!real) await saveScreenshot(page, 'home.png');
+
+    if (real) {
+      // Each country has its own server: the who-am-I address answers with the one the
+      // tunnel goes to, and another location moves the traffic to another server.
+      // Its resolvers answer through the tunnel, the ad-blocking one with listed names blocked.
+      expect(await whoami()).toMatchObject({ server: COUNTRY });
+      expect(await blockedLookup(DNS.noAds)).toEqual(['0.0.0.0']);
+      const otherDns = await localRunDns(product, OTHER_COUNTRY);
+      expect(otherDns.noAds).not.toEqual(DNS.noAds);
+      expect(otherDns.plain).not.toEqual(DNS.plain);
+      for (const [name, country, dns] of [
+        [OTHER_LOCATION, OTHER_COUNTRY, otherDns],
+        [LOCATION, COUNTRY, DNS],
+      ] as const) {
+        await panel.changeButton.click();
+        // The list opened last is the one on top.
+        await locations.row(name).last().click();
+        await expect(panel.serverText()).toContainText(name);
+        ups = await expectTunnelUp(product, ups, tunnel, true, dns.noAds);
+        await expect(panel.status).toHaveText('Connected');
+        expect(readFileSync(RESOLV_CONF, 'utf8')).toContain(nameservers(dns.noAds));
+        expect(await whoami()).toMatchObject({ server: country });
+        expect(await blockedLookup(dns.noAds)).toEqual(['0.0.0.0']);
+      }
+    }
 
     // The live chart of the profile draws the traffic.
     const menu = new MenuDrawer(page);
@@ -367,6 +404,60 @@ async function saveScreenshot(page: Page, name: string): Promise<void> {
   writeFileSync(join(SCREENSHOTS, name), picture);
 }
 
+/**
+ * What the servers' who-am-I address answers, through the tunnel, on a connection of its
+ * own (one kept from before a change of server would go nowhere).
+ */
+function whoami(): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const request = get(
+      `http://${WHOAMI_ADDRESS}:8080/whoami`,
+      { agent: false, timeout: 10_000 },
+      (reply) => {
+        let body = '';
+        reply.setEncoding('utf8');
+        reply.on('data', (chunk: string) => (body += chunk));
+        reply.on('end', () => resolve(JSON.parse(body) as unknown));
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('no answer from who-am-I')));
+    request.on('error', reject);
+  });
+}
+
+/** The address of the services of a server, from the line the run prints when it starts. */
+function serviceOf(line: string): string {
+  const match = /services at (http:\/\/\S+\/)/.exec(line);
+  if (match?.[1] === undefined) throw new Error(`no service address in ${JSON.stringify(line)}`);
+  return match[1];
+}
+
+/**
+ * The resolvers inside the tunnel of a country's server, as the one-machine run names them
+ * when it starts that server.
+ */
+async function localRunDns(
+  product: ProductProcess,
+  country: string,
+): Promise<{ noAds: string[]; plain: string[] }> {
+  const escaped = country.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const line = await product.waitForLine(
+    new RegExp(
+      `^vpn server side: ${escaped} listening at .*, resolvers \\S+ \\(plain\\) and \\S+ \\(ads blocked\\)$`,
+    ),
+  );
+  const match = /resolvers (\S+) \(plain\) and (\S+) \(ads blocked\)$/.exec(line);
+  if (match === null) throw new Error(`no resolvers in ${JSON.stringify(line)}`);
+  return { plain: [match[1] ?? ''], noAds: [match[2] ?? ''] };
+}
+
+/** What the resolvers answer for a listed ad domain, asked directly (through the tunnel). */
+async function blockedLookup(resolvers: string[]): Promise<string[]> {
+  const resolver = new Resolver({ timeout: 3000, tries: 2 });
+  resolver.setServers(resolvers);
+  return resolver.resolve4('ads.doubleclick.net');
+}
+
 async function download(url: string): Promise<number> {
   const reply = await fetch(url, { signal: AbortSignal.timeout(10_000) });
   return (await reply.arrayBuffer()).byteLength;
@@ -404,10 +495,11 @@ async function connect(page: Page, product: ProductProcess): Promise<BottombarPa
   return panel;
 }
 
-async function downloadThroughTunnel(product: ProductProcess, bytes: number): Promise<void> {
-  const line = await product.waitForLine(/^vpn server side: .*services at /);
-  const service = line.replace(/^.* at /, '');
-  const reply = await fetch(`${service}bytes/${bytes}`, { signal: AbortSignal.timeout(10_000) });
+async function downloadThroughTunnel(bytes: number): Promise<void> {
+  // Every server answers the who-am-I address too, whichever location the app chose.
+  const reply = await fetch(`http://${WHOAMI_ADDRESS}:8080/bytes/${bytes}`, {
+    signal: AbortSignal.timeout(10_000),
+  });
   expect((await reply.arrayBuffer()).byteLength).toBe(bytes);
 }
 
@@ -441,7 +533,7 @@ test.describe('ended the hard ways while up', () => {
       );
       await connect(page, product);
       // Sent just before the signal: only a last reading of the counters can report them.
-      await downloadThroughTunnel(product, 3_000_000);
+      await downloadThroughTunnel(3_000_000);
       process.kill(product.pid, 'SIGTERM');
       await product.waitForLine(/^stopped$/, 20_000);
       ended = true;
@@ -532,7 +624,16 @@ test.describe('the blocked count of the real resolver', () => {
     try {
       await page.setViewportSize({ width: 1280, height: 800 });
       await connect(page, product);
-      let ups = await expectTunnelUp(product, 0, 'wireguard', true, LOCAL_RUN_DNS.noAds);
+      // The chosen location's server and its two resolvers, as the run printed them.
+      await expect
+        .poll(() => product.lines.some((line) => line.includes('tunnel up (')))
+        .toBe(true);
+      const upLine = product.lines.find((line) => line.includes('tunnel up (')) ?? '';
+      const noAds = /DNS (\S+)$/.exec(upLine)?.[1] ?? '';
+      const serverLine = product.lines.find((line) => line.endsWith(` and ${noAds} (ads blocked)`));
+      const plain = /resolvers (\S+) \(plain\)/.exec(serverLine ?? '')?.[1] ?? '';
+      expect(plain).not.toBe('');
+      let ups = await expectTunnelUp(product, 0, 'wireguard', true, [noAds]);
       await expect(page.locator('.bannercount-count')).toHaveText('0');
 
       // Three names of the lists and two of none: the three count, once each.
@@ -555,9 +656,8 @@ test.describe('the blocked count of the real resolver', () => {
       // The proof: the exit as the server side answers through the tunnel, a handshake
       // seconds ago, and today's count.
       const proof = page.locator('.tunnel-proof');
-      await expect(proof.locator('.tunnel-proof-exit')).toHaveText(
-        /^VPN server side · 10\.231\.\d+\.\d+$/,
-      );
+      const exit = (await whoami()) as { server: string; exit: string };
+      await expect(proof.locator('.tunnel-proof-exit')).toHaveText(`${exit.server} · ${exit.exit}`);
       await expect(proof.locator('.tunnel-proof-handshake')).toHaveText(/^\d+ s ago$/);
       await expect(proof.locator('.tunnel-proof-blocked')).toHaveText('3');
 
@@ -569,7 +669,7 @@ test.describe('the blocked count of the real resolver', () => {
       for (const blockAds of [false, true]) {
         await menu.blockAds.click();
         await expect(menu.blockAds).toBeChecked({ checked: blockAds });
-        const dns = blockAds ? LOCAL_RUN_DNS.noAds : LOCAL_RUN_DNS.plain;
+        const dns = blockAds ? [noAds] : [plain];
         ups = await expectTunnelUp(product, ups, 'wireguard', blockAds, dns);
         const names = blockAds ? ['pixel.adform.net'] : ['ads.doubleclick.net', 'bat.bing.com'];
         const answers = Object.values(await lookUp(names));

@@ -75,7 +75,7 @@ test('a stored device identifier of 1,000 characters is replaced and the app sta
   await expect(home.panel.getByRole('button', { name: 'Change' })).toBeVisible();
   const identifier = await page.evaluate(() => localStorage.getItem('_capuid'));
   expect(identifier).toMatch(/^[0-9a-f-]{36}$/);
-  expect(product.store.listPeers()).toHaveLength(1);
+  expect(await product.store.listPeers()).toHaveLength(1);
   // The fresh identifier was registered at once; the next start looks it up and finds it.
   expect(lookups).toEqual([]);
   await page.reload();
@@ -83,7 +83,7 @@ test('a stored device identifier of 1,000 characters is replaced and the app sta
   expect(lookups).toEqual([
     expect.stringMatching(new RegExp(`/devices/identifier/${identifier}$`)),
   ]);
-  expect(product.store.listPeers()).toHaveLength(1);
+  expect(await product.store.listPeers()).toHaveLength(1);
 });
 
 test('a back end that cannot be reached shows the no-network screen until a retry succeeds', async ({

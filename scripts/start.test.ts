@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_BACKEND_PORT, DEFAULT_HOST_PORT } from '../common/build_settings.ts';
 import { readFileSync } from 'node:fs';
 import { DEFAULT_CATALOGUE_PATH, parseCatalogue } from '../backend/catalogue.ts';
+import { fleetServerAddresses } from '../common/tunnel_address_plan.ts';
 import { HELP, localCatalogue, parseStartArguments } from './start.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -145,6 +146,7 @@ describe('the command line', () => {
   it.each([
     [['--tunnel', 'kernel'], '--tunnel must be simulated or wireguard'],
     [['--server', 'remote'], '--server must be local or catalogue'],
+    [['--servers', 'some'], '--servers must be countries or all'],
     [['--flavour', 'acme'], '--flavour must be corvane or mireway'],
     [['--kill-switch', 'yes'], '--kill-switch must be on or off'],
     [['--kill-switch=off', '--allow-lan'], '--allow-lan belongs to the kill switch'],
@@ -170,6 +172,7 @@ describe('the command line', () => {
     expect(parseStartArguments([])).toEqual({
       tunnel: 'simulated',
       server: 'local',
+      servers: 'countries',
       killSwitch: true,
       allowLan: false,
       flavour: 'corvane',
@@ -186,6 +189,7 @@ describe('the command line', () => {
       parseStartArguments([
         '--tunnel=wireguard',
         '--server=catalogue',
+        '--servers=all',
         '--kill-switch=on',
         '--allow-lan',
         '--flavour=mireway',
@@ -201,6 +205,7 @@ describe('the command line', () => {
     ).toEqual({
       tunnel: 'wireguard',
       server: 'catalogue',
+      servers: 'all',
       killSwitch: true,
       allowLan: true,
       flavour: 'mireway',
@@ -219,15 +224,31 @@ describe('the command line', () => {
 });
 
 describe('the catalogue of the one-machine run', () => {
-  it('names the resolvers inside the tunnel for both choices at every location', () => {
-    const text = localCatalogue(readFileSync(DEFAULT_CATALOGUE_PATH, 'utf8'), {
-      plain: '10.66.0.1',
-      adBlocking: '10.66.255.254',
-    });
-    const servers = parseCatalogue(JSON.parse(text)).servers('CORVANE_VPN') ?? [];
-    expect(servers.length).toBeGreaterThan(10);
-    expect(new Set(servers.map((server) => `${server.dns} ${server.dns_noads}`))).toEqual(
-      new Set(['10.66.0.1 10.66.255.254']),
+  it("names at every location its own server's resolvers for both choices", () => {
+    // Two servers, by country, as the fleet's address plan numbers them.
+    const byCountry = new Map([
+      ['US', fleetServerAddresses(0).resolvers],
+      ['DE', fleetServerAddresses(1).resolvers],
+    ]);
+    const text = localCatalogue(
+      readFileSync(DEFAULT_CATALOGUE_PATH, 'utf8'),
+      (record) => byCountry.get(record.country_code) ?? fleetServerAddresses(2).resolvers,
     );
+    const catalogue = parseCatalogue(JSON.parse(text));
+    const servers = catalogue.servers('CORVANE_VPN') ?? [];
+    expect(servers.length).toBeGreaterThan(10);
+    const named = (code: string) =>
+      new Set(
+        servers
+          .filter((server) => server.country_code === code)
+          .map((server) => `${server.dns} ${server.dns_noads}`),
+      );
+    expect(named('US')).toEqual(new Set(['10.100.0.1 10.100.255.254']));
+    expect(named('DE')).toEqual(new Set(['10.101.0.1 10.101.255.254']));
+    // No record, nor the defaults, names a resolver outside the run's tunnels.
+    const outside = servers.filter((server) => !/^10\.1\d\d\./.test(server.dns_noads));
+    expect(outside).toEqual([]);
+    expect(catalogue.defaults.dns).toMatch(/^10\.1\d\d\.0\.1$/);
+    expect(catalogue.defaults.dns_noads).toMatch(/^10\.1\d\d\.255\.254$/);
   });
 });

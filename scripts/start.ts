@@ -26,7 +26,8 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { parseArgs } from 'node:util';
 import { ENV_DATABASE_URL, databaseOptions, startBackend } from '../backend/app.ts';
-import { DEFAULT_CATALOGUE_PATH } from '../backend/catalogue.ts';
+import { DEFAULT_CATALOGUE_PATH, loadCatalogue, type ServerRecord } from '../backend/catalogue.ts';
+import { WHOAMI_ADDRESS } from '../common/tunnel_address_plan.ts';
 import { resolveKeys, type BackendKeys } from '../backend/keys.ts';
 import { startHost, type Host, type Owner } from '../desktop/host.ts';
 import { tileCacheFolder } from '../desktop/tile_proxy.ts';
@@ -47,9 +48,12 @@ Runs the VPN client on this machine: the back end and the tunnel host on loopbac
 
 Options:
   --tunnel <kind>         simulated (default) or wireguard (Linux, as root)
-  --server <kind>         with --tunnel wireguard: local (default) runs a one-machine VPN
-                          server side in a network namespace; catalogue uses the servers of
-                          the catalogue file as they are
+  --server <kind>         with --tunnel wireguard: local (default) runs the VPN servers on
+                          this machine, each in a network namespace with its own resolvers
+                          inside the tunnel; catalogue uses the servers of the catalogue
+                          file as they are
+  --servers <which>       with --server local: countries (default) runs one server per
+                          country of the catalogue, all one per location
   --kill-switch <on|off>  with --tunnel wireguard: on (default) blocks every packet that
                           would leave outside the tunnel (loopback and the tunnel's own
                           endpoint excepted) from connect until disconnect, also while
@@ -91,6 +95,7 @@ fresh random keys (owner-only); the client is built with the same values.
 export interface StartOptions {
   tunnel: 'simulated' | 'wireguard';
   server: 'local' | 'catalogue';
+  servers: 'countries' | 'all';
   killSwitch: boolean;
   allowLan: boolean;
   flavour: 'corvane' | 'mireway';
@@ -126,6 +131,7 @@ export function parseStartArguments(argv: string[]): StartOptions | 'help' {
       options: {
         tunnel: { type: 'string' },
         server: { type: 'string' },
+        servers: { type: 'string' },
         'kill-switch': { type: 'string' },
         'allow-lan': { type: 'boolean' },
         flavour: { type: 'string' },
@@ -152,6 +158,10 @@ export function parseStartArguments(argv: string[]): StartOptions | 'help' {
   const server = values.server ?? 'local';
   if (server !== 'local' && server !== 'catalogue') {
     throw new StartError('--server must be local or catalogue');
+  }
+  const servers = values.servers ?? 'countries';
+  if (servers !== 'countries' && servers !== 'all') {
+    throw new StartError('--servers must be countries or all');
   }
   const killSwitch = values['kill-switch'] ?? 'on';
   if (killSwitch !== 'on' && killSwitch !== 'off') {
@@ -185,6 +195,7 @@ export function parseStartArguments(argv: string[]): StartOptions | 'help' {
   return {
     tunnel,
     server,
+    servers,
     killSwitch: killSwitch === 'on',
     allowLan,
     flavour,
@@ -369,9 +380,6 @@ export async function startProduct(
   };
 
   try {
-    let serverSide: Awaited<
-      ReturnType<typeof import('../desktop/vpn_server_side.ts').startVpnServerSide>
-    > | null = null;
     if (options.tunnel === 'wireguard') {
       // A run that was killed left its server side (namespace, links, control sockets).
       const { cleanUpLeftovers } = await import('../desktop/namespaces.ts');
@@ -379,35 +387,31 @@ export async function startProduct(
       if (removed.length > 0)
         say(`cleanup: removed what an earlier run left: ${removed.join(', ')}`);
     }
-    if (options.tunnel === 'wireguard' && options.server === 'local') {
-      const { startVpnServerSide } = await import('../desktop/vpn_server_side.ts');
-      say('vpn server side: starting a WireGuard endpoint in a network namespace ...');
-      serverSide = await startVpnServerSide({ log: (line) => say(`vpn server side: ${line}`) });
-      stops.push(() => serverSide?.stop() ?? Promise.resolve());
-      say(
-        `vpn server side: listening at ${serverSide.endpoint}, services at http://${serverSide.serviceAddress}:${serverSide.httpPort}/`,
-      );
-    }
+    const local =
+      options.tunnel === 'wireguard' && options.server === 'local'
+        ? await startLocalServers(options.servers)
+        : null;
+    if (local !== null) stops.push(() => local.fleet.stop());
     const backend = await startBackend({
       ...databaseOptions(
         options.database ??
           process.env[ENV_DATABASE_URL] ??
           join(options.dataDir, 'backend.sqlite'),
       ),
-      ...(serverSide === null
+      ...(local === null
         ? {}
-        : { cataloguePath: writeLocalCatalogue(options.dataDir, serverSide.resolvers) }),
+        : { cataloguePath: writeLocalCatalogue(options.dataDir, local.resolversOf) }),
       port: options.backendPort,
       signingKey: keys.signingKey,
       appTokens: keys.appTokens,
       demo: options.demo,
       allowedOrigins: [`http://127.0.0.1:${options.port}`, `http://localhost:${options.port}`],
-      ...(serverSide === null ? {} : { vpnServerSide: serverSide }),
+      ...(local === null ? {} : { vpnServerSide: local.fleet.serverSide(local.keyOf) }),
     });
     stops.push(() => backend.close());
     // The last counters reach the store after the tunnel is down and before it closes.
-    if (serverSide !== null) stops.push(() => serverSide?.pollTraffic() ?? Promise.resolve());
-    serverSide?.attachStore(backend.store, '1');
+    if (local !== null) stops.push(() => local.fleet.pollTraffic());
+    local?.fleet.attachStore(backend.store, local.serverIdOf);
     say(`back end: listening at ${backend.url}`);
 
     const owner = productOwner();
@@ -424,10 +428,7 @@ export async function startProduct(
       // the page's content policy needs no other origin for them.
       ...tileOptions(options),
       // The exit server says through the tunnel who it is and where traffic leaves.
-      whoAmIUrl:
-        serverSide === null
-          ? null
-          : `http://${serverSide.serviceAddress}:${serverSide.httpPort}/whoami`,
+      whoAmIUrl: local === null ? null : `http://${WHOAMI_ADDRESS}:8080/whoami`,
       onPageServerExit: hooks.onPartEnded,
     });
     stops.push(() => host.close());
@@ -447,6 +448,51 @@ export async function startProduct(
   }
 }
 
+/**
+ * The VPN servers on this machine, one per country of the catalogue or one per location,
+ * each in its own namespace; every location's record gets its server's key and endpoint.
+ */
+async function startLocalServers(which: StartOptions['servers']) {
+  const { startVpnServerFleet } = await import('../desktop/vpn_server_fleet.ts');
+  const catalogue = loadCatalogue();
+  const records = new Map<number, ServerRecord>();
+  for (const appCode of ['CORVANE_VPN', 'MIREWAY_VPN']) {
+    for (const record of catalogue.servers(appCode) ?? []) records.set(record.id, record);
+  }
+  const keyOf = (record: { id: number; country_code: string }): string =>
+    which === 'all' ? String(record.id) : record.country_code;
+  // Each server's traffic history goes under the first location it serves.
+  const groups = new Map<string, { key: string; name: string; serverId: string }>();
+  for (const record of records.values()) {
+    const key = keyOf(record);
+    if (groups.has(key)) continue;
+    const name = which === 'all' ? `${record.name}, ${record.country_name}` : record.country_name;
+    groups.set(key, { key, name, serverId: String(record.id) });
+  }
+  say(
+    `vpn server side: starting ${groups.size} WireGuard servers, each in a network namespace ...`,
+  );
+  const fleet = await startVpnServerFleet({
+    servers: [...groups.values()],
+    log: (line) => say(`vpn server side: ${line}`),
+  });
+  for (const [key, side] of fleet.servers) {
+    say(
+      `vpn server side: ${groups.get(key)?.name ?? key} listening at ${side.endpoint}, services at http://${side.serviceAddress}:${side.httpPort}/, resolvers ${side.resolvers.plain} (plain) and ${side.resolvers.adBlocking} (ads blocked)`,
+    );
+  }
+  say(`vpn server side: every server answers http://${WHOAMI_ADDRESS}:8080/whoami with its name`);
+  const serverIdOf = (key: string): string => groups.get(key)?.serverId ?? key;
+  // A record of no server's group goes to the first server, as its peer fields do.
+  const first = [...fleet.servers.values()][0];
+  const resolversOf: LocationResolvers = (record) => {
+    const side = fleet.servers.get(keyOf(record)) ?? first;
+    if (side === undefined) throw new Error('the fleet has no server');
+    return side.resolvers;
+  };
+  return { fleet, keyOf, serverIdOf, resolversOf };
+}
+
 /** Tiles of a named server are cached apart, so another server never shows stale tiles. */
 function tileOptions(options: StartOptions): { tileServer?: string; tileCacheDir: string } {
   const cache = join(options.dataDir, 'tiles');
@@ -457,30 +503,40 @@ function tileOptions(options: StartOptions): { tileServer?: string; tileCacheDir
   };
 }
 
+/** The resolvers a location's records name: plain, and with ads blocked. */
+export type LocationResolvers = (record: { id: number; country_code: string }) => {
+  plain: string;
+  adBlocking: string;
+};
+
 /**
- * The catalogue of the one-machine run: every location as in the catalogue file, with the
- * server side's own resolvers inside the tunnel for both ad-blocking choices, so that no
- * query goes to a resolver outside it.
+ * The catalogue of the one-machine run: every location as in the catalogue file, naming for
+ * both ad-blocking choices the resolvers of its own server, reached through that server's
+ * tunnel, so that no query goes to a resolver outside the tunnel in use.
  */
-export function localCatalogue(
-  catalogueText: string,
-  resolvers: { plain: string; adBlocking: string },
-): string {
+export function localCatalogue(catalogueText: string, resolversOf: LocationResolvers): string {
   const data = JSON.parse(catalogueText) as {
     defaults: Record<string, unknown>;
     servers: Record<string, unknown>[];
   };
-  data.defaults = { ...data.defaults, dns: resolvers.plain, dns_noads: resolvers.adBlocking };
-  data.servers = data.servers.map(({ dns: _dns, dns_noads: _dnsNoAds, ...server }) => server);
+  data.servers = data.servers.map((server) => {
+    const { plain, adBlocking } = resolversOf({
+      id: Number(server.id),
+      country_code: String(server.country_code),
+    });
+    return { ...server, dns: plain, dns_noads: adBlocking };
+  });
+  // The defaults name no outside resolver either: every record carries its own above.
+  const first = data.servers[0];
+  if (first !== undefined) {
+    data.defaults = { ...data.defaults, dns: first.dns, dns_noads: first.dns_noads };
+  }
   return `${JSON.stringify(data, null, 2)}\n`;
 }
 
-function writeLocalCatalogue(
-  dataDir: string,
-  resolvers: { plain: string; adBlocking: string },
-): string {
+function writeLocalCatalogue(dataDir: string, resolversOf: LocationResolvers): string {
   const path = join(dataDir, 'catalogue-local.json');
-  writeFileSync(path, localCatalogue(readFileSync(DEFAULT_CATALOGUE_PATH, 'utf8'), resolvers));
+  writeFileSync(path, localCatalogue(readFileSync(DEFAULT_CATALOGUE_PATH, 'utf8'), resolversOf));
   return path;
 }
 

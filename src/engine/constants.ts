@@ -62,6 +62,8 @@ export enum EventType {
   connect = 'connect',
   nenu = 'nenu',
   logscreen = 'logscreen',
+  /** The tunnel stopped carrying traffic or carries it again; the value is a TrafficState. */
+  traffic = 'traffic',
   /** The native side measured the tunnel that is up; the value is a TunnelProof. */
   proof = 'proof',
   /** Something the user asked for failed; the value is a FailureType. */

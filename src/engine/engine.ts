@@ -12,6 +12,8 @@ import {
   type CodecMap,
   type ConnectOptions,
   type DeviceProperties,
+  type StallReason,
+  type TrafficState,
   type TunnelProof,
 } from '../../common/channel_protocol.ts';
 import { WireguardBridge } from '../wireguard_bridge/wireguard_bridge.ts';
@@ -153,6 +155,7 @@ export class Engine {
       updateRealtimeStats: (received, sent) => this._updateRealtimeStats(received, sent),
       updateConnectionStatus: (status) => this._updateConnectionStatus(status),
       updateDeviceProperties: (properties) => this._applyDeviceProperties(properties),
+      updateTrafficStatus: (traffic, reason) => this._updateTrafficStatus(traffic, reason),
       updateTunnelProof: (proof) => this._updateTunnelProof(proof),
       log: (message) => this.log(message),
     });
@@ -344,6 +347,12 @@ export class Engine {
     this.vpnState = state;
     if (state !== VpnState.up) this.tunnelProof = null;
     this.postEvent(EventType.vpnstatus, state);
+  }
+
+  /** The native component's traffic watch: posts `traffic` with "stalled" or "restored". */
+  _updateTrafficStatus(traffic: TrafficState, reason: StallReason | null): void {
+    this.log(`_updateTrafficStatus : ${traffic}${reason === null ? '' : ` (${reason})`}`);
+    this.postEvent(EventType.traffic, traffic);
   }
 
   /** Keeps the native side's measurement of the tunnel (while it is up) and posts `proof`. */

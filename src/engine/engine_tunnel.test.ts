@@ -129,6 +129,20 @@ describe('reports from the native side', () => {
     expect(engine.vpnState).toBe(VpnState.toggle);
   });
 
+  it('posts traffic with the state of each traffic report, leaving the tunnel state alone', async () => {
+    const { engine, events, platform } = await started();
+    const native = platform.nativeChannel;
+    await native.invokeMethod('updateTrafficStatus', { traffic: 'stalled', reason: 'noReply' });
+    await native.invokeMethod('updateTrafficStatus', { traffic: 'restored', reason: null });
+    await settle();
+    expect(eventsOf(events, EventType.traffic).map((e) => e.value)).toEqual([
+      'stalled',
+      'restored',
+    ]);
+    expect(eventsOf(events, EventType.vpnstatus)).toEqual([]);
+    expect(engine.vpnState).toBe(VpnState.down);
+  });
+
   it('adds stats reports to the window and posts each after the window has it', async () => {
     const { engine, events, platform } = await started();
     const seen: number[] = [];

@@ -21,6 +21,8 @@ const german: Readonly<StringTable> = Object.freeze({
   home_runtime:
     'Mireway VPN benötigt Microsoft Desktop Runtime 5.0, um ordnungsgemäß zu funktionieren',
   home_install: 'Installieren',
+  home_traffic_stalled: 'Kein Datenverkehr durch den Tunnel. Neue Verbindung wird aufgebaut…',
+  home_traffic_restored: 'Der Datenverkehr fließt wieder durch den Tunnel.',
   location_title: 'Standort auswählen',
   location_empty: 'Hoppla...\nUnsere Server werden gewartet.\nWir sind bald zurück.',
   network_message: 'Dieser Inhalt ist offline nicht verfügbar',

@@ -24,6 +24,8 @@ const english: Readonly<StringTable> = Object.freeze({
   home_privacy_deny: 'DENY',
   home_runtime: 'Mireway VPN needs Microsoft Desktop Runtime 5.0 to work properly',
   home_install: 'Install',
+  home_traffic_stalled: 'No traffic through the tunnel. Reconnecting…',
+  home_traffic_restored: 'Traffic flows through the tunnel again.',
   location_title: 'Select location',
   location_empty: "Oops...\nOur servers are in maintenance.\nWe'll be back soon.",
   network_message: "This content isn't available offline",

@@ -21,6 +21,8 @@ const spanish: Readonly<StringTable> = Object.freeze({
   home_runtime:
     'VPN de Mireway necesita Microsoft Desktop Runtime 5.0 para funcionar correctamente',
   home_install: 'Instalar',
+  home_traffic_stalled: 'No hay tráfico a través del túnel. Reconectando…',
+  home_traffic_restored: 'El tráfico vuelve a pasar por el túnel.',
   location_title: 'Seleccionar ubicación',
   location_empty: 'Vaya...\nNuestros servidores están en mantenimiento.\nVolveremos pronto.',
   network_message: 'Este contenido no está disponible sin conexión',

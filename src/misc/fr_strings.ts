@@ -21,6 +21,8 @@ const french: Readonly<StringTable> = Object.freeze({
   home_runtime:
     'Mireway VPN a besoin de Microsoft Desktop Runtime 5.0 pour fonctionner correctement',
   home_install: 'Installer',
+  home_traffic_stalled: 'Aucun trafic dans le tunnel. Reconnexion…',
+  home_traffic_restored: 'Le trafic passe de nouveau par le tunnel.',
   location_title: 'Choisir un emplacement',
   location_empty: 'Oups...\nNos serveurs sont en maintenance.\nNous serons de retour bientôt.',
   network_message: "Ce contenu n'est pas disponible hors ligne",

@@ -20,6 +20,8 @@ const italian: Readonly<StringTable> = Object.freeze({
   home_privacy_deny: 'RIFIUTA',
   home_runtime: 'Mireway VPN richiede Microsoft Desktop Runtime 5.0 per funzionare correttamente',
   home_install: 'Installa',
+  home_traffic_stalled: 'Nessun traffico attraverso il tunnel. Riconnessione in corso…',
+  home_traffic_restored: 'Il traffico passa di nuovo attraverso il tunnel.',
   location_title: 'Seleziona la posizione',
   location_empty:
     'Ops...\nI nostri server sono in manutenzione.\nSaremo presto di nuovo operativi.',

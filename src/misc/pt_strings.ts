@@ -21,6 +21,8 @@ const portuguese: Readonly<StringTable> = Object.freeze({
   home_runtime:
     'O Mireway VPN precisa do Microsoft Desktop Runtime 5.0 para funcionar corretamente',
   home_install: 'Instalar',
+  home_traffic_stalled: 'Nenhum tráfego pelo túnel. Reconectando…',
+  home_traffic_restored: 'O tráfego voltou a passar pelo túnel.',
   location_title: 'Selecionar local',
   location_empty: 'Ops... Nossos servidores estão em manutenção. Voltaremos em breve.',
   network_message: 'Este conteúdo não está disponível offline',

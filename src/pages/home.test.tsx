@@ -187,6 +187,24 @@ describe('home screen', () => {
     expect(routeKinds()).toEqual(['drawer']);
   });
 
+  it("shows the traffic watch's news in the user's language, over a popup too", async () => {
+    platform.locale = 'de_DE';
+    await showHome();
+    await post(EventType.popup, PopupType.profile);
+    await post(EventType.traffic, 'stalled');
+    await post(EventType.traffic, 'unknown');
+    await post(EventType.traffic, 'restored');
+    expect(app.messenger.current).toBe(
+      'Kein Datenverkehr durch den Tunnel. Neue Verbindung wird aufgebaut…',
+    );
+    expect(app.messenger.pending).toEqual(['Der Datenverkehr fließt wieder durch den Tunnel.']);
+    await expect
+      .poll(
+        () => document.querySelector('dialog.route-popup [data-testid="snack-bar"]')?.textContent,
+      )
+      .toBe('Kein Datenverkehr durch den Tunnel. Neue Verbindung wird aufgebaut…');
+  });
+
   it('opens the location popup at once when the catalogue is empty', async () => {
     engine.servers = [];
     await showHome();

@@ -2,7 +2,8 @@
 // the bottom panel over it, and the side menu as its drawer. Every popup page opens here:
 // other screens post `popup` (or `connect`, to close the location popup) on the engine's
 // event stream and the home screen acts. It also runs the update check on `version`
-// events and opens the store listing when the user asks to rate the application.
+// events, opens the store listing when the user asks to rate the application, and shows
+// the message bar when the tunnel stops carrying traffic and when it carries it again.
 
 import {
   lazy,
@@ -174,11 +175,25 @@ export class HomeState extends ScreenState {
       case EventType.connect:
         this._connect();
         return;
+      case EventType.traffic:
+        this._showTrafficMessage(event.value);
+        return;
       case EventType.failure:
         if (isFailureType(event.value)) this._showFailure(event.value);
         return;
       default:
         return;
+    }
+  }
+
+  /** The traffic watch's news as a message bar, over whatever page is on top. */
+  _showTrafficMessage(traffic: unknown): void {
+    const context = this._context;
+    if (context === null) return;
+    if (traffic === 'stalled') {
+      UI.showSnackBar(context, this.ui.getLocalizedString('home_traffic_stalled'));
+    } else if (traffic === 'restored') {
+      UI.showSnackBar(context, this.ui.getLocalizedString('home_traffic_restored'));
     }
   }
 

@@ -5,29 +5,21 @@
 // back as stats events and as the back end's traffic history. Skipped, with the reason
 // printed, without root or the WireGuard tools.
 
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startBackend } from '../../backend/app.ts';
-import { startHost, type Host } from '../../desktop/host.ts';
+import type { Host } from '../../desktop/host.ts';
 import {
-  cleanUpLeftovers,
-  NetworkRun,
   realTunnelSkipReason,
   tunnelLeftovers,
+  type NetworkRun,
 } from '../../desktop/namespaces.ts';
 import {
-  downloadInNamespace,
-  startVpnServerSide,
-  type RunningVpnServerSide,
-} from '../../desktop/vpn_server_side.ts';
-import {
-  DEVELOPMENT_CORVANE_TOKEN,
-  DEVELOPMENT_MIREWAY_TOKEN,
-  DEVELOPMENT_SIGNING_KEY,
-} from '../../common/build_settings.ts';
+  startRealTunnelProduct,
+  type RealTunnelProduct,
+} from '../../desktop/real_tunnel_test_support.ts';
+import { downloadInNamespace, type RunningVpnServerSide } from '../../desktop/vpn_server_side.ts';
 import { EventType, VpnState } from '../engine/constants.ts';
 import type { EngineEvent } from '../engine/engine.ts';
 import { createEngine } from '../engine/engine_test_support.ts';
@@ -36,45 +28,22 @@ import { WebSocketChannel, type WebSocketConstructor } from './websocket_channel
 
 const unavailable = await realTunnelSkipReason('real-tunnel journey');
 
-let folder: string;
+let product: RealTunnelProduct;
 let run: NetworkRun;
 let clientNs: string;
 let side: RunningVpnServerSide;
-let backend: Awaited<ReturnType<typeof startBackend>>;
+let backend: RealTunnelProduct['backend'];
 let host: Host;
 
 beforeAll(async () => {
   if (unavailable !== null) return;
-  await cleanUpLeftovers();
-  folder = await mkdtemp(join(tmpdir(), 'tunnel-journey-'));
-  run = new NetworkRun();
-  clientNs = await run.createNamespace(run.name('cli'));
-  side = await startVpnServerSide({ clientNetns: clientNs, pollIntervalMs: 60_000 });
-  backend = await startBackend({
-    dbFile: join(folder, 'backend.sqlite'),
-    port: 0,
-    signingKey: DEVELOPMENT_SIGNING_KEY,
-    appTokens: { CORVANE_VPN: DEVELOPMENT_CORVANE_TOKEN, MIREWAY_VPN: DEVELOPMENT_MIREWAY_TOKEN },
-    vpnServerSide: side,
-  });
-  host = await startHost({
-    port: 0,
-    tunnel: 'wireguard',
-    netns: clientNs,
-    iface: run.name('tun'),
-    stateDir: join(folder, 'state'),
-    statsIntervalMs: 200,
-    log: () => undefined,
-  });
+  product = await startRealTunnelProduct({ statsIntervalMs: 200 });
+  ({ run, clientNs, side, backend, host } = product);
 });
 
 afterAll(async () => {
   if (unavailable !== null) return;
-  await host?.close();
-  await backend?.close();
-  await side?.stop();
-  await run?.remove();
-  await rm(folder, { recursive: true, force: true });
+  await product?.stop();
 });
 
 /** Resolves with the first event, from `events` as they keep coming, that passes `test`. */
@@ -174,7 +143,7 @@ it.skipIf(unavailable !== null)(
       expect(history[0]?.server_id).toBe(String(selected?.id));
       expect(Number(history[0]?.total)).toBeGreaterThan(bytes);
 
-      expect(await tunnelLeftovers(clientNs, run.name('tun'), side.link.serverAddress)).toEqual([]);
+      expect(await tunnelLeftovers(clientNs, product.iface, side.link.serverAddress)).toEqual([]);
     } finally {
       channel.close();
     }

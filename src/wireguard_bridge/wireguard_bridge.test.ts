@@ -10,6 +10,7 @@ function setUp() {
     updateRealtimeStats: vi.fn(),
     updateConnectionStatus: vi.fn(),
     updateDeviceProperties: vi.fn(() => Promise.resolve()),
+    updateTrafficStatus: vi.fn(),
     updateTunnelProof: vi.fn(),
     log: vi.fn(),
   };
@@ -58,6 +59,8 @@ describe('WireguardBridge incoming calls', () => {
     await native.invokeMethod('updateRealtimeStats', { received: 1000, sent: 200 });
     await native.invokeMethod('updateConnectionStatus', { status: 2 });
     await native.invokeMethod('updateDeviceProperties', { fcm_token: 'tok' });
+    await native.invokeMethod('updateTrafficStatus', { traffic: 'stalled', reason: 'noReply' });
+    await native.invokeMethod('updateTrafficStatus', { traffic: 'restored', reason: null });
     const proof = { server: 'Chicago 1', exit: 'fd8e:5c10:66::1', handshakeAgeSeconds: 12 };
     await native.invokeMethod('updateTunnelProof', proof);
     await native.invokeMethod('updateTunnelProof', { handshakeAgeSeconds: 0 });
@@ -66,6 +69,10 @@ describe('WireguardBridge incoming calls', () => {
       [{ server: null, exit: null, handshakeAgeSeconds: 0 }],
     ]);
     expect(callbacks.updateRealtimeStats).toHaveBeenCalledWith(1000, 200);
+    expect(callbacks.updateTrafficStatus.mock.calls).toEqual([
+      ['stalled', 'noReply'],
+      ['restored', null],
+    ]);
     expect(callbacks.updateConnectionStatus).toHaveBeenCalledWith(2);
     expect(callbacks.updateDeviceProperties).toHaveBeenCalledWith({
       identity: null,
@@ -97,6 +104,9 @@ describe('WireguardBridge incoming calls', () => {
     ['updateDeviceProperties', { fcm_token: 7 }],
     ['updateDeviceProperties', 'udid'],
     ['updateAction', { a: 1 }],
+    ['updateTrafficStatus', { traffic: 'stuck', reason: null }],
+    ['updateTrafficStatus', { traffic: 'stalled', reason: 'toString' }],
+    ['updateTrafficStatus', { traffic: 'stalled' }],
     ['updateTunnelProof', { server: '', exit: null, handshakeAgeSeconds: 1 }],
     ['updateTunnelProof', { server: 'x'.repeat(65), exit: null, handshakeAgeSeconds: 1 }],
     ['updateTunnelProof', { server: 'a\nfake line', exit: null, handshakeAgeSeconds: 1 }],
@@ -116,6 +126,7 @@ describe('WireguardBridge incoming calls', () => {
     expect(callbacks.updateRealtimeStats).not.toHaveBeenCalled();
     expect(callbacks.updateConnectionStatus).not.toHaveBeenCalled();
     expect(callbacks.updateDeviceProperties).not.toHaveBeenCalled();
+    expect(callbacks.updateTrafficStatus).not.toHaveBeenCalled();
     expect(callbacks.updateTunnelProof).not.toHaveBeenCalled();
   });
 

@@ -16,6 +16,8 @@ import {
   type EngineToNativeMethods,
   type NativeToEngineArguments,
   type NativeToEngineMethod,
+  type StallReason,
+  type TrafficState,
   type TunnelProof,
 } from '../../common/channel_protocol.ts';
 import { MissingPluginException, PlatformException, type MethodChannel } from './method_channel.ts';
@@ -24,6 +26,8 @@ export interface WireguardBridgeCallbacks {
   updateRealtimeStats(received: number, sent: number): void;
   updateConnectionStatus(status: number): void;
   updateDeviceProperties(properties: DeviceProperties): Promise<void>;
+  /** The tunnel stopped carrying traffic (and is being brought up again), or carries it again. */
+  updateTrafficStatus(traffic: TrafficState, reason: StallReason | null): void;
   /** What the native side measured of the tunnel that is up (exit server, handshake). */
   updateTunnelProof(proof: TunnelProof): void;
   /** Where failures of callbacks that nobody waits for are reported. */
@@ -54,6 +58,10 @@ export class WireguardBridge {
         this._callbacks
           .updateDeviceProperties(properties)
           .catch((error: unknown) => this._callbacks.log(error));
+        return null;
+      },
+      updateTrafficStatus: ({ traffic, reason }) => {
+        this._callbacks.updateTrafficStatus(traffic, reason);
         return null;
       },
       updateTunnelProof: (proof) => {
