@@ -1,6 +1,11 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './scripts/chromium.ts';
 
+// Journeys that change the machine's own network (its resolver, routes and packet filter)
+// run after all the others, so that no other journey's browser meets a resolver that only
+// the tunnel reaches.
+const MACHINE_NETWORK = ['**/product.e2e.ts'];
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
@@ -18,4 +23,8 @@ export default defineConfig({
     trace: 'off',
     screenshot: 'only-on-failure',
   },
+  projects: [
+    { name: 'journeys', testIgnore: MACHINE_NETWORK },
+    { name: 'machine network', testMatch: MACHINE_NETWORK, dependencies: ['journeys'] },
+  ],
 });
