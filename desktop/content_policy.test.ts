@@ -121,9 +121,10 @@ describe('pages served by the tunnel host', () => {
     try {
       const page = await httpGet(host, '/');
       const header = parsePolicy(String(page.headers['content-security-policy']));
+      // The back end is reached through the host: its own origin is not among them.
       expect(header.get('connect-src')).toEqual([
         "'self'",
-        'http://127.0.0.1:40123',
+        host.origin,
         `ws://127.0.0.1:${host.port}`,
         `ws://localhost:${host.port}`,
       ]);

@@ -305,14 +305,14 @@ describe('who may use the host', () => {
     );
     expect(JSON.parse(embedded?.[1] ?? 'null')).toEqual({
       channelSecret: started.channelSecret,
-      backendUrl: 'http://127.0.0.1:8787/api/v1',
+      backendUrl: '/backend',
     });
     const own = await get(started, '/host-config.json', { Origin: started.origin });
     expect(own.status).toBe(200);
     expect(own.headers['cache-control']).toBe('no-store');
     expect(JSON.parse(own.body)).toEqual({
       channelSecret: started.channelSecret,
-      backendUrl: 'http://127.0.0.1:8787/api/v1',
+      backendUrl: '/backend',
     });
     expect(
       (await get(started, '/host-config.json', { Origin: 'http://evil.example' })).status,

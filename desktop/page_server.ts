@@ -1,7 +1,8 @@
 // The part of the desktop host that the page talks to, run as the user who started the
 // product (never as root when that user is someone else): it serves the built client, the
-// map tiles, and the page's end of the wireguard_bridge channel, which it relays frame by
-// frame to the tunnel service's Unix socket.
+// map tiles, the page's end of the wireguard_bridge channel, which it relays frame by
+// frame to the tunnel service's Unix socket, and the back end under /backend (passed on,
+// so that the page's API calls stay on its own origin).
 //
 // Who may talk to it: every TCP connection is checked once, as it is accepted, against the
 // kernel's socket table (see loopback_peer.ts); only the owner's processes and root's are
@@ -34,6 +35,7 @@ import {
   replacePolicyMeta,
 } from '../common/content_policy.ts';
 import { REPOSITORY_ROOT, referer, userAgent } from './app_identity.ts';
+import { BACKEND_PATH, isBackendPath, proxyToBackend } from './backend_proxy.ts';
 import { loopbackPeerUid, type ConnectionEnds } from './loopback_peer.ts';
 import { StaticFiles } from './static_files.ts';
 import { parseTilePath, TileProxy } from './tile_proxy.ts';
@@ -235,12 +237,20 @@ class Pages implements PageServer {
       plain(response, 403, 'Forbidden');
       return;
     }
+    const rawPath = (request.url ?? '/').split('?')[0] ?? '/';
+    if (this.backendUrl !== null && isBackendPath(rawPath)) {
+      proxyToBackend(request, response, {
+        backendUrl: this.backendUrl,
+        ownOrigins: this.allowedOrigins,
+        log: this.log,
+      });
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.setHeader('Allow', 'GET, HEAD');
       plain(response, 405, 'Method not allowed');
       return;
     }
-    const rawPath = (request.url ?? '/').split('?')[0] ?? '/';
     if (!rawPath.startsWith('/')) {
       plain(response, 400, 'Bad request');
       return;
@@ -265,9 +275,11 @@ class Pages implements PageServer {
 
   private hostConfigJson(): string {
     // "<" is escaped so that nothing in the values can end the script element early.
+    // The back end is handed over as a path of the page's own origin, which this server
+    // passes on: same-origin calls need no preflight.
     return JSON.stringify({
       channelSecret: this.channelSecret,
-      backendUrl: this.backendUrl,
+      backendUrl: this.backendUrl === null ? null : BACKEND_PATH,
     }).replace(/</g, '\\u003c');
   }
 
@@ -281,7 +293,7 @@ class Pages implements PageServer {
     const built = readPolicyMeta(html) ?? clientContentPolicy(buildSettings);
     const policy = hostContentPolicy(built, {
       hostOrigins: [...this.allowedOrigins],
-      backendUrl: this.backendUrl,
+      backendUrl: this.backendUrl === null ? null : this.origin,
     });
     const element = `<script type="application/json" id="${HOST_CONFIG_ELEMENT_ID}">${this.hostConfigJson()}</script>`;
     const withPolicy = replacePolicyMeta(html, policy);

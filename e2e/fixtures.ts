@@ -27,6 +27,7 @@ export interface ProductOptions {
 
 export interface Product {
   host: Host;
+  /** The back end's address as the page calls it. */
   backendUrl: string;
   /** The store of the back end that is running now. */
   readonly store: Awaited<ReturnType<typeof startBackend>>['store'];
@@ -97,7 +98,9 @@ export const test = base.extend<ProductOptions & { product: Product }>({
       tileCacheDir: join(dir, 'tiles'),
       log: () => undefined,
     });
-    const backendUrl = backend.url;
+    // The page reaches the back end through the host, on the page's own origin.
+    const backendUrl = `${host.origin}/backend`;
+    const backendPort = Number(new URL(backend.url).port);
     await use({
       host,
       backendUrl,
@@ -114,7 +117,7 @@ export const test = base.extend<ProductOptions & { product: Product }>({
       },
       restartBackend: async () => {
         if (backendRunning) return;
-        backend = await startBackend({ ...backendOptions, port: Number(new URL(backendUrl).port) });
+        backend = await startBackend({ ...backendOptions, port: backendPort });
         backendRunning = true;
       },
     });

@@ -10,7 +10,7 @@ import { holdPageClock, HomePage, keepToLoopback, seedOnboarded } from './pages/
 import { LocationPage } from './pages/location.ts';
 
 const TWO_DAYS_MS = 172_800_000;
-const VERSION_PATH = '/api/v1/builds/version';
+const VERSION_PATH = '/builds/version';
 
 test.beforeEach(async ({ page }) => {
   await keepToLoopback(page);

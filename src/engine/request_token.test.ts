@@ -39,4 +39,13 @@ describe('request token encoding', () => {
       .digest('base64url');
     expect(signature).toBe(expected);
   });
+
+  it('signs the same token with the platform HMAC as without it, for short and long keys', async () => {
+    // 64 bytes is the block size: a longer key is hashed first, a shorter one padded.
+    for (const key of ['k', 'clé-ünïcode', 'x'.repeat(64), 'y'.repeat(200)]) {
+      const signer = new RequestSigner(key);
+      const payload = { iss: 'Corvane', exp: 1_700_000_060, sub: 'Token', data: { a: 'b' } };
+      expect(await signer.signSoon(payload)).toBe(signer.sign(payload));
+    }
+  });
 });

@@ -38,14 +38,37 @@ const HEADER_PART = base64UrlFromText(JSON.stringify({ typ: 'JWT', alg: 'HS256' 
 
 export class RequestSigner {
   private readonly hmac: HmacSha256;
+  /** The key for the platform's HMAC, where there is one; null where there is none. */
+  private readonly platformKey: Promise<CryptoKey | null>;
 
   constructor(signingKey: string) {
-    this.hmac = new HmacSha256(encoder.encode(signingKey));
+    const keyBytes = encoder.encode(signingKey);
+    this.hmac = new HmacSha256(keyBytes);
+    const subtle = globalThis.crypto?.subtle;
+    this.platformKey =
+      subtle === undefined
+        ? Promise.resolve(null)
+        : subtle
+            .importKey('raw', keyBytes, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign'])
+            .catch(() => null);
   }
 
   /** Signs a payload whose members are already in their final order. */
   sign(payload: Record<string, unknown>): string {
     const signingInput = `${HEADER_PART}.${base64UrlFromText(JSON.stringify(payload))}`;
     return `${signingInput}.${base64UrlFromBytes(this.hmac.sign(encoder.encode(signingInput)))}`;
+  }
+
+  /**
+   * The same token, signed by the platform's native HMAC where the page has one: at the
+   * start of a page the code above still runs unoptimised, and a few tokens then cost
+   * milliseconds. Without it (a page outside a secure context) the code above signs.
+   */
+  async signSoon(payload: Record<string, unknown>): Promise<string> {
+    const key = await this.platformKey;
+    if (key === null) return this.sign(payload);
+    const signingInput = `${HEADER_PART}.${base64UrlFromText(JSON.stringify(payload))}`;
+    const mac = await globalThis.crypto.subtle.sign('HMAC', key, encoder.encode(signingInput));
+    return `${signingInput}.${base64UrlFromBytes(new Uint8Array(mac))}`;
   }
 }

@@ -120,7 +120,7 @@ export class Services {
     const httpMethod = METHODS[method];
     const request = `${httpMethod} ${path}`;
     const headers = {
-      AUTHORIZATION: this._getJWT(),
+      AUTHORIZATION: await this._signer.signSoon(this._tokenPayload()),
       'Content-type': 'application/json',
       Accept: 'application/json',
     };
@@ -154,6 +154,11 @@ export class Services {
 
   /** A new signed token with the fields as they are now. */
   _getJWT(): string {
+    return this._signer.sign(this._tokenPayload());
+  }
+
+  /** The token's payload with the fields as they are now, valid for 60 seconds. */
+  private _tokenPayload(): Record<string, unknown> {
     const data: Record<string, string | null> = {
       app_code: this.appCode,
       app_token: this.appToken,
@@ -165,12 +170,12 @@ export class Services {
       data.device_id = this.deviceId;
     }
     const nowMs = Date.now();
-    return this._signer.sign({
+    return {
       iss: this._issuer,
       exp: Math.floor((nowMs + 60_000) / 1000),
       sub: 'Token',
       data,
-    });
+    };
   }
 
   _setAPIParameters(appCode: string, appName: string): void {

@@ -82,6 +82,44 @@ describe('Settings', () => {
     expect(Number.isInteger(read?.id)).toBe(true);
   });
 
+  it('writes an unchanged value only when its last write did not persist', async () => {
+    // The memory store, with its writes counted and the second one failing.
+    class CountingStore extends MemoryPreferenceStore {
+      writes: string[] = [];
+      override set(key: string, entry: Parameters<MemoryPreferenceStore['set']>[1]) {
+        this.writes.push(key);
+        const write = super.set(key, entry);
+        return this.writes.length === 2 ? Promise.reject(new Error('disk full')) : write;
+      }
+    }
+    const store = new CountingStore();
+    const settings = new Settings(store);
+    const catalogue = [{ id: 1, name: 'Paris' }];
+    settings.saveSetting(SettingKey.servers, catalogue);
+    settings.saveSetting(SettingKey.servers, [{ id: 1, name: 'Paris' }]);
+    expect(store.writes).toEqual([SettingKey.servers]);
+    settings.saveSetting(SettingKey.servers, [{ id: 2, name: 'Rome' }]);
+    expect(store.writes).toHaveLength(2);
+    await Promise.resolve();
+    await Promise.resolve();
+    // That write failed: the same value is written again, then never after it persisted.
+    settings.saveSetting(SettingKey.servers, [{ id: 2, name: 'Rome' }]);
+    await Promise.resolve();
+    await Promise.resolve();
+    settings.saveSetting(SettingKey.servers, [{ id: 2, name: 'Rome' }]);
+    // An int and a double of the same number are different entries.
+    settings.saveSetting('n', 7);
+    settings.saveSetting('n', 7.5);
+    expect(store.writes).toEqual([
+      SettingKey.servers,
+      SettingKey.servers,
+      SettingKey.servers,
+      'n',
+      'n',
+    ]);
+    expect(settings.getSettingList()).toEqual([{ id: 2, name: 'Rome' }]);
+  });
+
   it('reads a stored JSON text that no longer decodes as absent', () => {
     const { settings } = settingsWith({
       [SettingKey.server]: { kind: 'string', value: '{"id": 7, "name": "Par' },

@@ -17,6 +17,9 @@ export const SettingKey = {
 export type JsonMap = { [key: string]: unknown };
 
 export class Settings {
+  /** Keys whose last write did not persist: the next write of the same value retries it. */
+  private readonly unsaved = new Set<string>();
+
   constructor(private readonly store: PreferenceStore) {}
 
   isSetting(key: string): boolean {
@@ -58,10 +61,18 @@ export class Settings {
   saveSetting(key: string, value: unknown): void {
     const entry = entryFor(value);
     if (entry === null) return;
-    this.store.set(key, entry).catch(() => {
+    // A value the store already holds is not written again: the catalogue arrives
+    // unchanged at nearly every start, and its text can run to megabytes.
+    const current = this.store.get(key);
+    if (current?.kind === entry.kind && current.value === entry.value && !this.unsaved.has(key)) {
+      return;
+    }
+    this.store.set(key, entry).then(
+      () => this.unsaved.delete(key),
       // The value stays readable from memory; a failed background write only loses
       // persistence, which the next write of the key retries.
-    });
+      () => this.unsaved.add(key),
+    );
   }
 
   /** Writes the defaults that are missing, in order, never overwriting a stored value. */

@@ -1,5 +1,6 @@
 // What the desktop tunnel host tells the page it serves: the secret that its channel
-// asks for, and the address of the local back end. The host writes both into the page it
+// asks for, and the address of the back end (a path on the host's own origin, which the
+// host passes on). The host writes both into the page it
 // serves (a JSON script element, data that is never run); a page that outlived a restart
 // of the host asks /host-config.json for the new secret. Pages not served by a tunnel host
 // (the phone build, a development server) get null.
@@ -43,7 +44,17 @@ function parseHostConfig(body: unknown): HostConfig | null {
   if (typeof channelSecret !== 'string' || channelSecret === '') return null;
   return {
     channelSecret,
-    backendUrl:
-      typeof backendUrl === 'string' && /^https?:\/\//.test(backendUrl) ? backendUrl : null,
+    backendUrl: backendAddress(backendUrl),
   };
+}
+
+/**
+ * The back end as a full address: given either as one, or as a path on the page's own
+ * origin (the host passes such requests on to the back end, with no preflight needed).
+ */
+function backendAddress(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  if (/^https?:\/\//.test(value)) return value;
+  if (/^\/(?![/\\])/.test(value)) return new URL(value, window.location.href).href;
+  return null;
 }

@@ -1,0 +1,110 @@
+// The back end on the page's own origin: the real host in front of the real back end.
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type RunningBackend } from '../backend/app.ts';
+import {
+  DEVELOPMENT_CORVANE_TOKEN,
+  DEVELOPMENT_MIREWAY_TOKEN,
+  DEVELOPMENT_SIGNING_KEY,
+} from '../common/build_settings.ts';
+import { startHost, type Host } from './host.ts';
+import { httpGet } from './test_page.ts';
+
+let folder: string;
+let backend: RunningBackend;
+let host: Host;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'backend-proxy-'));
+  await mkdir(join(folder, 'client'));
+  await writeFile(join(folder, 'client', 'index.html'), '<!doctype html><title>app</title>');
+  backend = await startBackend({
+    dbFile: join(folder, 'backend.sqlite'),
+    port: 0,
+    signingKey: DEVELOPMENT_SIGNING_KEY,
+    appTokens: { CORVANE_VPN: DEVELOPMENT_CORVANE_TOKEN, MIREWAY_VPN: DEVELOPMENT_MIREWAY_TOKEN },
+    demo: true,
+  });
+  host = await startHost({
+    port: 0,
+    clientDir: join(folder, 'client'),
+    tileCacheDir: join(folder, 'tiles'),
+    backendUrl: backend.url,
+    log: () => undefined,
+  });
+});
+
+afterAll(async () => {
+  await host.close();
+  await backend.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+/** A request with a body, to the host or straight to the back end. */
+async function send(url: string, method: string, headers: Record<string, string>, body?: string) {
+  const reply = await fetch(url, { method, headers, body });
+  return { status: reply.status, body: await reply.text(), headers: reply.headers };
+}
+
+describe('the back end under /backend', () => {
+  it('answers as the back end itself does, with the body and the page origin passed on', async () => {
+    const cases: [string, string, Record<string, string>, string | undefined][] = [
+      ['GET', '/servers/code/CORVANE_VPN', { AUTHORIZATION: 'not a token' }, undefined],
+      ['GET', '/devices/identifier/abc', { Origin: host.origin }, undefined],
+      [
+        'POST',
+        '/devices',
+        { AUTHORIZATION: 'not a token', 'Content-Type': 'application/json', Origin: host.origin },
+        '{"identifier":"abc"}',
+      ],
+      ['GET', '/no/such/route', {}, undefined],
+    ];
+    for (const [method, path, headers, body] of cases) {
+      const direct = await send(`${backend.url}${path}`, method, headers, body);
+      const proxied = await send(`${host.origin}/backend${path}`, method, headers, body);
+      expect({ path, status: proxied.status, body: proxied.body }).toEqual({
+        path,
+        status: direct.status,
+        body: direct.body,
+      });
+      expect(proxied.headers.get('content-type')).toBe(direct.headers.get('content-type'));
+      expect(proxied.headers.get('cache-control')).toBe('no-store');
+    }
+  });
+
+  it('refuses other sites, preflights and methods the API has not', async () => {
+    const refused: [Record<string, string>, string, number][] = [
+      [{ Origin: 'http://evil.example' }, 'GET', 403],
+      [{ 'Sec-Fetch-Site': 'cross-site' }, 'GET', 403],
+      [{ 'Sec-Fetch-Site': 'same-site' }, 'GET', 403],
+      [{ Origin: host.origin }, 'OPTIONS', 405],
+      [{}, 'PATCH', 405],
+      [{ Host: `rebind.example:${host.port}` }, 'GET', 403],
+    ];
+    for (const [headers, method, status] of refused) {
+      const reply = await httpGet(host, '/backend/servers/code/CORVANE_VPN', headers, method);
+      expect({ headers, method, status: reply.status }).toEqual({ headers, method, status });
+      expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+    }
+  });
+
+  it('fails the request, as the network would, when the back end is not reachable', async () => {
+    const lonely = await startHost({
+      port: 0,
+      clientDir: join(folder, 'client'),
+      tileCacheDir: join(folder, 'tiles-lonely'),
+      // The discard port, which nothing on this machine listens on.
+      backendUrl: 'http://127.0.0.1:9/api/v1',
+      log: () => undefined,
+    });
+    try {
+      await expect(httpGet(lonely, '/backend/servers/code/CORVANE_VPN')).rejects.toThrow(
+        /socket hang up|ECONNRESET/,
+      );
+    } finally {
+      await lonely.close();
+    }
+  });
+});
