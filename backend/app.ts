@@ -11,6 +11,7 @@ import { escapeLogText } from '../common/log_text.ts';
 import { HttpError, tokenCheck, type CreationLimit, type RouteContext } from './access.ts';
 import { CatalogueReplies } from './catalogue_replies.ts';
 import { isAllowedIps, isEndpoint, loadCatalogue } from './catalogue.ts';
+import { endConnectionsWhileClosing } from './closing.ts';
 import { checkKeys } from './keys.ts';
 import {
   ALLOWED_HEADERS,
@@ -237,6 +238,7 @@ async function buildApp(o: BackendOptions, ctx: RouteContext) {
       }
     },
   });
+  endConnectionsWhileClosing(base);
   const app = base.withTypeProvider<JsonSchemaToTsProvider>();
   if (o.logger) {
     // With the request log on, failures go to it (JSON, so outside text arrives escaped).

@@ -1,0 +1,59 @@
+import Fastify from 'fastify';
+import { Agent, get } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { endConnectionsWhileClosing } from './closing.ts';
+
+describe('stopping the server while a kept-alive connection is answering', () => {
+  it('lets the request finish, ends its connection, and stops without waiting for keep-alive', async () => {
+    const app = Fastify();
+    endConnectionsWhileClosing(app);
+    let arrived!: () => void;
+    const inHandler = new Promise<void>((resolve) => (arrived = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    // The answer goes out once the server has begun to close.
+    app.addHook('preClose', (done) => {
+      release();
+      done();
+    });
+    app.get('/slow', async () => {
+      arrived();
+      await released;
+      return { answered: true };
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    const agent = new Agent({ keepAlive: true });
+    try {
+      const reply = new Promise<{ status: number; connection: string | undefined; body: string }>(
+        (resolve, reject) => {
+          get({ host: '127.0.0.1', port, path: '/slow', agent }, (response) => {
+            let body = '';
+            response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+            response.on('end', () =>
+              resolve({
+                status: response.statusCode ?? 0,
+                connection: response.headers.connection,
+                body,
+              }),
+            );
+          }).on('error', reject);
+        },
+      );
+      await inHandler;
+      const closed = app.close();
+      expect(await reply).toEqual({
+        status: 200,
+        connection: 'close',
+        body: JSON.stringify({ answered: true }),
+      });
+      // Without the hook the connection stays open for keep-alive and this never resolves
+      // within the test's time.
+      await closed;
+      expect(app.server.listening).toBe(false);
+    } finally {
+      agent.destroy();
+    }
+  });
+});
