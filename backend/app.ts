@@ -196,11 +196,21 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
     async close() {
       clearInterval(sweeper);
       sweeper = undefined;
-      await running.close();
+      // A connection that is still busy after a short grace (a request that never ends, a
+      // socket a client holds open) is cut, so that a stop always completes.
+      const cut = setTimeout(() => running.server.closeAllConnections(), CLOSE_GRACE_MS);
+      try {
+        await running.close();
+      } finally {
+        clearTimeout(cut);
+      }
       await store.close();
     },
   };
 }
+
+/** How long a stop waits for requests under way before it cuts their connections. */
+export const CLOSE_GRACE_MS = 2000;
 
 /** Lets an allowed origin read a reply that no hook saw (a path that could not be routed). */
 function corsHeaders(allowed: OriginCheck, request: FastifyRequest, reply: FastifyReply): void {

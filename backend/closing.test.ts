@@ -1,8 +1,9 @@
 import Fastify from 'fastify';
 import { Agent, get } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { endConnectionsWhileClosing } from './closing.ts';
+import { startTestBackend } from './test_support.ts';
 
 describe('stopping the server while a kept-alive connection is answering', () => {
   it('lets the request finish, ends its connection, and stops without waiting for keep-alive', async () => {
@@ -55,5 +56,20 @@ describe('stopping the server while a kept-alive connection is answering', () =>
     } finally {
       agent.destroy();
     }
+  });
+});
+
+describe('stopping the back end while a client holds a request open', () => {
+  it('cuts the connection after the grace and completes the stop', async () => {
+    const backend = await startTestBackend();
+    const { port } = new URL(backend.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', resolve));
+    // Headers that never end: the server counts the request as under way.
+    socket.write('GET /api/v1/builds/version HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    await backend.close();
+    await ended;
+    expect(socket.destroyed).toBe(true);
   });
 });
