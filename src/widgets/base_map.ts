@@ -12,8 +12,8 @@
 
 import * as L from 'leaflet';
 import { feature, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import coarseWorld from 'world-atlas/land-110m.json';
+import type { WorldTopology } from './topology_types.ts';
 import detailedWorldUrl from 'world-atlas/countries-50m.json?url&no-inline';
 
 export const BASE_MAP_PANE = 'basemap';
@@ -27,7 +27,7 @@ const MERCATOR_LATITUDE = 85.0511287798;
 /** The sea also covers the world's copies east and west of it, where tiles repeat too. */
 const SEA_LONGITUDE = 540;
 
-type DetailedWorld = Topology<{ countries: GeometryCollection; land: GeometryCollection }>;
+type DetailedWorld = WorldTopology<'countries' | 'land'>;
 
 export interface WorldShapes {
   land: GeoJSON.GeoJsonObject;
