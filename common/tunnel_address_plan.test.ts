@@ -5,6 +5,7 @@ import {
   deviceTunnelAddresses,
   FIRST_DEVICE_INDEX,
   fleetServerAddresses,
+  isDeviceTunnelAddress,
   LAST_DEVICE_INDEX,
   MOST_FLEET_SERVERS,
   PLAIN_RESOLVER,
@@ -50,5 +51,25 @@ describe('the tunnel address plan', () => {
     for (const index of [-1, MOST_FLEET_SERVERS, 1.5]) {
       expect(() => fleetServerAddresses(index)).toThrow(RangeError);
     }
+  });
+
+  it.each([
+    ['10.66.0.2/32', true],
+    ['fd8e:5c10:66::2/128', true],
+    ['10.66.255.253/32', true],
+    ['fd8e:5c10:66::fffd/128', true],
+    ['10.66.0.1/32', false], // the server
+    ['10.66.255.254/32', false], // the ad-blocking resolver
+    ['10.66.0.02/32', false], // another spelling of a device's address
+    ['10.66.1.300/32', false],
+    ['10.66.0.0/16', false],
+    ['10.100.0.1/32', false],
+    ['0.0.0.0/0', false],
+    ['fd8e:5c10:66::1/128', false],
+    ['fd8e:5c10:66::02/128', false],
+    ['fd8e:5c10:66::2/64', false],
+    ['::/0', false],
+  ])('knows %s as a device address: %s', (text, expected) => {
+    expect(isDeviceTunnelAddress(text)).toBe(expected);
   });
 });

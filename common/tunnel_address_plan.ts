@@ -36,6 +36,22 @@ export function deviceTunnelAddresses(index: number): string[] {
   return [`10.66.${index >> 8}.${index & 0xff}/32`, `fd8e:5c10:66::${index.toString(16)}/128`];
 }
 
+/**
+ * Whether a text is one of a device's tunnel addresses exactly as the plan hands them out,
+ * "10.66.x.y/32" or "fd8e:5c10:66::<index>/128" for an index of the device range: never a
+ * server's, a resolver's, a wider range or another spelling.
+ */
+export function isDeviceTunnelAddress(text: string): boolean {
+  const ipv4 = /^10\.66\.(\d{1,3})\.(\d{1,3})\/32$/.exec(text);
+  const ipv6 = /^fd8e:5c10:66::([0-9a-f]{1,4})\/128$/.exec(text);
+  let index: number;
+  if (ipv4 !== null) index = Number(ipv4[1]) * 256 + Number(ipv4[2]);
+  else if (ipv6 !== null) index = Number.parseInt(ipv6[1] ?? '', 16);
+  else return false;
+  if (index < FIRST_DEVICE_INDEX || index > LAST_DEVICE_INDEX) return false;
+  return deviceTunnelAddresses(index).includes(text);
+}
+
 /** The most servers with ranges of their own, and the second octet of the first range. */
 export const MOST_FLEET_SERVERS = 100;
 const FIRST_FLEET_RANGE = 100;

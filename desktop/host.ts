@@ -5,7 +5,7 @@
 // process of that account; otherwise both parts run here. See tunnel_service.ts and
 // page_server.ts for who may talk to each.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { REPOSITORY_ROOT } from './app_identity.ts';
 import type { ChannelLimits } from './channel_connection.ts';
@@ -16,6 +16,7 @@ import {
   type PageServerReady,
 } from './page_server.ts';
 import { SimulatedTunnel } from './simulated_tunnel.ts';
+import { spawnScript } from './system_commands.ts';
 import { WatchedTunnel, type TrafficWatchSettings } from './traffic_watch.ts';
 import type { Tunnel, TunnelKind } from './tunnel.ts';
 import {
@@ -229,28 +230,18 @@ async function spawnPageServer(
     clientDir: config.clientDir ?? resolve(REPOSITORY_ROOT, 'dist/desktop'),
     tileCacheDir: config.tileCacheDir ?? resolve(REPOSITORY_ROOT, 'data/tiles'),
   };
-  const child = spawn(
-    'setpriv',
-    [
-      '--pdeathsig',
-      'TERM',
-      '--',
-      process.execPath,
-      '--import',
-      'tsx',
-      resolve(REPOSITORY_ROOT, 'desktop/page_server.ts'),
-      JSON.stringify(processConfig),
-    ],
+  const child = spawnScript(
+    resolve(REPOSITORY_ROOT, 'desktop/page_server.ts'),
+    [JSON.stringify(processConfig)],
     {
       cwd: REPOSITORY_ROOT,
       uid: owner.uid,
       gid: owner.gid,
-      detached: true,
       stdio: ['pipe', 'pipe', 'pipe'],
     },
   );
-  child.stderr.setEncoding('utf8');
-  child.stderr.on('data', (chunk: string) => {
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
     for (const line of chunk.split('\n')) if (line.trim() !== '') log(line.trim());
   });
   let stopping = false;

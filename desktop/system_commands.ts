@@ -117,6 +117,23 @@ export class CommandRunner {
   }
 }
 
+/**
+ * Starts one of the repository's TypeScript files with this Node, as a process that gets
+ * SIGTERM when this one dies (parent-death signal) and sits in a process group of its own;
+ * `options` names its account, input and output.
+ */
+export function spawnScript(
+  script: string,
+  args: readonly string[],
+  options: SpawnOptions,
+): ChildProcess {
+  return spawn(
+    'setpriv',
+    ['--pdeathsig', 'TERM', '--', process.execPath, '--import', 'tsx', script, ...args],
+    { detached: true, ...options },
+  );
+}
+
 /** Whether a program can be found on PATH (for the tests and benchmarks that need root tools). */
 export async function hasProgram(program: string): Promise<boolean> {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {

@@ -1,10 +1,10 @@
 // `npm start`: the whole product on this machine. Builds the client when it is missing or
-// out of date, starts the back end (SQLite file and keys in the data folder) and the
+// out of date, starts the back end in its own process (SQLite file and keys in the data folder) and the
 // tunnel host on loopback, prints the address to open, opens an app window when a
 // Chromium is found, and on Ctrl-C, SIGTERM or SIGHUP (to this process or to npm, which
 // passes it on), or when npm or the page server ends, takes the tunnel down and ends
-// everything it started. Started through sudo, only the tunnel, the local server side and
-// the back end stay root; the page server and the app window run as the user who called
+// everything it started. Started through sudo, only the tunnel and the local server side
+// stay root; the back end, the page server and the app window run as the user who called
 // sudo. One line per step on standard output; problems on standard error with a non-zero
 // exit.
 
@@ -25,8 +25,14 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { parseArgs } from 'node:util';
-import { ENV_DATABASE_URL, databaseOptions, startBackend } from '../backend/app.ts';
-import { DEFAULT_CATALOGUE_PATH, loadCatalogue, type ServerRecord } from '../backend/catalogue.ts';
+import { ENV_DATABASE_URL, databaseOptions } from '../backend/app.ts';
+import {
+  DEFAULT_CATALOGUE_PATH,
+  loadCatalogue,
+  type PeerOverride,
+  type ServerRecord,
+} from '../backend/catalogue.ts';
+import type { PeerRequest } from '../backend/node_process.ts';
 import { WHOAMI_ADDRESS } from '../common/tunnel_address_plan.ts';
 import { resolveKeys, type BackendKeys } from '../backend/keys.ts';
 import { startHost, type Host, type Owner } from '../desktop/host.ts';
@@ -38,6 +44,7 @@ import {
   DEFAULT_BACKEND_PORT,
   DEFAULT_HOST_PORT,
 } from '../common/build_settings.ts';
+import { handOverDatabase, startBackendProcess, type BackendProcess } from './backend_process.ts';
 import { findChromium } from './chromium.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -80,8 +87,9 @@ Options:
   --help                  show this text
 
 Only the user who started it can use it: the tunnel host serves the processes of that
-user (and root) alone, whatever they claim. Through sudo, the page server and the app
-window run as the user who called sudo; only the tunnel part and the back end stay root.
+user (and root) alone, whatever they claim. Through sudo, the back end, the page server
+and the app window run as the user who called sudo, who also gets the database; only the
+tunnel part (tunnel, routes, resolver, firewall, local servers) stays root.
 
 Ctrl-C, SIGTERM or SIGHUP to npm or to this script takes the tunnel down, puts routes and
 resolver back and ends everything it started; so does the end of npm or of the page
@@ -327,9 +335,9 @@ async function ensureClientBuild(
 
 /**
  * Through sudo, the data folder (mode 0700) belongs to the user who called sudo, so that
- * the page server, a process of that user, can read the client build in it; what root
- * writes there keeps its own modes (keys.json stays root's alone), and other accounts still
- * cannot enter.
+ * the back end and the page server, processes of that user, can keep the database and read
+ * the client build in it; what root writes there keeps its own modes (keys.json stays root's
+ * alone), and other accounts still cannot enter.
  */
 function shareDataDir(dataDir: string, owner: Owner): void {
   const info = lstatSync(dataDir);
@@ -392,29 +400,53 @@ export async function startProduct(
         ? await startLocalServers(options.servers)
         : null;
     if (local !== null) stops.push(() => local.fleet.stop());
-    const backend = await startBackend({
-      ...databaseOptions(
-        options.database ??
-          process.env[ENV_DATABASE_URL] ??
-          join(options.dataDir, 'backend.sqlite'),
-      ),
-      ...(local === null
-        ? {}
-        : { cataloguePath: writeLocalCatalogue(options.dataDir, local.resolversOf) }),
-      port: options.backendPort,
-      signingKey: keys.signingKey,
-      appTokens: keys.appTokens,
-      demo: options.demo,
-      allowedOrigins: [`http://127.0.0.1:${options.port}`, `http://localhost:${options.port}`],
-      ...(local === null ? {} : { vpnServerSide: local.fleet.serverSide(local.keyOf) }),
-    });
+    const owner = productOwner();
+    const database =
+      options.database ?? process.env[ENV_DATABASE_URL] ?? join(options.dataDir, 'backend.sqlite');
+    const store = databaseOptions(database);
+    if ('dbFile' in store) handOverDatabase(store.dbFile, owner);
+    const side = local?.fleet.serverSide(local.keyOf);
+    let backend: BackendProcess;
+    try {
+      backend = await startBackendProcess({
+        owner,
+        ownerHome: owner.uid === currentAccount().uid ? null : homeOf(owner.uid),
+        node: {
+          ...store,
+          ...(local === null
+            ? {}
+            : { cataloguePath: writeLocalCatalogue(options.dataDir, local.resolversOf) }),
+          port: options.backendPort,
+          signingKey: keys.signingKey,
+          appTokens: keys.appTokens,
+          demo: options.demo,
+          allowedOrigins: [`http://127.0.0.1:${options.port}`, `http://localhost:${options.port}`],
+          ...(local === null || side === undefined
+            ? {}
+            : {
+                serverSide: {
+                  publicKey: side.publicKey,
+                  endpoint: side.endpoint,
+                  allowedIps: side.allowedIps,
+                  peers: local.peersByRecord(),
+                },
+              }),
+        },
+        ...(side === undefined ? {} : { addPeer: (peer: PeerRequest) => side.addPeer(peer) }),
+        log: (line) => process.stderr.write(`back end: ${line}\n`),
+        onExit: hooks.onPartEnded,
+      });
+    } catch (error) {
+      throw new StartError((error as Error).message);
+    }
     stops.push(() => backend.close());
     // The last counters reach the store after the tunnel is down and before it closes.
     if (local !== null) stops.push(() => local.fleet.pollTraffic());
-    local?.fleet.attachStore(backend.store, local.serverIdOf);
-    say(`back end: listening at ${backend.url}`);
+    local?.fleet.attachStore(backend, local.serverIdOf);
+    say(
+      `back end: listening at ${backend.url}${owner.uid === currentAccount().uid ? '' : ` as account ${owner.uid}`}`,
+    );
 
-    const owner = productOwner();
     const host = await startHost({
       port: options.port,
       clientDir,
@@ -490,7 +522,16 @@ async function startLocalServers(which: StartOptions['servers']) {
     if (side === undefined) throw new Error('the fleet has no server');
     return side.resolvers;
   };
-  return { fleet, keyOf, serverIdOf, resolversOf };
+  // Every record's peer fields, by record id, for the back end in its own process.
+  const peersByRecord = (): Record<string, PeerOverride> => {
+    const peers: Record<string, PeerOverride> = {};
+    for (const record of records.values()) {
+      const peer = fleet.peerFor(keyOf(record));
+      if (peer !== null) peers[String(record.id)] = peer;
+    }
+    return peers;
+  };
+  return { fleet, keyOf, serverIdOf, resolversOf, peersByRecord };
 }
 
 /** Tiles of a named server are cached apart, so another server never shows stale tiles. */

@@ -1,0 +1,177 @@
+// One back-end node as a process of its own, started and driven by the product on this
+// machine over Node's IPC channel. The product holds the tunnel and so runs as root; this
+// node runs as the user who started it. Its options, keys included, come over the channel
+// (never on the command line, which every account can read). When the product also runs
+// the VPN server side, the node asks it over the same channel to add every device's peer,
+// and the product sends back what the server side measured (traffic totals, blocked ads)
+// for the node to store. The node ends with the product: on a close message once the last
+// counts are stored, on SIGTERM (the product's parent-death signal) or when the channel ends.
+import { escapeLogText } from '../common/log_text.ts';
+import { startBackend, type BackendOptions, type RunningBackend } from './app.ts';
+import type { PeerOverride } from './catalogue.ts';
+
+/** What the node is started with: the back end's options, all of them plain data. */
+export type NodeOptions = Omit<BackendOptions, 'vpnServerSide' | 'logger'> & {
+  /** The VPN server side's peer fields: its first server's, and every record's by its id. */
+  serverSide?: PeerOverride & { peers: Record<string, PeerOverride> };
+};
+
+/** A device's peer as the node asks the server side to add it. */
+export interface PeerRequest {
+  deviceId: string;
+  publicKey: string;
+  addresses: string[];
+}
+
+export type ToNode =
+  | { kind: 'start'; options: NodeOptions }
+  | { kind: 'peer-added'; id: number; error: string | null }
+  | {
+      kind: 'traffic';
+      id: number;
+      deviceId: string;
+      serverId: string;
+      totalBytes: number;
+      at: string;
+    }
+  | { kind: 'blocks'; id: number; deviceId: string; count: number; at: string }
+  | { kind: 'close' };
+
+export type FromNode =
+  | { kind: 'ready'; url: string }
+  | { kind: 'failed'; message: string }
+  | { kind: 'add-peer'; id: number; peer: PeerRequest }
+  | { kind: 'stored'; id: number; error: string | null };
+
+/** Sends a message; resolves once it has left (an exit right after could lose it otherwise). */
+function send(message: FromNode): Promise<void> {
+  return new Promise((resolve) => {
+    if (process.send === undefined || !process.connected) resolve();
+    else process.send(message, undefined, undefined, () => resolve());
+  });
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs the node until it is told to stop; the product's messages are its only input. */
+export function runNode(): void {
+  let backend: RunningBackend | null = null;
+  let starting = false;
+  let ending: Promise<void> | null = null;
+  const writes = new Set<Promise<void>>();
+  let nextPeerCall = 0;
+  const peerCalls = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+
+  const end = (code: number): Promise<void> => {
+    ending ??= (async () => {
+      for (const call of peerCalls.values()) call.reject(new Error('the back end is stopping'));
+      peerCalls.clear();
+      await Promise.allSettled([...writes]);
+      try {
+        await backend?.close();
+      } catch (error) {
+        process.stderr.write(`backend: closing failed: ${escapeLogText(errorText(error))}\n`);
+        code = 1;
+      }
+      process.disconnect?.();
+      process.exit(code);
+    })();
+    return ending;
+  };
+
+  const addPeer = (peer: PeerRequest): Promise<void> =>
+    new Promise((resolve, reject) => {
+      if (ending !== null) {
+        reject(new Error('the back end is stopping'));
+        return;
+      }
+      nextPeerCall += 1;
+      peerCalls.set(nextPeerCall, { resolve, reject });
+      void send({ kind: 'add-peer', id: nextPeerCall, peer });
+    });
+
+  const start = async (options: NodeOptions): Promise<void> => {
+    const { serverSide, ...rest } = options;
+    try {
+      backend = await startBackend({
+        ...rest,
+        ...(serverSide === undefined
+          ? {}
+          : {
+              vpnServerSide: {
+                publicKey: serverSide.publicKey,
+                endpoint: serverSide.endpoint,
+                allowedIps: serverSide.allowedIps,
+                addPeer,
+                peerFor: (record) => serverSide.peers[String(record.id)] ?? null,
+              },
+            }),
+      });
+    } catch (error) {
+      await send({ kind: 'failed', message: errorText(error) });
+      await end(1);
+      return;
+    }
+    await send({ kind: 'ready', url: backend.url });
+  };
+
+  const store = (id: number, write: (running: RunningBackend) => Promise<void>): void => {
+    const running = backend;
+    const done =
+      running === null ? Promise.reject(new Error('the back end has not started')) : write(running);
+    const tracked = done.then(
+      () => send({ kind: 'stored', id, error: null }),
+      (error: unknown) => send({ kind: 'stored', id, error: errorText(error) }),
+    );
+    writes.add(tracked);
+    void tracked.finally(() => writes.delete(tracked));
+  };
+
+  process.on('message', (message: ToNode) => {
+    switch (message.kind) {
+      case 'start':
+        if (starting) return;
+        starting = true;
+        void start(message.options);
+        return;
+      case 'peer-added': {
+        const call = peerCalls.get(message.id);
+        peerCalls.delete(message.id);
+        if (message.error === null) call?.resolve();
+        else call?.reject(new Error(message.error));
+        return;
+      }
+      case 'traffic':
+        store(message.id, (running) =>
+          running.store.recordTraffic(
+            message.deviceId,
+            message.serverId,
+            message.totalBytes,
+            new Date(message.at),
+          ),
+        );
+        return;
+      case 'blocks':
+        store(message.id, (running) =>
+          running.store.recordBlocks(message.deviceId, message.count, new Date(message.at)),
+        );
+        return;
+      case 'close':
+        void end(0);
+        return;
+    }
+  });
+  process.on('disconnect', () => void end(0));
+  process.on('SIGTERM', () => void end(0));
+  process.on('SIGINT', () => void end(0));
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  if (process.send === undefined) {
+    process.stderr.write('backend/node_process.ts runs only as a child of the product\n');
+    process.exit(2);
+  }
+  runNode();
+}
