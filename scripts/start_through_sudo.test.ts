@@ -1,6 +1,7 @@
 // `npm start` through sudo: only the tunnel part stays root. The back end and the page
 // server run as the user who called sudo, who gets the database an earlier run made as
-// root, with every device in it, while the keys stay root's; a stop ends every process.
+// root, with every device in it, while the keys stay root's; the page is served to that user
+// and refused to another account; a stop ends every process.
 //
 // The user here is `nobody`, who must be able to read the checkout: the script runs in a
 // mount namespace of its own where the checkout is also bound under a folder anyone may
@@ -107,6 +108,18 @@ async function start(args: string[], sudoUid: number | null): Promise<Run> {
   ]);
   if (!ready) throw new Error(`npm start ended before it was ready:\n${lines.join('\n')}`);
   return { child, pid: child.pid ?? 0, lines, exited };
+}
+
+/** The status of the page as another account fetches it, with Node's own modules only. */
+function pageStatusAs(uid: number, port: number): number {
+  const fetchPage = `require('node:http').get({ host: '127.0.0.1', port: ${port}, path: '/' },
+    (reply) => { process.stdout.write(String(reply.statusCode)); reply.resume(); })`;
+  const out = execFileSync(
+    'setpriv',
+    [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '--', process.execPath, '-e', fetchPage],
+    { cwd: '/', encoding: 'utf8', timeout: 20_000 },
+  );
+  return Number(out);
 }
 
 function uidOf(pid: number): number {
@@ -226,6 +239,10 @@ describe.skipIf(!isRoot)('npm start through sudo', () => {
       'desktop/page_server.ts',
     ]);
     expect(stillRoot.map((argv) => argv[0] ?? '')).toEqual([expect.stringMatching(/\/esbuild$/)]);
+
+    // The page is the user's: another account gets nothing of it.
+    expect(pageStatusAs(NOBODY, second.port)).toBe(200);
+    expect(pageStatusAs(NOBODY - 1, second.port)).toBe(403);
 
     // The user's back end has the older run's device and can write.
     const url = `http://127.0.0.1:${second.backendPort}/api/v1`;
