@@ -2,7 +2,8 @@
 // compact JSON Web Token signed with HMAC-SHA-256 under the shared signing key. The algorithm
 // is fixed here and never read from the token, so "none" or any other algorithm is refused.
 // Every claim is checked for kind and size before anything else looks at it.
-import { createHmac, createSecretKey, timingSafeEqual, type KeyObject } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
+import { HmacSha256 } from '../common/hmac_sha256.ts';
 
 /** The claims of a verified token, as the routes use them. */
 export interface TokenClaims {
@@ -77,14 +78,14 @@ function boundedText(value: unknown, max: number): value is string {
 }
 
 export class TokenVerifier {
-  private readonly key: KeyObject;
+  private readonly mac: HmacSha256;
   private readonly appTokens: Map<string, Buffer>;
   private readonly skew: number;
   private readonly now: () => number;
 
   constructor(options: TokenVerifierOptions) {
     if (options.signingKey.length === 0) throw new Error('the signing key is empty');
-    this.key = createSecretKey(Buffer.from(options.signingKey, 'utf8'));
+    this.mac = new HmacSha256(Buffer.from(options.signingKey, 'utf8'));
     this.appTokens = new Map(
       Object.entries(options.appTokens).map(([code, token]) => [code, Buffer.from(token, 'utf8')]),
     );
@@ -129,7 +130,7 @@ export class TokenVerifier {
     ) {
       return { ok: false, reason: 'bad request token signature' };
     }
-    const expected = createHmac('sha256', this.key).update(header.slice(0, lastDot)).digest();
+    const expected = this.mac.signText(header.slice(0, lastDot));
     if (!timingSafeEqual(Buffer.from(signaturePart, 'base64url'), expected)) {
       return { ok: false, reason: 'bad request token signature' };
     }

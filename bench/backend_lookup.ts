@@ -2,8 +2,10 @@
 // one node on SQLite, one and two nodes on one PostgreSQL database, beside a bare node:http
 // server answering a fixed JSON object, all measured with autocannon on loopback in the same
 // run. Each server runs in its own child process (this file again, with BACKEND_BENCH_ROLE
-// set), so the load generator does not share its event loop. One more round on the SQLite
-// node runs under the CPU profiler and prints where its time goes.
+// set), so the load generator does not share its event loop. Beside requests/s, each round
+// takes the CPU time the server process used per request answered, which load on a shared
+// machine distorts less. One more round on the SQLite node runs under the CPU profiler and
+// prints where its time goes.
 import autocannon from 'autocannon';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -26,7 +28,9 @@ import { profileSummary, startProfile, type ProfileShare } from './cpu_profile.t
 
 const ROUNDS = 3;
 const ROUND_SECONDS = 3;
-const WARM_UP_SECONDS = 1;
+// The back end's code reaches its steady speed only after several seconds of load (the bare
+// server's after about one); every target gets the same warm-up before the measured rounds.
+const WARM_UP_SECONDS = 5;
 const CONNECTIONS = 10;
 // Load comes from two threads: one thread cannot keep the back end busy with requests of this
 // size, and would measure itself.
@@ -34,6 +38,8 @@ const LOAD_WORKERS = 2;
 const DEVICES = 200;
 const ROLE_VARIABLE = 'BACKEND_BENCH_ROLE';
 const DATABASE_VARIABLE = 'BACKEND_BENCH_DATABASE';
+/** Set to measure the bare server and the SQLite node only (quicker, no PostgreSQL). */
+const SQLITE_ONLY_VARIABLE = 'BACKEND_BENCH_SQLITE_ONLY';
 
 interface DeviceRef {
   id: string;
@@ -45,8 +51,8 @@ interface ServerInfo {
   devices: DeviceRef[];
 }
 
-type ToChild = 'profile-start' | 'profile-stop';
-type FromChild = { ready: ServerInfo } | { profile: ProfileShare[] };
+type ToChild = 'profile-start' | 'profile-stop' | 'cpu';
+type FromChild = { ready: ServerInfo } | { profile: ProfileShare[] } | { cpu: number };
 
 async function seedDevices(backend: Awaited<ReturnType<typeof startBackend>>) {
   const devices: DeviceRef[] = [];
@@ -108,6 +114,9 @@ async function serve(role: string): Promise<void> {
       });
     } else if (message === 'profile-stop' && stopProfile) {
       void stopProfile().then((profile) => process.send?.({ profile } satisfies FromChild));
+    } else if (message === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      process.send?.({ cpu: user + system } satisfies FromChild);
     }
   });
   process.send?.({ ready: info } satisfies FromChild);
@@ -117,7 +126,9 @@ async function serve(role: string): Promise<void> {
 interface Child {
   child: ChildProcess;
   info: ServerInfo;
-  ask(message: ToChild): Promise<ProfileShare[]>;
+  ask(message: 'profile-start' | 'profile-stop'): Promise<ProfileShare[]>;
+  /** CPU time the child has used so far (user and system), in microseconds. */
+  cpu(): Promise<number>;
 }
 
 async function startChild(role: string, databaseUrl?: string): Promise<Child> {
@@ -129,16 +140,21 @@ async function startChild(role: string, databaseUrl?: string): Promise<Child> {
     },
     (message) => (message as Partial<{ ready: ServerInfo }>).ready,
   );
+  const request = <T>(message: ToChild, pick: (reply: FromChild) => T | undefined) =>
+    new Promise<T>((resolve) => {
+      child.on('message', function answer(reply: FromChild) {
+        const value = pick(reply);
+        if (value === undefined) return;
+        child.off('message', answer);
+        resolve(value);
+      });
+      child.send(message);
+    });
   return {
     child,
     info: ready,
-    ask: (message) =>
-      new Promise((resolve) => {
-        child.once('message', (reply: FromChild) => {
-          if ('profile' in reply) resolve(reply.profile);
-        });
-        child.send(message);
-      }),
+    ask: (message) => request(message, (reply) => ('profile' in reply ? reply.profile : undefined)),
+    cpu: () => request('cpu', (reply) => ('cpu' in reply ? reply.cpu : undefined)),
   };
 }
 
@@ -162,7 +178,7 @@ async function load(
       `${origin}: ${result.non2xx} non-2xx replies, ${result.errors} errors, ${result.timeouts} timeouts`,
     );
   }
-  return result.requests.average;
+  return { rate: result.requests.average, served: result.requests.total };
 }
 
 /** One look-up per device, each with a token signed beforehand (valid for the round). */
@@ -175,58 +191,106 @@ function lookupRequests(info: ServerInfo, devices = info.devices): autocannon.Re
   }));
 }
 
+/** One round of one target: requests/s, and the server's CPU time per request answered. */
+interface Measure {
+  rate: number;
+  cpuPerRequest: number;
+}
+
 interface Target {
   name: string;
-  /** Measures one round (all its nodes under load at once) and answers requests/s. */
-  round(seconds: number): Promise<number>;
+  /** Measures one round (all its nodes under load at once). */
+  round(seconds: number): Promise<Measure>;
+}
+
+/** Loads the nodes at once, each with its share of the load generator's threads. */
+async function measure(
+  nodes: { node: Child; requests: autocannon.Request[] }[],
+  seconds: number,
+  workers: number,
+): Promise<Measure> {
+  const before = await Promise.all(nodes.map(({ node }) => node.cpu()));
+  const loads = await Promise.all(
+    nodes.map(({ node, requests }) => load(node.info.url, requests, seconds, CONNECTIONS, workers)),
+  );
+  const after = await Promise.all(nodes.map(({ node }) => node.cpu()));
+  const cpu = after.reduce((sum, t, i) => sum + t - before[i]!, 0);
+  const served = loads.reduce((sum, l) => sum + l.served, 0);
+  return {
+    rate: loads.reduce((sum, l) => sum + l.rate, 0),
+    cpuPerRequest: served === 0 ? 0 : cpu / served,
+  };
 }
 
 /** Two nodes: the same load as one node, split evenly, both at the same time. */
 function twoNodes(first: Child, second: Child, devices: DeviceRef[]): Target {
   return {
     name: 'two PostgreSQL nodes',
-    async round(seconds) {
-      const rates = await Promise.all(
-        [first, second].map((node) =>
-          load(node.info.url, lookupRequests(node.info, devices), seconds, CONNECTIONS, 1),
-        ),
-      );
-      return rates[0]! + rates[1]!;
-    },
+    round: (seconds) =>
+      measure(
+        [first, second].map((node) => ({ node, requests: lookupRequests(node.info, devices) })),
+        seconds,
+        LOAD_WORKERS / 2,
+      ),
   };
 }
 
 function oneNode(name: string, node: Child, devices: DeviceRef[]): Target {
   return {
     name,
-    round: (seconds) => load(node.info.url, lookupRequests(node.info, devices), seconds),
+    round: (seconds) =>
+      measure([{ node, requests: lookupRequests(node.info, devices) }], seconds, LOAD_WORKERS),
   };
 }
 
-async function best(targets: Target[]): Promise<Map<string, number>> {
+interface Best {
+  rate: number;
+  /** The least CPU time per request of the rounds, in microseconds. */
+  cpuPerRequest: number;
+  spread: [number, number];
+}
+
+async function best(targets: Target[]): Promise<Map<string, Best>> {
   for (const target of targets) await target.round(WARM_UP_SECONDS);
   // Alternating rounds, best of each, so that a change in machine load during the run does
   // not fall on one side only.
-  const bestOf = new Map<string, number>();
+  const bestOf = new Map<string, Best>();
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const target of targets) {
-      const rate = await target.round(ROUND_SECONDS);
-      bestOf.set(target.name, Math.max(bestOf.get(target.name) ?? 0, rate));
+      const { rate, cpuPerRequest } = await target.round(ROUND_SECONDS);
+      const seen = bestOf.get(target.name);
+      bestOf.set(
+        target.name,
+        seen === undefined
+          ? { rate, cpuPerRequest, spread: [rate, rate] }
+          : {
+              rate: Math.max(seen.rate, rate),
+              cpuPerRequest: Math.min(seen.cpuPerRequest, cpuPerRequest),
+              spread: [Math.min(seen.spread[0], rate), Math.max(seen.spread[1], rate)],
+            },
+      );
     }
+  }
+  for (const [name, b] of bestOf) {
+    console.error(`bench: ${name}: ${b.cpuPerRequest.toFixed(1)} us of server CPU per request`);
   }
   return bestOf;
 }
 
 export async function run(): Promise<BenchResult[]> {
   const children: Child[] = [];
-  const cluster = postgresBinaries() === null ? null : await startPostgresCluster();
+  const withPostgres = !process.env[SQLITE_ONLY_VARIABLE] && postgresBinaries() !== null;
+  const cluster = withPostgres ? await startPostgresCluster() : null;
   try {
-    const bare = await startChild('bare');
-    children.push(bare);
+    const bareNode = await startChild('bare');
+    children.push(bareNode);
     const sqlite = await startChild('writer');
     children.push(sqlite);
     const devices = sqlite.info.devices;
-    const targets: Target[] = [oneNode('bare', bare, devices), oneNode('SQLite', sqlite, devices)];
+    const targets: Target[] = [
+      oneNode('bare', bareNode, devices),
+      oneNode('SQLite', sqlite, devices),
+    ];
     if (cluster) {
       const databaseUrl = await cluster.createDatabase();
       const first = await startChild('writer', databaseUrl);
@@ -235,7 +299,7 @@ export async function run(): Promise<BenchResult[]> {
       children.push(second);
       targets.push(oneNode('one PostgreSQL node', first, first.info.devices));
       targets.push(twoNodes(first, second, first.info.devices));
-    } else {
+    } else if (!process.env[SQLITE_ONLY_VARIABLE]) {
       console.error('bench: PostgreSQL is not installed; its figures are left out');
     }
     const rates = await best(targets);
@@ -248,33 +312,44 @@ export async function run(): Promise<BenchResult[]> {
       console.error(`  ${(share.share * 100).toFixed(1).padStart(5)} %  ${share.part}`);
     }
 
-    const bareRate = rates.get('bare') ?? 0;
+    const bare = rates.get('bare');
+    const figure = (name: string, baseline = bare) => {
+      const b = rates.get(name);
+      return {
+        value: b?.rate ?? 0,
+        spread: b?.spread,
+        unit: 'requests/s',
+        baseline: baseline?.rate ?? 0,
+        baselineSpread: baseline?.spread,
+      };
+    };
     const results: BenchResult[] = [
       {
         name: 'back-end device look-up, one SQLite node',
-        value: rates.get('SQLite') ?? 0,
-        unit: 'requests/s',
-        baseline: bareRate,
+        ...figure('SQLite'),
         baselineName: 'bare node:http fixed JSON',
         goal: 'at least 0.5x the baseline',
       },
+      {
+        name: 'server CPU time per look-up, one SQLite node',
+        value: rates.get('SQLite')?.cpuPerRequest ?? 0,
+        unit: 'us',
+        baseline: bare?.cpuPerRequest ?? 0,
+        baselineName: 'bare node:http fixed JSON',
+        goal: 'none (shows the cost apart from machine load)',
+      },
     ];
     if (cluster) {
-      const one = rates.get('one PostgreSQL node') ?? 0;
       results.push(
         {
           name: 'back-end device look-up, one PostgreSQL node',
-          value: one,
-          unit: 'requests/s',
-          baseline: bareRate,
+          ...figure('one PostgreSQL node'),
           baselineName: 'bare node:http fixed JSON',
           goal: 'none (compare with two nodes)',
         },
         {
           name: 'back-end device look-up, two PostgreSQL nodes',
-          value: rates.get('two PostgreSQL nodes') ?? 0,
-          unit: 'requests/s',
-          baseline: one,
+          ...figure('two PostgreSQL nodes', rates.get('one PostgreSQL node')),
           baselineName: 'one PostgreSQL node',
           goal: 'above the baseline',
         },

@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { HmacSha256 } from './hmac_sha256.ts';
+import { HmacSha256 } from '../../common/hmac_sha256.ts';
 import { base64UrlFromBytes, RequestSigner } from './request_token.ts';
 
 describe('request token encoding', () => {

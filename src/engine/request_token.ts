@@ -2,7 +2,7 @@
 // JSON Web Token, HS256, header and payload members in a fixed order, base64url without
 // padding, keyed with the UTF-8 bytes of the signing key.
 
-import { HmacSha256 } from './hmac_sha256.ts';
+import { HmacSha256 } from '../../common/hmac_sha256.ts';
 
 const encoder = new TextEncoder();
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
