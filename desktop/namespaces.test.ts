@@ -1,5 +1,5 @@
 import { afterEach, expect, it, vi } from 'vitest';
-import { realTunnelSkipReason } from './namespaces.ts';
+import { NetworkRun, realTunnelSkipReason } from './namespaces.ts';
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -24,4 +24,11 @@ it('lets a real-tunnel suite skip with a printed reason, except in CI as root', 
   } else {
     await expect(missingTool()).resolves.toBe('real tunnels need root');
   }
+});
+
+it('gives every run of one process names of its own, however many it makes', () => {
+  // With two random bytes alone, 2,000 runs would almost surely hold one id twice.
+  const ids = Array.from({ length: 2000 }, () => new NetworkRun().id);
+  expect(new Set(ids).size).toBe(ids.length);
+  expect(ids.every((id) => /^[0-9a-f]{4}$/.test(id))).toBe(true);
 });

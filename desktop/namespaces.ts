@@ -4,6 +4,7 @@
 // removes whatever a run that has died left behind, and never touches a live run's.
 
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { access, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isInterfaceName, isNamespaceName } from './addresses.ts';
@@ -21,9 +22,23 @@ interface Marker {
 
 const host = new CommandRunner(null);
 
+// Ids of the runs of this process. A fleet of servers makes one run each, dozens in one
+// process: two random bytes alone would give two of them the same names now and then.
+const idsHere = new Set<string>();
+
+/** An id that no run of this process holds and no other process's marker names. */
+function freshRunId(): string {
+  for (;;) {
+    const id = randomBytes(2).toString('hex');
+    if (idsHere.has(id) || existsSync(join(MARKER_FOLDER, `${id}.json`))) continue;
+    idsHere.add(id);
+    return id;
+  }
+}
+
 /** One run's namespaces and links, each registered before it is made. */
 export class NetworkRun {
-  readonly id = randomBytes(2).toString('hex');
+  readonly id = freshRunId();
   private readonly marker: Marker = { pid: process.pid, namespaces: [], links: [] };
   private readonly file = join(MARKER_FOLDER, `${this.id}.json`);
 
@@ -61,6 +76,7 @@ export class NetworkRun {
   async remove(): Promise<void> {
     await removeMarked(this.marker);
     await rm(this.file, { force: true });
+    idsHere.delete(this.id);
   }
 
   private async save(): Promise<void> {
