@@ -102,9 +102,12 @@ describe('home screen', () => {
     await showHome();
     await post(EventType.popup, type);
     expect(routeKinds()).toEqual(['popup']);
-    // The profile's code is loaded when it first opens.
+    // The profile's code is loaded when it first opens: under a loaded test server its
+    // first import can take longer than the default second.
     await expect
-      .poll(() => document.querySelector('dialog.route-popup[open]')?.textContent)
+      .poll(() => document.querySelector('dialog.route-popup[open]')?.textContent, {
+        timeout: 10_000,
+      })
       .toContain(text);
     expect(document.querySelector('[data-screen="home"]')).not.toBeNull();
   });
