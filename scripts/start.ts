@@ -437,7 +437,8 @@ export async function startProduct(
         onExit: hooks.onPartEnded,
       });
     } catch (error) {
-      throw new StartError((error as Error).message);
+      const as = owner.uid === currentAccount().uid ? '' : ` (it runs as account ${owner.uid})`;
+      throw new StartError(`${(error as Error).message}${as}`);
     }
     stops.push(() => backend.close());
     // The last counters reach the store after the tunnel is down and before it closes.
