@@ -11,7 +11,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { closeSync, constants, fchownSync, fstatSync, openSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { FromNode, NodeOptions, PeerRequest, ToNode } from '../backend/node_process.ts';
+import { ENV_CORVANE_TOKEN, ENV_MIREWAY_TOKEN, ENV_SIGNING_KEY } from '../backend/keys.ts';
+import type { NodeOptions, PeerRequest, ToNode } from '../backend/node_process.ts';
 import { isDeviceTunnelAddress } from '../common/tunnel_address_plan.ts';
 import { isWireguardKey } from '../desktop/addresses.ts';
 import type { Owner } from '../desktop/host.ts';
@@ -29,9 +30,9 @@ const STOP_TIMEOUT_MS = 5_000;
 const SQLITE_COMPANIONS = ['', '-wal', '-shm', '-journal'];
 /** Environment variables the node does not get: its keys come over the channel. */
 const WITHHELD = [
-  'BACKEND_SIGNING_KEY',
-  'BACKEND_CORVANE_APP_TOKEN',
-  'BACKEND_MIREWAY_APP_TOKEN',
+  ENV_SIGNING_KEY,
+  ENV_CORVANE_TOKEN,
+  ENV_MIREWAY_TOKEN,
   'SUDO_UID',
   'SUDO_GID',
   'SUDO_USER',
@@ -173,6 +174,8 @@ class NodeLink {
     private readonly options: BackendProcessOptions,
   ) {
     child.on('message', (message: unknown) => this.heard(message));
+    // A failed spawn or send; unheard, the event would end this process.
+    child.on('error', (error) => options.log(`the back end's process failed: ${error.message}`));
     child.once('exit', (code, signal) => {
       this.ended = true;
       for (const call of this.pending.values()) call.reject(new Error('the back end has ended'));
@@ -185,32 +188,40 @@ class NodeLink {
 
   started(node: NodeOptions): Promise<string> {
     return new Promise((resolveUrl, reject) => {
-      const fail = (why: string) => {
+      const settle = () => {
         clearTimeout(timer);
         this.child.off('message', onMessage);
         this.child.off('exit', onExit);
+        this.child.off('error', onError);
+      };
+      const fail = (why: string) => {
+        settle();
         this.stopping ??= Promise.resolve();
         this.child.kill('SIGKILL');
         reject(new Error(why));
       };
       const timer = setTimeout(() => fail('the back end did not start in time'), START_TIMEOUT_MS);
-      const onMessage = (message: FromNode) => {
-        if (message.kind === 'failed') {
-          fail(`the back end could not start: ${String(message.message)}`);
-        } else if (message.kind === 'ready') {
-          clearTimeout(timer);
-          this.child.off('message', onMessage);
-          this.child.off('exit', onExit);
-          if (typeof message.url === 'string' && /^http:\/\/[^/]+\/api\/v1$/.test(message.url)) {
-            resolveUrl(message.url);
+      // The node is the less privileged side: what it says is read as unknown.
+      const onMessage = (message: unknown) => {
+        if (typeof message !== 'object' || message === null) return;
+        const { kind, url, message: why } = message as Record<string, unknown>;
+        if (kind === 'failed') {
+          fail(
+            `the back end could not start: ${typeof why === 'string' ? why : 'no reason given'}`,
+          );
+        } else if (kind === 'ready') {
+          if (typeof url === 'string' && /^http:\/\/[^/]+\/api\/v1$/.test(url)) {
+            settle();
+            resolveUrl(url);
           } else fail('the back end named no address of its own');
         }
       };
       const onExit = (code: number | null, signal: string | null) =>
         fail(`the back end could not start (${signal ?? `exit ${code}`})`);
+      const onError = (error: Error) => fail(`the back end could not start: ${error.message}`);
       this.child.on('message', onMessage);
       this.child.once('exit', onExit);
-      this.child.once('error', (error) => fail(`the back end could not start: ${error.message}`));
+      this.child.once('error', onError);
       this.child.send({ kind: 'start', options: node } satisfies ToNode);
     });
   }

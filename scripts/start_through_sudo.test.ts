@@ -9,6 +9,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -163,17 +164,8 @@ async function stop(run: Run): Promise<void> {
   process.kill(run.pid, 'SIGTERM');
   expect(await run.exited).toBe(0);
   await expect
-    .poll(() => below.filter((pid) => statSafe(`/proc/${pid}`)), { timeout: 10_000 })
+    .poll(() => below.filter((pid) => existsSync(`/proc/${pid}`)), { timeout: 10_000 })
     .toEqual([]);
-}
-
-function statSafe(path: string): boolean {
-  try {
-    statSync(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe.skipIf(!isRoot)('npm start through sudo', () => {
