@@ -5,7 +5,9 @@
 // set), so the load generator does not share its event loop. Beside requests/s, each round
 // takes the CPU time the server process used per request answered, which load on a shared
 // machine distorts less. One more round on the SQLite node runs under the CPU profiler and
-// prints where its time goes.
+// prints where its time goes. A further SQLite node checks each token and reads each device
+// once and then answers from memory: what is left is the cost of the framework, its plugins
+// and the reply, the least a look-up can cost in this shape.
 import autocannon from 'autocannon';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,6 +17,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startBackend } from '../backend/app.ts';
+import { SqliteStore } from '../backend/sqlite_store.ts';
+import type { Device } from '../backend/store.ts';
+import { TokenVerifier, type TokenCheck } from '../backend/token.ts';
 import { postgresBinaries, startPostgresCluster } from '../backend/postgres_cluster.ts';
 import {
   TEST_APP_TOKENS,
@@ -38,7 +43,7 @@ const LOAD_WORKERS = 2;
 const DEVICES = 200;
 const ROLE_VARIABLE = 'BACKEND_BENCH_ROLE';
 const DATABASE_VARIABLE = 'BACKEND_BENCH_DATABASE';
-/** Set to measure the bare server and the SQLite node only (quicker, no PostgreSQL). */
+/** Set to measure the bare server and the SQLite nodes only (quicker, no PostgreSQL). */
 const SQLITE_ONLY_VARIABLE = 'BACKEND_BENCH_SQLITE_ONLY';
 
 interface DeviceRef {
@@ -77,6 +82,51 @@ async function seedDevices(backend: Awaited<ReturnType<typeof startBackend>>) {
   return devices;
 }
 
+/** A method as found on a prototype, to be called with an instance as `this`. */
+function original<F extends (...args: never[]) => unknown, T>(
+  prototype: T,
+  name: keyof T,
+): (this: T, ...args: Parameters<F>) => ReturnType<F> {
+  return Object.getOwnPropertyDescriptor(prototype, name)?.value as (
+    this: T,
+    ...args: Parameters<F>
+  ) => ReturnType<F>;
+}
+
+/**
+ * Makes every later check of a token and every later read of a device answer what the first
+ * one did, in this process only (the floor role).
+ */
+function rememberTokensAndDevices(): void {
+  const verify = original<TokenVerifier['verify'], TokenVerifier>(
+    TokenVerifier.prototype,
+    'verify',
+  );
+  const checks = new Map<unknown, TokenCheck>();
+  TokenVerifier.prototype.verify = function remembered(header) {
+    let check = checks.get(header);
+    if (check === undefined) {
+      check = verify.call(this, header);
+      checks.set(header, check);
+    }
+    return check;
+  };
+  const find = original<SqliteStore['findByIdentifier'], SqliteStore>(
+    SqliteStore.prototype,
+    'findByIdentifier',
+  );
+  const devices = new Map<string, Promise<Device | undefined>>();
+  SqliteStore.prototype.findByIdentifier = function remembered(appCode, identifier) {
+    const key = `${appCode} ${identifier}`;
+    let device = devices.get(key);
+    if (device === undefined) {
+      device = find.call(this, appCode, identifier);
+      devices.set(key, device);
+    }
+    return device;
+  };
+}
+
 /** Child side: start one server, tell the parent where it listens, profile on request. */
 async function serve(role: string): Promise<void> {
   let info: ServerInfo;
@@ -89,6 +139,7 @@ async function serve(role: string): Promise<void> {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     info = { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, devices: [] };
   } else {
+    if (role === 'floor') rememberTokensAndDevices();
     const databaseUrl = process.env[DATABASE_VARIABLE];
     let dbFile: string | undefined;
     if (databaseUrl === undefined) {
@@ -286,10 +337,13 @@ export async function run(): Promise<BenchResult[]> {
     children.push(bareNode);
     const sqlite = await startChild('writer');
     children.push(sqlite);
+    const floor = await startChild('floor');
+    children.push(floor);
     const devices = sqlite.info.devices;
     const targets: Target[] = [
       oneNode('bare', bareNode, devices),
       oneNode('SQLite', sqlite, devices),
+      oneNode('floor', floor, floor.info.devices),
     ];
     if (cluster) {
       const databaseUrl = await cluster.createDatabase();
@@ -323,6 +377,14 @@ export async function run(): Promise<BenchResult[]> {
         baselineSpread: baseline?.spread,
       };
     };
+    const cpuTime = (label: string, name: string, goal: string): BenchResult => ({
+      name: `server CPU time per look-up, ${label}`,
+      value: rates.get(name)?.cpuPerRequest ?? 0,
+      unit: 'us',
+      baseline: bare?.cpuPerRequest ?? 0,
+      baselineName: 'bare node:http fixed JSON',
+      goal,
+    });
     const results: BenchResult[] = [
       {
         name: 'back-end device look-up, one SQLite node',
@@ -331,13 +393,13 @@ export async function run(): Promise<BenchResult[]> {
         goal: 'at least 0.5x the baseline',
       },
       {
-        name: 'server CPU time per look-up, one SQLite node',
-        value: rates.get('SQLite')?.cpuPerRequest ?? 0,
-        unit: 'us',
-        baseline: bare?.cpuPerRequest ?? 0,
+        name: 'look-up with each token checked and each device read only once (the floor)',
+        ...figure('floor'),
         baselineName: 'bare node:http fixed JSON',
-        goal: 'none (shows the cost apart from machine load)',
+        goal: 'none (what Fastify, its plugins and the reply leave)',
       },
+      cpuTime('one SQLite node', 'SQLite', 'none (shows the cost apart from machine load)'),
+      cpuTime('the floor', 'floor', 'none'),
     ];
     if (cluster) {
       results.push(
