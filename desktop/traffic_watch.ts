@@ -5,9 +5,9 @@
 //   - bytes went out and nothing at all came back for a set time: a WireGuard server
 //     answers any data within KEEPALIVE_TIMEOUT, with a keepalive when it has nothing else.
 // A stall is reported once, and the same tunnel is rebuilt once (passing through toggle,
-// never through down, and with the kill switch holding throughout). While it stays stalled nothing more happens; when bytes come
-// back again that is reported, and a later stall starts over. An idle tunnel sends nothing
-// and so never counts as stalled.
+// never through down, and with the kill switch holding throughout). While it stays stalled
+// nothing more happens; when bytes come back again that is reported, and a later stall
+// starts over. An idle tunnel sends nothing and so never counts as stalled.
 
 import type { CodecMap, ConnectOptions, StallReason } from '../common/channel_protocol.ts';
 import {

@@ -1,8 +1,8 @@
 // Two VPN servers of a fleet, and a real tunnel in a client namespace that the test makes
 // and removes: the same who-am-I address answers with the server the tunnel goes to, and
 // moving the tunnel to the other server moves the answer; each server's own two resolvers
-// answer through its tunnel, the ad-blocking one with listed names blocked. Skipped, with the reason printed,
-// without root or the WireGuard tools.
+// answer through its tunnel, the ad-blocking one with listed names blocked. Skipped, with
+// the reason printed, without root or the WireGuard tools.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

@@ -1,8 +1,8 @@
 // `npm start`: the whole product on this machine. Builds the client when it is missing or
-// out of date, starts the back end in its own process (SQLite file and keys in the data folder) and the
-// tunnel host on loopback, prints the address to open, opens an app window when a
-// Chromium is found, and on Ctrl-C, SIGTERM or SIGHUP (to this process or to npm, which
-// passes it on), or when npm or the page server ends, takes the tunnel down and ends
+// out of date, starts the back end in its own process (SQLite file and keys in the data
+// folder) and the tunnel host on loopback, prints the address to open, opens an app window
+// when a Chromium is found, and on Ctrl-C, SIGTERM or SIGHUP (to this process or to npm,
+// which passes it on), or when npm or the page server ends, takes the tunnel down and ends
 // everything it started. Started through sudo, only the tunnel and the local server side
 // stay root; the back end, the page server and the app window run as the user who called
 // sudo. One line per step on standard output; problems on standard error with a non-zero
