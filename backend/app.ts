@@ -7,7 +7,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { escapeLogText } from '../common/log_text.ts';
+import { errorText, escapeLogText } from '../common/log_text.ts';
 import { HttpError, tokenCheck, type CreationLimit, type RouteContext } from './access.ts';
 import { CatalogueReplies } from './catalogue_replies.ts';
 import { isAllowedIps, isEndpoint, loadCatalogue } from './catalogue.ts';
@@ -120,10 +120,6 @@ function checkOptions(o: BackendOptions): void {
       throw new Error('vpnServerSide.allowedIps must be CIDR blocks separated by ","');
     }
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function openStore(o: BackendOptions, touchIntervalMs: number): Promise<BackendStore> {

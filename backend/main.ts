@@ -2,7 +2,7 @@
 // configuration; see --help for the settings.
 import { parseArgs } from 'node:util';
 import { DEFAULT_BACKEND_PORT } from '../common/build_settings.ts';
-import { escapeLogText } from '../common/log_text.ts';
+import { errorText, escapeLogText } from '../common/log_text.ts';
 import {
   DEFAULT_CREATION_LIMIT,
   DEFAULT_HOST,
@@ -181,9 +181,7 @@ async function main(argv: string[]): Promise<void> {
 main(process.argv.slice(2)).catch((error: unknown) => {
   const usage =
     error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
-  console.error(
-    `backend: ${escapeLogText(error instanceof Error ? error.message : String(error))}`,
-  );
+  console.error(`backend: ${escapeLogText(errorText(error))}`);
   if (usage) console.error('see: npm run backend -- --help');
   process.exit(usage ? 2 : 1);
 });

@@ -6,7 +6,7 @@
 // and the product sends back what the server side measured (traffic totals, blocked ads)
 // for the node to store. The node ends with the product: on a close message once the last
 // counts are stored, on SIGTERM (the product's parent-death signal) or when the channel ends.
-import { escapeLogText } from '../common/log_text.ts';
+import { errorText, escapeLogText } from '../common/log_text.ts';
 import { startBackend, type BackendOptions, type RunningBackend } from './app.ts';
 import type { PeerOverride } from './catalogue.ts';
 
@@ -49,10 +49,6 @@ function send(message: FromNode): Promise<void> {
     if (process.send === undefined || !process.connected) resolve();
     else process.send(message, undefined, undefined, () => resolve());
   });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Runs the node until it is told to stop; the product's messages are its only input. */

@@ -5,6 +5,7 @@ import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { formatResults, type BenchResult } from './bench_result.ts';
+import { errorText } from '../common/log_text.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const filter = process.argv[2] ?? '';
@@ -26,9 +27,7 @@ for (const file of files) {
     results.push(...figures);
     console.error(formatResults(figures).split('\n').slice(2).join('\n'));
   } catch (error) {
-    console.error(
-      `bench: ${file} failed: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    console.error(`bench: ${file} failed: ${errorText(error)}`);
     process.exitCode = 1;
   }
 }

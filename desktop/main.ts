@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DEFAULT_HOST_PORT } from '../common/build_settings.ts';
 import { parseTileServer } from '../common/tile_server.ts';
+import { errorText } from '../common/log_text.ts';
 import { REPOSITORY_ROOT } from './app_identity.ts';
 import { startHost, type HostOptions } from './host.ts';
 import { tileCacheFolder } from './tile_proxy.ts';
@@ -176,9 +177,7 @@ async function main(): Promise<void> {
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((error: unknown) => {
-    process.stderr.write(
-      `[tunnel host] cannot start: ${error instanceof Error ? error.message : String(error)}\n`,
-    );
+    process.stderr.write(`[tunnel host] cannot start: ${errorText(error)}\n`);
     process.exit(1);
   });
 }

@@ -34,6 +34,7 @@ import {
   readPolicyMeta,
   replacePolicyMeta,
 } from '../common/content_policy.ts';
+import { errorText } from '../common/log_text.ts';
 import { REPOSITORY_ROOT, referer, userAgent } from './app_identity.ts';
 import { BACKEND_PATH, isBackendPath, proxyToBackend } from './backend_proxy.ts';
 import { loopbackPeerUid, type ConnectionEnds } from './loopback_peer.ts';
@@ -328,7 +329,7 @@ class Pages implements PageServer {
   }
 
   private failed(response: ServerResponse, error: unknown): void {
-    this.log(`request failed: ${error instanceof Error ? error.message : String(error)}`);
+    this.log(`request failed: ${errorText(error)}`);
     if (!response.headersSent) plain(response, 500, 'Internal error');
     else response.destroy();
   }
@@ -501,9 +502,7 @@ async function runAsProcess(): Promise<void> {
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   runAsProcess().catch((error: unknown) => {
-    process.stderr.write(
-      `[page server] cannot start: ${error instanceof Error ? error.message : String(error)}\n`,
-    );
+    process.stderr.write(`[page server] cannot start: ${errorText(error)}\n`);
     process.exit(1);
   });
 }

@@ -10,6 +10,7 @@
 // starts over. An idle tunnel sends nothing and so never counts as stalled.
 
 import type { CodecMap, ConnectOptions, StallReason } from '../common/channel_protocol.ts';
+import { errorText } from '../common/log_text.ts';
 import {
   StatusListeners,
   TunnelStatus,
@@ -273,7 +274,7 @@ export class WatchedTunnel implements Tunnel {
         // The tunnel's own rebuild, which keeps the kill switch holding in between.
         up = await this.inner.reconnect();
       } catch (error) {
-        this.log(`traffic watch: the tunnel did not come up again: ${describe(error)}`);
+        this.log(`traffic watch: the tunnel did not come up again: ${errorText(error)}`);
       } finally {
         this.reconnecting = false;
       }
@@ -322,8 +323,4 @@ export class WatchedTunnel implements Tunnel {
     this.chain = next.catch(() => undefined);
     return next;
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

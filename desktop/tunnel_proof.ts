@@ -12,6 +12,7 @@ import {
   isServerName,
   type TunnelProof,
 } from '../common/channel_protocol.ts';
+import { errorText } from '../common/log_text.ts';
 import { TunnelStatus, type Tunnel } from './tunnel.ts';
 
 export interface WhoAmI {
@@ -154,6 +155,6 @@ export class TunnelProofWatch {
 
 function describe(error: unknown): string {
   const cause = (error as { cause?: unknown }).cause;
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   return cause instanceof Error ? `${text} (${cause.message})` : text;
 }

@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CHANNEL_PATH, CHANNEL_SUBPROTOCOL, MAX_FRAME_BYTES } from '../common/channel_protocol.ts';
+import { errorText } from '../common/log_text.ts';
 import {
   ChannelConnection,
   DEFAULT_CHANNEL_LIMITS,
@@ -284,7 +285,7 @@ class Service implements TunnelService {
     if (this.statsTimer !== null) return;
     this.statsTimer = setInterval(() => {
       this.reportStats().catch((error: unknown) =>
-        this.log(`cannot report the counters: ${describe(error)}`),
+        this.log(`cannot report the counters: ${errorText(error)}`),
       );
     }, this.statsIntervalMs);
   }
@@ -351,8 +352,4 @@ class Service implements TunnelService {
 
 function delay(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms).unref());
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -19,6 +19,7 @@ import { lookup } from 'node:dns/promises';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CodecMap, ConnectOptions } from '../common/channel_protocol.ts';
+import { errorText } from '../common/log_text.ts';
 import {
   cidrContains,
   formatEndpoint,
@@ -174,7 +175,7 @@ export class WireguardTunnel implements Tunnel {
       this.log(`tunnel ${this.iface} up`);
       return true;
     } catch (error) {
-      this.log(`tunnel failed: ${describe(error)}`);
+      this.log(`tunnel failed: ${errorText(error)}`);
       if (this.current !== TunnelStatus.toggle) this.setStatus(TunnelStatus.toggle);
       await this.tearDown();
       await this.afterTunnelLost();
@@ -199,7 +200,7 @@ export class WireguardTunnel implements Tunnel {
 
   counters(): Promise<TunnelCounters | null> {
     return this.show('transfer', parseTransfer).catch((error: unknown) => {
-      this.log(`cannot read the tunnel counters: ${describe(error)}`);
+      this.log(`cannot read the tunnel counters: ${errorText(error)}`);
       return null;
     });
   }
@@ -255,7 +256,7 @@ export class WireguardTunnel implements Tunnel {
       await this.firewall.remove();
       return true;
     } catch (error) {
-      this.log(`cannot remove the packet filter: ${describe(error)}`);
+      this.log(`cannot remove the packet filter: ${errorText(error)}`);
       return false;
     }
   }
@@ -463,14 +464,14 @@ export class WireguardTunnel implements Tunnel {
         (restored) => {
           if (!restored) this.log(`${resolv.path} was changed meanwhile; left as it is`);
         },
-        (error: unknown) => this.log(`cannot restore ${resolv.path}: ${describe(error)}`),
+        (error: unknown) => this.log(`cannot restore ${resolv.path}: ${errorText(error)}`),
       );
     }
     if (applied.endpointRoute !== null) {
       const deleteArgs = applied.endpointRoute.map((arg) => (arg === 'add' ? 'del' : arg));
       await runner
         .run('ip', deleteArgs)
-        .catch((error) => this.log(`endpoint route: ${describe(error)}`));
+        .catch((error) => this.log(`endpoint route: ${errorText(error)}`));
     }
     if (child !== null) {
       await stopChild(child);
@@ -627,8 +628,4 @@ async function isRunning(pid: number): Promise<boolean> {
   if (stat === null) return false;
   const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
   return state !== 'Z' && state !== 'X';
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

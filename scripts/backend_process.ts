@@ -14,6 +14,7 @@ import { resolve } from 'node:path';
 import { ENV_CORVANE_TOKEN, ENV_MIREWAY_TOKEN, ENV_SIGNING_KEY } from '../backend/keys.ts';
 import type { NodeOptions, PeerRequest, ToNode } from '../backend/node_process.ts';
 import { isDeviceTunnelAddress } from '../common/tunnel_address_plan.ts';
+import { errorText } from '../common/log_text.ts';
 import { isWireguardKey } from '../desktop/addresses.ts';
 import type { Owner } from '../desktop/host.ts';
 import { spawnScript } from '../desktop/system_commands.ts';
@@ -281,7 +282,7 @@ class NodeLink {
       try {
         await this.options.addPeer(peer as PeerRequest);
       } catch (failure) {
-        error = failure instanceof Error ? failure.message : String(failure);
+        error = errorText(failure);
       }
     }
     if (this.child.connected) this.child.send({ kind: 'peer-added', id, error } satisfies ToNode);

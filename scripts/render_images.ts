@@ -7,6 +7,7 @@ import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js';
+import { errorText } from '../common/log_text.ts';
 
 export const imagesDir = fileURLToPath(new URL('../assets/images/', import.meta.url));
 
@@ -55,7 +56,7 @@ export function renderPicture(svg: Buffer | string, name: string): Buffer {
     const width = wholePixelWidth(renderWidthFor(name), size.width, size.height);
     return new Resvg(svg, resvgOptions({ mode: 'width', value: width })).render().asPng();
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     throw new Error(`cannot render ${name}.svg: ${reason}`);
   }
 }

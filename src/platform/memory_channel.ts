@@ -4,6 +4,7 @@
 // would across a real process boundary.
 
 import { isCodecValue, type CodecValue } from '../../common/channel_protocol.ts';
+import { errorText } from '../../common/log_text.ts';
 import {
   MissingPluginException,
   PlatformException,
@@ -33,7 +34,7 @@ class MemoryChannelEnd implements MethodChannel {
       if (error instanceof PlatformException || error instanceof MissingPluginException) {
         throw error;
       }
-      throw new PlatformException('error', error instanceof Error ? error.message : String(error));
+      throw new PlatformException('error', errorText(error));
     }
   }
 }

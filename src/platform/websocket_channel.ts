@@ -18,6 +18,7 @@ import {
   type CodecValue,
   type Frame,
 } from '../../common/channel_protocol.ts';
+import { errorText } from '../../common/log_text.ts';
 import {
   MissingPluginException,
   PlatformException,
@@ -372,7 +373,7 @@ export class WebSocketChannel implements MethodChannel {
         } else if (error instanceof MissingPluginException) {
           reply = { kind: 'notImplemented', id, message: error.message };
         } else {
-          const message = error instanceof Error ? error.message : String(error);
+          const message = errorText(error);
           reply = { kind: 'error', id, code: 'error', message, details: null };
         }
       }
