@@ -6,6 +6,7 @@
 // and the product sends back what the server side measured (traffic totals, blocked ads)
 // for the node to store. The node ends with the product: on a close message once the last
 // counts are stored, on SIGTERM (the product's parent-death signal) or when the channel ends.
+import { pathToFileURL } from 'node:url';
 import { errorText, escapeLogText } from '../common/log_text.ts';
 import { startBackend, type BackendOptions, type RunningBackend } from './app.ts';
 import type { PeerOverride } from './catalogue.ts';
@@ -164,7 +165,7 @@ export function runNode(): void {
   process.on('SIGINT', () => void end(0));
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   if (process.send === undefined) {
     process.stderr.write('backend/node_process.ts runs only as a child of the product\n');
     process.exit(2);

@@ -25,6 +25,7 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { parseArgs } from 'node:util';
+import { pathToFileURL } from 'node:url';
 import { ENV_DATABASE_URL, databaseOptions } from '../backend/app.ts';
 import {
   DEFAULT_CATALOGUE_PATH,
@@ -685,6 +686,6 @@ async function main(): Promise<void> {
   }, 500).unref();
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   await main();
 }
