@@ -16,6 +16,7 @@ import {
 import { loadPackagedBlockList } from './ad_block_list.ts';
 import {
   startVpnServerSide,
+  type DevicePeer,
   type RunningVpnServerSide,
   type TrafficStore,
 } from './vpn_server_side.ts';
@@ -50,7 +51,7 @@ export interface FleetPeer {
  * first server's for a record it names none for).
  */
 export interface FleetServerSide extends FleetPeer {
-  addPeer(peer: { deviceId: string; publicKey: string; addresses: string[] }): Promise<void>;
+  addPeer(peer: DevicePeer): Promise<void>;
   peerFor(record: { id: number; country_code: string }): FleetPeer | null;
 }
 
@@ -60,7 +61,7 @@ export interface RunningVpnServerFleet {
   /** The peer fields of the server with this key; null for a key it does not have. */
   peerFor(key: string): FleetPeer | null;
   /** Makes the device a peer of every server. */
-  addPeer(peer: { deviceId: string; publicKey: string; addresses: string[] }): Promise<void>;
+  addPeer(peer: DevicePeer): Promise<void>;
   serverSide(keyOf: (record: { id: number; country_code: string }) => string): FleetServerSide;
   /** Reports every server's peer counters to the store, under the server id `serverId(key)`. */
   attachStore(store: TrafficStore, serverId: (key: string) => string): void;
@@ -147,7 +148,7 @@ class Fleet implements RunningVpnServerFleet {
     return { publicKey: side.publicKey, endpoint: side.endpoint, allowedIps: side.allowedIps };
   }
 
-  async addPeer(peer: { deviceId: string; publicKey: string; addresses: string[] }) {
+  async addPeer(peer: DevicePeer) {
     for (const side of this.servers.values()) await side.addPeer(peer);
   }
 

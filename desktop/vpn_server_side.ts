@@ -90,12 +90,19 @@ export interface PeerCounters {
   sent: number;
 }
 
+/** A device as a peer of the server: its key and its tunnel addresses. */
+export interface DevicePeer {
+  deviceId: string;
+  publicKey: string;
+  addresses: string[];
+}
+
 export interface RunningVpnServerSide {
   /** The back end's hook fields. */
   readonly publicKey: string;
   readonly endpoint: string;
   readonly allowedIps: string;
-  addPeer(peer: { deviceId: string; publicKey: string; addresses: string[] }): Promise<void>;
+  addPeer(peer: DevicePeer): Promise<void>;
 
   readonly namespace: string;
   readonly interfaceName: string;
@@ -422,7 +429,7 @@ class ServerSide implements RunningVpnServerSide {
     return stdout.includes(address.includes(':') ? `[${address}]:53` : `${address}:53`);
   }
 
-  async addPeer(peer: { deviceId: string; publicKey: string; addresses: string[] }): Promise<void> {
+  async addPeer(peer: DevicePeer): Promise<void> {
     if (!isWireguardKey(peer.publicKey)) throw new Error('the peer key is not base64 of 32 bytes');
     const allowed = peer.addresses.map((text) => {
       const address = parseInterfaceAddress(text);
