@@ -58,9 +58,9 @@ export function nameAndParents(name: string): string[] {
 
 /** Blocked domains less those that an exception names, covers, or lies under. */
 export function mergeDomains(blocked: Iterable<string>, allowed: Iterable<string>): string[] {
-  const exempt = new Set<string>();
-  for (const name of allowed) for (const parent of nameAndParents(name)) exempt.add(parent);
   const allowedSet = new Set(allowed);
+  const exempt = new Set<string>();
+  for (const name of allowedSet) for (const parent of nameAndParents(name)) exempt.add(parent);
   const result = new Set<string>();
   for (const name of blocked) {
     if (exempt.has(name)) continue; // the exception or a name below it would be swallowed

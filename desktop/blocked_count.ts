@@ -19,6 +19,11 @@ export interface BlocksStore {
 const QUERY_LINE = /^dnsmasq\[\d+\]: \d+ ([0-9a-fA-F:.]+)\/\d+ query\[[A-Z0-9]+\] (\S+) from /;
 
 export const SAME_REQUEST_MS = 2000;
+
+/** A name as the list holds it: lower case, without the final dot of a full name. */
+function bareName(name: string): string {
+  return name.toLowerCase().replace(/\.$/, '');
+}
 const LAST_LINES = 20;
 
 export class BlockedCounter {
@@ -45,7 +50,11 @@ export class BlockedCounter {
   }
 
   isBlocked(name: string): boolean {
-    const bare = name.toLowerCase().replace(/\.$/, '');
+    return this.listed(bareName(name));
+  }
+
+  /** Whether a name already in lower case without its final dot, or a parent, is listed. */
+  private listed(bare: string): boolean {
     return nameAndParents(bare).some((domain) => this.blocked.has(domain));
   }
 
@@ -69,9 +78,9 @@ export class BlockedCounter {
       return;
     }
     const [, address = '', asked = ''] = match;
-    const name = asked.toLowerCase().replace(/\.$/, '');
+    const name = bareName(asked);
     const deviceId = this.devices.get(address.toLowerCase());
-    if (deviceId === undefined || !this.isBlocked(name)) return;
+    if (deviceId === undefined || !this.listed(name)) return;
     const key = `${address.toLowerCase()} ${name}`;
     const at = this.now();
     const last = this.lastSeen.get(key);
