@@ -402,6 +402,7 @@ export async function startProduct(
         : null;
     if (local !== null) stops.push(() => local.fleet.stop());
     const owner = productOwner();
+    const otherAccount = owner.uid !== currentAccount().uid;
     const database =
       options.database ?? process.env[ENV_DATABASE_URL] ?? join(options.dataDir, 'backend.sqlite');
     const store = databaseOptions(database);
@@ -411,7 +412,7 @@ export async function startProduct(
     try {
       backend = await startBackendProcess({
         owner,
-        ownerHome: owner.uid === currentAccount().uid ? null : homeOf(owner.uid),
+        ownerHome: otherAccount ? homeOf(owner.uid) : null,
         node: {
           ...store,
           ...(local === null
@@ -438,16 +439,14 @@ export async function startProduct(
         onExit: hooks.onPartEnded,
       });
     } catch (error) {
-      const as = owner.uid === currentAccount().uid ? '' : ` (it runs as account ${owner.uid})`;
+      const as = otherAccount ? ` (it runs as account ${owner.uid})` : '';
       throw new StartError(`${(error as Error).message}${as}`);
     }
     stops.push(() => backend.close());
     // The last counters reach the store after the tunnel is down and before it closes.
     if (local !== null) stops.push(() => local.fleet.pollTraffic());
     local?.fleet.attachStore(backend, local.serverIdOf);
-    say(
-      `back end: listening at ${backend.url}${owner.uid === currentAccount().uid ? '' : ` as account ${owner.uid}`}`,
-    );
+    say(`back end: listening at ${backend.url}${otherAccount ? ` as account ${owner.uid}` : ''}`);
 
     const host = await startHost({
       port: options.port,
