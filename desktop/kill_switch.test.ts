@@ -42,6 +42,7 @@ const [near4, near6, far4, far6] = process.argv.slice(1);
 const query = Buffer.from('1234010000010000000000000570726f6265076578616d706c650000010001', 'hex');
 const sockets = { 4: dgram.createSocket('udp4'), 6: dgram.createSocket('udp6') };
 for (const socket of Object.values(sockets)) socket.on('error', () => {});
+let announced = false;
 setInterval(() => {
   for (const [family, address] of [[4, near4], [6, near6], [4, far4], [6, far6]]) {
     sockets[family].send(query, 53, address, () => {});
@@ -50,6 +51,12 @@ setInterval(() => {
     tcp.on('error', () => {}).on('timeout', () => tcp.destroy()).on('connect', () => tcp.destroy());
   }
   dns.lookup('probe.example', () => {});
+  // Said once the first IPv6 datagram has left, so the test counts from a running stream.
+  if (!announced) sockets[6].send(Buffer.from('probe'), 9, near6, (error) => {
+    if (error || announced) return;
+    announced = true;
+    process.stdout.write('sending\\n');
+  });
 }, 20);
 `;
 
@@ -194,6 +201,8 @@ describe.skipIf(unavailable !== null)('the kill switch, counted at the ISP', () 
     const page = await TestPage.open(first.host);
     const probes = client.start(process.execPath, ['-e', PROBES, ISP_V4, ISP_V6, FAR_V4, FAR_V6]);
     children.push(probes);
+    // A node start in a namespace can take longer than the first phase under load.
+    await new Promise<void>((resolve) => probes.stdout?.once('data', () => resolve()));
     const phases: Record<string, Counts> = {};
     const measure = async (phase: string, start: Counts): Promise<Counts> => {
       const now = await counts();
