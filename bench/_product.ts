@@ -11,13 +11,9 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startBackend, type BackendOptions } from '../backend/app.ts';
+import { developmentKeys } from '../backend/keys.ts';
 import { startHost, type Host, type HostOptions } from '../desktop/host.ts';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
-import {
-  DEVELOPMENT_CORVANE_TOKEN,
-  DEVELOPMENT_MIREWAY_TOKEN,
-  DEVELOPMENT_SIGNING_KEY,
-} from '../common/build_settings.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
@@ -157,8 +153,7 @@ export async function startProduct(
   const backend = await startBackend({
     dbFile: join(dir, 'backend.sqlite'),
     port: 0,
-    signingKey: DEVELOPMENT_SIGNING_KEY,
-    appTokens: { CORVANE_VPN: DEVELOPMENT_CORVANE_TOKEN, MIREWAY_VPN: DEVELOPMENT_MIREWAY_TOKEN },
+    ...developmentKeys(),
     demo: true,
     ...options.backend,
   });

@@ -4,11 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../backend/app.ts';
-import {
-  DEVELOPMENT_CORVANE_TOKEN,
-  DEVELOPMENT_MIREWAY_TOKEN,
-  DEVELOPMENT_SIGNING_KEY,
-} from '../common/build_settings.ts';
+import { developmentKeys } from '../backend/keys.ts';
 import { startHost, type Host } from './host.ts';
 import { httpGet } from './test_page.ts';
 
@@ -23,8 +19,7 @@ beforeAll(async () => {
   backend = await startBackend({
     dbFile: join(folder, 'backend.sqlite'),
     port: 0,
-    signingKey: DEVELOPMENT_SIGNING_KEY,
-    appTokens: { CORVANE_VPN: DEVELOPMENT_CORVANE_TOKEN, MIREWAY_VPN: DEVELOPMENT_MIREWAY_TOKEN },
+    ...developmentKeys(),
     demo: true,
   });
   host = await startHost({

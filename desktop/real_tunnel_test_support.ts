@@ -7,11 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackend } from '../backend/app.ts';
-import {
-  DEVELOPMENT_CORVANE_TOKEN,
-  DEVELOPMENT_MIREWAY_TOKEN,
-  DEVELOPMENT_SIGNING_KEY,
-} from '../common/build_settings.ts';
+import { developmentKeys } from '../backend/keys.ts';
 import { startHost, type Host, type HostOptions } from './host.ts';
 import { cleanUpLeftovers, NetworkRun } from './namespaces.ts';
 import { startVpnServerSide, type RunningVpnServerSide } from './vpn_server_side.ts';
@@ -49,8 +45,7 @@ export async function startRealTunnelProduct(
     const backend = await startBackend({
       dbFile: join(folder, 'backend.sqlite'),
       port: 0,
-      signingKey: DEVELOPMENT_SIGNING_KEY,
-      appTokens: { CORVANE_VPN: DEVELOPMENT_CORVANE_TOKEN, MIREWAY_VPN: DEVELOPMENT_MIREWAY_TOKEN },
+      ...developmentKeys(),
       vpnServerSide: side,
     });
     stops.push(() => backend.close());

@@ -7,13 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { startBackend } from '../backend/app.ts';
+import { developmentKeys } from '../backend/keys.ts';
 import { startPostgresCluster } from '../backend/postgres_cluster.ts';
 import { startHost, type Host } from '../desktop/host.ts';
-import {
-  DEVELOPMENT_CORVANE_TOKEN,
-  DEVELOPMENT_MIREWAY_TOKEN,
-  DEVELOPMENT_SIGNING_KEY,
-} from '../common/build_settings.ts';
 import { buildDir, type BuildName } from './builds.ts';
 
 export interface ProductOptions {
@@ -80,8 +76,7 @@ export const test = base.extend<ProductOptions & { product: Product }>({
         ? { dbFile: join(dir, 'backend.sqlite') }
         : { databaseUrl: await cluster.createDatabase() }),
       port: 0,
-      signingKey: DEVELOPMENT_SIGNING_KEY,
-      appTokens: { CORVANE_VPN: DEVELOPMENT_CORVANE_TOKEN, MIREWAY_VPN: DEVELOPMENT_MIREWAY_TOKEN },
+      ...developmentKeys(),
       publishedVersion: { version: '1.4.3', build: publishedBuild },
       demo,
       ...(cataloguePath === undefined ? {} : { cataloguePath }),

@@ -8,13 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { startBackend } from '../../backend/app.ts';
+import { developmentKeys } from '../../backend/keys.ts';
 import { installPlatform } from '../platform/platform.ts';
 import { MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory_platform.ts';
-import {
-  DEVELOPMENT_CORVANE_TOKEN,
-  DEVELOPMENT_MIREWAY_TOKEN,
-  DEVELOPMENT_SIGNING_KEY,
-} from '../../common/build_settings.ts';
 import type { EventType } from './constants.ts';
 import { Engine, type EngineEvent } from './engine.ts';
 
@@ -41,8 +37,7 @@ export async function startTestBackend(
     dbFile: join(dir, 'backend.sqlite'),
     host: '127.0.0.1',
     port: 0,
-    signingKey: DEVELOPMENT_SIGNING_KEY,
-    appTokens: { CORVANE_VPN: DEVELOPMENT_CORVANE_TOKEN, MIREWAY_VPN: DEVELOPMENT_MIREWAY_TOKEN },
+    ...developmentKeys(),
     ...(cataloguePath === undefined ? {} : { cataloguePath }),
     ...(options.publishedBuild === undefined
       ? {}
