@@ -10,19 +10,13 @@ import { pathToFileURL } from 'node:url';
 import { errorText, escapeLogText } from '../common/log_text.ts';
 import { startBackend, type BackendOptions, type RunningBackend } from './app.ts';
 import type { PeerOverride } from './catalogue.ts';
+import type { PeerRequest } from './peers.ts';
 
 /** What the node is started with: the back end's options, all of them plain data. */
 export type NodeOptions = Omit<BackendOptions, 'vpnServerSide' | 'logger'> & {
   /** The VPN server side's peer fields: its first server's, and every record's by its id. */
   serverSide?: PeerOverride & { peers: Record<string, PeerOverride> };
 };
-
-/** A device's peer as the node asks the server side to add it. */
-export interface PeerRequest {
-  deviceId: string;
-  publicKey: string;
-  addresses: string[];
-}
 
 export type ToNode =
   | { kind: 'start'; options: NodeOptions }

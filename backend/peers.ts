@@ -4,6 +4,13 @@
 import type { PeerOverride, ServerRecord } from './catalogue.ts';
 import type { Peer } from './store.ts';
 
+/** A device's peer as the server side is asked to add it. */
+export interface PeerRequest {
+  deviceId: string;
+  publicKey: string;
+  addresses: string[];
+}
+
 export interface VpnServerSide {
   /** When set, every catalogue server record carries these peer fields instead of the seeded ones. */
   publicKey: string;
@@ -12,7 +19,7 @@ export interface VpnServerSide {
   /** default "0.0.0.0/0" */
   allowedIps?: string;
   /** Called after a device was provisioned, and once at start for every existing device. */
-  addPeer(peer: { deviceId: string; publicKey: string; addresses: string[] }): Promise<void>;
+  addPeer(peer: PeerRequest): Promise<void>;
   /**
    * Several servers: the peer fields of the one that serves this record; null leaves the
    * record with the fields above.

@@ -14,7 +14,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { PeerRequest } from '../backend/node_process.ts';
+import type { PeerRequest } from '../backend/peers.ts';
 import { generateWireguardKeyPair } from '../backend/provisioning.ts';
 import {
   TEST_APP_TOKENS,
