@@ -38,6 +38,12 @@ export interface VpnServerFleetOptions {
   log?: (line: string) => void;
 }
 
+/** What a catalogue record is matched to its server by. */
+export interface FleetRecord {
+  id: number;
+  country_code: string;
+}
+
 /** The peer fields of one server, as its catalogue records carry them. */
 export interface FleetPeer {
   publicKey: string;
@@ -52,7 +58,7 @@ export interface FleetPeer {
  */
 export interface FleetServerSide extends FleetPeer {
   addPeer(peer: DevicePeer): Promise<void>;
-  peerFor(record: { id: number; country_code: string }): FleetPeer | null;
+  peerFor(record: FleetRecord): FleetPeer | null;
 }
 
 export interface RunningVpnServerFleet {
@@ -62,7 +68,7 @@ export interface RunningVpnServerFleet {
   peerFor(key: string): FleetPeer | null;
   /** Makes the device a peer of every server. */
   addPeer(peer: DevicePeer): Promise<void>;
-  serverSide(keyOf: (record: { id: number; country_code: string }) => string): FleetServerSide;
+  serverSide(keyOf: (record: FleetRecord) => string): FleetServerSide;
   /** Reports every server's peer counters to the store, under the server id `serverId(key)`. */
   attachStore(store: TrafficStore, serverId: (key: string) => string): void;
   /** Reads every server's counters and reports them now (each also does so on its own). */
@@ -152,7 +158,7 @@ class Fleet implements RunningVpnServerFleet {
     for (const side of this.servers.values()) await side.addPeer(peer);
   }
 
-  serverSide(keyOf: (record: { id: number; country_code: string }) => string): FleetServerSide {
+  serverSide(keyOf: (record: FleetRecord) => string): FleetServerSide {
     const first = this.peerFor(this.servers.keys().next().value ?? '');
     if (first === null) throw new Error('the fleet has no server');
     return {

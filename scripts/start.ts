@@ -33,11 +33,17 @@ import {
   type PeerOverride,
   type ServerRecord,
 } from '../backend/catalogue.ts';
-import type { PeerRequest } from '../backend/node_process.ts';
+import type { PeerRequest } from '../backend/peers.ts';
 import { WHOAMI_ADDRESS } from '../common/tunnel_address_plan.ts';
-import { resolveKeys, type BackendKeys } from '../backend/keys.ts';
+import {
+  CORVANE_APP_CODE,
+  MIREWAY_APP_CODE,
+  resolveKeys,
+  type BackendKeys,
+} from '../backend/keys.ts';
 import { startHost, type Host, type Owner } from '../desktop/host.ts';
 import { tileCacheFolder } from '../desktop/tile_proxy.ts';
+import type { FleetRecord } from '../desktop/vpn_server_fleet.ts';
 import { currentAccount, productOwner } from '../desktop/tunnel_service.ts';
 import { parseTileServer } from '../common/tile_server.ts';
 import {
@@ -489,10 +495,10 @@ async function startLocalServers(which: StartOptions['servers']) {
   const { startVpnServerFleet } = await import('../desktop/vpn_server_fleet.ts');
   const catalogue = loadCatalogue();
   const records = new Map<number, ServerRecord>();
-  for (const appCode of ['CORVANE_VPN', 'MIREWAY_VPN']) {
+  for (const appCode of [CORVANE_APP_CODE, MIREWAY_APP_CODE]) {
     for (const record of catalogue.servers(appCode) ?? []) records.set(record.id, record);
   }
-  const keyOf = (record: { id: number; country_code: string }): string =>
+  const keyOf = (record: FleetRecord): string =>
     which === 'all' ? String(record.id) : record.country_code;
   // Each server's traffic history goes under the first location it serves.
   const groups = new Map<string, { key: string; name: string; serverId: string }>();
@@ -546,7 +552,7 @@ function tileOptions(options: StartOptions): { tileServer?: string; tileCacheDir
 }
 
 /** The resolvers a location's records name: plain, and with ads blocked. */
-export type LocationResolvers = (record: { id: number; country_code: string }) => {
+export type LocationResolvers = (record: FleetRecord) => {
   plain: string;
   adBlocking: string;
 };
