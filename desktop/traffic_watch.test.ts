@@ -8,9 +8,9 @@ import {
   HANDSHAKE_DEADLINE_MS,
   HANDSHAKE_DUE_AFTER_MS,
   WatchedTunnel,
-  type TrafficReport,
   type TrafficWatchSettings,
 } from './traffic_watch.ts';
+import type { TrafficReport } from './tunnel.ts';
 
 // Records that pass the tunnels' shared check.
 const SAMPLE = sampleConnectRecords();

@@ -70,8 +70,6 @@ export const DEFAULT_TRAFFIC_WATCH: TrafficWatchSettings = {
   checkIntervalMs: 1000,
 };
 
-export type { TrafficReport } from './tunnel.ts';
-
 export interface TrafficWatchOptions {
   settings?: Partial<TrafficWatchSettings>;
   log: (line: string) => void;
