@@ -36,6 +36,11 @@ export function base64UrlFromText(text: string): string {
 
 const HEADER_PART = base64UrlFromText(JSON.stringify({ typ: 'JWT', alg: 'HS256' }));
 
+/** The header and payload parts, which the signature covers. */
+function signingInputOf(payload: Record<string, unknown>): string {
+  return `${HEADER_PART}.${base64UrlFromText(JSON.stringify(payload))}`;
+}
+
 export class RequestSigner {
   private readonly hmac: HmacSha256;
   /** The key for the platform's HMAC, where there is one; null where there is none. */
@@ -55,7 +60,7 @@ export class RequestSigner {
 
   /** Signs a payload whose members are already in their final order. */
   sign(payload: Record<string, unknown>): string {
-    const signingInput = `${HEADER_PART}.${base64UrlFromText(JSON.stringify(payload))}`;
+    const signingInput = signingInputOf(payload);
     return `${signingInput}.${base64UrlFromBytes(this.hmac.sign(encoder.encode(signingInput)))}`;
   }
 
@@ -67,7 +72,7 @@ export class RequestSigner {
   async signSoon(payload: Record<string, unknown>): Promise<string> {
     const key = await this.platformKey;
     if (key === null) return this.sign(payload);
-    const signingInput = `${HEADER_PART}.${base64UrlFromText(JSON.stringify(payload))}`;
+    const signingInput = signingInputOf(payload);
     const mac = await globalThis.crypto.subtle.sign('HMAC', key, encoder.encode(signingInput));
     return `${signingInput}.${base64UrlFromBytes(new Uint8Array(mac))}`;
   }
