@@ -446,9 +446,15 @@ async function localRunDns(
       `^vpn server side: ${escaped} listening at .*, resolvers \\S+ \\(plain\\) and \\S+ \\(ads blocked\\)$`,
     ),
   );
+  const { plain, noAds } = resolversIn(line);
+  return { plain: [plain], noAds: [noAds] };
+}
+
+/** The two resolvers a server's start line names. */
+function resolversIn(line: string): { plain: string; noAds: string } {
   const match = /resolvers (\S+) \(plain\) and (\S+) \(ads blocked\)$/.exec(line);
   if (match === null) throw new Error(`no resolvers in ${JSON.stringify(line)}`);
-  return { plain: [match[1] ?? ''], noAds: [match[2] ?? ''] };
+  return { plain: match[1] ?? '', noAds: match[2] ?? '' };
 }
 
 /** What the resolvers answer for a listed ad domain, asked directly (through the tunnel). */
@@ -631,8 +637,7 @@ test.describe('the blocked count of the real resolver', () => {
       const upLine = product.lines.find((line) => line.includes('tunnel up (')) ?? '';
       const noAds = /DNS (\S+)$/.exec(upLine)?.[1] ?? '';
       const serverLine = product.lines.find((line) => line.endsWith(` and ${noAds} (ads blocked)`));
-      const plain = /resolvers (\S+) \(plain\)/.exec(serverLine ?? '')?.[1] ?? '';
-      expect(plain).not.toBe('');
+      const { plain } = resolversIn(serverLine ?? '');
       let ups = await expectTunnelUp(product, 0, 'wireguard', true, [noAds]);
       await expect(page.locator('.bannercount-count')).toHaveText('0');
 
