@@ -85,6 +85,24 @@ describe('the back end under /backend', () => {
     }
   });
 
+  it('refuses dot segments, plain or percent-encoded, and passes dots inside a segment', async () => {
+    const refused = [
+      '/backend/../x',
+      '/backend/..',
+      '/backend/devices/%2e%2e/%2e%2e/x',
+      '/backend/servers/%2E./code',
+      '/backend/./servers/code/CORVANE_VPN',
+      '/backend/servers/code/.%2E?x=1',
+    ];
+    for (const path of refused) {
+      const reply = await httpGet(host, path);
+      expect({ path, status: reply.status }).toEqual({ path, status: 400 });
+      expect(reply.body).toMatch(/segment/);
+    }
+    const dotted = await httpGet(host, '/backend/devices/identifier/a..b');
+    expect(dotted.status).toBe(401);
+  });
+
   it('fails the request, as the network would, when the back end is not reachable', async () => {
     const lonely = await startHost({
       port: 0,

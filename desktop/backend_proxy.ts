@@ -30,6 +30,17 @@ export function isBackendPath(rawPath: string): boolean {
   return rawPath === BACKEND_PATH || rawPath.startsWith(`${BACKEND_PATH}/`);
 }
 
+/**
+ * Whether a path holds a "." or ".." segment, also when its dots are percent-encoded: such a
+ * path would name something outside the API once a server on the way resolves it.
+ */
+export function hasDotSegment(rawPath: string): boolean {
+  return rawPath.split('/').some((segment) => {
+    const bare = segment.replace(/%2e/gi, '.');
+    return bare === '.' || bare === '..';
+  });
+}
+
 export function proxyToBackend(
   request: IncomingMessage,
   response: ServerResponse,
@@ -44,6 +55,11 @@ export function proxyToBackend(
     reply(response, 403, 'requests from another site are refused');
     return;
   }
+  const rest = (request.url ?? '').slice(BACKEND_PATH.length);
+  if (hasDotSegment(rest.split('?')[0] ?? '')) {
+    reply(response, 400, 'the path holds a "." or ".." segment');
+    return;
+  }
   const method = request.method ?? 'GET';
   if (!METHODS.has(method)) {
     response.setHeader('Allow', [...METHODS].join(', '));
@@ -51,7 +67,6 @@ export function proxyToBackend(
     return;
   }
   const base = new URL(options.backendUrl);
-  const rest = (request.url ?? '').slice(BACKEND_PATH.length);
   const headers: Record<string, string> = { host: base.host };
   for (const name of REQUEST_HEADERS) {
     const value = request.headers[name];
