@@ -3,12 +3,17 @@
 // here. Several nodes may serve one PostgreSQL database; each keeps no state of its own that
 // another node would need.
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { errorText, escapeLogText } from '../common/log_text.ts';
-import { HttpError, tokenCheck, type CreationLimit, type RouteContext } from './access.ts';
+import {
+  CreationLimiter,
+  HttpError,
+  tokenCheck,
+  type CreationLimit,
+  type RouteContext,
+} from './access.ts';
 import { CatalogueReplies } from './catalogue_replies.ts';
 import { isAllowedIps, isEndpoint, loadCatalogue } from './catalogue.ts';
 import { endConnectionsWhileClosing } from './closing.ts';
@@ -163,7 +168,7 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
     peers,
     publishedVersion: { ...(o.publishedVersion ?? DEFAULT_PUBLISHED_VERSION) },
     demo: o.demo ?? false,
-    creationLimit: o.creationLimit ?? DEFAULT_CREATION_LIMIT,
+    creationLimiter: new CreationLimiter(o.creationLimit ?? DEFAULT_CREATION_LIMIT),
     reportError: (message, error) => {
       console.error(`backend: ${escapeLogText(message)}: ${escapeLogText(errorText(error))}`);
     },
@@ -268,15 +273,6 @@ async function buildApp(o: BackendOptions, ctx: RouteContext) {
     allowedHeaders: ALLOWED_HEADERS,
     maxAge: PREFLIGHT_MAX_AGE_SECONDS,
   });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) =>
-      new HttpError(
-        429,
-        `too many devices registered from this address; try again in ${context.after}`,
-      ),
-  });
-
   base.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send({ error: error.message });

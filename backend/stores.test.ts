@@ -243,21 +243,80 @@ describe(`the ${TEST_STORE} store`, () => {
     expect(own.status).toBe(200);
   });
 
-  it('limits device creations per client address, with a readable refusal', async () => {
-    const backend = await started({ creationLimit: { max: 2, windowMs: 60_000 } });
-    await backend.register('limit-1');
-    await backend.register('limit-2');
-    const third = await backend.call('/devices', {
+  it('gives a device record only to a token that names that device or no device', async () => {
+    const backend = await started();
+    const mine = await backend.register('named-mine');
+    const other = await backend.register('named-other');
+    const cases: [string, string, Record<string, unknown>, number][] = [
+      ['look-up, another device', 'GET', sixClaims(mine), 403],
+      ['creation, another device', 'POST', sixClaims(mine), 403],
+      [
+        'look-up, own id, other identifier',
+        'GET',
+        { ...sixClaims(mine), identifier: other.identifier },
+        403,
+      ],
+      [
+        'creation, own id, other identifier',
+        'POST',
+        { ...sixClaims(mine), identifier: other.identifier },
+        403,
+      ],
+      ['look-up, first start', 'GET', fourClaims(), 200],
+      ['creation, first start', 'POST', fourClaims(), 200],
+      ['look-up, the device itself', 'GET', sixClaims(other), 200],
+      ['creation, the device itself', 'POST', sixClaims(other), 200],
+    ];
+    for (const [name, method, claims, status] of cases) {
+      const reply = await backend.call(
+        method === 'GET' ? `/devices/identifier/${other.identifier}` : '/devices',
+        method === 'GET'
+          ? { token: mintToken(claims) }
+          : { method, token: mintToken(claims), json: creationBody(other.identifier) },
+      );
+      expect({ name, status: reply.status }).toEqual({ name, status });
+      const key = (reply.body as { response?: DeviceRecord }).response?.wireguard.private_key;
+      expect(key).toBe(status === 200 ? other.wireguard.private_key : undefined);
+    }
+    // A device whose identifier changed registers its new one under its old token.
+    const renamed = await backend.call('/devices', {
       method: 'POST',
-      token: mintToken(fourClaims()),
-      json: creationBody('limit-3'),
-      headers: { Origin: 'http://127.0.0.1:8790' },
+      token: mintToken(sixClaims(mine)),
+      json: creationBody('named-mine-renamed'),
     });
+    expect(renamed.status).toBe(201);
+  });
+
+  it('counts only creations against the per-address limit, with a readable refusal', async () => {
+    const backend = await started({ creationLimit: { max: 3, windowMs: 60_000 } });
+    const existing = await backend.register('limit-0');
+    const post = (json: unknown, claims = fourClaims()) =>
+      backend.call('/devices', {
+        method: 'POST',
+        token: mintToken(claims),
+        json,
+        headers: { Origin: 'http://127.0.0.1:8790' },
+      });
+    // Refused bodies, another app's code, posts of a registered identifier: none creates.
+    for (let i = 0; i < 5; i += 1) {
+      expect((await post({ identifier: `junk-${i}` })).status).toBe(400);
+      expect((await post(creationBody(`other-app-${i}`, { app_code: 'MIREWAY_VPN' }))).status).toBe(
+        403,
+      );
+      expect((await post(creationBody(existing.identifier))).status).toBe(200);
+    }
+    // Two at once for one identifier create one device and take one place.
+    const twice = await Promise.all([post(creationBody('limit-1')), post(creationBody('limit-1'))]);
+    expect(twice.map((r) => r.status).sort()).toEqual([200, 201]);
+    expect((await post(creationBody('limit-2'))).status).toBe(201);
+    const third = await post(creationBody('limit-3'));
     expect(third.status).toBe(429);
-    expect((third.body as { error: string }).error).toMatch(/too many devices/);
+    expect((third.body as { error: string }).error).toMatch(/too many devices.*try again in \d+/);
+    expect(Number(third.headers.get('retry-after'))).toBeGreaterThan(50);
     expect(third.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8790');
     expect(await backend.store.findByIdentifier('CORVANE_VPN', 'limit-3')).toBeUndefined();
-    // Look-ups of registered devices are not limited.
+    // Look-ups and posts of registered devices are not limited.
     expect((await lookUp(backend, 'limit-1')).status).toBe(200);
+    expect((await post(creationBody('limit-2'))).status).toBe(200);
   });
 });

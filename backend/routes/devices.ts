@@ -1,8 +1,15 @@
 // Device registration: look-up by identifier, creation with tunnel provisioning, and the two
 // kinds of update (descriptive fields, push token).
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { deviceChangeSchema, deviceCreationSchema } from '../../common/device_body.ts';
-import { HttpError, claimsOf, tokenDevice, type RouteContext } from '../access.ts';
+import {
+  CreationLimitReached,
+  HttpError,
+  checkNamedDevice,
+  claimsOf,
+  tokenDevice,
+  type RouteContext,
+} from '../access.ts';
 import type { CatalogueDefaults } from '../catalogue.ts';
 import { seedDemoHistory } from '../demo.ts';
 import { deviceIdParams, deviceReply, identifierParams } from '../schemas.ts';
@@ -58,6 +65,18 @@ async function providePeer(ctx: RouteContext, request: FastifyRequest, device: D
   }
 }
 
+/** One place of the client address's creation limit; a refusal says when to try again. */
+function takeCreationPlace(ctx: RouteContext, request: FastifyRequest, reply: FastifyReply) {
+  try {
+    return ctx.creationLimiter.take(request.ip);
+  } catch (error) {
+    if (error instanceof CreationLimitReached) {
+      void reply.header('Retry-After', String(error.retryAfterSeconds));
+    }
+    throw error;
+  }
+}
+
 export const deviceRoutes: RoutePlugin = (app, { ctx }) => {
   const dns = dnsLists(ctx.catalogue.defaults);
   app.get(
@@ -67,6 +86,7 @@ export const deviceRoutes: RoutePlugin = (app, { ctx }) => {
       const claims = claimsOf(request);
       const device = await ctx.store.findByIdentifier(claims.appCode, request.params.identifier);
       if (!device) throw new HttpError(404, 'device not found');
+      checkNamedDevice(claims, device);
       // The look-up is the busiest route: it waits only when a peer is still to be added.
       if (!ctx.peers.isCurrent(peerOf(device))) await providePeer(ctx, request, device);
       return { response: deviceRecord(device, dns) };
@@ -75,39 +95,45 @@ export const deviceRoutes: RoutePlugin = (app, { ctx }) => {
 
   app.post(
     '/devices',
-    {
-      schema: { body: deviceCreationSchema, response: deviceReply },
-      config: {
-        rateLimit: { max: ctx.creationLimit.max, timeWindow: ctx.creationLimit.windowMs },
-      },
-    },
+    { schema: { body: deviceCreationSchema, response: deviceReply } },
     async (request, reply) => {
       const claims = claimsOf(request);
       const body = request.body;
       if (body.app_code !== claims.appCode) {
         throw new HttpError(403, '"app_code" differs from the app code of the token');
       }
-      let result;
-      try {
-        result = await ctx.store.createDevice({
-          identifier: body.identifier,
-          uuid: body.uuid,
-          appCode: body.app_code,
-          deviceTypeCode: body.device_type_code,
-          deviceSystemCode: body.device_system_code,
-          isTest: body.is_test,
-          isActive: body.is_active,
-          osVersion: body.os_version,
-          model: body.model,
-          language: body.language,
-          country: body.country,
-          appVersion: body.app_version,
-        });
-      } catch (error) {
-        if (error instanceof AddressPoolExhausted) throw new HttpError(503, error.message);
-        throw error;
+      // An identifier that has its device already gets that device, as a look-up would; only
+      // a request that is about to create one takes a place of the address's limit.
+      let result = await ctx.store
+        .findByIdentifier(body.app_code, body.identifier)
+        .then((found) => found && { device: found, created: false });
+      if (!result) {
+        const giveBack = takeCreationPlace(ctx, request, reply);
+        try {
+          result = await ctx.store.createDevice({
+            identifier: body.identifier,
+            uuid: body.uuid,
+            appCode: body.app_code,
+            deviceTypeCode: body.device_type_code,
+            deviceSystemCode: body.device_system_code,
+            isTest: body.is_test,
+            isActive: body.is_active,
+            osVersion: body.os_version,
+            model: body.model,
+            language: body.language,
+            country: body.country,
+            appVersion: body.app_version,
+          });
+        } catch (error) {
+          giveBack();
+          if (error instanceof AddressPoolExhausted) throw new HttpError(503, error.message);
+          throw error;
+        }
+        // Another request created it a moment ago.
+        if (!result.created) giveBack();
       }
       const { device, created } = result;
+      if (!created) checkNamedDevice(claims, device);
       if (created && ctx.demo) {
         await seedDemoHistory(ctx.store, device.id, ctx.catalogue.servers(device.appCode) ?? []);
       }
