@@ -267,6 +267,12 @@ async function buildApp(o: BackendOptions, ctx: RouteContext) {
     }
     done();
   });
+  // Device replies carry tunnel keys and per-device figures: no cache keeps a reply unless
+  // its route names a rule of its own (the catalogue is revalidated by its entity tag).
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (!reply.hasHeader('Cache-Control')) void reply.header('Cache-Control', 'no-store');
+    done(null, payload);
+  });
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && allowed(origin)),
     methods: ALLOWED_METHODS,

@@ -1,27 +1,29 @@
 // The back end on the page's own origin: the real host in front of the real back end.
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type RunningBackend } from '../backend/app.ts';
-import { developmentKeys } from '../backend/keys.ts';
+import {
+  creationBody,
+  fourClaims,
+  mintToken,
+  startTestBackend,
+  type TestBackend,
+} from '../backend/test_support.ts';
 import { startHost, type Host } from './host.ts';
 import { httpGet } from './test_page.ts';
 
 let folder: string;
-let backend: RunningBackend;
+let backend: TestBackend;
 let host: Host;
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'backend-proxy-'));
   await mkdir(join(folder, 'client'));
   await writeFile(join(folder, 'client', 'index.html'), '<!doctype html><title>app</title>');
-  backend = await startBackend({
-    dbFile: join(folder, 'backend.sqlite'),
-    port: 0,
-    ...developmentKeys(),
-    demo: true,
-  });
+  backend = await startTestBackend({ demo: true });
   host = await startHost({
     port: 0,
     clientDir: join(folder, 'client'),
@@ -36,6 +38,27 @@ afterAll(async () => {
   await backend.close();
   await rm(folder, { recursive: true, force: true });
 });
+
+/** A request whose reply body comes back as the bytes sent, never decompressed. */
+function rawRequest(url: string, method: string, headers: Record<string, string>, body?: string) {
+  return new Promise<{ status: number; headers: Record<string, string | undefined>; body: Buffer }>(
+    (resolve, reject) => {
+      const outgoing = httpRequest(url, { method, headers }, (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        reply.on('end', () => {
+          const flat: Record<string, string | undefined> = {};
+          for (const [name, value] of Object.entries(reply.headers)) {
+            flat[name] = Array.isArray(value) ? value.join(', ') : value;
+          }
+          resolve({ status: reply.statusCode ?? 0, headers: flat, body: Buffer.concat(chunks) });
+        });
+      });
+      outgoing.on('error', reject);
+      outgoing.end(body);
+    },
+  );
+}
 
 /** A request with a body, to the host or straight to the back end. */
 async function send(url: string, method: string, headers: Record<string, string>, body?: string) {
@@ -67,6 +90,56 @@ describe('the back end under /backend', () => {
       expect(proxied.headers.get('content-type')).toBe(direct.headers.get('content-type'));
       expect(proxied.headers.get('cache-control')).toBe('no-store');
     }
+  });
+
+  it('keeps the catalogue compressed and revalidated, and device replies out of every cache', async () => {
+    const path = '/servers/code/CORVANE_VPN';
+    const token = mintToken(fourClaims());
+    const plain = await rawRequest(`${backend.url}${path}`, 'GET', { AUTHORIZATION: token });
+    const proxied = await rawRequest(`${host.origin}/backend${path}`, 'GET', {
+      AUTHORIZATION: token,
+      'Accept-Encoding': 'gzip, deflate, br',
+    });
+    expect(proxied.status).toBe(200);
+    expect(proxied.headers['content-encoding']).toBe('br');
+    expect(proxied.headers.vary).toMatch(/Accept-Encoding/);
+    expect(proxied.headers['cache-control']).toBe('no-cache');
+    expect(brotliDecompressSync(proxied.body).equals(plain.body)).toBe(true);
+    expect(proxied.body.length).toBeLessThan(plain.body.length / 4);
+
+    const etag = proxied.headers.etag;
+    expect(etag).toMatch(/^".+"$/);
+    const again = await rawRequest(`${host.origin}/backend${path}`, 'GET', {
+      AUTHORIZATION: mintToken(fourClaims()),
+      'Accept-Encoding': 'br',
+      'If-None-Match': etag ?? '',
+    });
+    expect({ status: again.status, bytes: again.body.length, etag: again.headers.etag }).toEqual({
+      status: 304,
+      bytes: 0,
+      etag,
+    });
+
+    const created = await rawRequest(
+      `${host.origin}/backend/devices`,
+      'POST',
+      { AUTHORIZATION: mintToken(fourClaims()), 'Content-Type': 'application/json' },
+      JSON.stringify(creationBody('proxy-cache-device')),
+    );
+    expect(created.status).toBe(201);
+    expect(created.body.toString('utf8')).toMatch(/"private_key":"[^"]+"/);
+    expect(created.headers['cache-control']).toBe('no-store');
+    // The phone reaches the back end without the host: its device replies say so themselves.
+    const direct = await rawRequest(
+      `${backend.url}/devices`,
+      'POST',
+      { AUTHORIZATION: mintToken(fourClaims()), 'Content-Type': 'application/json' },
+      JSON.stringify(creationBody('direct-cache-device')),
+    );
+    expect({ status: direct.status, cache: direct.headers['cache-control'] }).toEqual({
+      status: 201,
+      cache: 'no-store',
+    });
   });
 
   it('refuses other sites, preflights and methods the API has not', async () => {

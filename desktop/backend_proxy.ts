@@ -3,6 +3,10 @@
 // preflight (each one a round trip before the request itself). The page server has already
 // checked the connecting account and the Host header; here a request from any other site is
 // refused, and the page's Origin travels on, so the back end still checks it as before.
+// HTTP's own caching and compression pass through untouched: the page's Accept-Encoding and
+// conditional headers reach the back end, and its encoding, entity tag, Vary and cache
+// headers come back, so a returning page gets the catalogue as a 304 or in brotli. A reply
+// whose back end names no cache rule is never stored (device replies carry tunnel keys).
 
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -12,9 +16,27 @@ export const BACKEND_PATH = '/backend';
 
 const METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
 /** Request headers the API reads; nothing else (cookies, the host's own) is passed on. */
-const REQUEST_HEADERS = ['authorization', 'content-type', 'content-length', 'accept', 'origin'];
+const REQUEST_HEADERS = [
+  'authorization',
+  'content-type',
+  'content-length',
+  'accept',
+  'accept-encoding',
+  'if-none-match',
+  'if-modified-since',
+  'origin',
+];
 /** Reply headers the page may see. */
-const REPLY_HEADERS = ['content-type', 'content-length', 'content-encoding', 'etag', 'retry-after'];
+const REPLY_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-encoding',
+  'etag',
+  'last-modified',
+  'cache-control',
+  'vary',
+  'retry-after',
+];
 const TIMEOUT_MS = 30_000;
 
 export interface BackendProxyOptions {
@@ -85,7 +107,7 @@ export function proxyToBackend(
     },
     (answer) => {
       const forwarded: Record<string, string> = {
-        'Cache-Control': 'no-store',
+        'cache-control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
       };
       for (const name of REPLY_HEADERS) {
