@@ -37,7 +37,7 @@ import {
 import { decodePublishedVersion, localBuildNumber, type PublishedVersion } from './app_version.ts';
 import { BroadcastController, type EventStream } from './event_stream.ts';
 import { defaultServicesSettings, Services } from './services.ts';
-import { isJsonMap, SettingKey, Settings, type JsonMap } from './settings.ts';
+import { decodeServerList, isJsonMap, SettingKey, Settings, type JsonMap } from './settings.ts';
 import {
   decodeTrafficHistory,
   parseDecimalNumber,
@@ -99,7 +99,9 @@ export class Engine {
   packageInfo: PackageInformation | null = null;
   _preferences: PreferenceStore | null = null;
   appVersion: string | null = null;
-  servers: JsonMap[] | null = null;
+  private _servers: JsonMap[] | null = null;
+  /** The stored catalogue's text while it stands in for `servers` and is not yet decoded. */
+  private _cachedServersText: string | null = null;
   blocksCount: JsonMap | null = null;
   /** The latest measurement of the tunnel that is up, and when it arrived; null while down. */
   tunnelProof: { proof: TunnelProof; receivedAt: number } | null = null;
@@ -238,25 +240,32 @@ export class Engine {
 
   // ---- catalogue ---------------------------------------------------------------------
 
+  /**
+   * The catalogue (null until known). A cached catalogue that stands in during a download
+   * is decoded on first read: with thousands of servers decoding is a noticeable part of
+   * the start, and a download that succeeds replaces the list before anything reads it.
+   * Stored text that no longer decodes leaves the list as it was.
+   */
+  get servers(): JsonMap[] | null {
+    if (this._cachedServersText !== null) {
+      this._servers = decodeServerList(this._cachedServersText) ?? this._servers;
+      this._cachedServersText = null;
+    }
+    return this._servers;
+  }
+
+  set servers(list: JsonMap[] | null) {
+    this._servers = list;
+    this._cachedServersText = null;
+  }
+
   async getServers(): Promise<void> {
-    // The stored catalogue is decoded only when the back end gives none: with thousands
-    // of servers that decoding is a noticeable part of the start.
-    const useCached = (): void => {
-      const cached = this.getSettingList();
-      if (this.isSetting(SettingKey.servers) && cached !== null) this.servers = cached;
-    };
-    let result: Awaited<ReturnType<Services['getServers']>>;
-    try {
-      result = await this.services.getServers();
-    } catch (error) {
-      useCached();
-      throw error;
-    }
+    // The cached list stands in at once, so screens have a catalogue if the download fails.
+    const cachedText = this.getSettingString(SettingKey.servers);
+    if (cachedText !== null) this._cachedServersText = cachedText;
+    const result = await this.services.getServers();
     const list = result.response;
-    if (!Array.isArray(list)) {
-      useCached();
-      return;
-    }
+    if (!Array.isArray(list)) return;
     const catalogue = list.filter(isJsonMap);
     this.servers = catalogue;
     this.saveSetting(SettingKey.servers, catalogue);

@@ -85,6 +85,39 @@ describe('catalogue download and re-selection', () => {
     }
   });
 
+  it('holds the cached catalogue while the download runs, then the downloaded one', async () => {
+    const cached = [{ id: 1, name: 'Cached' }];
+    const downloaded = [{ id: 2, name: 'Downloaded' }];
+    let asked!: () => void;
+    const catalogueAsked = new Promise<void>((resolve) => (asked = resolve));
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const slow = await startFixedServer(async (request) => {
+      if (!request.url?.startsWith('/api/v1/servers/')) return { status: 503, body: '{}' };
+      asked();
+      await answered;
+      return { status: 200, body: JSON.stringify({ response: downloaded }) };
+    });
+    try {
+      const store = new MemoryPreferenceStore();
+      store.entries.set(SettingKey.servers, { kind: 'string', value: JSON.stringify(cached) });
+      const { engine, events } = createEngine(slow.url, { store });
+      const started = engine.start();
+      await catalogueAsked;
+      expect(engine.servers).toEqual(cached);
+      answer();
+      await started;
+      await settle();
+      expect(engine.servers).toEqual(downloaded);
+      expect(eventsOf(events, EventType.servers)).toEqual([
+        { type: EventType.servers, value: downloaded },
+      ]);
+    } finally {
+      answer();
+      await slow.close();
+    }
+  });
+
   it('takes an empty catalogue from the back end in place of the cached one', async () => {
     const empty = await startTestBackend({ catalogue: { ...catalogue, servers: [] } });
     try {
@@ -96,9 +129,7 @@ describe('catalogue download and re-selection', () => {
       );
       // The home screen opens the location list, with its maintenance text, on this list.
       expect(engine.servers).toEqual([]);
-      expect(eventsOf(events, EventType.servers)).toEqual([
-        { type: EventType.servers, value: [] },
-      ]);
+      expect(eventsOf(events, EventType.servers)).toEqual([{ type: EventType.servers, value: [] }]);
       expect(platform.store.get(SettingKey.servers)).toEqual({ kind: 'string', value: '[]' });
       expect(engine.getSettingMap()?.name).toBe('Cached');
     } finally {

@@ -90,14 +90,17 @@ export function decodeToken(token: string): { header: unknown; payload: Record<s
 
 /** A loopback server answering every request with a fixed status and raw body. */
 export async function startFixedServer(
-  reply: (request: IncomingMessage) => { status: number; body: string },
+  reply: (
+    request: IncomingMessage,
+  ) => { status: number; body: string } | Promise<{ status: number; body: string }>,
 ): Promise<{ url: string; close(): Promise<void>; hits: string[] }> {
   const hits: string[] = [];
   const server: Server = createServer((request, response) => {
     hits.push(`${request.method} ${request.url}`);
-    const { status, body } = reply(request);
-    response.writeHead(status, { 'content-type': 'application/json' });
-    response.end(body);
+    void Promise.resolve(reply(request)).then(({ status, body }) => {
+      response.writeHead(status, { 'content-type': 'application/json' });
+      response.end(body);
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

@@ -49,8 +49,8 @@ export class Settings {
 
   /** The cached catalogue, freshly decoded, or null. */
   getSettingList(): JsonMap[] | null {
-    const decoded = this.decodeJson(SettingKey.servers);
-    return Array.isArray(decoded) ? decoded.filter(isJsonMap) : null;
+    const text = this.getSettingString(SettingKey.servers);
+    return text === null ? null : decodeServerList(text);
   }
 
   /**
@@ -100,13 +100,22 @@ export class Settings {
    */
   private decodeJson(key: string): unknown {
     const text = this.getSettingString(key);
-    if (text === null) return null;
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      return null;
-    }
+    return text === null ? null : parseJson(text);
   }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** The server records of a stored catalogue text; null when it is not a JSON list. */
+export function decodeServerList(text: string): JsonMap[] | null {
+  const decoded = parseJson(text);
+  return Array.isArray(decoded) ? decoded.filter(isJsonMap) : null;
 }
 
 function entryFor(value: unknown): PreferenceEntry | null {
