@@ -14,6 +14,7 @@ import {
   type CreationLimit,
   type RouteContext,
 } from './access.ts';
+import { clientErrorHandler } from './client_errors.ts';
 import { CatalogueReplies } from './catalogue_replies.ts';
 import { isAllowedIps, isEndpoint, loadCatalogue } from './catalogue.ts';
 import { endConnectionsWhileClosing } from './closing.ts';
@@ -232,6 +233,7 @@ async function buildApp(o: BackendOptions, ctx: RouteContext) {
     // Requests are checked as sent: no type coercion, no silently dropped fields, no defaults.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     schemaErrorFormatter: (errors, context) => new Error(describeSchemaError(errors, context)),
+    clientErrorHandler: clientErrorHandler(allowed),
     // A path that cannot be routed (a malformed percent-encoding, an overlong segment) is
     // answered here, before any hook, so the CORS headers are added here too.
     frameworkErrors: (error, request, typedReply) => {

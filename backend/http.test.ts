@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, fourClaims, mintToken, startTestBackend, type TestBackend } from './test_support.ts';
 
@@ -26,6 +27,19 @@ function rawGet(
     );
     req.on('error', reject);
     req.end();
+  });
+}
+
+/** Sends raw bytes and reads what comes back until the server closes the connection. */
+function rawExchange(baseUrl: string, bytes: string): Promise<string> {
+  const url = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(url.port), url.hostname);
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+    socket.on('end', () => resolve(text));
+    socket.on('error', (error) => (text === '' ? reject(error) : resolve(text)));
+    socket.end(bytes);
   });
 }
 
@@ -202,6 +216,43 @@ describe('cross-origin access', () => {
       expect(reply.status, status).toBe(Number(status));
       expect(typeof (reply.body as { error: unknown }).error, status).toBe('string');
       expect(reply.headers.get('access-control-allow-origin'), status).toBe(origin);
+    }
+  });
+
+  it('lets an allowed origin read the refusals of the HTTP parser', async () => {
+    const origin = 'http://127.0.0.1:8790';
+    const big = await fetch(`${backend.url}/builds/version`, {
+      headers: { Origin: origin, AUTHORIZATION: 'x'.repeat(20_000) },
+    });
+    expect(big.status).toBe(431);
+    expect(big.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(((await big.json()) as { error: string }).error).toMatch(/headers are larger/);
+
+    const cases: [string, string, RegExp, string | undefined][] = [
+      ['bad length', `Origin: ${origin}\r\nContent-Length: abc`, /^HTTP\/1\.1 400 /, origin],
+      ['bad header', `Origin: ${origin}\r\nX Y: z`, /^HTTP\/1\.1 400 /, origin],
+      [
+        'foreign origin',
+        'Origin: http://evil.example\r\nContent-Length: abc',
+        /^HTTP\/1\.1 400 /,
+        undefined,
+      ],
+      [
+        'forged origin',
+        'Origin: http://127.0.0.1:1\rX: y\r\nContent-Length: abc',
+        /^HTTP\/1\.1 400 /,
+        undefined,
+      ],
+    ];
+    for (const [name, headers, statusLine, allowedOrigin] of cases) {
+      const reply = await rawExchange(
+        backend.url,
+        `GET /api/v1/builds/version HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}\r\n\r\n`,
+      );
+      expect(reply, name).toMatch(statusLine);
+      const allowOrigin = /\r\naccess-control-allow-origin: ([^\r]*)\r\n/i.exec(reply)?.[1];
+      expect(allowOrigin, name).toBe(allowedOrigin);
+      expect(reply, name).toMatch(/\r\n\r\n\{"error":"[^"]+"\}$/);
     }
   });
 
