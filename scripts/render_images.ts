@@ -3,7 +3,7 @@
 // size at which the screens show it, so it stays sharp on dense phone screens. A PNG that is
 // newer than its SVG is left alone unless `force` is set. The output depends only on the SVG
 // and the renderer version, so the committed PNG files are reproducible.
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js';
@@ -43,7 +43,11 @@ export async function renderImages(
     const svgPath = path.join(dir, file);
     const pngPath = path.join(dir, `${name}.png`);
     if (!options.force && (await isNewer(pngPath, svgPath))) continue;
-    await writeFile(pngPath, renderPicture(await readFile(svgPath), name));
+    // Written whole under another name, then renamed: a build of another run that reads
+    // the pictures meanwhile sees the old file or the new one, never half of one.
+    const partial = `${pngPath}.${process.pid}.partial`;
+    await writeFile(partial, renderPicture(await readFile(svgPath), name));
+    await rename(partial, pngPath);
     rendered.push(name);
   }
   return rendered;

@@ -1,7 +1,15 @@
 // `npm start` refusing to start: each problem gives one clear message and a non-zero exit,
 // before anything is written. The script runs as a child process, as a user runs it.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -10,7 +18,7 @@ import { DEFAULT_BACKEND_PORT, DEFAULT_HOST_PORT } from '../common/build_setting
 import { readFileSync } from 'node:fs';
 import { DEFAULT_CATALOGUE_PATH, parseCatalogue } from '../backend/catalogue.ts';
 import { fleetServerAddresses } from '../common/tunnel_address_plan.ts';
-import { HELP, localCatalogue, parseStartArguments } from './start.ts';
+import { HELP, localCatalogue, parseStartArguments, replaceFolder } from './start.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const folder = mkdtempSync(join(tmpdir(), 'start-test-'));
@@ -79,6 +87,47 @@ describe('a port that is taken', () => {
   });
 });
 
+describe('a catalogue the back end would refuse', () => {
+  it.each([
+    ['a missing file', 'missing.json', null, /cannot read the catalogue .*missing\.json/],
+    [
+      'a server without a name',
+      'nameless.json',
+      '{"defaults":{},"servers":[{"id":1}]}',
+      /nameless\.json/,
+    ],
+  ])('%s: named, exit 1, nothing written', async (_name, file, text, message) => {
+    const path = join(folder, file);
+    if (text !== null) writeFileSync(path, text);
+    const dataDir = join(folder, `data-${file}`);
+    const run = await runStart(['--no-open', '--data', dataDir, '--catalogue', path]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(message);
+    expect(run.stdout).not.toContain('ready');
+    expect(existsSync(dataDir)).toBe(false);
+  });
+});
+
+describe('putting a finished build in place', () => {
+  it('replaces the build another run left and moves in where there was none', () => {
+    const target = join(folder, 'build-target');
+    for (const existing of [true, false]) {
+      rmSync(target, { recursive: true, force: true });
+      if (existing) {
+        mkdirSync(target);
+        writeFileSync(join(target, 'old.js'), 'old');
+      }
+      const source = join(folder, 'build-source');
+      mkdirSync(source);
+      writeFileSync(join(source, 'new.js'), 'new');
+      replaceFolder(source, target);
+      expect(readdirSync(target)).toEqual(['new.js']);
+      expect(existsSync(source)).toBe(false);
+      expect(readdirSync(folder).filter((name) => name.includes('.old-'))).toEqual([]);
+    }
+  });
+});
+
 describe('the real tunnel without what it needs', () => {
   it('asks for root, exits with 1 and writes nothing', async () => {
     const dataDir = join(folder, 'data-nonroot');
@@ -124,6 +173,7 @@ describe('the command line', () => {
       '--port <n>',
       '--backend-port <n>',
       '--data <dir>',
+      '--catalogue <file>',
       '--tile-server <url>',
       '--demo',
       '--no-demo',
@@ -180,6 +230,7 @@ describe('the command line', () => {
       port: DEFAULT_HOST_PORT,
       backendPort: DEFAULT_BACKEND_PORT,
       dataDir: resolve('data'),
+      cataloguePath: DEFAULT_CATALOGUE_PATH,
       tileServer: null,
       database: null,
       demo: false,
@@ -197,6 +248,7 @@ describe('the command line', () => {
         '--port=9001',
         '--backend-port=9002',
         '--data=/tmp/x',
+        '--catalogue=/tmp/large.json',
         '--tile-server=https://tiles.example.org/osm/',
         '--db=postgres://u:p@127.0.0.1:5432/vpn',
         '--no-demo',
@@ -213,6 +265,7 @@ describe('the command line', () => {
       port: 9001,
       backendPort: 9002,
       dataDir: '/tmp/x',
+      cataloguePath: '/tmp/large.json',
       tileServer: 'https://tiles.example.org/osm',
       database: 'postgres://u:p@127.0.0.1:5432/vpn',
       demo: false,

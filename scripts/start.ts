@@ -18,6 +18,8 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  renameSync,
+  rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
@@ -28,6 +30,7 @@ import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { ENV_DATABASE_URL, databaseOptions } from '../backend/app.ts';
 import {
+  CatalogueError,
   DEFAULT_CATALOGUE_PATH,
   loadCatalogue,
   type PeerOverride,
@@ -81,6 +84,9 @@ Options:
   --port <n>              tunnel host port (default ${DEFAULT_HOST_PORT})
   --backend-port <n>      back-end port (default ${DEFAULT_BACKEND_PORT})
   --data <dir>            data folder: database, keys, tile cache (default data)
+  --catalogue <file>      the server catalogue the back end serves (default
+                          backend/catalogue.json); with --server local, the servers on
+                          this machine are made from it
   --tile-server <url>     map tile server's base address, fetched as <url>/{z}/{x}/{y}.png
                           by the tunnel host (default ${buildSettings.tileServer})
   --db <file|url>         back-end database: a SQLite file or postgres://user@host:port/db
@@ -118,6 +124,8 @@ export interface StartOptions {
   port: number;
   backendPort: number;
   dataDir: string;
+  /** The catalogue file the back end serves. */
+  cataloguePath: string;
   /** The tile server the tunnel host fetches from; null for the build setting's. */
   tileServer: string | null;
   /** The back end's database (SQLite file or postgres:// address); null: the data folder's. */
@@ -154,6 +162,7 @@ export function parseStartArguments(argv: string[]): StartOptions | 'help' {
         port: { type: 'string' },
         'backend-port': { type: 'string' },
         data: { type: 'string' },
+        catalogue: { type: 'string' },
         'tile-server': { type: 'string' },
         db: { type: 'string' },
         demo: { type: 'boolean' },
@@ -218,6 +227,8 @@ export function parseStartArguments(argv: string[]): StartOptions | 'help' {
     port: port('port', values.port, DEFAULT_HOST_PORT),
     backendPort: port('backend-port', values['backend-port'], DEFAULT_BACKEND_PORT),
     dataDir: resolve(values.data ?? 'data'),
+    cataloguePath:
+      values.catalogue === undefined ? DEFAULT_CATALOGUE_PATH : resolve(values.catalogue),
     tileServer,
     database: values.db ?? null,
     demo,
@@ -324,20 +335,58 @@ async function ensureClientBuild(
       cwd: ROOT,
     },
   );
+  // Each run builds into a folder of its own and puts it in place whole: another run of
+  // this checkout may build at the same time (the build tool's own lock, which would refuse
+  // it, is bypassed for that reason), and a host serving the folder never sees half a build.
+  const buildDir = `${outDir}.building-${process.pid}`;
+  rmSync(buildDir, { recursive: true, force: true });
   try {
     await promisify(execFile)(
       process.execPath,
-      [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'],
-      { cwd: ROOT, env: { ...process.env, ...env, BUILD_OUT_DIR: outDir } },
+      [
+        join(ROOT, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--logLevel',
+        'error',
+        '--bypass-lock',
+      ],
+      { cwd: ROOT, env: { ...process.env, ...env, BUILD_OUT_DIR: buildDir } },
     );
+    writeFileSync(join(buildDir, '.build-stamp'), stamp);
+    replaceFolder(buildDir, outDir);
   } catch (error) {
+    rmSync(buildDir, { recursive: true, force: true });
     throw new StartError(
       `the client build failed: ${(error as { stderr?: string }).stderr ?? String(error)}`,
     );
   }
-  writeFileSync(stampFile, stamp);
   say(`client: ${name} built`);
   return outDir;
+}
+
+/**
+ * Moves `source` to `target`, setting aside whatever is at `target` (another run's build)
+ * first; the set-aside folder is removed. Renames within one folder are atomic, so `target`
+ * is always one whole build or, for a moment, missing.
+ */
+export function replaceFolder(source: string, target: string): void {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      renameSync(source, target);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if ((code !== 'ENOTEMPTY' && code !== 'EEXIST') || attempt >= 5) throw error;
+    }
+    const old = `${target}.old-${process.pid}-${attempt}`;
+    try {
+      renameSync(target, old);
+    } catch (error) {
+      // Another run set it aside first; try again.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    rmSync(old, { recursive: true, force: true });
+  }
 }
 
 /**
@@ -370,6 +419,13 @@ export async function startProduct(
   hooks: ProductHooks = {},
 ): Promise<RunningProduct> {
   if (options.tunnel === 'wireguard') await ensureWireguardTools();
+  try {
+    // Read here, so that a catalogue the back end would refuse stops the start at once.
+    loadCatalogue(options.cataloguePath);
+  } catch (error) {
+    if (error instanceof CatalogueError) throw new StartError(error.message);
+    throw error;
+  }
   await ensurePortFree(options.backendPort, 'back end');
   await ensurePortFree(options.port, 'tunnel host');
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
@@ -404,7 +460,7 @@ export async function startProduct(
     }
     const local =
       options.tunnel === 'wireguard' && options.server === 'local'
-        ? await startLocalServers(options.servers)
+        ? await startLocalServers(options.servers, options.cataloguePath)
         : null;
     if (local !== null) stops.push(() => local.fleet.stop());
     const owner = productOwner();
@@ -421,9 +477,10 @@ export async function startProduct(
         ownerHome: otherAccount ? homeOf(owner.uid) : null,
         node: {
           ...store,
-          ...(local === null
-            ? {}
-            : { cataloguePath: writeLocalCatalogue(options.dataDir, local.resolversOf) }),
+          cataloguePath:
+            local === null
+              ? options.cataloguePath
+              : writeLocalCatalogue(options.dataDir, options.cataloguePath, local.resolversOf),
           port: options.backendPort,
           signingKey: keys.signingKey,
           appTokens: keys.appTokens,
@@ -491,9 +548,9 @@ export async function startProduct(
  * The VPN servers on this machine, one per country of the catalogue or one per location,
  * each in its own namespace; every location's record gets its server's key and endpoint.
  */
-async function startLocalServers(which: StartOptions['servers']) {
+async function startLocalServers(which: StartOptions['servers'], cataloguePath: string) {
   const { startVpnServerFleet } = await import('../desktop/vpn_server_fleet.ts');
-  const catalogue = loadCatalogue();
+  const catalogue = loadCatalogue(cataloguePath);
   const records = new Map<number, ServerRecord>();
   for (const appCode of [CORVANE_APP_CODE, MIREWAY_APP_CODE]) {
     for (const record of catalogue.servers(appCode) ?? []) records.set(record.id, record);
@@ -582,9 +639,13 @@ export function localCatalogue(catalogueText: string, resolversOf: LocationResol
   return `${JSON.stringify(data, null, 2)}\n`;
 }
 
-function writeLocalCatalogue(dataDir: string, resolversOf: LocationResolvers): string {
+function writeLocalCatalogue(
+  dataDir: string,
+  cataloguePath: string,
+  resolversOf: LocationResolvers,
+): string {
   const path = join(dataDir, 'catalogue-local.json');
-  writeFileSync(path, localCatalogue(readFileSync(DEFAULT_CATALOGUE_PATH, 'utf8'), resolversOf));
+  writeFileSync(path, localCatalogue(readFileSync(cataloguePath, 'utf8'), resolversOf));
   return path;
 }
 
