@@ -24,6 +24,8 @@ import {
   ALLOWED_METHODS,
   DEFAULT_ALLOWED_ORIGINS,
   PREFLIGHT_MAX_AGE_SECONDS,
+  hostChecker,
+  hostNameProblem,
   originChecker,
   type OriginCheck,
 } from './origins.ts';
@@ -76,6 +78,11 @@ export interface BackendOptions {
   clockSkewSeconds?: number;
   /** Origins whose pages may call the API (default: loopback origins on any port). */
   allowedOrigins?: string[];
+  /**
+   * Host names served besides IP addresses and localhost: the names this back end is reached
+   * by. A request addressed to any other name is refused.
+   */
+  allowedHosts?: string[];
   /** Device creations per client address and window (default 100 an hour). */
   creationLimit?: CreationLimit;
   /** Seconds after which an unseen device's tunnel address is reclaimed (default 90 days). */
@@ -108,6 +115,10 @@ function checkOptions(o: BackendOptions): void {
   const published = o.publishedVersion;
   if (published && (published.version.trim() === '' || !/^\d{1,9}$/.test(published.build))) {
     throw new Error('the published version must be a text and its build a number of digits');
+  }
+  for (const name of o.allowedHosts ?? []) {
+    const problem = hostNameProblem(name);
+    if (problem !== null) throw new Error(`allowed hosts: ${problem}`);
   }
   const limit = o.creationLimit;
   if (limit && (!Number.isSafeInteger(limit.max) || limit.max < 1 || !(limit.windowMs >= 1000))) {
@@ -260,8 +271,16 @@ async function buildApp(o: BackendOptions, ctx: RouteContext) {
   }
 
   app.decorateRequest('claims', null);
-  // A preflight from an origin that may not call the API is refused outright.
+  const served = hostChecker(o.allowedHosts ?? []);
+  // A request addressed to a name this back end does not serve (a rebound one) and a preflight
+  // from an origin that may not call the API are refused outright.
   app.addHook('onRequest', (request, reply, done) => {
+    if (!served(request.headers.host)) {
+      corsHeaders(allowed, request, reply);
+      const name = JSON.stringify((request.headers.host ?? '').slice(0, 100));
+      void reply.code(403).send({ error: `the host name ${name} is not served here` });
+      return;
+    }
     const origin = request.headers.origin;
     if (request.method === 'OPTIONS' && typeof origin === 'string' && !allowed(origin)) {
       void reply.header('Vary', 'Origin').code(403).send({ error: 'origin not allowed' });

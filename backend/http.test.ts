@@ -1,18 +1,35 @@
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, fourClaims, mintToken, startTestBackend, type TestBackend } from './test_support.ts';
+import {
+  call,
+  creationBody,
+  fourClaims,
+  mintToken,
+  startTestBackend,
+  type TestBackend,
+} from './test_support.ts';
 
-/** A request with a path sent exactly as written (fetch would normalise it). */
+/**
+ * A request with a path and headers sent exactly as written (fetch would normalise the path
+ * and refuses to set Host).
+ */
 function rawGet(
   baseUrl: string,
   path: string,
   headers: Record<string, string> = {},
+  post?: unknown,
 ): Promise<{ status: number; body: unknown; headers: Headers }> {
   const url = new URL(baseUrl);
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: url.hostname, port: url.port, path: url.pathname + path, method: 'GET', headers },
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + path,
+        method: post === undefined ? 'GET' : 'POST',
+        headers: post === undefined ? headers : { ...headers, 'Content-Type': 'application/json' },
+      },
       (res) => {
         let text = '';
         res.on('data', (chunk: Buffer) => (text += chunk.toString()));
@@ -26,7 +43,7 @@ function rawGet(
       },
     );
     req.on('error', reject);
-    req.end();
+    req.end(post === undefined ? undefined : JSON.stringify(post));
   });
 }
 
@@ -275,5 +292,67 @@ describe('cross-origin access', () => {
   it('follows the configured origins', async () => {
     expect((await preflight(custom, 'http://app.test:8080')).status).toBe(204);
     expect((await preflight(custom, 'http://localhost:8080')).status).toBe(403);
+  });
+});
+
+describe('host names', () => {
+  let backend: TestBackend;
+  let named: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    named = await startTestBackend({ allowedHosts: ['vpn.example.org'] });
+  });
+  afterAll(async () => {
+    await backend.close();
+    await named.close();
+  });
+
+  it('serves IP addresses, localhost and the configured names, and refuses every other', async () => {
+    const token = mintToken(fourClaims());
+    const origin = 'http://127.0.0.1:8790';
+    const cases: [TestBackend, string, number][] = [
+      [backend, '127.0.0.1:8787', 200],
+      [backend, 'localhost', 200],
+      [backend, 'LOCALHOST:8787', 200],
+      [backend, 'app.localhost:5173', 200],
+      [backend, '[::1]:8787', 200],
+      [backend, '10.66.0.1:8787', 200],
+      [backend, 'rebind.example:8787', 403],
+      [backend, 'localhost.rebind.example', 403],
+      [backend, '127.0.0.1.nip.io:8787', 403],
+      [backend, '[not-an-address]:8787', 403],
+      [backend, 'vpn.example.org', 403],
+      [named, 'vpn.example.org:443', 200],
+      [named, 'VPN.Example.Org', 200],
+      [named, 'www.vpn.example.org', 403],
+    ];
+    for (const [target, host, status] of cases) {
+      const reply = await rawGet(target.url, '/builds/version', {
+        Host: host,
+        AUTHORIZATION: token,
+        Origin: origin,
+      });
+      expect({ host, status: reply.status }).toEqual({ host, status });
+      // The page of an allowed origin reads the refusal too.
+      expect(reply.headers.get('access-control-allow-origin')).toBe(origin);
+      if (status === 403) expect((reply.body as { error: string }).error).toMatch(/not served/);
+    }
+    // A refused name creates nothing.
+    const creation = await rawGet(
+      backend.url,
+      '/devices',
+      { Host: 'rebind.example', AUTHORIZATION: token },
+      creationBody('rebound'),
+    );
+    expect(creation.status).toBe(403);
+    expect(await backend.store.findByIdentifier('CORVANE_VPN', 'rebound')).toBeUndefined();
+  });
+
+  it('refuses a configured name that is no host name', async () => {
+    for (const name of ['vpn.example.org:443', 'http://vpn.example.org', '', '*.example.org']) {
+      await expect(startTestBackend({ allowedHosts: [name] }), name).rejects.toThrow(
+        /allowed hosts/,
+      );
+    }
   });
 });

@@ -13,7 +13,7 @@ import {
   startBackend,
 } from './app.ts';
 import { DEFAULT_CATALOGUE_PATH } from './catalogue.ts';
-import { DEFAULT_ALLOWED_ORIGINS } from './origins.ts';
+import { DEFAULT_ALLOWED_ORIGINS, hostNameProblem } from './origins.ts';
 import {
   DEFAULT_KEYS_FILE,
   ENV_CORVANE_TOKEN,
@@ -44,6 +44,10 @@ Options:
   --allow-origin <origin>  origin whose pages may call the API; repeatable; "http://host:*"
                            means any port, "*" any origin
                            (default ${DEFAULT_ALLOWED_ORIGINS.join(' ')})
+  --allow-host <name>      host name clients reach this back end by; repeatable. Requests
+                           addressed to IP addresses and localhost are always served; any
+                           other name is refused (403), so that a page on a name rebound to
+                           this machine cannot pass for one of its own
   --clock-skew <seconds>   tolerance for device clocks on token expiry, 0 to ${MAX_CLOCK_SKEW_SECONDS}
                            (default ${DEFAULT_CLOCK_SKEW_SECONDS})
   --creation-limit <n>     device creations accepted per client address and hour
@@ -101,6 +105,7 @@ async function main(argv: string[]): Promise<void> {
       'published-version': { type: 'string' },
       'published-build': { type: 'string' },
       'allow-origin': { type: 'string', multiple: true },
+      'allow-host': { type: 'string', multiple: true },
       'clock-skew': { type: 'string' },
       'creation-limit': { type: 'string' },
       'reclaim-after': { type: 'string' },
@@ -118,6 +123,10 @@ async function main(argv: string[]): Promise<void> {
   const clockSkewSeconds = integer('clock-skew', values['clock-skew'], 0, MAX_CLOCK_SKEW_SECONDS);
   const creationLimit = integer('creation-limit', values['creation-limit'], 1, 1_000_000);
   const reclaimDays = integer('reclaim-after', values['reclaim-after'], 1, 36_500);
+  for (const name of values['allow-host'] ?? []) {
+    const problem = hostNameProblem(name);
+    if (problem !== null) throw new UsageError(`--allow-host: ${problem}`);
+  }
   const keysFile = values.keys ?? DEFAULT_KEYS_FILE;
   const resolved = resolveKeys(keysFile, process.env, values['generate-keys'] ?? false);
   if (resolved.warning) console.warn(`warning: ${resolved.warning}`);
@@ -159,6 +168,7 @@ async function main(argv: string[]): Promise<void> {
       : { creationLimit: { max: creationLimit, windowMs: DEFAULT_CREATION_LIMIT.windowMs } }),
     ...(reclaimDays === undefined ? {} : { reclaimAfterSeconds: reclaimDays * 86_400 }),
     allowedOrigins: values['allow-origin'] ?? DEFAULT_ALLOWED_ORIGINS,
+    allowedHosts: values['allow-host'] ?? [],
   });
   console.log(`back end listening on ${backend.url}`);
 
