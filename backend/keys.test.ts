@@ -1,11 +1,15 @@
 import { spawn } from 'node:child_process';
 import {
   chmodSync,
+  chownSync,
   existsSync,
+  linkSync,
+  mkdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -86,14 +90,63 @@ describe('key resolution', () => {
     );
   });
 
-  it('refuses a damaged key file and warns about a readable one', () => {
+  it('refuses a damaged key file', () => {
     resolveKeys(keysFile, {});
-    chmodSync(keysFile, 0o644);
-    expect(resolveKeys(keysFile, {}).warning).toMatch(/can be read by other users/);
     writeFileSync(keysFile, JSON.stringify({ signing_key: 5, app_tokens: {} }));
     expect(() => resolveKeys(keysFile, {})).toThrow(KeyFileError);
     writeFileSync(keysFile, '{');
     expect(() => resolveKeys(keysFile, {})).toThrow(/cannot read the key file/);
+  });
+
+  it('makes a key file that others can read owner-only, and says so', () => {
+    const first = resolveKeys(keysFile, {});
+    chmodSync(keysFile, 0o644);
+    const again = resolveKeys(keysFile, {});
+    expect(again.warning).toMatch(/could be read by other accounts and is owner-only now/);
+    expect(again.keys).toEqual(first.keys);
+    expect(mode(keysFile)).toBe(0o600);
+    expect(resolveKeys(keysFile, {}).warning).toBeUndefined();
+  });
+
+  it('reads no key file through a link and writes none through one', () => {
+    const elsewhere = join(dir, 'elsewhere.json');
+    writeFileSync(elsewhere, 'not keys', { mode: 0o644 });
+    mkdirSync(join(dir, 'data'), { mode: 0o700 });
+    symlinkSync(elsewhere, keysFile);
+    expect(() => resolveKeys(keysFile, {})).toThrow(/symbolic link/);
+    rmSync(keysFile);
+    linkSync(elsewhere, keysFile);
+    expect(() => resolveKeys(keysFile, {})).toThrow(/not a plain file with one name/);
+    rmSync(keysFile);
+    // A link planted where the new file is written first.
+    symlinkSync(elsewhere, `${keysFile}.${process.pid}.tmp`);
+    const generated = resolveKeys(keysFile, {}, true);
+    expect(readFileSync(elsewhere, 'utf8')).toBe('not keys');
+    expect(mode(elsewhere)).toBe(0o644);
+    expect(resolveKeys(keysFile, {}).keys).toEqual(generated.keys);
+  });
+
+  it.runIf(process.getuid?.() === 0)(
+    "refuses another account's key file that others can read",
+    () => {
+      resolveKeys(keysFile, {});
+      chmodSync(keysFile, 0o644);
+      chownSync(keysFile, 1000, 1000);
+      expect(() => resolveKeys(keysFile, {})).toThrow(
+        /belongs to account 1000; make it owner-only/,
+      );
+      expect(mode(keysFile)).toBe(0o644);
+    },
+  );
+
+  it('names a data path that is a file', () => {
+    writeFileSync(join(dir, 'data'), '');
+    expect(() => resolveKeys(keysFile, {})).toThrow(
+      `the folder of the key file ${join(dir, 'data')} is a file, not a folder`,
+    );
+    expect(() => resolveKeys(join(dir, 'data', 'deeper', 'keys.json'), {})).toThrow(
+      `cannot be made: ${join(dir, 'data')} is a file, not a folder`,
+    );
   });
 });
 
@@ -173,11 +226,13 @@ describe('npm run backend', () => {
       '--demo',
       '--generate-keys',
       '--allow-origin',
+      '--allow-host',
       'BACKEND_SIGNING_KEY',
     ]) {
       expect(text).toContain(option);
     }
     expect(await exitOf(run(['--port', 'eighty']))).toBe(2);
     expect(await exitOf(run(['--no-such-option']))).toBe(2);
+    expect(await exitOf(run(['--allow-host', 'vpn.example.org:443']))).toBe(2);
   });
 });

@@ -5,11 +5,15 @@
 import { randomInt } from 'node:crypto';
 import {
   chmodSync,
+  closeSync,
+  constants,
   existsSync,
-  mkdirSync,
+  fchmodSync,
+  fstatSync,
+  openSync,
   readFileSync,
   renameSync,
-  statSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
@@ -18,6 +22,7 @@ import {
   DEVELOPMENT_MIREWAY_TOKEN,
   DEVELOPMENT_SIGNING_KEY,
 } from '../common/build_settings.ts';
+import { makeFolder } from './folders.ts';
 
 export const CORVANE_APP_CODE = 'CORVANE_VPN';
 export const MIREWAY_APP_CODE = 'MIREWAY_VPN';
@@ -81,24 +86,79 @@ export function checkKeys(keys: BackendKeys, where: string): BackendKeys {
   return keys;
 }
 
-/** Writes the key file atomically, owner-only (file 0600 in a 0700 folder). */
+/**
+ * Writes the key file atomically, owner-only (file 0600 in a 0700 folder). The new file is
+ * made afresh (never through a name that is already there) and set up through its descriptor,
+ * so that a link placed in the folder cannot redirect the write.
+ */
 export function writeKeyFile(path: string, keys: BackendKeys): void {
   const folder = dirname(path);
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  makeFolder(folder, 'the folder of the key file');
   chmodSync(folder, 0o700);
   const temporary = `${path}.${process.pid}.tmp`;
   const content = { signing_key: keys.signingKey, app_tokens: keys.appTokens };
-  writeFileSync(temporary, `${JSON.stringify(content, null, 2)}\n`, { mode: 0o600, flag: 'w' });
-  chmodSync(temporary, 0o600);
+  rmSync(temporary, { force: true });
+  const fd = openSync(temporary, 'wx', 0o600);
+  try {
+    fchmodSync(fd, 0o600);
+    writeFileSync(fd, `${JSON.stringify(content, null, 2)}\n`);
+  } finally {
+    closeSync(fd);
+  }
   renameSync(temporary, path);
 }
 
+/**
+ * Opens the key file without following a link, as a plain file with one name, and makes it
+ * owner-only when other accounts could read it: the warning says so. A readable file of
+ * another account is refused, since its keys may be known.
+ */
+function openKeyFile(path: string): { fd: number; warning?: string } {
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const why = code === 'ELOOP' ? 'it is a symbolic link' : (error as Error).message;
+    throw new KeyFileError(`cannot read the key file ${path}: ${why}`);
+  }
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile() || info.nlink !== 1) {
+      throw new KeyFileError(`the key file ${path} is not a plain file with one name`);
+    }
+    if ((info.mode & 0o077) === 0) return { fd };
+    if (info.uid !== process.getuid?.()) {
+      throw new KeyFileError(
+        `the key file ${path} can be read by other accounts and belongs to account ${info.uid}; ` +
+          'make it owner-only (chmod 600) or remove it',
+      );
+    }
+    fchmodSync(fd, 0o600);
+    return {
+      fd,
+      warning:
+        `${path} could be read by other accounts and is owner-only now; ` +
+        'if another account may have read it, replace its keys',
+    };
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+}
+
 export function readKeyFile(path: string): BackendKeys {
+  return readOpenKeyFile(path, openKeyFile(path).fd);
+}
+
+function readOpenKeyFile(path: string, fd: number): BackendKeys {
   let data: unknown;
   try {
-    data = JSON.parse(readFileSync(path, 'utf8'));
+    data = JSON.parse(readFileSync(fd, 'utf8'));
   } catch (error) {
     throw new KeyFileError(`cannot read the key file ${path}: ${(error as Error).message}`);
+  } finally {
+    closeSync(fd);
   }
   const fault = new KeyFileError(
     `${path}: expected {"signing_key": text, "app_tokens": {app code: text, ...}}`,
@@ -120,7 +180,7 @@ export interface ResolvedKeys {
   keys: BackendKeys;
   /** What happened to the key file: not needed, read, created with development values, or generated. */
   file: 'unused' | 'read' | 'created' | 'generated';
-  /** Set when the key file can be read by others than its owner. */
+  /** Set when the key file could be read by other accounts (it is owner-only now). */
   warning?: string;
 }
 
@@ -151,11 +211,10 @@ export function resolveKeys(
     base = developmentKeys();
     file = 'unused';
   } else if (existsSync(keysFile)) {
-    base = readKeyFile(keysFile);
+    const opened = openKeyFile(keysFile);
+    base = readOpenKeyFile(keysFile, opened.fd);
     file = 'read';
-    if ((statSync(keysFile).mode & 0o077) !== 0) {
-      warning = `${keysFile} can be read by other users; run chmod 600 on it`;
-    }
+    warning = opened.warning;
   } else {
     base = developmentKeys();
     writeKeyFile(keysFile, base);

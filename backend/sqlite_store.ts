@@ -4,8 +4,9 @@
 // settled at once and no two calls interleave.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { closeSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { makeFolder } from './folders.ts';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations.ts';
 import {
   AddressPoolExhausted,
@@ -176,7 +177,7 @@ export class SqliteStore implements BackendStore {
   /** Opens (creating when missing, with owner-only permissions) the database file. */
   constructor(dbFile: string, options: StoreOptions) {
     if (dbFile !== ':memory:') {
-      mkdirSync(dirname(dbFile), { recursive: true, mode: 0o700 });
+      makeFolder(dirname(dbFile), 'the folder of the database');
       // SQLite gives its -wal and -shm files the permissions of the database file.
       closeSync(openSync(dbFile, 'a', 0o600));
     }

@@ -108,6 +108,23 @@ describe('a catalogue the back end would refuse', () => {
   });
 });
 
+describe('a data folder that is a file', () => {
+  it('is named, exit 1, and the file is left as it was', async () => {
+    const file = join(folder, 'data-file');
+    writeFileSync(file, 'mine');
+    const free = await holdPort();
+    const other = await holdPort();
+    await Promise.all([free, other].map(({ server }) => new Promise((done) => server.close(done))));
+    const ports = ['--port', String(free.port), '--backend-port', String(other.port)];
+    const run = await runStart(['--no-open', '--data', file, ...ports]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe(
+      `npm start: the data folder ${file} is a file, not a folder; move the file away or name another folder (see --data)\n`,
+    );
+    expect(readFileSync(file, 'utf8')).toBe('mine');
+  });
+});
+
 describe('putting a finished build in place', () => {
   it('replaces the build another run left and moves in where there was none', () => {
     const target = join(folder, 'build-target');

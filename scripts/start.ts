@@ -15,7 +15,6 @@ import {
   chownSync,
   existsSync,
   lstatSync,
-  mkdirSync,
   readdirSync,
   readFileSync,
   renameSync,
@@ -36,6 +35,7 @@ import {
   type PeerOverride,
   type ServerRecord,
 } from '../backend/catalogue.ts';
+import { makeFolder } from '../backend/folders.ts';
 import type { PeerRequest } from '../backend/peers.ts';
 import { WHOAMI_ADDRESS } from '../common/tunnel_address_plan.ts';
 import {
@@ -428,7 +428,11 @@ export async function startProduct(
   }
   await ensurePortFree(options.backendPort, 'back end');
   await ensurePortFree(options.port, 'tunnel host');
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  try {
+    makeFolder(options.dataDir, 'the data folder');
+  } catch (error) {
+    throw new StartError(`${(error as Error).message} (see --data)`);
+  }
   shareDataDir(options.dataDir, productOwner());
 
   const keysFile = join(options.dataDir, 'keys.json');
