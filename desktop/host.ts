@@ -15,6 +15,7 @@ import {
   type PageServerProcessConfig,
   type PageServerReady,
 } from './page_server.ts';
+import { ReconnectGrace } from './reconnect_grace.ts';
 import { SimulatedTunnel } from './simulated_tunnel.ts';
 import { spawnScript } from './system_commands.ts';
 import { WatchedTunnel, type TrafficWatchSettings } from './traffic_watch.ts';
@@ -55,6 +56,11 @@ export interface HostOptions {
   allowLan?: boolean;
   /** For the simulated tunnel: time from toggle to up. */
   simulatedUpDelayMs?: number;
+  /**
+   * How long a disconnect keeps traffic outside the tunnel blocked, for a connect that may
+   * follow; RECONNECT_GRACE_MS by default, 0 to lift the block at the disconnect itself.
+   */
+  reconnectGraceMs?: number;
   /** When the tunnel counts as carrying no traffic; WireGuard's own bounds by default. */
   trafficWatch?: Partial<TrafficWatchSettings>;
   /** The account that controls the product; this process's own by default. */
@@ -136,13 +142,15 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
 /**
  * The one place the host makes its tunnel: the chosen tunnel (or the caller's), wrapped in
- * the traffic watch that reports a stall on the channel and brings the tunnel up again.
+ * the traffic watch that reports a stall on the channel and brings the tunnel up again, and
+ * in the grace that keeps the block through the app's own disconnect, pause and connect.
  */
 async function makeTunnel(options: HostOptions, log: (line: string) => void): Promise<Tunnel> {
-  return new WatchedTunnel(await chosenTunnel(options, log), {
+  const watched = new WatchedTunnel(await chosenTunnel(options, log), {
     settings: options.trafficWatch,
     log,
   });
+  return new ReconnectGrace(watched, { graceMs: options.reconnectGraceMs, log });
 }
 
 async function chosenTunnel(options: HostOptions, log: (line: string) => void): Promise<Tunnel> {

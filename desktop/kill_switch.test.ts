@@ -10,6 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RECONNECT_GRACE_MS } from '../common/reconnect_timing.ts';
 import { realTunnelUnavailable } from './namespaces.ts';
 import {
   LeakPhases,
@@ -81,7 +82,7 @@ describe.skipIf(unavailable !== null)('the kill switch, counted at the ISP', () 
 
       // The next start puts everything back. Then one session with the kill switch and one
       // without: while up nothing leaks (with it off, on-link IPv4 may go out as routed),
-      // and after disconnect ordinary traffic flows again.
+      // and once a disconnect's grace has passed ordinary traffic flows again.
       for (const [setting, location] of [
         ['on', location1],
         ['off', location2],
@@ -100,6 +101,9 @@ describe.skipIf(unavailable !== null)('the kill switch, counted at the ISP', () 
         await leaks.measure(`up, kill switch ${setting}`);
         const down = await session.call('disconnect', { server: location.server });
         expect(down).toMatchObject({ result: true });
+        // The block outlasts the disconnect by the reconnect grace (reconnect_leak.test.ts).
+        await pause(RECONNECT_GRACE_MS + 700);
+        await leaks.restart();
         await pause(300);
         await leaks.measure(`after disconnect, kill switch ${setting}`);
         expect(await network.reachable()).toEqual({ ipv4: true, ipv6: true });
@@ -126,5 +130,5 @@ describe.skipIf(unavailable !== null)('the kill switch, counted at the ISP', () 
     // Without the tunnel the probes go out as ever: the counters do see them.
     expect(phases['down, before connect']?.ipv6).toBeGreaterThan(0);
     expect(phases['after disconnect, kill switch off']?.ipv4).toBeGreaterThan(0);
-  });
+  }, 60_000);
 });

@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DEFAULT_HOST_PORT } from '../common/build_settings.ts';
+import { RECONNECT_GRACE_MS } from '../common/reconnect_timing.ts';
 import { parseTileServer } from '../common/tile_server.ts';
 import { errorText } from '../common/log_text.ts';
 import { REPOSITORY_ROOT } from './app_identity.ts';
@@ -30,7 +31,10 @@ Options:
                          outside the tunnel (except loopback and the tunnel's endpoint)
                          from connect until disconnect, also while connecting, while
                          reconnecting and after the host crashed; off only blocks DNS and
-                         IPv6 outside the tunnel while it is up
+                         IPv6 outside the tunnel while it is up. Either block outlasts a
+                         disconnect by ${RECONNECT_GRACE_MS / 1000} s, so that the app's own reconnects (a new
+                         location, an ad-blocking change) let nothing out; after the
+                         user's own disconnect the internet is back when those ${RECONNECT_GRACE_MS / 1000} s end
   --allow-lan            wireguard: let the local network (private, link-local and
                          multicast ranges) through the kill switch; DNS stays blocked
   --tile-server <url>    map tile server's base address (default from the build settings)

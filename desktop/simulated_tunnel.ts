@@ -7,7 +7,13 @@
 
 import type { CodecMap, ConnectOptions } from '../common/channel_protocol.ts';
 import { parseWireguardConfig } from './wireguard_config.ts';
-import { StatusListeners, TunnelStatus, type Tunnel, type TunnelCounters } from './tunnel.ts';
+import {
+  StatusListeners,
+  TunnelStatus,
+  type DownOptions,
+  type Tunnel,
+  type TunnelCounters,
+} from './tunnel.ts';
 
 export interface SimulatedTunnelOptions {
   /** Time between toggle and up; 300 ms by default. */
@@ -85,7 +91,8 @@ export class SimulatedTunnel implements Tunnel {
     this.stalled = stalled;
   }
 
-  async down(): Promise<boolean> {
+  /** Blocks nothing, so there is no block to hold. */
+  async down(_options?: DownOptions): Promise<boolean> {
     if (this.current === TunnelStatus.down) {
       // Already down: report it again so the caller hears the state.
       this.setStatus(TunnelStatus.down);
@@ -95,6 +102,10 @@ export class SimulatedTunnel implements Tunnel {
     await delay(this.downDelayMs);
     this.setStatus(TunnelStatus.down);
     return true;
+  }
+
+  releaseBlock(): Promise<boolean> {
+    return Promise.resolve(true);
   }
 
   status(): TunnelStatus {

@@ -14,6 +14,7 @@ import { errorText } from '../common/log_text.ts';
 import {
   StatusListeners,
   TunnelStatus,
+  type DownOptions,
   type TrafficReport,
   type Tunnel,
   type TunnelCounters,
@@ -129,13 +130,17 @@ export class WatchedTunnel implements Tunnel {
     });
   }
 
-  down(): Promise<boolean> {
+  down(options?: DownOptions): Promise<boolean> {
     this.requestSerial++;
     return this.serialised(async () => {
       this.stalled = false;
       this.wanted = false;
-      return this.inner.down();
+      return this.inner.down(options);
     });
+  }
+
+  releaseBlock(): Promise<boolean> {
+    return this.serialised(() => this.inner.releaseBlock());
   }
 
   status(): TunnelStatus {

@@ -79,6 +79,8 @@ describe.skipIf(unavailable !== null)('the traffic watch on the wireguard tunnel
       stateDir,
       statsIntervalMs: 100,
       trafficWatch: { noReplyMs: 1500, checkIntervalMs: 100 },
+      // The kill switch is checked to go with the disconnect.
+      reconnectGraceMs: 0,
       log: () => undefined,
     });
     let sender: ChildProcess | null = null;

@@ -21,6 +21,15 @@ export interface TunnelCounters {
 
 export type TunnelKind = 'simulated' | 'wireguard';
 
+export interface DownOptions {
+  /**
+   * Keep what blocks traffic outside the tunnel (the kill switch, or with it off the DNS and
+   * IPv6 block) once the tunnel is down, until `releaseBlock` or the next `up`, so that a
+   * connect that follows opens no gap.
+   */
+  holdBlock?: boolean;
+}
+
 /** What a watched tunnel says when traffic stops and when it flows again. */
 export type TrafficReport = NativeToEngineMethods['updateTrafficStatus'];
 
@@ -34,7 +43,12 @@ export interface Tunnel {
    */
   up(device: CodecMap, server: CodecMap, options: ConnectOptions): Promise<boolean>;
   /** Takes the tunnel down (toggle, then down) and restores what `up` changed. */
-  down(): Promise<boolean>;
+  down(options?: DownOptions): Promise<boolean>;
+  /**
+   * Lifts a block that a `down` with `holdBlock` kept; changes nothing when none is held
+   * (an `up` since then owns whatever block there is). Resolves to false when it could not.
+   */
+  releaseBlock(): Promise<boolean>;
   /**
    * Rebuilds the tunnel that is up from the records it came up with (toggle, then up),
    * holding whatever keeps traffic inside the tunnel throughout, as a change of records

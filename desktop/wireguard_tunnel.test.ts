@@ -76,6 +76,8 @@ describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespace
       iface,
       stateDir,
       log,
+      // What a disconnect leaves is checked right after it, so the block goes with it.
+      reconnectGraceMs: 0,
       ...options,
     });
   }

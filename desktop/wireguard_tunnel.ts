@@ -9,7 +9,8 @@
 // which beat the default route without replacing it. Taking the interface away removes
 // the tunnel routes with it; the endpoint route and the resolver are put back by hand.
 // A packet filter of its own (firewall.ts) holds everything else: the kill switch from
-// connect until disconnect, or, with it off, a guard against DNS and IPv6 leaks while up.
+// connect until disconnect, or, with it off, a guard against DNS and IPv6 leaks while up;
+// a disconnect may ask to keep either in place until the next connect or a release.
 //
 // Every change is written to a state file as it is made, so that a host that was killed
 // without a chance to clean up puts everything back at its next start.
@@ -46,7 +47,13 @@ import {
   uapiSocket,
   waitForInterface,
 } from './wireguard_process.ts';
-import { StatusListeners, TunnelStatus, type Tunnel, type TunnelCounters } from './tunnel.ts';
+import {
+  StatusListeners,
+  TunnelStatus,
+  type DownOptions,
+  type Tunnel,
+  type TunnelCounters,
+} from './tunnel.ts';
 import { parseWireguardConfig, sameTunnel, type WireguardConfig } from './wireguard_config.ts';
 
 export interface WireguardTunnelOptions {
@@ -95,6 +102,8 @@ export class WireguardTunnel implements Tunnel {
   /** Serialises bring-up, tear-down and the reaction to wireguard-go ending by itself. */
   private chain: Promise<unknown> = Promise.resolve();
   private closed = false;
+  /** The filter stays after a down that asked to hold it, until released or the next up. */
+  private blockHeld = false;
   private readonly firewall: Firewall;
   private readonly killSwitch: boolean;
   private readonly allowLan: boolean;
@@ -156,6 +165,8 @@ export class WireguardTunnel implements Tunnel {
    * the new tunnel is up, so a rebuild opens no gap.
    */
   private async build(config: WireguardConfig, wasUp: boolean): Promise<boolean> {
+    // From here on this bring-up owns the filter, whatever an earlier down held.
+    this.blockHeld = false;
     try {
       // A server name is looked up first: while rebuilding, still through the old tunnel.
       const endpoint = await this.resolveEndpoint(config);
@@ -184,13 +195,24 @@ export class WireguardTunnel implements Tunnel {
     }
   }
 
-  down(): Promise<boolean> {
+  down(options: DownOptions = {}): Promise<boolean> {
     return this.serialised(async () => {
       if (this.current !== TunnelStatus.down) this.setStatus(TunnelStatus.toggle);
       await this.tearDown();
-      const released = await this.releaseFirewall();
+      // Held, the filter stays exactly as it is: nothing is removed, so nothing can slip out.
+      this.blockHeld = options.holdBlock === true && !this.closed;
+      const released = this.blockHeld || (await this.releaseFirewall());
       this.setStatus(TunnelStatus.down);
       return released;
+    });
+  }
+
+  releaseBlock(): Promise<boolean> {
+    return this.serialised(async () => {
+      if (!this.blockHeld) return true;
+      this.blockHeld = false;
+      this.log('no connect followed the disconnect: traffic outside the tunnel flows again');
+      return this.releaseFirewall();
     });
   }
 
@@ -226,6 +248,7 @@ export class WireguardTunnel implements Tunnel {
   async close(): Promise<void> {
     await this.serialised(async () => {
       this.closed = true;
+      this.blockHeld = false;
       if (this.applied !== null || this.current !== TunnelStatus.down) {
         this.setStatus(TunnelStatus.toggle);
         await this.tearDown();

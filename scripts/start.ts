@@ -37,6 +37,7 @@ import {
 } from '../backend/catalogue.ts';
 import { makeFolder } from '../backend/folders.ts';
 import type { PeerRequest } from '../backend/peers.ts';
+import { RECONNECT_GRACE_MS } from '../common/reconnect_timing.ts';
 import { WHOAMI_ADDRESS } from '../common/tunnel_address_plan.ts';
 import {
   CORVANE_APP_CODE,
@@ -76,7 +77,10 @@ Options:
                           endpoint excepted) from connect until disconnect, also while
                           connecting, while reconnecting and after a crash of the host
                           (until the next start); off blocks only DNS and IPv6 outside
-                          the tunnel while it is up
+                          the tunnel while it is up. Either block outlasts a disconnect
+                          by ${RECONNECT_GRACE_MS / 1000} s, so that the app's own reconnects (a new location,
+                          an ad-blocking change) let nothing out; after your own
+                          disconnect the internet is back when those ${RECONNECT_GRACE_MS / 1000} s end
   --allow-lan             with the kill switch: let the local network through (private,
                           link-local and multicast ranges); DNS stays inside the tunnel
   --flavour <name>        corvane (default) or mireway

@@ -11,6 +11,7 @@
 // tunnel was up, brings it up again 1500 ms later if this screen is still shown.
 
 import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { LOCATION_RECONNECT_DELAY_MS } from '../../common/reconnect_timing.ts';
 import { serverRecords, type ServerRecord } from '../engine/catalogue.ts';
 import { EventType, VpnState } from '../engine/constants.ts';
 import { Engine, failurePosted, sameId } from '../engine/engine.ts';
@@ -22,7 +23,6 @@ import { Popupappbar } from '../widgets/popupappbar.tsx';
 import { Serverlocation } from '../widgets/server_location.tsx';
 import { Home } from './home.tsx';
 
-export const RECONNECT_DELAY_MS = 1500;
 export const ROW_TITLE_HEIGHT = 70;
 /** The toolkit's least vertical padding of a list row. */
 const ROW_VERTICAL_PADDING = 4;
@@ -107,7 +107,7 @@ export class LocationState extends ScreenState {
         if (this._shown) {
           void this.engine.connectVPN().catch(failurePosted);
         }
-      }, RECONNECT_DELAY_MS);
+      }, LOCATION_RECONNECT_DELAY_MS);
     }
     // 7.
     this._redraw();

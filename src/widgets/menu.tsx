@@ -9,6 +9,7 @@
 // by then.
 
 import { useEffect, type ReactElement } from 'react';
+import { BLOCK_ADS_RECONNECT_DELAY_MS } from '../../common/reconnect_timing.ts';
 import { EventType, PopupType, VpnState } from '../engine/constants.ts';
 import { Engine, failurePosted } from '../engine/engine.ts';
 import type { EventSubscription } from '../engine/event_stream.ts';
@@ -21,8 +22,6 @@ import { Navigator, useBuildContext } from './navigator.tsx';
 import { ScreenState, useScreenState } from './screen_state.ts';
 import { Server } from './server.tsx';
 
-/** Time between the disconnect and the reconnect after an ad-blocking change. */
-export const BLOCK_ADS_RECONNECT_DELAY_MS = 3000;
 export const MENU_BACKGROUND_WIDTH = 300;
 /** The band at the foot of the drawer that the version label sits in. */
 const VERSION_ROOM = 40;
