@@ -8,7 +8,7 @@ import {
   parseInterfaceAddress,
 } from './addresses.ts';
 import { parseWireguardConfig } from './wireguard_config.ts';
-import { parseLatestHandshakes, parseRouteGet, parseTransfer } from './wireguard_tunnel.ts';
+import { parseRouteGet } from './wireguard_tunnel.ts';
 
 const KEY_A = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
 const KEY_B = 'xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=';
@@ -193,22 +193,6 @@ describe('tunnel settings from the device and server records', () => {
 });
 
 describe('command output', () => {
-  it('sums the transfer counters of every peer', () => {
-    expect(parseTransfer(`${KEY_B}\t1200\t340\n${KEY_A}\t5\t6\n`)).toEqual({
-      received: 1205,
-      sent: 346,
-    });
-    expect(parseTransfer('')).toEqual({ received: 0, sent: 0 });
-  });
-
-  it('takes the newest handshake of every peer, 0 for peers that never completed one', () => {
-    expect(parseLatestHandshakes(`${KEY_B}\t1766000000\n${KEY_A}\t1766000042\n`)).toBe(
-      1_766_000_042_000,
-    );
-    expect(parseLatestHandshakes(`${KEY_A}\t0\n`)).toBe(0);
-    expect(parseLatestHandshakes('')).toBe(0);
-  });
-
   it('reads the way to the server from ip route get', () => {
     expect(parseRouteGet('[{"dst":"192.0.2.1","gateway":"10.0.0.1","dev":"eth0"}]')).toEqual({
       dev: 'eth0',

@@ -8,6 +8,7 @@
 // default range (0.0.0.0/1 and 128.0.0.0/1, ::/1 and 8000::/1) through the interface,
 // which beat the default route without replacing it. Taking the interface away removes
 // the tunnel routes with it; the endpoint route and the resolver are put back by hand.
+// Counters and handshakes are read from wireguard-go's own control socket.
 // A packet filter of its own (firewall.ts) holds everything else: the kill switch from
 // connect until disconnect, or, with it off, a guard against DNS and IPv6 leaks while up;
 // a disconnect may ask to keep either in place until the next connect or a release.
@@ -55,6 +56,7 @@ import {
   type TunnelCounters,
 } from './tunnel.ts';
 import { parseWireguardConfig, sameTunnel, type WireguardConfig } from './wireguard_config.ts';
+import { readInterface, type InterfaceReading } from './wireguard_control.ts';
 
 export interface WireguardTunnelOptions {
   /** Name of the tunnel interface; "cvpn0" by default. */
@@ -221,24 +223,25 @@ export class WireguardTunnel implements Tunnel {
   }
 
   counters(): Promise<TunnelCounters | null> {
-    return this.show('transfer', parseTransfer).catch((error: unknown) => {
-      this.log(`cannot read the tunnel counters: ${errorText(error)}`);
-      return null;
-    });
+    return this.read()
+      .then((reading) => reading?.counters ?? null)
+      .catch((error: unknown) => {
+        this.log(`cannot read the tunnel counters: ${errorText(error)}`);
+        return null;
+      });
   }
 
   latestHandshake(): Promise<number | null> {
     // A failed reading is the interface going away; the counters' reading logs the cause.
-    return this.show('latest-handshakes', parseLatestHandshakes).catch(() => null);
+    return this.read()
+      .then((reading) => reading?.latestHandshake ?? null)
+      .catch(() => null);
   }
 
-  /** One field of `wg show` while up, parsed; null while not up. */
-  private async show<T>(field: string, parse: (text: string) => T): Promise<T | null> {
+  /** The interface's state from wireguard-go's control socket while up; null while not up. */
+  private async read(): Promise<InterfaceReading | null> {
     if (this.current !== TunnelStatus.up) return null;
-    const { stdout } = await this.runner.run('wg', ['show', this.iface, field], {
-      timeoutMs: 2000,
-    });
-    return parse(stdout);
+    return readInterface(uapiSocket(this.iface));
   }
 
   onStatusChange(listener: (status: TunnelStatus) => void): () => void {
@@ -537,35 +540,6 @@ function splitDefault(cidr: Cidr): Cidr[] {
   if (cidr.prefix !== 0) return [cidr];
   const halves = cidr.family === 4 ? ['0.0.0.0/1', '128.0.0.0/1'] : ['::/1', '8000::/1'];
   return halves.map((text) => parseCidr(text) as Cidr);
-}
-
-/** Sums `wg show <iface> transfer`: lines of public key, received bytes, sent bytes. */
-export function parseTransfer(text: string): TunnelCounters {
-  let received = 0;
-  let sent = 0;
-  for (const line of text.split('\n')) {
-    const match = /^\S+\t(\d+)\t(\d+)$/.exec(line.trim());
-    if (match === null) continue;
-    received += Number(match[1]);
-    sent += Number(match[2]);
-  }
-  return {
-    received: Math.min(received, Number.MAX_SAFE_INTEGER),
-    sent: Math.min(sent, Number.MAX_SAFE_INTEGER),
-  };
-}
-
-/**
- * The newest of `wg show <iface> latest-handshakes` (lines of public key and seconds since
- * the epoch, 0 for a peer that never completed one), in milliseconds; 0 when there is none.
- */
-export function parseLatestHandshakes(text: string): number {
-  let latest = 0;
-  for (const line of text.split('\n')) {
-    const match = /^\S+\t(\d+)$/.exec(line.trim());
-    if (match !== null) latest = Math.max(latest, Number(match[1]) * 1000);
-  }
-  return Math.min(latest, Number.MAX_SAFE_INTEGER);
 }
 
 export function parseRouteGet(text: string): { dev: string; gateway: string | null } | null {
