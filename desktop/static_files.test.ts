@@ -30,7 +30,11 @@ function fetchRaw(
   path: string,
   headers: Record<string, string> = {},
   method = 'GET',
-): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+): Promise<{
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}> {
   return new Promise((resolve, reject) => {
     const outgoing = request(
       { host: '127.0.0.1', port: host.port, path, method, headers },
@@ -38,7 +42,11 @@ function fetchRaw(
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () =>
-          resolve({ headers: response.headers, body: Buffer.concat(chunks) }),
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
         );
       },
     );
@@ -91,6 +99,37 @@ describe('compressed text files', () => {
     const picture = await fetchRaw(host, '/assets/logo.png', { 'Accept-Encoding': 'gzip' });
     expect(picture.headers['content-encoding']).toBeUndefined();
     expect(picture.body).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  });
+
+  it('answer a page that holds the current version with a 304, and a rebuilt file in full', async () => {
+    const first = await fetchRaw(host, '/assets/app.js', { 'Accept-Encoding': 'gzip' });
+    const etag = String(first.headers.etag);
+    const again = await fetchRaw(host, '/assets/app.js', {
+      'Accept-Encoding': 'gzip',
+      'If-None-Match': etag,
+    });
+    expect({ status: again.status, bytes: again.body.length, etag: again.headers.etag }).toEqual({
+      status: 304,
+      bytes: 0,
+      etag,
+    });
+    // The plain form is another representation: its tag does not stand for the gzip one.
+    const plain = await fetchRaw(host, '/assets/app.js', { 'If-None-Match': etag });
+    expect(plain.status).toBe(200);
+
+    const file = join(folder, 'client/assets/other.js');
+    await writeFile(file, 'export const a = 1;\n');
+    const before = await fetchRaw(host, '/assets/other.js');
+    await writeFile(file, 'export const a = 22;\n');
+    const later = new Date(Date.now() + 9000);
+    await utimes(file, later, later);
+    const rebuilt = await fetchRaw(host, '/assets/other.js', {
+      'If-None-Match': String(before.headers.etag),
+    });
+    expect({ status: rebuilt.status, body: rebuilt.body.toString() }).toEqual({
+      status: 200,
+      body: 'export const a = 22;\n',
+    });
   });
 
   it('follow a file that was rebuilt', async () => {

@@ -139,18 +139,32 @@ export class StaticFiles {
       return;
     }
     const compressible = COMPRESSIBLE.has(extname(file).toLowerCase());
-    if (compressible && acceptsGzip(request.headers['accept-encoding'])) {
+    const zipped = compressible && acceptsGzip(request.headers['accept-encoding']);
+    // The file's size and time name its version: a returning page asks with the tag it
+    // holds and gets a 304 for every file that was not rebuilt.
+    const etag = `"${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}${zipped ? '-gzip' : ''}"`;
+    const tagged = {
+      ...headers,
+      ETag: etag,
+      ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
+    };
+    if (matchesTag(request.headers['if-none-match'], etag)) {
+      const { 'Content-Length': _length, ...unchanged } = tagged;
+      response.writeHead(304, unchanged);
+      response.end();
+      return;
+    }
+    if (zipped) {
       const body = await this.gzipped(file, `${info.mtimeMs}:${info.size}`);
       response.writeHead(200, {
-        ...headers,
+        ...tagged,
         'Content-Encoding': 'gzip',
         'Content-Length': body.length,
-        Vary: 'Accept-Encoding',
       });
       response.end(request.method === 'HEAD' ? undefined : body);
       return;
     }
-    response.writeHead(200, compressible ? { ...headers, Vary: 'Accept-Encoding' } : headers);
+    response.writeHead(200, tagged);
     if (request.method === 'HEAD') {
       response.end();
       return;
@@ -168,6 +182,15 @@ export class StaticFiles {
     body.catch(() => this.compressed.delete(file));
     return body;
   }
+}
+
+/** Whether an If-None-Match header names `etag` (weak forms and "*" included). */
+function matchesTag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((tag) => {
+    const bare = tag.trim().replace(/^W\//, '');
+    return bare === '*' || bare === etag;
+  });
 }
 
 function gzipFile(file: string): Promise<Buffer> {
