@@ -26,7 +26,7 @@ const PNG = Buffer.from(
 let pictures: Promise<{ url: string; server: Server }> | null = null;
 
 /** The stand-in for the tile server and the flag address; lives as long as the process. */
-function pictureServer(): Promise<{ url: string; server: Server }> {
+export function pictureServer(): Promise<{ url: string; server: Server }> {
   pictures ??= (async () => {
     const server = createServer((_request, response) => {
       response.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' });
@@ -245,14 +245,6 @@ export function addEmptyPage(clientDir: string): string {
   return '/empty.html';
 }
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
 /** The entry of an empty root of each library: one paragraph, drawn as the client draws. */
 const EMPTY_ROOTS = {
   react:
@@ -295,3 +287,45 @@ export async function buildEmptyRoot(
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+// Page-side code as text: the benchmarks run under tsx, whose helpers the page lacks.
+
+/**
+ * `window.__paintedAfter(condition)`: resolves with the time (ms from navigation start) of
+ * the frame after the first frame in which `condition()` holds. A frame's callbacks run
+ * before it is painted, so the next frame's callback is the first moment the pixels are
+ * surely on screen; both sides of a comparison are measured this way.
+ */
+export const PAINTED_AFTER = `window.__paintedAfter = (condition) => new Promise((resolve) => {
+  const poll = () => requestAnimationFrame(() => {
+    if (!condition()) return poll();
+    requestAnimationFrame(() => resolve(performance.now()));
+  });
+  poll();
+});`;
+
+/**
+ * Long tasks from the page's start, in `window.__longTasks` as [start, duration]; and
+ * `window.__idle()`, which resolves once the page has been quiet for half a second: no
+ * long task and no request started or finished in that time, and the browser idle.
+ */
+export const WATCH_UNTIL_IDLE = `window.__longTasks = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration]);
+}).observe({ type: 'longtask', buffered: true });
+window.__idle = () => new Promise((resolve) => {
+  let resources = -1;
+  let quietSince = performance.now();
+  const check = () => requestIdleCallback((deadline) => {
+    const now = performance.now();
+    const count = performance.getEntriesByType('resource').length;
+    const lastTask = window.__longTasks.reduce((end, [start, length]) => Math.max(end, start + length), 0);
+    if (count !== resources || lastTask > quietSince) {
+      resources = count;
+      quietSince = Math.max(now, lastTask);
+    }
+    if (now - quietSince >= 500 && deadline.timeRemaining() >= 40) resolve(now);
+    else setTimeout(check, 50);
+  });
+  check();
+});`;

@@ -23,7 +23,7 @@ import { forkServer, stopChild } from './_server_child.ts';
 import { formatResults, type BenchResult } from './bench_result.ts';
 
 const SIZES = [34, 2_000, 20_000];
-const ROUNDS = 2;
+const ROUNDS = 3;
 const ROUND_SECONDS = 3;
 const CONNECTIONS = 10;
 // Four load threads: receiving a reply of some 370 kB (20,000 servers, brotli) keeps a load
@@ -123,18 +123,19 @@ export async function run(): Promise<BenchResult[]> {
       const backend = await startChild('backend', path);
       const serialising = await startChild('serialising', path);
       try {
-        let backendBest = 0;
-        let baselineBest = 0;
+        const backendRounds: number[] = [];
+        const baselineRounds: number[] = [];
         await load(backend.url, 1);
+        await load(serialising.url, 1);
         for (let round = 0; round < ROUNDS; round += 1) {
-          baselineBest = Math.max(baselineBest, await load(serialising.url, ROUND_SECONDS));
-          backendBest = Math.max(backendBest, await load(backend.url, ROUND_SECONDS));
+          baselineRounds.push(await load(serialising.url, ROUND_SECONDS));
+          backendRounds.push(await load(backend.url, ROUND_SECONDS));
         }
         results.push({
           name: `catalogue route, ${size} servers`,
-          value: backendBest,
+          rounds: backendRounds,
           unit: 'requests/s',
-          baseline: baselineBest,
+          baselineRounds,
           baselineName: 'node:http serialising per request, uncompressed',
           goal: size === 20_000 ? 'at least 1,000 requests/s' : 'none (scale)',
         });

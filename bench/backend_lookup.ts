@@ -31,7 +31,7 @@ import { forkServer, stopChild } from './_server_child.ts';
 import { formatResults, type BenchResult } from './bench_result.ts';
 import { profileSummary, startProfile, type ProfileShare } from './cpu_profile.ts';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const ROUND_SECONDS = 3;
 // The back end's code reaches its steady speed only after several seconds of load (the bare
 // server's after about one); every target gets the same warm-up before the measured rounds.
@@ -294,38 +294,27 @@ function oneNode(name: string, node: Child, devices: DeviceRef[]): Target {
   };
 }
 
-interface Best {
-  rate: number;
-  /** The least CPU time per request of the rounds, in microseconds. */
-  cpuPerRequest: number;
-  spread: [number, number];
+interface TargetRounds {
+  rates: number[];
+  /** The server's CPU time per request of each round, in microseconds. */
+  cpuPerRequest: number[];
 }
 
-async function best(targets: Target[]): Promise<Map<string, Best>> {
+async function measureRounds(targets: Target[]): Promise<Map<string, TargetRounds>> {
   for (const target of targets) await target.round(WARM_UP_SECONDS);
-  // Alternating rounds, best of each, so that a change in machine load during the run does
-  // not fall on one side only.
-  const bestOf = new Map<string, Best>();
+  // Alternating rounds, so that a change in machine load during the run does not fall on
+  // one side only; every round is kept.
+  const byTarget = new Map<string, TargetRounds>();
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const target of targets) {
       const { rate, cpuPerRequest } = await target.round(ROUND_SECONDS);
-      const seen = bestOf.get(target.name);
-      bestOf.set(
-        target.name,
-        seen === undefined
-          ? { rate, cpuPerRequest, spread: [rate, rate] }
-          : {
-              rate: Math.max(seen.rate, rate),
-              cpuPerRequest: Math.min(seen.cpuPerRequest, cpuPerRequest),
-              spread: [Math.min(seen.spread[0], rate), Math.max(seen.spread[1], rate)],
-            },
-      );
+      const seen = byTarget.get(target.name) ?? { rates: [], cpuPerRequest: [] };
+      seen.rates.push(rate);
+      seen.cpuPerRequest.push(cpuPerRequest);
+      byTarget.set(target.name, seen);
     }
   }
-  for (const [name, b] of bestOf) {
-    console.error(`bench: ${name}: ${b.cpuPerRequest.toFixed(1)} us of server CPU per request`);
-  }
-  return bestOf;
+  return byTarget;
 }
 
 export async function run(): Promise<BenchResult[]> {
@@ -356,7 +345,7 @@ export async function run(): Promise<BenchResult[]> {
     } else if (!process.env[SQLITE_ONLY_VARIABLE]) {
       console.error('bench: PostgreSQL is not installed; its figures are left out');
     }
-    const rates = await best(targets);
+    const rates = await measureRounds(targets);
 
     await sqlite.ask('profile-start');
     await load(sqlite.info.url, lookupRequests(sqlite.info), ROUND_SECONDS);
@@ -367,21 +356,16 @@ export async function run(): Promise<BenchResult[]> {
     }
 
     const bare = rates.get('bare');
-    const figure = (name: string, baseline = bare) => {
-      const b = rates.get(name);
-      return {
-        value: b?.rate ?? 0,
-        spread: b?.spread,
-        unit: 'requests/s',
-        baseline: baseline?.rate ?? 0,
-        baselineSpread: baseline?.spread,
-      };
-    };
+    const figure = (name: string, baseline = bare) => ({
+      rounds: rates.get(name)?.rates ?? [],
+      unit: 'requests/s',
+      baselineRounds: baseline?.rates ?? [],
+    });
     const cpuTime = (label: string, name: string, goal: string): BenchResult => ({
       name: `server CPU time per look-up, ${label}`,
-      value: rates.get(name)?.cpuPerRequest ?? 0,
+      rounds: rates.get(name)?.cpuPerRequest ?? [],
       unit: 'us',
-      baseline: bare?.cpuPerRequest ?? 0,
+      baselineRounds: bare?.cpuPerRequest ?? [],
       baselineName: 'bare node:http fixed JSON',
       goal,
     });

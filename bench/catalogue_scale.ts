@@ -1,26 +1,36 @@
 // The client at scale: catalogues of 2,000 and 20,000 servers (made from the shipped one,
-// spread around each of its places) served by the real back end, each beside the shipped
-// catalogue of 34 measured in the same run. For each: the longest task and the time until
-// the map has drawn its pins, the time the location list takes to open and its longest
-// frame while scrolled, the page heap, and whether the catalogue is still in the page's
-// store after a restart without a back end.
+// spread around each of its places), each served by its own `npm start -- --catalogue
+// <file>` beside the shipped catalogue of 34 in another, all three started at once on this
+// checkout. A returning user opens the app several times in one browser profile, as on
+// every day's start; each load is a round: when the home screen is painted and the bytes
+// moved until then, when the map's pins are painted, the longest task from the map's start
+// until the page is idle, the time the location list takes to open and its longest frame
+// while scrolled, and the page heap. At the end, whether the catalogue is still in the
+// page's store after a restart without a back end.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import {
+  freePort,
+  startProduct as startNpmStart,
+  type ProductProcess,
+} from '../e2e/product_process.ts';
 import { formatResults, type BenchResult } from './bench_result.ts';
 import {
   launchChromium,
+  PAINTED_AFTER,
   PHONE_VIEWPORT,
-  phoneClient,
+  pictureServer,
   ROOT,
   seedOnboarded,
-  startProduct,
   waitForHome,
+  WATCH_UNTIL_IDLE,
 } from './_product.ts';
 
 const SIZES = [2_000, 20_000];
+const ROUNDS = 5;
 
 interface CatalogueFile {
   defaults: unknown;
@@ -49,12 +59,18 @@ function largeCatalogue(count: number): CatalogueFile {
   return { defaults: shipped.defaults, servers };
 }
 
-interface Figures {
+interface Round {
+  homeMs: number;
+  startKb: number;
   mapMs: number;
   longestTaskMs: number;
   listOpenMs: number;
   longestScrollFrameMs: number;
   heapMb: number;
+}
+
+interface Figures {
+  rounds: Round[];
   storedAfterRestart: number;
 }
 
@@ -67,36 +83,47 @@ async function heapMb(page: Page): Promise<number> {
   return usedSize / 1024 / 1024;
 }
 
-// Page-side code as text: the bench runs under tsx, whose helpers the page lacks.
-const WATCH_TASKS = `window.__longTasks = [];
-new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration]);
-}).observe({ type: 'longtask', buffered: true });
-window.__mapReady = new Promise((resolve) => {
-  let started = null;
+/**
+ * When the map starts (its box is in the page) and when its pins are painted: element
+ * pins once every picture has loaded; canvas pins once the canvas has drawn its first pin
+ * picture (seen by a one-time hook on the canvas's drawImage, removed at its first call;
+ * the drawing it starts runs to its end in the same task, before the next frame).
+ */
+const WATCH_MAP = `${PAINTED_AFTER}
+${WATCH_UNTIL_IDLE}
+window.__pinsDrawn = false;
+const drawImage = CanvasRenderingContext2D.prototype.drawImage;
+CanvasRenderingContext2D.prototype.drawImage = function (...args) {
+  if (this.canvas.classList.contains('map-pin-canvas')) {
+    window.__pinsDrawn = true;
+    CanvasRenderingContext2D.prototype.drawImage = drawImage;
+  }
+  return drawImage.apply(this, args);
+};
+window.__mapPainted = new Promise((resolve) => {
+  const started = () => {
+    window.__mapStarted = performance.now();
+    window.__paintedAfter(() => {
+      if (document.querySelector('.map-pin-canvas') !== null) return window.__pinsDrawn;
+      const pins = [...document.querySelectorAll('.map img.map-pin')];
+      return pins.length > 0 && pins.every((pin) => pin.complete && pin.naturalWidth > 0);
+    }).then(resolve);
+  };
   const observer = new MutationObserver(() => {
-    const map = document.querySelector('.map.leaflet-container');
-    if (map === null) return;
-    started ??= performance.now();
-    window.__mapStarted = started;
-    const canvas = map.querySelector('canvas.map-pin-canvas');
-    const pins = map.querySelectorAll('.map-pin').length;
-    if (canvas === null && pins === 0) return;
+    if (document.querySelector('.map.leaflet-container') === null) return;
     observer.disconnect();
-    // Drawn once the frame that holds them is painted.
-    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+    started();
   });
   observer.observe(document, { childList: true, subtree: true });
-});`;
+});
+window.__homePainted = window.__paintedAfter(
+  () => document.querySelector('[aria-label="Connection"] .serverlocation') !== null,
+);`;
 
 const OPEN_LIST = `new Promise((resolve) => {
   const started = performance.now();
-  const observer = new MutationObserver(() => {
-    if (document.querySelector('.location-row') === null) return;
-    observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
-  });
-  observer.observe(document, { childList: true, subtree: true });
+  window.__paintedAfter(() => document.querySelector('.location-row') !== null)
+    .then((painted) => resolve(painted - started));
   document.querySelector('.server .server-change').click();
 })`;
 
@@ -104,7 +131,7 @@ const OPEN_LIST = `new Promise((resolve) => {
  * Once the opened list is at rest (its popup in place, the page idle), scrolls it 600 px a
  * frame for 60 frames; the longest frame seen.
  */
-const SCROLL_LIST = `new Promise((resolve) => requestIdleCallback(() => {
+const SCROLL_LIST = `window.__idle().then(() => new Promise((resolve) => {
   const box = document.querySelector('.location-scroller') ?? document.querySelector('.location-list');
   let last = performance.now();
   let longest = 0;
@@ -118,7 +145,7 @@ const SCROLL_LIST = `new Promise((resolve) => requestIdleCallback(() => {
     requestAnimationFrame(step);
   };
   requestAnimationFrame((now) => { last = now; requestAnimationFrame(step); });
-}, { timeout: 2000 }))`;
+}))`;
 
 const STORED_COUNT = `new Promise((resolve) => {
   const count = (text) => {
@@ -137,99 +164,144 @@ const STORED_COUNT = `new Promise((resolve) => {
   };
 })`;
 
-async function measure(clientDir: string, cataloguePath?: string): Promise<Figures> {
-  const product = await startProduct(
-    clientDir,
-    {},
-    { backend: cataloguePath === undefined ? {} : { cataloguePath } },
+/** Bytes that came over the network for the page up to `until` (ms), headers included. */
+const BYTES_UNTIL = `(until) => {
+  const [navigation] = performance.getEntriesByType('navigation');
+  const resources = performance.getEntriesByType('resource').filter((entry) => entry.responseEnd <= until);
+  return [navigation, ...resources].reduce((total, entry) => total + (entry?.transferSize ?? 0), 0);
+}`;
+
+/**
+ * Once per run: the screenshot at the moment the pins count as painted differs from the
+ * same view with the pins hidden, so "painted" is seen on the screen itself.
+ */
+async function checkPinsOnScreen(page: Page): Promise<void> {
+  const shown = await page.screenshot();
+  await page.evaluate(
+    "document.querySelectorAll('.map-pin, .map-pin-canvas').forEach((pin) => { pin.style.visibility = 'hidden'; })",
   );
+  const hidden = await page.screenshot();
+  if (shown.equals(hidden)) throw new Error('the pins counted as painted are not on the screen');
+}
+
+async function oneRound(context: BrowserContext, origin: string, check: boolean): Promise<Round> {
+  const page = await context.newPage();
+  await page.addInitScript(WATCH_MAP);
+  await page.goto(origin);
+  await waitForHome(page);
+  const homeMs = await page.evaluate<number>('window.__homePainted');
+  const mapMs = await page.evaluate<number>(
+    'window.__mapPainted.then((at) => at - window.__mapStarted)',
+  );
+  if (check) await checkPinsOnScreen(page);
+  await page.evaluate('window.__idle()');
+  const longestTaskMs = await page.evaluate<number>(
+    'Math.max(0, ...window.__longTasks.filter(([start, length]) => start + length > window.__mapStarted).map(([, length]) => length))',
+  );
+  const startKb = (await page.evaluate<number>(`(${BYTES_UNTIL})(${homeMs})`)) / 1024;
+  const listOpenMs = await page.evaluate<number>(OPEN_LIST);
+  const longestScrollFrameMs = await page.evaluate<number>(SCROLL_LIST);
+  const heap = await heapMb(page);
+  await page.close();
+  return { homeMs, startKb, mapMs, longestTaskMs, listOpenMs, longestScrollFrameMs, heapMb: heap };
+}
+
+async function measure(product: ProductProcess, checkOnScreen: boolean): Promise<Figures> {
+  const origin = new URL(product.url).origin;
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     await seedOnboarded(context);
     // A first start registers the device and stores the catalogue.
     const first = await context.newPage();
-    await first.goto(product.host.origin);
+    await first.goto(origin);
     await waitForHome(first);
     await first.close();
 
-    const page = await context.newPage();
-    await page.addInitScript(WATCH_TASKS);
-    await page.goto(product.host.origin);
-    await waitForHome(page);
-    const mapMs = await page.evaluate<number>('window.__mapReady');
-    // Tasks that ended after the map's box appeared: the map's, not the start-up's.
-    const longestTaskMs = await page.evaluate<number>(
-      'Math.max(0, ...window.__longTasks.filter(([start, length]) => start + length > window.__mapStarted).map(([, length]) => length))',
-    );
-    const listOpenMs = await page.evaluate<number>(OPEN_LIST);
-    const longestScrollFrameMs = await page.evaluate<number>(SCROLL_LIST);
-    const heap = await heapMb(page);
-    await page.close();
+    const rounds: Round[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      rounds.push(await oneRound(context, origin, checkOnScreen && round === 0));
+    }
 
     // A restart with the back end gone: what the page's store still holds.
-    await context.route(`${product.backendUrl}/**`, (route) => route.abort());
+    await context.route(`${origin}/backend/**`, (route) => route.abort());
     const offline = await context.newPage();
-    await offline.goto(product.host.origin);
+    await offline.goto(origin);
     const storedAfterRestart = await offline.evaluate<number>(STORED_COUNT);
     await context.close();
-    return {
-      mapMs,
-      longestTaskMs,
-      listOpenMs,
-      longestScrollFrameMs,
-      heapMb: heap,
-      storedAfterRestart,
-    };
+    return { rounds, storedAfterRestart };
   } finally {
     await browser.close();
-    await product.close();
   }
 }
 
 export async function run(): Promise<BenchResult[]> {
-  const clientDir = await phoneClient();
   const dir = mkdtempSync(join(tmpdir(), 'bench-catalogue-'));
+  const { url: pictureUrl } = await pictureServer();
+  const products: ProductProcess[] = [];
   try {
-    const shipped = await measure(clientDir);
-    const results: BenchResult[] = [];
+    const catalogues: (string | null)[] = [null];
     for (const size of SIZES) {
       const path = join(dir, `catalogue-${size}.json`);
       writeFileSync(path, JSON.stringify(largeCatalogue(size)));
-      const large = await measure(clientDir, path);
-      const beside = (
-        name: string,
-        key: keyof Figures,
-        unit: string,
-        goal: string,
-      ): BenchResult => ({
+      catalogues.push(path);
+    }
+    // All at once on this checkout, each with a data folder and ports of its own.
+    const started = await Promise.all(
+      catalogues.map(async (path, index) =>
+        startNpmStart({
+          args: [
+            '--phone',
+            '--no-open',
+            '--data',
+            join(dir, `data-${index}`),
+            '--port',
+            String(await freePort()),
+            '--backend-port',
+            String(await freePort()),
+            '--tile-server',
+            pictureUrl,
+            ...(path === null ? [] : ['--catalogue', path]),
+          ],
+          readyTimeoutMs: 300_000,
+        }),
+      ),
+    );
+    products.push(...started);
+    const [shippedProduct, ...largeProducts] = started;
+    const shipped = await measure(shippedProduct!, false);
+    const results: BenchResult[] = [];
+    for (const [index, size] of SIZES.entries()) {
+      const large = await measure(largeProducts[index]!, index === 0);
+      const beside = (name: string, key: keyof Round, unit: string, goal: string) => ({
         name: `${name}, ${size.toLocaleString('en')} servers`,
-        value: large[key],
+        rounds: large.rounds.map((round) => round[key]),
         unit,
-        baseline: shipped[key],
+        baselineRounds: shipped.rounds.map((round) => round[key]),
         baselineName: '34 servers',
         goal,
       });
       results.push(
-        beside('map pins drawn', 'mapMs', 'ms', 'at most 200 ms'),
-        beside('longest task while the map draws', 'longestTaskMs', 'ms', 'none over 100 ms'),
+        beside('returning start, home painted', 'homeMs', 'ms', 'at most 1.3x the baseline'),
+        beside('returning start, bytes until home', 'startKb', 'kB', 'at most 200 kB'),
+        beside('map pins painted after the map starts', 'mapMs', 'ms', 'at most 50 ms'),
+        beside('longest task from the map until idle', 'longestTaskMs', 'ms', 'none over 50 ms'),
         beside('location list open', 'listOpenMs', 'ms', 'at most 200 ms'),
         beside('longest frame scrolling the list', 'longestScrollFrameMs', 'ms', 'none over 50 ms'),
-        beside('page heap, home and list', 'heapMb', 'MB', 'under 40 MB'),
+        beside('page heap, home and list', 'heapMb', 'MB', 'at most 1.3x the baseline'),
         {
-          ...beside(
-            'catalogue in the store after an offline restart',
-            'storedAfterRestart',
-            'servers',
-            'every server',
-          ),
-          baseline: size,
+          name: `catalogue in the store after an offline restart, ${size.toLocaleString('en')} servers`,
+          rounds: [large.storedAfterRestart],
+          unit: 'servers',
+          baselineRounds: [size],
           baselineName: 'servers served',
+          goal: 'every server',
         },
       );
     }
     return results;
   } finally {
+    await Promise.all(products.map((product) => product.interrupt().catch(() => product.kill())));
     rmSync(dir, { recursive: true, force: true });
   }
 }

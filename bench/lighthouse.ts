@@ -8,14 +8,7 @@ import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
 import { formatResults, type BenchResult } from './bench_result.ts';
-import {
-  addEmptyPage,
-  median,
-  phoneClient,
-  seedOnboarded,
-  startProduct,
-  waitForHome,
-} from './_product.ts';
+import { addEmptyPage, phoneClient, seedOnboarded, startProduct, waitForHome } from './_product.ts';
 
 const HOME_RUNS = 3;
 
@@ -73,23 +66,27 @@ export async function run(): Promise<BenchResult[]> {
     await page.close();
     await driver.close();
 
-    const empty = await audit(`${origin}${emptyPath}`, chrome.port);
+    // Interleaved, so that a slow moment of the machine weighs on both.
+    const empty: Scores[] = [];
     const home: Scores[] = [];
-    for (let i = 0; i < HOME_RUNS; i += 1) home.push(await audit(`${origin}/`, chrome.port));
+    for (let i = 0; i < HOME_RUNS; i += 1) {
+      empty.push(await audit(`${origin}${emptyPath}`, chrome.port));
+      home.push(await audit(`${origin}/`, chrome.port));
+    }
     return [
       {
         name: 'Lighthouse performance, home screen (mobile)',
-        value: median(home.map((scores) => scores.performance)),
+        rounds: home.map((scores) => scores.performance),
         unit: 'points',
-        baseline: empty.performance,
+        baselineRounds: empty.map((scores) => scores.performance),
         baselineName: 'empty page, same host',
         goal: 'at least 95',
       },
       {
         name: 'Lighthouse accessibility, home screen (mobile)',
-        value: median(home.map((scores) => scores.accessibility)),
+        rounds: home.map((scores) => scores.accessibility),
         unit: 'points',
-        baseline: empty.accessibility,
+        baselineRounds: empty.map((scores) => scores.accessibility),
         baselineName: 'empty page, same host',
         goal: 'at least 95',
       },

@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { SimulatedTunnel } from '../desktop/simulated_tunnel.ts';
 import type { TunnelCounters } from '../desktop/tunnel.ts';
-import { formatResults, type BenchResult } from './bench_result.ts';
+import { formatResults, median, type BenchResult } from './bench_result.ts';
 import {
   launchChromium,
   PHONE_VIEWPORT,
@@ -82,26 +82,32 @@ async function drained(page: Page, frames: () => number, count: number): Promise
 }
 
 /**
- * The heap after forced collection; the smallest of three readings, since one collection
+ * The heap after forced collection; the median of three readings, since one collection
  * now and then leaves freed memory counted for a moment.
  */
 async function heapMb(page: Page): Promise<number> {
   const session = await page.context().newCDPSession(page);
-  let smallest = Number.POSITIVE_INFINITY;
+  const readings: number[] = [];
   for (let reading = 0; reading < 3; reading += 1) {
     await session.send('HeapProfiler.collectGarbage');
     await session.send('HeapProfiler.collectGarbage');
     const { usedSize } = await session.send('Runtime.getHeapUsage');
-    smallest = Math.min(smallest, usedSize);
+    readings.push(usedSize);
   }
   await session.detach();
-  return smallest / 1024 / 1024;
+  return median(readings) / 1024 / 1024;
 }
 
 export async function run(): Promise<BenchResult[]> {
   const clientDir = await phoneClient();
   const tunnel = new PacedTunnel({ upDelayMs: 50 });
-  const product = await startProduct(clientDir, { tunnel, statsIntervalMs: FAST_INTERVAL_MS });
+  const product = await startProduct(clientDir, {
+    tunnel,
+    statsIntervalMs: FAST_INTERVAL_MS,
+    // The host's traffic watch reads the counters too, and each of its reads would take a
+    // report that never reaches the page: here it waits out the run.
+    trafficWatch: { checkIntervalMs: 24 * 3600 * 1000 },
+  });
   const browser = await launchChromium();
   try {
     const storageState = await returningUserState(browser, product.host.origin);
@@ -158,33 +164,33 @@ export async function run(): Promise<BenchResult[]> {
     return [
       {
         name: 'page heap after an hour of reports at 10/s, live chart open',
-        value: afterHour,
+        rounds: [afterHour],
         unit: 'MB',
-        baseline: afterMinute,
+        baselineRounds: [afterMinute],
         baselineName: 'after the first minute',
         goal: 'no growth beyond noise (ratio about 1.0)',
       },
       {
         name: 'page heap after an hour, against the half hour',
-        value: afterHour,
+        rounds: [afterHour],
         unit: 'MB',
-        baseline: afterHalfHour,
+        baselineRounds: [afterHalfHour],
         baselineName: 'after half an hour',
         goal: 'no growth in the second half (ratio about 1.0)',
       },
       {
         name: 'page-memory run, wall time',
-        value: seconds,
+        rounds: [seconds],
         unit: 's',
-        baseline: HOURS * 3600,
+        baselineRounds: [HOURS * 3600],
         baselineName: 'simulated time',
         goal: 'for reference: how much faster than real time the reports came',
       },
       {
         name: 'page-memory run, pace of the reports',
-        value: tunnel.reported / seconds,
+        rounds: [tunnel.reported / seconds],
         unit: 'reports/s',
-        baseline: REPORTS_PER_SECOND,
+        baselineRounds: [REPORTS_PER_SECOND],
         baselineName: 'pace of a real tunnel',
         goal: 'for reference: the page kept up with this pace',
       },

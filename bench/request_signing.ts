@@ -9,7 +9,8 @@ import { Services } from '../src/engine/services.ts';
 import { DEVELOPMENT_SIGNING_KEY } from '../common/build_settings.ts';
 import { formatResults, type BenchResult } from './bench_result.ts';
 
-const DURATION_MS = 2000;
+const DURATION_MS = 1000;
+const ROUNDS = 5;
 
 async function rate(sign: () => Promise<string> | string): Promise<number> {
   for (let i = 0; i < 500; i += 1) await sign(); // warm up
@@ -53,14 +54,19 @@ export async function run(): Promise<BenchResult[]> {
       .setSubject('Token')
       .setExpirationTime(Math.floor(Date.now() / 1000) + 60)
       .sign(joseKey);
-  const baseline = await rate(jose);
-  const ours = await rate(() => services._getJWT());
+  // Alternating rounds, so that a change in machine load falls on both sides.
+  const baseline: number[] = [];
+  const ours: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    baseline.push(await rate(jose));
+    ours.push(await rate(() => services._getJWT()));
+  }
   return [
     {
       name: 'request token signing',
-      value: ours,
+      rounds: ours,
       unit: 'tokens/s',
-      baseline,
+      baselineRounds: baseline,
       baselineName: 'jose SignJWT',
       goal: 'at least 2x the baseline',
     },

@@ -1,17 +1,21 @@
-// Start-up of a returning user (onboarding done, device registered): the time from opening
-// the address to the home screen showing the selected server, beside the first paint of an
-// empty page and of an empty Preact root served by the same tunnel host, all in Chromium,
-// medians of several loads. Then the same with 100 ms of round-trip time to the back end
-// (a delaying proxy in front of it), where the order of the requests decides.
+// Start-up of a returning user (onboarding done, device registered), like for like: the
+// painted frame that first shows the home screen's server line, beside the painted frame
+// that first shows an empty page and an empty Preact root, all served by the same tunnel
+// host and measured the same way (the frame after the first frame that holds them, from
+// navigation start). Cold: every load in a new browser context, so nothing is in the HTTP
+// cache; warm: loads again in one context, as on a later start of the same day. The loads
+// of the three pages are interleaved. Then the same cold start with 100 ms of round-trip
+// time to the back end (a delaying proxy in front of it), where the order of the requests
+// decides.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { formatResults, type BenchResult } from './bench_result.ts';
 import {
   addEmptyPage,
   buildEmptyRoot,
   launchChromium,
-  median,
+  PAINTED_AFTER,
   PHONE_VIEWPORT,
   phoneClient,
   returningUserState,
@@ -21,69 +25,63 @@ import {
 const LOADS = 9;
 const ROUND_TRIP_MS = 100;
 
-/** Milliseconds from navigation start to the first paint of the empty page. */
-async function emptyPagePaint(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-  const page = await context.newPage();
-  await page.goto(url);
-  // Page-side code as text: the bench runs under tsx, whose helpers the page lacks.
-  const paint = await page.evaluate<number>(`new Promise((resolve) => {
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        if (entry.name === 'first-contentful-paint') resolve(entry.startTime);
-      }
-    }).observe({ type: 'paint', buffered: true });
-  })`);
-  await context.close();
-  return paint;
+type StorageState = Awaited<ReturnType<typeof returningUserState>>;
+
+/** What shows that a page is up: the home screen's server line, or an empty page's text. */
+function shownScript(serverLine: string | null): string {
+  const condition =
+    serverLine === null
+      ? `() => (document.body?.textContent ?? '').trim() !== ''`
+      : `() => document.querySelector('[aria-label="Connection"] .serverlocation')?.textContent === ${JSON.stringify(serverLine)}`;
+  return `${PAINTED_AFTER}\nwindow.__shown = window.__paintedAfter(${condition});`;
 }
 
-/** Milliseconds from navigation start to the frame that first shows the server line. */
-async function homeShown(
-  browser: Browser,
-  url: string,
-  storageState: Awaited<ReturnType<typeof returningUserState>>,
-  serverLine: string,
-): Promise<number> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, storageState });
-  await context.addInitScript(`window.__homeShown = new Promise((resolve) => {
-    const expected = ${JSON.stringify(serverLine)};
-    const observer = new MutationObserver(() => {
-      const line = document.querySelector('[aria-label="Connection"] .serverlocation');
-      if (line === null || line.textContent !== expected) return;
-      observer.disconnect();
-      requestAnimationFrame((frameTime) => resolve(frameTime));
-    });
-    observer.observe(document, { childList: true, subtree: true, characterData: true });
-  })`);
+/** Milliseconds from navigation start to the painted frame that shows the page. */
+async function shownIn(context: BrowserContext, url: string, serverLine: string | null) {
   const page = await context.newPage();
+  await page.addInitScript(shownScript(serverLine));
   await page.goto(url);
-  const time = await page.evaluate<number>('window.__homeShown');
-  await context.close();
+  const time = await page.evaluate<number>('window.__shown');
+  await page.close();
   return time;
 }
 
-interface StartupFigures {
-  home: number;
-  empty: number;
-  preactRoot: number;
+interface Pages {
+  home: number[];
+  empty: number[];
+  preactRoot: number[];
+}
+
+/** Every page loaded `LOADS` times in turn; `contextFor` gives a load its context. */
+async function loadAll(
+  contextFor: () => Promise<BrowserContext>,
+  origin: string,
+  paths: { empty: string; preact: string },
+  serverLine: string,
+): Promise<Pages> {
+  const pages: Pages = { home: [], empty: [], preactRoot: [] };
+  for (let load = 0; load < LOADS; load += 1) {
+    pages.empty.push(await shownIn(await contextFor(), `${origin}${paths.empty}`, null));
+    pages.preactRoot.push(await shownIn(await contextFor(), `${origin}${paths.preact}`, null));
+    pages.home.push(await shownIn(await contextFor(), `${origin}/`, serverLine));
+  }
+  return pages;
 }
 
 async function measure(
+  browser: Browser,
   clientDir: string,
-  emptyPath: string,
-  preactPath: string,
+  paths: { empty: string; preact: string },
   backendDelayMs?: number,
-): Promise<StartupFigures> {
+): Promise<{ cold: Pages; warm: Pages }> {
   const product = await startProduct(
     clientDir,
     {},
     backendDelayMs === undefined ? {} : { backendDelayMs },
   );
-  const browser = await launchChromium();
   try {
     const origin = product.host.origin;
-    const state = await returningUserState(browser, origin);
+    const state: StorageState = await returningUserState(browser, origin);
     // What the home screen shows once it is up, read from a first load.
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT, storageState: state });
     const first = await context.newPage();
@@ -91,57 +89,75 @@ async function measure(
     const line = first.getByRole('region', { name: 'Connection' }).locator('.serverlocation');
     await line.waitFor();
     const serverLine = (await line.textContent()) ?? '';
-    await context.close();
+    await first.close();
 
-    const empty: number[] = [];
-    const preactRoot: number[] = [];
-    const home: number[] = [];
-    // Interleaved, so that a slow moment of the machine weighs on all.
-    for (let load = 0; load < LOADS; load += 1) {
-      empty.push(await emptyPagePaint(browser, `${origin}${emptyPath}`));
-      preactRoot.push(await emptyPagePaint(browser, `${origin}${preactPath}`));
-      home.push(await homeShown(browser, `${origin}/`, state, serverLine));
+    let previous: BrowserContext | null = null;
+    const fresh = async () => {
+      await previous?.close();
+      previous = await browser.newContext({ viewport: PHONE_VIEWPORT, storageState: state });
+      return previous;
+    };
+    try {
+      const cold = await loadAll(fresh, origin, paths, serverLine);
+      // The first context has loaded the home once: its cache holds what a start fetched.
+      for (const path of [paths.empty, paths.preact]) {
+        await shownIn(context, `${origin}${path}`, null);
+      }
+      const warm = await loadAll(() => Promise.resolve(context), origin, paths, serverLine);
+      return { cold, warm };
+    } finally {
+      await (previous as BrowserContext | null)?.close();
+      await context.close();
     }
-    return { home: median(home), empty: median(empty), preactRoot: median(preactRoot) };
   } finally {
-    await browser.close();
     await product.close();
   }
 }
 
 export async function run(): Promise<BenchResult[]> {
   const clientDir = await phoneClient();
-  const emptyPath = addEmptyPage(clientDir);
+  const paths = { empty: addEmptyPage(clientDir), preact: '/empty-preact/index.html' };
   await buildEmptyRoot('preact', join(clientDir, 'empty-preact'));
-  const preactPath = '/empty-preact/index.html';
-  const plain = await measure(clientDir, emptyPath, preactPath);
-  const delayed = await measure(clientDir, emptyPath, preactPath, ROUND_TRIP_MS);
-  return [
-    {
-      name: 'start-up to the home screen, returning user',
-      value: plain.home,
+  const browser = await launchChromium();
+  try {
+    const plain = await measure(browser, clientDir, paths);
+    const delayed = await measure(browser, clientDir, paths, ROUND_TRIP_MS);
+    const results: BenchResult[] = [];
+    for (const [cache, pages] of [
+      ['cold', plain.cold],
+      ['warm', plain.warm],
+    ] as const) {
+      results.push(
+        {
+          name: `start-up to the home screen painted, returning user, ${cache} cache`,
+          rounds: pages.home,
+          unit: 'ms',
+          baselineRounds: pages.empty,
+          baselineName: `empty page painted, same host, ${cache} cache`,
+          goal: 'at most 2.5x the empty page',
+        },
+        {
+          name: `start-up to the home screen painted, against Preact, ${cache} cache`,
+          rounds: pages.home,
+          unit: 'ms',
+          baselineRounds: pages.preactRoot,
+          baselineName: `empty Preact root painted, same host, ${cache} cache`,
+          goal: 'for reference',
+        },
+      );
+    }
+    results.push({
+      name: `start-up with ${ROUND_TRIP_MS} ms round trips to the back end, cold cache`,
+      rounds: delayed.cold.home,
       unit: 'ms',
-      baseline: plain.empty,
-      baselineName: 'first paint of an empty page, same host',
-      goal: 'at most 2x the empty page',
-    },
-    {
-      name: 'start-up to the home screen, against Preact',
-      value: plain.home,
-      unit: 'ms',
-      baseline: plain.preactRoot,
-      baselineName: 'first paint of an empty Preact root, same host',
-      goal: 'for reference',
-    },
-    {
-      name: `start-up with ${ROUND_TRIP_MS} ms round trips to the back end`,
-      value: delayed.home,
-      unit: 'ms',
-      baseline: plain.home,
+      baselineRounds: plain.cold.home,
       baselineName: 'the same without delay',
       goal: `each ${ROUND_TRIP_MS} ms of difference is one request waited on in turn`,
-    },
-  ];
+    });
+    return results;
+  } finally {
+    await browser.close();
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

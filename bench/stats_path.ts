@@ -14,6 +14,8 @@ import { WireguardBridge } from '../src/wireguard_bridge/wireguard_bridge.ts';
 import { formatResults, type BenchResult } from './bench_result.ts';
 
 const REPORTS = 100_000;
+/** The reports go in rounds, each side in turn, so that machine load falls on both. */
+const ROUNDS = 5;
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -34,10 +36,8 @@ export async function run(): Promise<BenchResult[]> {
   // Baseline: the same in-memory channel, a handler that only answers.
   const [baseApp, baseNative] = createMemoryChannelPair('wireguard_bridge');
   baseApp.setMethodCallHandler(() => Promise.resolve(null));
-  const baseline = await pump(
-    (i) => baseNative.invokeMethod('updateRealtimeStats', { received: i * 1500, sent: i * 300 }),
-    REPORTS,
-  );
+  const sendBare = (i: number) =>
+    baseNative.invokeMethod('updateRealtimeStats', { received: i * 1500, sent: i * 300 });
 
   const platform = new MemoryPlatform();
   installPlatform(platform);
@@ -61,24 +61,29 @@ export async function run(): Promise<BenchResult[]> {
     native.invokeMethod('updateRealtimeStats', { received: i * 1500, sent: i * 300 });
   await pump(send, 1_000);
   const heapAfterFirst = heapMb();
-  const rate = await pump(send, REPORTS);
+  const baseline: number[] = [];
+  const rate: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    baseline.push(await pump(sendBare, REPORTS / ROUNDS));
+    rate.push(await pump(send, REPORTS / ROUNDS));
+  }
   const heapAfterAll = heapMb();
   if (engine.realTimeData.length !== 31) throw new Error('the window did not stay at 31 samples');
   if (delivered !== REPORTS + 1_000) throw new Error(`only ${delivered} stats events arrived`);
   return [
     {
       name: 'stats reports absorbed by the engine',
-      value: rate,
+      rounds: rate,
       unit: 'reports/s',
-      baseline,
+      baselineRounds: baseline,
       baselineName: 'bare channel round trip',
       goal: 'close to the bare channel',
     },
     {
       name: 'heap after 101 000 stats reports',
-      value: heapAfterAll,
+      rounds: [heapAfterAll],
       unit: 'MB',
-      baseline: heapAfterFirst,
+      baselineRounds: [heapAfterFirst],
       baselineName: 'after the first 1 000',
       goal: 'no growth beyond noise (ratio about 1.0)',
     },

@@ -10,7 +10,7 @@ import { startHost } from '../desktop/host.ts';
 import { realTunnelUnavailable } from '../desktop/namespaces.ts';
 import { TestPage } from '../desktop/test_page.ts';
 import { formatResults, type BenchResult } from './bench_result.ts';
-import { benchNetwork, bringUpByHand, median } from './tunnel_setup.ts';
+import { benchNetwork, bringUpByHand } from './tunnel_setup.ts';
 import { connectRecords } from '../desktop/connect_records.ts';
 
 const ROUNDS = 7;
@@ -67,9 +67,9 @@ export async function run(): Promise<BenchResult[]> {
     return [
       {
         name: 'tunnel connect to up report',
-        value: median(byHost),
+        rounds: byHost,
         unit: 'ms',
-        baseline: median(byHand),
+        baselineRounds: byHand,
         baselineName: 'same commands by hand',
         goal: 'at most 1.25x the baseline',
       },

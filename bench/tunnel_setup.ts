@@ -129,11 +129,3 @@ export async function iperfMbps(
   if (typeof rate !== 'number') throw new Error('iperf3 gave no rate');
   return rate / 1e6;
 }
-
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}

@@ -12,15 +12,11 @@ import { startHost } from '../desktop/host.ts';
 import { realTunnelUnavailable } from '../desktop/namespaces.ts';
 import { TestPage } from '../desktop/test_page.ts';
 import { formatResults, type BenchResult } from './bench_result.ts';
-import { benchNetwork, bringUpByHand, iperfMbps, median } from './tunnel_setup.ts';
+import { benchNetwork, bringUpByHand, iperfMbps } from './tunnel_setup.ts';
 import { connectRecords } from '../desktop/connect_records.ts';
 
 const SECONDS = 10;
 const ROUNDS = 5;
-
-function spreadOf(values: number[]): [number, number] {
-  return [Math.min(...values), Math.max(...values)];
-}
 
 export async function run(): Promise<BenchResult[]> {
   const unavailable = await realTunnelUnavailable(['iperf3']);
@@ -32,8 +28,7 @@ export async function run(): Promise<BenchResult[]> {
   const stateDir = await mkdtemp(join(tmpdir(), 'tunnel-bench-'));
   try {
     const { side, clientNs, run: netRun } = network;
-    const veth = await iperfMbps(clientNs, side.link.serverAddress, SECONDS);
-    console.error(`bare veth link: ${veth.toFixed(0)} Mbit/s`);
+    const veth = [await iperfMbps(clientNs, side.link.serverAddress, SECONDS)];
 
     const handRecords = await connectRecords(side, 2);
     const hostRecords = await connectRecords(side, 3);
@@ -64,27 +59,22 @@ export async function run(): Promise<BenchResult[]> {
     } finally {
       await host.close();
     }
-    const hand = median(byHand);
-    const managed = median(byHost);
     return [
       {
         name: 'tunnel throughput, host-managed',
-        value: managed,
+        rounds: byHost,
         unit: 'Mbit/s',
-        baseline: hand,
+        baselineRounds: byHand,
         baselineName: 'same wireguard-go tunnel by hand',
         goal: 'at least 0.95x the baseline',
-        spread: spreadOf(byHost),
-        baselineSpread: spreadOf(byHand),
       },
       {
         name: 'tunnel throughput, by hand',
-        value: hand,
+        rounds: byHand,
         unit: 'Mbit/s',
-        baseline: veth,
+        baselineRounds: veth,
         baselineName: 'bare veth link',
         goal: 'for reference: the cost of userspace WireGuard',
-        spread: spreadOf(byHand),
       },
     ];
   } finally {
