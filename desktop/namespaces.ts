@@ -1,23 +1,39 @@
 // Network namespaces and links that the VPN server side, the real-tunnel tests and the
 // benchmarks make for themselves. Every name starts with a fixed prefix, and each run
-// writes what it made to a marker file named after it before making it; a later run
-// removes whatever a run that has died left behind, and never touches a live run's.
+// writes what it made to a marker file named after it before making it, together with the
+// process that owns the run and the processes it started (each by id and start time, so
+// that a reused id never passes for them); a later run removes whatever a run that has
+// died left behind, its processes included, and never touches a live run's.
 
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { access, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isInterfaceName, isNamespaceName } from './addresses.ts';
+import {
+  decodeIdentity,
+  isRunning,
+  ownIdentity,
+  processIdentity,
+  type ProcessIdentity,
+} from './process_identity.ts';
 import { CommandRunner, hasProgram } from './system_commands.ts';
 
 export const NAME_PREFIX = 'cvt-';
 const MARKER_FOLDER = '/run/cvt-runs';
 const UAPI_FOLDER = '/var/run/wireguard';
+/** Where runs keep files of a namespace of theirs (a server's resolvers), one folder each. */
+export const NAMESPACE_FILES_FOLDER = '/run/cvt-dns';
 
 interface Marker {
+  /** The process that owns the run; with its start time (absent in older markers). */
   pid: number;
+  startTime?: number;
   namespaces: string[];
   links: string[];
+  /** What the run started (absent in older markers). */
+  processes?: ProcessIdentity[];
 }
 
 const host = new CommandRunner(null);
@@ -39,8 +55,14 @@ function freshRunId(): string {
 /** One run's namespaces and links, each registered before it is made. */
 export class NetworkRun {
   readonly id = freshRunId();
-  private readonly marker: Marker = { pid: process.pid, namespaces: [], links: [] };
+  private readonly marker: Marker = {
+    ...ownIdentity(),
+    namespaces: [],
+    links: [],
+    processes: [],
+  };
   private readonly file = join(MARKER_FOLDER, `${this.id}.json`);
+  private saving: Promise<unknown> = Promise.resolve();
 
   /** A name of this run: "cvt-<id>-<suffix>", short enough for an interface. */
   name(suffix: string): string {
@@ -72,6 +94,17 @@ export class NetworkRun {
     if (outerNetns !== null) await host.run('ip', ['link', 'set', outer, 'netns', outerNetns]);
   }
 
+  /**
+   * Notes a process the run started, so that a later run ends it should this one die
+   * without ending it and the process outlive it.
+   */
+  async registerProcess(child: ChildProcess): Promise<void> {
+    const identity = child.pid === undefined ? null : processIdentity(child.pid);
+    if (identity === null) return;
+    this.marker.processes?.push(identity);
+    await this.save();
+  }
+
   /** Removes everything of this run; safe to call more than once. */
   async remove(): Promise<void> {
     await removeMarked(this.marker);
@@ -79,11 +112,17 @@ export class NetworkRun {
     idsHere.delete(this.id);
   }
 
-  private async save(): Promise<void> {
-    await mkdir(MARKER_FOLDER, { recursive: true, mode: 0o700 });
-    // Written whole or not at all: a half-written marker would look like a dead run's.
-    await writeFile(`${this.file}.tmp`, JSON.stringify(this.marker), { mode: 0o600 });
-    await rename(`${this.file}.tmp`, this.file);
+  /** Writes the marker as it is now, one write after the other (they share a file name). */
+  private save(): Promise<void> {
+    const write = async () => {
+      await mkdir(MARKER_FOLDER, { recursive: true, mode: 0o700 });
+      // Written whole or not at all: a half-written marker would look like a dead run's.
+      await writeFile(`${this.file}.tmp`, JSON.stringify(this.marker), { mode: 0o600 });
+      await rename(`${this.file}.tmp`, this.file);
+    };
+    const next = this.saving.then(write, write);
+    this.saving = next.catch(() => undefined);
+    return next;
   }
 }
 
@@ -105,11 +144,34 @@ export async function deleteNamespace(name: string): Promise<void> {
   await rm(join('/etc/netns', name), { recursive: true, force: true });
 }
 
-async function removeMarked(marker: Marker): Promise<void> {
+/** Removes what a marker lists; resolves to the processes it had to end. */
+async function removeMarked(marker: Marker): Promise<number[]> {
+  const ended = await endProcesses(marker.processes ?? []);
   for (const name of marker.namespaces) await deleteNamespace(name);
   for (const link of marker.links) {
     if (isInterfaceName(link)) await host.run('ip', ['link', 'del', link]).catch(() => undefined);
   }
+  return ended;
+}
+
+/**
+ * Ends the processes a run recorded that still run under the same id and start time (the
+ * id of one that ended may since belong to anybody), and waits until they are gone.
+ */
+async function endProcesses(recorded: readonly ProcessIdentity[]): Promise<number[]> {
+  const running = recorded.filter((identity) => isRunning(identity));
+  for (const { pid } of running) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const deadline = Date.now() + 3000;
+  while (running.some((identity) => isRunning(identity)) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return running.map((identity) => identity.pid);
 }
 
 async function readMarker(path: string): Promise<Marker | null> {
@@ -122,15 +184,22 @@ async function readMarker(path: string): Promise<Marker | null> {
     ) {
       return null;
     }
-    return marker as Marker;
+    const processes = Array.isArray(marker.processes)
+      ? marker.processes.flatMap((item) => decodeIdentity(item) ?? [])
+      : [];
+    return { ...(marker as Marker), processes };
   } catch {
     return null;
   }
 }
 
-function isAlive(pid: number): boolean {
+/** Whether the run's owner still runs; a marker without a start time goes by its id alone. */
+function isAlive(marker: Marker): boolean {
+  if (typeof marker.startTime === 'number') {
+    return isRunning({ pid: marker.pid, startTime: marker.startTime });
+  }
   try {
-    process.kill(pid, 0);
+    process.kill(marker.pid, 0);
     return true;
   } catch {
     return false;
@@ -149,13 +218,13 @@ export async function cleanUpLeftovers(): Promise<string[]> {
   for (const file of files.filter((name) => name.endsWith('.json'))) {
     const path = join(MARKER_FOLDER, file);
     const marker = await readMarker(path);
-    if (marker !== null && isAlive(marker.pid)) {
+    if (marker !== null && isAlive(marker)) {
       liveRuns.add(file.replace(/\.json$/, ''));
       continue;
     }
     if (marker !== null) {
-      await removeMarked(marker);
-      removed.push(...marker.namespaces, ...marker.links);
+      const ended = await removeMarked(marker);
+      removed.push(...ended.map((pid) => `process ${pid}`), ...marker.namespaces, ...marker.links);
     }
     await rm(path, { force: true });
   }
@@ -166,7 +235,7 @@ export async function cleanUpLeftovers(): Promise<string[]> {
     const id = name.slice(NAME_PREFIX.length).split('-')[0] ?? '';
     if (liveRuns.has(id)) return false;
     const marker = await readMarker(join(MARKER_FOLDER, `${id}.json`));
-    if (marker !== null && isAlive(marker.pid)) {
+    if (marker !== null && isAlive(marker)) {
       liveRuns.add(id);
       return false;
     }
@@ -194,6 +263,13 @@ export async function cleanUpLeftovers(): Promise<string[]> {
     if (socket.endsWith('.sock') && (await isLeftover(socket))) {
       await rm(join(UAPI_FOLDER, socket), { force: true });
       removed.push(socket);
+    }
+  }
+  // The folders of namespaces that went with their run (block lists, query logs).
+  for (const folder of await readdir(NAMESPACE_FILES_FOLDER).catch(() => [] as string[])) {
+    if (await isLeftover(folder)) {
+      await rm(join(NAMESPACE_FILES_FOLDER, folder), { recursive: true, force: true });
+      removed.push(join(NAMESPACE_FILES_FOLDER, folder));
     }
   }
   return removed;

@@ -107,14 +107,55 @@ export class CommandRunner {
    * accounts for it), and a process group of its own, so that a terminal's Ctrl-C reaches
    * this process alone, which then stops the command in its own order.
    */
-  start(command: string, args: readonly string[], options: SpawnOptions = {}): ChildProcess {
-    const [program, argv] = this.wrap(command, args);
+  start(command: string, args: readonly string[], options: StartOptions = {}): ChildProcess {
+    const { unprivileged, ...spawnOptions } = options;
+    const [program, argv] =
+      unprivileged === undefined
+        ? this.wrap(command, args)
+        : this.wrap('setpriv', unprivilegedArguments(command, args, unprivileged.capabilities));
     return spawn('setpriv', ['--pdeathsig', 'KILL', '--', program, ...argv], {
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
-      ...options,
+      ...spawnOptions,
     });
   }
+}
+
+export interface StartOptions extends SpawnOptions {
+  /**
+   * Run the command as the unprivileged account (nobody) from its first instruction on,
+   * with only these capabilities (`net_bind_service`, ...) and no way to gain others. A
+   * program that gave up root by itself would lose the parent-death signal as it did, and
+   * outlive this process.
+   */
+  unprivileged?: { capabilities: readonly string[] };
+}
+
+/** `setpriv` arguments that run a command as nobody, keeping only `capabilities`. */
+function unprivilegedArguments(
+  command: string,
+  args: readonly string[],
+  capabilities: readonly string[],
+): string[] {
+  for (const capability of capabilities) {
+    if (!/^[a-z_]+$/.test(capability)) throw new Error(`"${capability}" is not a capability`);
+  }
+  const kept = ['-all', ...capabilities.map((capability) => `+${capability}`)].join(',');
+  return [
+    '--reuid=nobody',
+    '--regid=nogroup',
+    '--clear-groups',
+    `--inh-caps=${kept}`,
+    `--ambient-caps=${kept}`,
+    `--bounding-set=${kept}`,
+    '--no-new-privs',
+    // Set after the change of account, which would clear it.
+    '--pdeathsig',
+    'KILL',
+    '--',
+    command,
+    ...args,
+  ];
 }
 
 /**

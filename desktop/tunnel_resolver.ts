@@ -5,7 +5,8 @@
 //
 // The block list is a file the server side writes (one `address=/<domain>/#` line per
 // domain, the form dnsmasq reads), so that a maintained list can replace it and dnsmasq
-// can be told to read it again. Query logging, off by default, goes to a file per resolver.
+// can be told to read it again. dnsmasq logs to its standard error; query logging is off
+// by default.
 
 import { isIP } from 'node:net';
 
@@ -58,11 +59,7 @@ export interface ResolverSettings {
   upstreams: readonly string[];
   /** The block list file, or null for the plain resolver. */
   blockList: string | null;
-  /**
-   * Where dnsmasq writes its log lines (and every query, with `logQueries`); null for its
-   * standard error, where the server side reads them and nothing is kept on disk.
-   */
-  logFile: string | null;
+  /** Log every query too; the lines go to dnsmasq's standard error, where the caller reads them. */
   logQueries: boolean;
 }
 
@@ -80,7 +77,7 @@ export function dnsmasqArguments(settings: ResolverSettings): string[] {
     '--bind-interfaces',
     ...settings.listen.map((address) => `--listen-address=${address}`),
     '--pid-file=',
-    `--log-facility=${settings.logFile ?? '-'}`,
+    '--log-facility=-',
     ...(settings.logQueries ? ['--log-queries=extra'] : []),
     ...(settings.upstreams.length > 0
       ? settings.upstreams.map((address) => `--server=${address}`)

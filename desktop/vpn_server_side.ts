@@ -24,8 +24,8 @@ import { isWireguardKey, parseCidr, parseInterfaceAddress, parseIp } from './add
 import { loadPackagedBlockList } from './ad_block_list.ts';
 import { BlockedCounter, type BlocksStore } from './blocked_count.ts';
 import { blockListText, dnsmasqArguments } from './tunnel_resolver.ts';
-import { NetworkRun } from './namespaces.ts';
-import { CommandRunner, stopChild, withSecretFile } from './system_commands.ts';
+import { NAMESPACE_FILES_FOLDER, NetworkRun } from './namespaces.ts';
+import { CommandRunner, stopChild, withSecretFile, type StartOptions } from './system_commands.ts';
 import {
   isWireguardMessage,
   requireNamespace,
@@ -271,7 +271,7 @@ class ServerSide implements RunningVpnServerSide {
     const everything = tunnel6 === null ? '0.0.0.0/0' : '0.0.0.0/0,::/0';
     this.allowedIps =
       options.allowedIps ?? (this.clientNetns === null ? pools.join(',') : everything);
-    this.dnsFolder = join(DNS_FOLDER, this.namespace);
+    this.dnsFolder = join(NAMESPACE_FILES_FOLDER, this.namespace);
     this.blockListFile = join(this.dnsFolder, 'blocked.conf');
     this.httpPort = options.httpPort ?? 8080;
     this.name = options.name ?? 'VPN server side';
@@ -384,8 +384,9 @@ class ServerSide implements RunningVpnServerSide {
     const address6 = this.tunnelCidr6?.split('/')[0];
     if (address6 !== undefined) plainListen.push(address6);
     const logQueries = this.options.logQueries ?? false;
-    // The ad-blocking resolver logs its queries to its standard error, where the counter
-    // reads them; with logQueries they are also kept in its log file.
+    // Both log to their standard error, and this side keeps the lines in files of its own
+    // (root's), since dnsmasq runs unprivileged from the start: the ad-blocking one logs its
+    // queries, where the counter reads them, kept in its file only with logQueries.
     for (const [name, listen, blockList] of [
       ['plain', plainListen, null],
       ['ad-blocking', [this.resolvers.adBlocking], this.blockListFile],
@@ -396,11 +397,15 @@ class ServerSide implements RunningVpnServerSide {
         listen,
         upstreams,
         blockList,
-        logFile: counted ? null : logFile,
         logQueries: logQueries || counted,
       });
-      const child = this.startChild('dnsmasq', args, counted);
-      if (counted) this.countBlocks(child, logQueries ? logFile : null);
+      // Started as nobody, with only the right to answer on port 53, it keeps the
+      // parent-death signal (dnsmasq giving up root by itself would clear it) and ends
+      // with this process however it ends.
+      const child = this.startChild('dnsmasq', args, true, {
+        unprivileged: { capabilities: ['net_bind_service'] },
+      });
+      this.keepLog(child, counted ? (logQueries ? logFile : null) : logFile, counted);
       const failure = `the ${name} resolver did not start`;
       await waitUntilReady(
         () => this.answersDns(listen[0] ?? ''),
@@ -413,11 +418,12 @@ class ServerSide implements RunningVpnServerSide {
     }
   }
 
-  private countBlocks(child: ChildProcess, logFile: string | null): void {
+  /** Keeps a resolver's log lines in `logFile` (when given) and, when `counted`, counts them. */
+  private keepLog(child: ChildProcess, logFile: string | null, counted: boolean): void {
     const log = logFile === null ? null : createWriteStream(logFile, { flags: 'a', mode: 0o600 });
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
-      this.blockCounter.write(chunk);
+      if (counted) this.blockCounter.write(chunk);
       log?.write(chunk);
     });
     child.once('exit', () => log?.end());
@@ -533,9 +539,20 @@ class ServerSide implements RunningVpnServerSide {
     return this.stopping;
   }
 
-  /** Starts a child; its standard error is logged unless it carries queries (`quiet`). */
-  private startChild(command: string, args: string[], quiet = false): ChildProcess {
-    const child = this.runner.start(command, args);
+  /**
+   * Starts a child, noted in the run's marker; its standard error is logged unless it
+   * carries queries or goes elsewhere (`quiet`).
+   */
+  private startChild(
+    command: string,
+    args: string[],
+    quiet = false,
+    options: StartOptions = {},
+  ): ChildProcess {
+    const child = this.runner.start(command, args, options);
+    void this.run.registerProcess(child).catch((error: unknown) => {
+      this.log(`cannot note ${command} in the run's marker: ${(error as Error).message}`);
+    });
     child.on('error', (error) => this.log(`${command}: ${error.message}`));
     if (!quiet)
       child.stderr?.on('data', (chunk: Buffer) => {
@@ -546,9 +563,6 @@ class ServerSide implements RunningVpnServerSide {
     return child;
   }
 }
-
-/** Where the server sides keep their resolvers' block lists and logs, one folder each. */
-const DNS_FOLDER = '/run/cvt-dns';
 
 function fail(reason: string): never {
   throw new Error(reason);
