@@ -91,6 +91,20 @@ const layers = [
     may: ['./common', './node_modules'],
     why: 'The tunnel host shares only the shared folder with the client and the back end.',
   },
+  {
+    folder: './cli',
+    may: [
+      './common',
+      './node_modules',
+      './package.json',
+      ...engineSurface,
+      './src/platform/platform.ts',
+      './src/platform/host_preferences.ts',
+      './src/platform/websocket_channel.ts',
+      './src/wireguard_bridge/method_channel.ts',
+    ],
+    why: 'The command runs the same engine on a platform of its own: it reaches the engine through its public surface and builds its platform from the interfaces, never from the screens, the browser platform, the tunnel host or the back end.',
+  },
 ];
 
 const importZones = layers.map(({ folder, may, why }) => ({

@@ -19,6 +19,7 @@ export default defineConfig({
             'backend/**/*.test.ts',
             'desktop/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'cli/**/*.test.ts',
           ],
           exclude: ['**/node_modules/**', '**/*.browser.test.{ts,tsx}'],
           testTimeout: 20_000,

@@ -306,6 +306,7 @@ describe('who may use the host', () => {
     expect(JSON.parse(embedded?.[1] ?? 'null')).toEqual({
       channelSecret: started.channelSecret,
       backendUrl: '/backend',
+      preferences: null,
     });
     const own = await get(started, '/host-config.json', { Origin: started.origin });
     expect(own.status).toBe(200);
@@ -313,6 +314,7 @@ describe('who may use the host', () => {
     expect(JSON.parse(own.body)).toEqual({
       channelSecret: started.channelSecret,
       backendUrl: '/backend',
+      preferences: null,
     });
     expect(
       (await get(started, '/host-config.json', { Origin: 'http://evil.example' })).status,

@@ -71,6 +71,8 @@ export interface HostOptions {
   tileCacheDir?: string;
   /** Tile cache bound in bytes; 200 MB by default. */
   tileCacheBytes?: number;
+  /** The preference store every view shares, kept by the page server; none by default. */
+  preferencesFile?: string | null;
   /** Time between two traffic reports while the tunnel is up; 1000 ms by default. */
   statsIntervalMs?: number;
   /** Time between two pings of every page; 30 s by default. */
@@ -184,6 +186,7 @@ function pageOptions(
     tileServer: options.tileServer,
     tileCacheDir: options.tileCacheDir,
     tileCacheBytes: options.tileCacheBytes,
+    preferencesFile: options.preferencesFile ?? null,
     heartbeatMs: options.heartbeatMs,
     maxBufferedBytes: options.limits?.maxBufferedBytes,
     ownerUid: owner.uid,

@@ -28,6 +28,12 @@ import {
   SECRET_SUBPROTOCOL_PREFIX,
 } from '../common/channel_protocol.ts';
 import {
+  decodeChange,
+  PREFERENCES_PATH,
+  PREFERENCES_POLL_MS,
+  PREFERENCES_SECRET_HEADER,
+} from '../common/preference_protocol.ts';
+import {
   clientContentPolicy,
   formatPolicy,
   hostContentPolicy,
@@ -38,6 +44,7 @@ import { errorText } from '../common/log_text.ts';
 import { REPOSITORY_ROOT, referer, userAgent } from './app_identity.ts';
 import { BACKEND_PATH, isBackendPath, proxyToBackend } from './backend_proxy.ts';
 import { loopbackPeerUid, type ConnectionEnds } from './loopback_peer.ts';
+import { PreferenceFile } from './preference_file.ts';
 import { StaticFiles } from './static_files.ts';
 import { parseTilePath, TileProxy } from './tile_proxy.ts';
 
@@ -62,6 +69,13 @@ export interface PageServerOptions {
   maxBufferedBytes?: number;
   /** The account served besides root; this process's own by default. */
   ownerUid?: number;
+  /**
+   * The preference store every view of the product shares (a file in the user's data
+   * folder); without it the page keeps its own store.
+   */
+  preferencesFile?: string | null;
+  /** Longest wait of a preference long poll; 25 s by default. */
+  preferencesPollMs?: number;
   /** Where log lines go; never given a secret. */
   log: (line: string) => void;
 }
@@ -93,7 +107,16 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   });
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
-  return new Pages(server, port, options);
+  let preferences: PreferenceFile | null = null;
+  try {
+    if (options.preferencesFile != null) {
+      preferences = await PreferenceFile.open(options.preferencesFile, options.log);
+    }
+  } catch (error) {
+    server.close();
+    throw error;
+  }
+  return new Pages(server, port, options, preferences);
 }
 
 class Pages implements PageServer {
@@ -120,6 +143,7 @@ class Pages implements PageServer {
     private readonly server: Server,
     readonly port: number,
     private readonly options: PageServerOptions,
+    private readonly preferences: PreferenceFile | null,
   ) {
     this.origin = `http://127.0.0.1:${port}`;
     this.channelUrl = `ws://127.0.0.1:${port}${CHANNEL_PATH}`;
@@ -189,6 +213,7 @@ class Pages implements PageServer {
         this.server.closeAllConnections();
       });
       this.webSockets.close();
+      await this.preferences?.flush();
     })();
     return this.closing;
   }
@@ -247,6 +272,10 @@ class Pages implements PageServer {
       });
       return;
     }
+    if (rawPath === PREFERENCES_PATH) {
+      this.servePreferences(request, response);
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.setHeader('Allow', 'GET, HEAD');
       plain(response, 405, 'Method not allowed');
@@ -281,6 +310,7 @@ class Pages implements PageServer {
     return JSON.stringify({
       channelSecret: this.channelSecret,
       backendUrl: this.backendUrl === null ? null : BACKEND_PATH,
+      preferences: this.preferences?.snapshot() ?? null,
     }).replace(/</g, '\\u003c');
   }
 
@@ -326,6 +356,77 @@ class Pages implements PageServer {
       'X-Content-Type-Options': 'nosniff',
     });
     response.end(request.method === 'HEAD' ? undefined : this.hostConfigJson());
+  }
+
+  /**
+   * The shared preference store: only for this host's own pages and the owner's command,
+   * which both hold the channel secret (a page of another site can neither read the secret
+   * nor send the header without a preflight, which is never answered).
+   */
+  private servePreferences(request: IncomingMessage, response: ServerResponse): void {
+    const store = this.preferences;
+    const origin = request.headers.origin;
+    const site = request.headers['sec-fetch-site'];
+    const secret = request.headers[PREFERENCES_SECRET_HEADER];
+    if (
+      (origin !== undefined && !this.allowedOrigins.has(origin)) ||
+      (site !== undefined && site !== 'same-origin' && site !== 'none') ||
+      typeof secret !== 'string' ||
+      !this.isSecret(secret)
+    ) {
+      plain(response, 403, 'Forbidden');
+      return;
+    }
+    if (store === null) {
+      plain(response, 404, 'This host keeps no preference store');
+      return;
+    }
+    const json = (status: number, body: unknown) => {
+      response.writeHead(status, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      response.end(JSON.stringify(body));
+    };
+    if (request.method === 'GET') {
+      const after = Number(new URL(request.url ?? '/', this.origin).searchParams.get('after'));
+      const gone = new AbortController();
+      response.once('close', () => gone.abort());
+      void store
+        .changedSince(
+          Number.isSafeInteger(after) ? after : -1,
+          this.options.preferencesPollMs ?? PREFERENCES_POLL_MS,
+          gone.signal,
+        )
+        .then((snapshot) => {
+          if (!response.destroyed) json(200, snapshot);
+        });
+      return;
+    }
+    if (request.method !== 'PUT') {
+      response.setHeader('Allow', 'GET, PUT');
+      plain(response, 405, 'Method not allowed');
+      return;
+    }
+    void readBody(request, MAX_PREFERENCE_BODY)
+      .then(async (text) => {
+        let change: ReturnType<typeof decodeChange> = null;
+        try {
+          change = decodeChange(JSON.parse(text));
+        } catch {
+          change = null;
+        }
+        if (change === null) {
+          plain(response, 400, 'Not a preference change');
+          return;
+        }
+        json(200, await store.apply(change));
+      })
+      .catch((error: unknown) => {
+        if (error instanceof RangeError) plain(response, 413, error.message);
+        else this.failed(response, error);
+      });
   }
 
   private failed(response: ServerResponse, error: unknown): void {
@@ -450,6 +551,27 @@ class Pages implements PageServer {
 
 function delay(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms).unref());
+}
+
+/** A change carries at most the catalogue and a few settings. */
+const MAX_PREFERENCE_BODY = 32 * 1024 * 1024;
+
+function readBody(request: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolvePromise, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        reject(new RangeError('the change is too large'));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.once('end', () => resolvePromise(Buffer.concat(chunks).toString('utf8')));
+    request.once('error', reject);
+  });
 }
 
 function refuse(socket: Duplex, status: string): void {

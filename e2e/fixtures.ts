@@ -10,6 +10,8 @@ import { startBackend } from '../backend/app.ts';
 import { developmentKeys } from '../backend/keys.ts';
 import { startPostgresCluster } from '../backend/postgres_cluster.ts';
 import { startHost, type Host } from '../desktop/host.ts';
+import { currentAccount } from '../desktop/tunnel_service.ts';
+import { writeProductRecord } from '../scripts/product_record_file.ts';
 import { buildDir, type BuildName } from './builds.ts';
 
 export interface ProductOptions {
@@ -19,10 +21,17 @@ export interface ProductOptions {
   demo: boolean;
   /** The back end's store: a temporary SQLite file, or a PostgreSQL cluster of the test's own. */
   database: 'sqlite' | 'postgres';
+  /**
+   * As `npm start` runs it: the host keeps the preference store every view shares, and the
+   * data folder holds the record through which the `corvane` command finds the product.
+   */
+  sharedPreferences: boolean;
 }
 
 export interface Product {
   host: Host;
+  /** The product's data folder (the back end's database, the shared store, the record). */
+  dataDir: string;
   /** The back end's address as the page calls it. */
   backendUrl: string;
   /** The store of the back end that is running now. */
@@ -55,6 +64,7 @@ export const test = base.extend<ProductOptions & { product: Product }>({
   catalogue: [undefined, { option: true }],
   demo: [false, { option: true }],
   database: ['sqlite', { option: true }],
+  sharedPreferences: [false, { option: true }],
   // The page depends on the product, so it is closed before the product is torn down:
   // a page left open keeps reconnecting to the host and the back end while they stop.
   page: async ({ page, product }, use) => {
@@ -62,7 +72,7 @@ export const test = base.extend<ProductOptions & { product: Product }>({
     await use(page);
     await page.close();
   },
-  product: async ({ build, publishedBuild, catalogue, demo, database }, use) => {
+  product: async ({ build, publishedBuild, catalogue, demo, database, sharedPreferences }, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'journey-'));
     const cluster = database === 'postgres' ? await startPostgresCluster() : null;
     let cataloguePath: string | undefined;
@@ -91,13 +101,35 @@ export const test = base.extend<ProductOptions & { product: Product }>({
       tunnel: 'simulated',
       tileServer: tiles.url,
       tileCacheDir: join(dir, 'tiles'),
+      preferencesFile: sharedPreferences ? join(dir, 'preferences.json') : null,
       log: () => undefined,
     });
+    if (sharedPreferences) {
+      const keys = developmentKeys();
+      writeProductRecord(
+        dir,
+        {
+          pid: process.pid,
+          origin: host.origin,
+          backendUrl: `${host.origin}/backend`,
+          channelSecret: host.channelSecret,
+          appType: build.startsWith('mireway') ? 'mireway' : 'corvane',
+          isDesktop: build.endsWith('desktop'),
+          signingKey: keys.signingKey,
+          appToken:
+            keys.appTokens[build.startsWith('mireway') ? 'MIREWAY_VPN' : 'CORVANE_VPN'] ?? '',
+          flags: [],
+          pinned: {},
+        },
+        currentAccount(),
+      );
+    }
     // The page reaches the back end through the host, on the page's own origin.
     const backendUrl = `${host.origin}/backend`;
     const backendPort = Number(new URL(backend.url).port);
     await use({
       host,
+      dataDir: dir,
       backendUrl,
       get store() {
         return backend.store;

@@ -51,6 +51,14 @@ describe('import zones', () => {
     ['backend/probe.ts', "export { Engine } from '../src/engine/engine.ts';"],
     ['desktop/probe.ts', "export { startBackend } from '../backend/app.ts';"],
     ['common/probe.ts', "export { Engine } from '../src/engine/engine.ts';"],
+    ['cli/probe.ts', "export { startHost } from '../desktop/host.ts';"],
+    ['cli/probe.ts', "export { startBackend } from '../backend/app.ts';"],
+    ['cli/probe.ts', "export { Home } from '../src/pages/home.tsx';"],
+    ['cli/probe.ts', "export { Services } from '../src/engine/services.ts';"],
+    [
+      'cli/probe.ts',
+      "export { createBrowserPlatform } from '../src/platform/browser_platform.ts';",
+    ],
   ])('%s refuses %s', async (filePath, code) => {
     const broken = await problems(filePath, code);
     expect(broken).toHaveLength(1);
@@ -64,6 +72,9 @@ describe('import zones', () => {
     ['src/platform/probe.ts', "export { Capacitor } from '@capacitor/core';"],
     ['desktop/probe.ts', "export { CHANNEL_PATH } from '../common/channel_protocol.ts';"],
     ['scripts/probe.ts', "export { startBackend } from '../backend/app.ts';"],
+    ['cli/probe.ts', "export { Engine } from '../src/engine/engine.ts';"],
+    ['cli/probe.ts', "export { WebSocket } from 'ws';"],
+    ['cli/probe.ts', "export { readFileSync } from 'node:fs';"],
   ])('%s allows %s', async (filePath, code) => {
     expect(await problems(filePath, code)).toEqual([]);
   });

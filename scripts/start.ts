@@ -46,6 +46,7 @@ import {
   type BackendKeys,
 } from '../backend/keys.ts';
 import { startHost, type Host, type Owner } from '../desktop/host.ts';
+import { BACKEND_PATH } from '../desktop/backend_proxy.ts';
 import { tileCacheFolder } from '../desktop/tile_proxy.ts';
 import type { FleetRecord } from '../desktop/vpn_server_fleet.ts';
 import { currentAccount, productOwner } from '../desktop/tunnel_service.ts';
@@ -57,6 +58,7 @@ import {
 } from '../common/build_settings.ts';
 import { handOverDatabase, startBackendProcess, type BackendProcess } from './backend_process.ts';
 import { findChromium } from './chromium.ts';
+import { removeProductRecord, writeProductRecord } from './product_record_file.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -136,6 +138,8 @@ export interface StartOptions {
   database: string | null;
   demo: boolean;
   open: boolean;
+  /** The command line as given, for the record the command line tool reads. */
+  flags?: string[];
 }
 
 class StartError extends Error {}
@@ -533,9 +537,29 @@ export async function startProduct(
       ...tileOptions(options),
       // The exit server says through the tunnel who it is and where traffic leaves.
       whoAmIUrl: local === null ? null : `http://${WHOAMI_ADDRESS}:8080/whoami`,
+      preferencesFile: join(options.dataDir, 'preferences.json'),
       onPageServerExit: hooks.onPartEnded,
     });
     stops.push(() => host.close());
+    const appToken =
+      keys.appTokens[options.flavour === 'mireway' ? MIREWAY_APP_CODE : CORVANE_APP_CODE] ?? '';
+    writeProductRecord(
+      options.dataDir,
+      {
+        pid: process.pid,
+        origin: host.origin,
+        backendUrl: `${host.origin}${BACKEND_PATH}`,
+        channelSecret: host.channelSecret,
+        appType: options.flavour,
+        isDesktop: !options.phone,
+        signingKey: keys.signingKey,
+        appToken,
+        flags: options.flags ?? [],
+        pinned: {},
+      },
+      owner,
+    );
+    stops.push(() => Promise.resolve(removeProductRecord(options.dataDir, process.pid)));
     say(`tunnel host: ${options.tunnel} tunnel, serving the ${options.flavour} client`);
     if (options.tileServer !== null) say(`map tiles: from ${options.tileServer}`);
     if (options.tunnel === 'wireguard') {
@@ -739,7 +763,10 @@ async function main(): Promise<void> {
     });
   };
   try {
-    product = await startProduct(options, { onPartEnded: (reason) => shutdown(reason, 1) });
+    product = await startProduct(
+      { ...options, flags: process.argv.slice(2) },
+      { onPartEnded: (reason) => shutdown(reason, 1) },
+    );
   } catch (error) {
     process.stderr.write(
       `npm start: ${error instanceof StartError ? error.message : String(error)}\n`,

@@ -14,6 +14,7 @@ import { MyApp } from './pages/myapp.tsx';
 import { AbsentChannel } from './platform/absent_channel.ts';
 import { createBrowserPlatform } from './platform/browser_platform.ts';
 import { hostConfigFromPage, loadHostConfig } from './platform/host_config.ts';
+import { HostPreferenceStore } from './platform/host_preferences.ts';
 import { installPlatform } from './platform/platform.ts';
 import { channelUrlFor, WebSocketChannel } from './platform/websocket_channel.ts';
 import type { MethodChannel } from './wireguard_bridge/method_channel.ts';
@@ -42,7 +43,18 @@ async function main(): Promise<void> {
       },
     });
   }
-  const platform = createBrowserPlatform({ channel });
+  // The desktop host keeps one preference store for every view of the product.
+  const hostPreferences =
+    config?.preferences == null
+      ? null
+      : new HostPreferenceStore(config.preferences, {
+          origin: '',
+          secret: config.channelSecret,
+          refreshSecret: async () => (await loadHostConfig())?.channelSecret ?? null,
+          http: (url, init) => window.fetch(url, init),
+          warn: (message) => console.warn(message),
+        });
+  const platform = createBrowserPlatform({ channel, hostPreferences });
   if (config?.backendUrl != null) platform.backendBaseUrl = config.backendUrl;
   installPlatform(platform);
   installTheme(document.documentElement);

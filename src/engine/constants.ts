@@ -68,6 +68,11 @@ export enum EventType {
   proof = 'proof',
   /** Something the user asked for failed; the value is a FailureType. */
   failure = 'failure',
+  /**
+   * Another view of the product (the desktop's command line) changed settings; the value
+   * is the list of changed keys. A changed selection is posted as `location` instead.
+   */
+  settings = 'settings',
 }
 
 /** What failed, as the value of a `failure` event; the screens tell the user with it. */

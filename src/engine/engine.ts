@@ -107,6 +107,7 @@ export class Engine {
   tunnelProof: { proof: TunnelProof; receivedAt: number } | null = null;
   private _platform!: Platform;
   private _settings: Settings | null = null;
+  private _stopFollowingStore: () => void = () => undefined;
   private _window!: SampleWindow;
 
   /** Returns the single instance, creating it on first use. */
@@ -151,6 +152,10 @@ export class Engine {
     this.packageInfo = await this._platform.device.getPackageInformation();
     this._preferences = await this._platform.preferences.open();
     this._settings = new Settings(this._preferences);
+    this._stopFollowingStore();
+    this._stopFollowingStore =
+      this._preferences.onOutsideChange?.((keys) => this._settingsChangedElsewhere(keys)) ??
+      (() => undefined);
     await this._createDefaultSettings();
     this._wireguardBridge?.dispose();
     this._wireguardBridge = new WireguardBridge(this._platform.openChannel(CHANNEL_NAME), {
@@ -236,6 +241,19 @@ export class Engine {
   }
   async _createDefaultSettings(): Promise<void> {
     await this._settings?.createDefaultSettings(this.currentTimeInSeconds());
+  }
+
+  /**
+   * Another view chose a location or changed a setting: a new selection is posted as
+   * `location`, as a choice made here would be, and every other key as `settings`.
+   */
+  private _settingsChangedElsewhere(keys: string[]): void {
+    if (keys.includes(SettingKey.server)) {
+      const selection = this.getSettingMap();
+      if (selection !== null) this.postEvent(EventType.location, selection);
+    }
+    const others = keys.filter((key) => key !== SettingKey.server);
+    if (others.length > 0) this.postEvent(EventType.settings, others);
   }
 
   // ---- catalogue ---------------------------------------------------------------------

@@ -149,3 +149,20 @@ describe('catalogue download and re-selection', () => {
     ]);
   });
 });
+
+describe('a store shared with another view', () => {
+  it('posts the other view’s selection as location and its other changes as settings', async () => {
+    const { events, platform } = await startWith({ id: 3 });
+    platform.store.changeFromOutside({
+      [SettingKey.server]: { kind: 'string', value: JSON.stringify(entry(9, 'Nice')) },
+      [SettingKey.blockAds]: { kind: 'bool', value: false },
+    });
+    await settle();
+    expect(eventsOf(events, EventType.location).map((event) => event.value)).toEqual([
+      entry(9, 'Nice'),
+    ]);
+    expect(eventsOf(events, EventType.settings).map((event) => event.value)).toEqual([
+      [SettingKey.blockAds],
+    ]);
+  });
+});

@@ -10,7 +10,13 @@
 import { Capacitor } from '@capacitor/core';
 import { buildNumber, version } from '../../package.json';
 import { buildSettings } from '../../common/build_settings.ts';
+import { decodeStoredEntry } from '../../common/preference_protocol.ts';
 import { App, AppLauncher, Clipboard, Device, Preferences } from './capacitor_plugins.ts';
+import {
+  claimIdentifier,
+  USABLE_IDENTIFIER,
+  type HostPreferenceStore,
+} from './host_preferences.ts';
 import { openLargeTexts, type LargeTexts } from './large_texts.ts';
 import type { MethodChannel } from '../wireguard_bridge/method_channel.ts';
 import type {
@@ -28,6 +34,11 @@ export interface BrowserPlatformOptions {
   channel: MethodChannel;
   /** The back end's address handed over at run time (by the desktop tunnel host), if any. */
   backendBaseUrl?: string | null;
+  /**
+   * The desktop's shared preference store, kept by the tunnel host, when it handed one
+   * over; it then also keeps the device identifier, so that every view is one device.
+   */
+  hostPreferences?: HostPreferenceStore | null;
 }
 
 // ---- preferences -------------------------------------------------------------------------
@@ -35,25 +46,10 @@ export interface BrowserPlatformOptions {
 /** Reads one stored text back into an entry; anything that does not decode is absent. */
 export function decodePreference(text: string | null): PreferenceEntry | null {
   if (text === null) return null;
-  let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    return decodeStoredEntry(JSON.parse(text));
   } catch {
     return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null) return null;
-  const { kind, value } = parsed as { kind?: unknown; value?: unknown };
-  switch (kind) {
-    case 'int':
-      return typeof value === 'number' && Number.isSafeInteger(value) ? { kind, value } : null;
-    case 'double':
-      return typeof value === 'number' && Number.isFinite(value) ? { kind, value } : null;
-    case 'bool':
-      return typeof value === 'boolean' ? { kind, value } : null;
-    case 'string':
-      return typeof value === 'string' ? { kind, value } : null;
-    default:
-      return null;
   }
 }
 
@@ -180,6 +176,23 @@ class CapacitorPreferenceStore implements PreferenceStore {
   }
 }
 
+/**
+ * The shared store as the page opens it. A store that holds no setting yet is the first of
+ * this installation: what the page kept on its own before (its onboarding, its choices) is
+ * carried over, so that nothing the user chose is lost.
+ */
+async function adoptPageStore(host: HostPreferenceStore): Promise<PreferenceStore> {
+  if (host.keys().some((key) => key.startsWith('settings.'))) return host;
+  const own = await CapacitorPreferenceStore.load();
+  const entries: Record<string, PreferenceEntry> = {};
+  for (const key of own.keys()) {
+    const entry = own.get(key);
+    if (entry !== null) entries[key] = entry;
+  }
+  if (Object.keys(entries).length > 0) await host.claimAll(entries);
+  return host;
+}
+
 // ---- locale ------------------------------------------------------------------------------
 
 /** The browser's BCP 47 tag ("de-DE") in the platform's form ("de_DE"). */
@@ -206,8 +219,6 @@ const WEB_OPENABLE = ['https:', 'mailto:'];
 
 /** Where the web device plugin keeps the browser profile's identifier. */
 const WEB_IDENTIFIER_KEY = '_capuid';
-/** An identifier the back end takes: up to 256 URL-safe characters. */
-const USABLE_IDENTIFIER = /^[A-Za-z0-9._~-]{1,256}$/;
 
 function protocolOf(url: string): string | null {
   try {
@@ -225,6 +236,7 @@ function removeLater(handle: Promise<{ remove: () => Promise<void> }>): () => vo
 export function createBrowserPlatform({
   channel,
   backendBaseUrl = null,
+  hostPreferences = null,
 }: BrowserPlatformOptions): Platform {
   const native = Capacitor.isNativePlatform();
   const platformName = Capacitor.getPlatform();
@@ -233,7 +245,11 @@ export function createBrowserPlatform({
 
   const preferences: PreferenceStoreOpener = {
     // Opened once: a second start of the engine gets the same store and its memory.
-    open: () => (store ??= CapacitorPreferenceStore.load()),
+    open: () =>
+      (store ??=
+        hostPreferences === null
+          ? CapacitorPreferenceStore.load()
+          : adoptPageStore(hostPreferences)),
   };
 
   const openInBrowser = (url: string): boolean => {
@@ -268,6 +284,15 @@ export function createBrowserPlatform({
       };
     },
     async getDeviceIdentifier(): Promise<string> {
+      if (hostPreferences !== null) {
+        // The page's own identifier, where it has a usable one, stays this device's.
+        const stored = localStorage.getItem(WEB_IDENTIFIER_KEY);
+        const own = stored !== null && USABLE_IDENTIFIER.test(stored) ? stored : null;
+        const candidate = own ?? crypto.randomUUID();
+        const held = await claimIdentifier(hostPreferences, candidate);
+        if (own === null && held === candidate) identifierMadeNow = true;
+        return held;
+      }
       if (!native) {
         // The web plugin keeps its identifier in page storage, where anything may have been
         // written: a value the back end cannot take (too long, odd characters) would stop

@@ -6,10 +6,13 @@
 // (the phone build, a development server) get null.
 
 import { HOST_CONFIG_ELEMENT_ID } from '../../common/channel_protocol.ts';
+import { decodeSnapshot, type PreferenceSnapshot } from '../../common/preference_protocol.ts';
 
 export interface HostConfig {
   channelSecret: string;
   backendUrl: string | null;
+  /** The shared preference store as it was when the page was served; null without one. */
+  preferences: PreferenceSnapshot | null;
 }
 
 /** The configuration the serving host wrote into the page, or null when there is none. */
@@ -40,11 +43,12 @@ export async function loadHostConfig(fetchImpl: typeof fetch = fetch): Promise<H
 
 function parseHostConfig(body: unknown): HostConfig | null {
   if (typeof body !== 'object' || body === null) return null;
-  const { channelSecret, backendUrl } = body as Record<string, unknown>;
+  const { channelSecret, backendUrl, preferences } = body as Record<string, unknown>;
   if (typeof channelSecret !== 'string' || channelSecret === '') return null;
   return {
     channelSecret,
     backendUrl: backendAddress(backendUrl),
+    preferences: decodeSnapshot(preferences),
   };
 }
 

@@ -53,6 +53,17 @@ export class MemoryPreferenceStore implements PreferenceStore {
   keys(): string[] {
     return [...this.entries.keys()];
   }
+
+  private readonly outsideListeners = new Set<(keys: string[]) => void>();
+  onOutsideChange(listener: (keys: string[]) => void): () => void {
+    this.outsideListeners.add(listener);
+    return () => this.outsideListeners.delete(listener);
+  }
+  /** What another view sharing the store would do: change entries, then tell of the keys. */
+  changeFromOutside(changes: Record<string, PreferenceEntry>): void {
+    for (const [key, entry] of Object.entries(changes)) this.entries.set(key, { ...entry });
+    for (const listener of [...this.outsideListeners]) listener(Object.keys(changes));
+  }
 }
 
 type Listener<T> = (value: T) => void;

@@ -2,14 +2,11 @@
 // Platform from the composition root (src/main.tsx for the browser and desktop builds,
 // the in-memory one for tests) and never reaches for a browser global itself.
 
+import type { StoredEntry } from '../../common/preference_protocol.ts';
 import type { MethodChannel } from '../wireguard_bridge/method_channel.ts';
 
 /** A stored value with its kind; the store keeps integers and doubles apart. */
-export type PreferenceEntry =
-  | { kind: 'int'; value: number }
-  | { kind: 'double'; value: number }
-  | { kind: 'bool'; value: boolean }
-  | { kind: 'string'; value: string };
+export type PreferenceEntry = StoredEntry;
 
 /**
  * Key-value preference store. Reads answer from memory (loaded once when the store is
@@ -22,6 +19,12 @@ export interface PreferenceStore {
   set(key: string, entry: PreferenceEntry): Promise<void>;
   remove(key: string): Promise<void>;
   keys(): string[];
+  /**
+   * Where another view of the product shares the store (the desktop's window and command
+   * line): reports the keys that the other view changed, after memory holds their new
+   * values. Returns the remover. Stores of one view alone do not have it.
+   */
+  onOutsideChange?(listener: (keys: string[]) => void): () => void;
 }
 
 export interface PreferenceStoreOpener {

@@ -1,0 +1,170 @@
+// The `corvane` command against a real running product (back end, tunnel host with the
+// simulated tunnel), run as a child process as a user runs it.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TunnelStatus } from '../desktop/tunnel.ts';
+import { corvane, startTestProduct, type TestProduct } from './product_test_support.ts';
+import { findLocation } from './commands.ts';
+
+let product: TestProduct;
+const json = async (...args: string[]): Promise<unknown> => {
+  const run = await corvane(['--data', product.dataDir, '--json', ...args]);
+  expect(run.stderr).toBe('');
+  expect(run.code).toBe(0);
+  return JSON.parse(run.stdout);
+};
+
+beforeAll(async () => {
+  product = await startTestProduct();
+}, 30_000);
+
+afterAll(async () => {
+  await product.stop();
+});
+
+describe('corvane on a running product', () => {
+  it('lists the locations, connects by name, moves while up and disconnects', async () => {
+    const listed = (await json('locations')) as { id: unknown; name: string; selected: boolean }[];
+    expect(listed.length).toBeGreaterThan(10);
+    expect(listed.filter((record) => record.selected)).toHaveLength(1);
+    expect(await json('status')).toMatchObject({
+      state: 'down',
+      location: { id: listed[0]!.id, name: listed[0]!.name },
+    });
+
+    expect(await json('connect', 'PARIS')).toMatchObject({
+      state: 'up',
+      location: { name: 'Paris', country_name: 'France' },
+    });
+    expect(product.host.tunnel.status()).toBe(TunnelStatus.up);
+    const up = (await json('status')) as Record<string, unknown>;
+    expect(up).toMatchObject({ state: 'up', location: { name: 'Paris' }, blockedToday: 0 });
+    expect(typeof up.handshakeAgeSeconds).toBe('number');
+
+    // Another place while up: down, stored, up again.
+    expect(await json('connect', 'london,', 'united kingdom')).toMatchObject({
+      state: 'up',
+      location: { name: 'London' },
+    });
+    expect(
+      ((await json('locations')) as { name: string; selected: boolean }[]).find((r) => r.selected)
+        ?.name,
+    ).toBe('London');
+
+    expect(await json('ad-blocking', 'off')).toEqual({ blockAds: false, state: 'up' });
+    expect(await json('status')).toMatchObject({ state: 'up', blockAds: false });
+
+    expect(await json('disconnect')).toEqual({ state: 'down' });
+    expect(product.host.tunnel.status()).toBe(TunnelStatus.down);
+    expect(await json('disconnect')).toEqual({ state: 'down' });
+  }, 60_000);
+
+  it.each([
+    [['connect', 'atlantis'], 2, /no location is named "atlantis"/],
+    [['connect', 'united states'], 2, /names \d+ locations/],
+    [['ad-blocking', 'maybe'], 2, /on or off/],
+    [['teleport'], 2, /no command "teleport"/],
+    [['status', '--timeout', 'soon'], 2, /--timeout/],
+  ])('%j exits %i with one clear line', async (args, code, message) => {
+    const run = await corvane(['--data', product.dataDir, ...args]);
+    expect(run.code).toBe(code);
+    expect(run.stderr.split('\n')[0]).toMatch(message);
+    expect(run.stderr.split('\n')[0]).toMatch(/^corvane: /);
+  });
+
+  it('lists every location an ambiguous name answers to', async () => {
+    const run = await corvane(['--data', product.dataDir, '--json', 'connect', 'United States']);
+    const answer = JSON.parse(run.stdout) as { candidates: string[] };
+    expect(answer.candidates.length).toBeGreaterThan(1);
+    expect(answer.candidates.every((line) => line.endsWith('United States'))).toBe(true);
+  });
+});
+
+describe('corvane without a product to talk to', () => {
+  it('says the product is not running when the folder has no record (exit 3)', async () => {
+    const run = await corvane(['--data', join(product.dataDir, 'elsewhere'), 'status']);
+    expect(run.code).toBe(3);
+    expect(run.stderr).toMatch(
+      /^corvane: the product is not running: .*product\.json does not exist/,
+    );
+  });
+
+  it('tells a record of a run that ended (3) from one the product refuses (1)', async () => {
+    const { mkdtemp, readFile } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const record = JSON.parse(
+      await readFile(join(product.dataDir, 'product.json'), 'utf8'),
+    ) as Record<string, unknown>;
+    const dead = await mkdtemp(join(tmpdir(), 'corvane-dead-'));
+    // A port nothing listens on: the run that wrote it was killed.
+    const { createServer } = await import('node:net');
+    const probe = createServer();
+    await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+    const port = (probe.address() as { port: number }).port;
+    await new Promise((done) => probe.close(done));
+    await writeFile(
+      join(dead, 'product.json'),
+      JSON.stringify({
+        ...record,
+        origin: `http://127.0.0.1:${port}`,
+        backendUrl: `http://127.0.0.1:${port}/backend`,
+      }),
+      { mode: 0o600 },
+    );
+    const gone = await corvane(['--data', dead, 'status']);
+    expect(gone.code).toBe(3);
+    expect(gone.stderr).toMatch(/not running: nothing answers/);
+
+    await writeFile(
+      join(dead, 'product.json'),
+      JSON.stringify({ ...record, channelSecret: 'stale' }),
+      { mode: 0o600 },
+    );
+    const refused = await corvane(['--data', dead, 'status']);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(/refused the command/);
+  });
+
+  it('describes every command in --help', async () => {
+    const run = await corvane(['--help']);
+    expect(run.code).toBe(0);
+    for (const command of [
+      'status',
+      'locations',
+      'connect',
+      'disconnect',
+      'ad-blocking',
+      '--json',
+      '--data',
+    ]) {
+      expect(run.stdout).toContain(command);
+    }
+  });
+});
+
+describe('naming a location', () => {
+  const catalogue = [
+    { id: 1, name: 'Paris', country_name: 'France' },
+    { id: 2, name: 'Lyon', country_name: 'France' },
+    { id: '3', name: 'Singapore', country_name: 'Singapore' },
+    { id: 4, name: 'Portland', country_name: 'United States' },
+    { id: 5, name: 'Portland', country_name: 'Australia' },
+  ];
+  it.each([
+    ['1', 1],
+    ['3', '3'],
+    ['paris', 1],
+    [' LYON ', 2],
+    ['singapore', '3'],
+    ['portland, australia', 5],
+  ])('%j is %j', (query, id) => {
+    expect(findLocation(catalogue, query).id).toBe(id);
+  });
+  it.each([['france'], ['portland'], ['rome']])(
+    '%j is refused with candidates or none',
+    (query) => {
+      expect(() => findLocation(catalogue, query)).toThrow(/names 2 locations|no location/);
+    },
+  );
+});

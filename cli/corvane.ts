@@ -1,0 +1,225 @@
+// `corvane`: the running product from a terminal. It finds the product through the data
+// folder, runs the same Engine as the app window on a platform of its own (see
+// node_platform.ts), does one command, and ends with an exit code that says how it went.
+
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import type { ProductRecord } from '../common/product_record.ts';
+import {
+  CommandError,
+  DEFAULT_DATA_DIR,
+  ExitCode,
+  reachFailure,
+  readProductRecord,
+} from './product.ts';
+
+export const HELP = `Usage: corvane [--data <dir>] [--json] [--timeout <s>] <command> [arguments]
+
+Controls the VPN product that runs for you (npm start), as its app window does.
+
+Commands:
+  status                  the tunnel's state, the location, the exit server and address
+                          and the last handshake while up, and today's blocked count
+  locations               the locations of the catalogue; * marks the chosen one
+  connect [location]      bring the tunnel up, to the chosen location or to the one named
+                          (an id, a city, a country or "city, country", in any case)
+  disconnect              take the tunnel down
+  ad-blocking on|off      block ads and trackers; a tunnel that is up reconnects
+  help                    show this text
+
+Options:
+  --data <dir>            the product's data folder (default: data in the checkout, as for
+                          npm start); name another folder to reach another product
+  --json                  print the result as JSON
+  --timeout <s>           how long to wait for the product (default 30)
+  --help                  show this text
+
+Exit codes: 0 done, 1 refused or failed, 2 wrong command line, 3 the product is not
+running, 4 the product did not answer in time.
+`;
+
+export interface Invocation {
+  command: string;
+  args: string[];
+  dataDir: string;
+  json: boolean;
+  timeoutMs: number;
+}
+
+export function parseInvocation(argv: string[]): Invocation | 'help' {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: true,
+      options: {
+        data: { type: 'string' },
+        json: { type: 'boolean' },
+        timeout: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (error) {
+    throw new CommandError((error as Error).message, ExitCode.usage);
+  }
+  const { values, positionals } = parsed;
+  const [command, ...args] = positionals;
+  if (values.help === true || command === undefined || command === 'help') return 'help';
+  const timeoutText = values.timeout ?? '30';
+  const timeout = Number(timeoutText);
+  if (!/^\d+(\.\d+)?$/.test(timeoutText) || timeout <= 0 || timeout > 3600) {
+    throw new CommandError('--timeout is a number of seconds from 0 to 3600', ExitCode.usage);
+  }
+  const arity: Record<string, [number, number]> = {
+    status: [0, 0],
+    locations: [0, 0],
+    connect: [0, Infinity],
+    disconnect: [0, 0],
+    'ad-blocking': [1, 1],
+  };
+  const bounds = arity[command];
+  if (bounds === undefined) {
+    throw new CommandError(
+      `there is no command "${command}" (corvane --help lists them)`,
+      ExitCode.usage,
+    );
+  }
+  if (args.length < bounds[0] || args.length > bounds[1]) {
+    throw new CommandError(`wrong arguments for ${command} (corvane --help)`, ExitCode.usage);
+  }
+  if (command === 'ad-blocking' && args[0] !== 'on' && args[0] !== 'off') {
+    throw new CommandError('ad-blocking is on or off', ExitCode.usage);
+  }
+  return {
+    command,
+    args,
+    dataDir: resolve(values.data ?? DEFAULT_DATA_DIR),
+    json: values.json ?? false,
+    timeoutMs: timeout * 1000,
+  };
+}
+
+/**
+ * The build settings are read when the engine's modules load; a command takes those of
+ * the product it talks to (its flavour and the keys its client signs requests with).
+ */
+function adoptBuildSettings(product: ProductRecord): void {
+  process.env.VITE_APP_TYPE = product.appType;
+  process.env.VITE_IS_DESKTOP = String(product.isDesktop);
+  process.env.VITE_SIGNING_KEY = product.signingKey;
+  const tokenName =
+    product.appType === 'mireway' ? 'VITE_MIREWAY_APP_TOKEN' : 'VITE_CORVANE_APP_TOKEN';
+  process.env[tokenName] = product.appToken;
+}
+
+async function run(invocation: Invocation): Promise<{ lines: string[]; json: unknown }> {
+  const product = readProductRecord(invocation.dataDir);
+  adoptBuildSettings(product);
+  const deadline = Date.now() + invocation.timeoutMs;
+  const { createNodePlatform } = await import('./node_platform.ts');
+  const { installPlatform } = await import('../src/platform/platform.ts');
+  const { Engine } = await import('../src/engine/engine.ts');
+  const commands = await import('./commands.ts');
+  const platform = await withDeadline(createNodePlatform(product), deadline, product).catch(
+    (error: unknown) => {
+      throw reachFailure(error, product);
+    },
+  );
+  try {
+    installPlatform(platform);
+    const engine = new Engine();
+    await withDeadline(engine.start(), deadline, product).catch((error: unknown) => {
+      throw reachFailure(error, product);
+    });
+    const context = { engine, deadline };
+    const [first = null] = invocation.args;
+    switch (invocation.command) {
+      case 'status':
+        return await commands.status(context);
+      case 'locations':
+        return commands.locations(context);
+      case 'connect':
+        return await commands.connect(context, first === null ? null : invocation.args.join(' '));
+      case 'disconnect':
+        return await commands.disconnect(context);
+      case 'ad-blocking':
+        return await commands.adBlocking(context, first === 'on');
+      default:
+        throw new CommandError(`there is no command "${invocation.command}"`, ExitCode.usage);
+    }
+  } finally {
+    await platform.close();
+  }
+}
+
+function withDeadline<T>(work: Promise<T>, deadline: number, product: ProductRecord): Promise<T> {
+  return new Promise((resolvePromise, reject) => {
+    const timer = setTimeout(
+      () =>
+        reject(
+          new CommandError(
+            `the product at ${product.origin} did not answer in time`,
+            ExitCode.timedOut,
+          ),
+        ),
+      Math.max(0, deadline - Date.now()),
+    );
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolvePromise(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/** Runs one command line; returns the exit code, having printed the result or the error. */
+export async function main(argv: string[]): Promise<number> {
+  let invocation: Invocation | 'help';
+  try {
+    invocation = parseInvocation(argv);
+  } catch (error) {
+    return fail(error, argv.includes('--json'));
+  }
+  if (invocation === 'help') {
+    process.stdout.write(HELP);
+    return ExitCode.ok;
+  }
+  try {
+    const result = await run(invocation);
+    process.stdout.write(
+      invocation.json
+        ? `${JSON.stringify(result.json, null, 2)}\n`
+        : `${result.lines.join('\n')}\n`,
+    );
+    return ExitCode.ok;
+  } catch (error) {
+    return fail(error, invocation.json);
+  }
+}
+
+function fail(error: unknown, json: boolean): number {
+  const failure =
+    error instanceof CommandError
+      ? error
+      : new CommandError((error as Error).message, ExitCode.failed);
+  if (json) {
+    process.stdout.write(
+      `${JSON.stringify({ error: failure.message, candidates: failure.details }, null, 2)}\n`,
+    );
+  }
+  process.stderr.write(`corvane: ${failure.message}\n`);
+  for (const line of failure.details) process.stderr.write(`  ${line}\n`);
+  return failure.exitCode;
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  // Timers of the engine (the version event after a connect) must not hold the process.
+  void main(process.argv.slice(2)).then((code) => process.exit(code));
+}
