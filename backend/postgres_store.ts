@@ -18,6 +18,7 @@ import {
   checkBlockCount,
   checkTraffic,
   chooseAddress,
+  isOutOfSpace,
   needsTouch,
   validDate,
   type BackendStore,
@@ -368,6 +369,8 @@ export class PostgresStore implements BackendStore {
         return this.open(updated);
       } catch (error) {
         if (isAddressConflict(error)) continue;
+        // With the disk full the device is served as it is stored (see the SQLite store).
+        if (isOutOfSpace(error) && row.address_index !== null) return this.open(row);
         throw error;
       }
     }

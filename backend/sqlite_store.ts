@@ -20,6 +20,7 @@ import {
   checkBlockCount,
   checkTraffic,
   chooseAddress,
+  isOutOfSpace,
   needsTouch,
   validDate,
   type BackendStore,
@@ -342,11 +343,21 @@ export class SqliteStore implements BackendStore {
   /** The device, marked as seen and holding an address when that is due. */
   private seen(row: DeviceRow, now: Date): Device {
     if (!needsTouch(row, now, this.touchIntervalMs)) return this.open(row);
-    const refreshed = this.db.transaction(() => {
-      this.statements.touch.run(now.toISOString(), row.id);
-      if (row.address_index === null) this.statements.assignAddress.run(this.freeAddress(), row.id);
-      return this.statements.byId.get(row.id);
-    })();
+    let refreshed: DeviceRow | undefined;
+    try {
+      refreshed = this.db.transaction(() => {
+        this.statements.touch.run(now.toISOString(), row.id);
+        if (row.address_index === null) {
+          this.statements.assignAddress.run(this.freeAddress(), row.id);
+        }
+        return this.statements.byId.get(row.id);
+      })();
+    } catch (error) {
+      // With the disk full the device is served as it is stored; it is marked as seen at a
+      // later look-up. One without an address cannot be served without a write.
+      if (isOutOfSpace(error) && row.address_index !== null) return this.open(row);
+      throw error;
+    }
     if (!refreshed) throw new UnknownDevice(row.id);
     return this.open(refreshed);
   }

@@ -274,6 +274,15 @@ export class DeviceKeyring {
 }
 
 /** True when a look-up must mark the device as seen (or give it an address again). */
+/**
+ * Whether a write failed for want of space (SQLite's SQLITE_FULL, PostgreSQL's disk_full).
+ * Reads still work then; only what must be stored waits for space.
+ */
+export function isOutOfSpace(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === '53100';
+}
+
 export function needsTouch(row: DeviceRow, now: Date, touchIntervalMs: number): boolean {
   return row.address_index === null || now.getTime() - Date.parse(row.last_seen) >= touchIntervalMs;
 }

@@ -6,7 +6,6 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations.ts';
 import { KeySealer, generateWireguardKeyPair, tunnelAddresses } from './provisioning.ts';
-import type { NewDevice } from './store.ts';
 import {
   TEST_SIGNING_KEY,
   TEST_STORE,
@@ -14,6 +13,7 @@ import {
   fourClaims,
   freshDatabase,
   mintToken,
+  newDevice,
   sixClaims,
   startTestBackend,
   type DeviceRecord,
@@ -97,23 +97,6 @@ async function schemaVersion(database: TestDatabase): Promise<number> {
   } finally {
     await client.end();
   }
-}
-
-function input(identifier: string): NewDevice {
-  return {
-    appCode: 'CORVANE_VPN',
-    identifier,
-    uuid: identifier,
-    deviceTypeCode: 'PHONE',
-    deviceSystemCode: 'ANDROID',
-    isTest: '0',
-    isActive: '1',
-    osVersion: '14',
-    model: 'Pixel 8',
-    language: 'en',
-    country: 'US',
-    appVersion: '',
-  };
 }
 
 const lookUp = (backend: TestBackend, identifier: string) =>
@@ -209,8 +192,8 @@ describe(`the ${TEST_STORE} store`, () => {
     cleanups.push(() => database.remove());
     const first = await started(database.options);
     const hoursAgo = (h: number) => new Date(Date.now() - h * 3_600_000);
-    const gone = await first.store.createDevice(input('gone'), hoursAgo(3));
-    const recent = await first.store.createDevice(input('recent'), hoursAgo(0.5));
+    const gone = await first.store.createDevice(newDevice('gone'), hoursAgo(3));
+    const recent = await first.store.createDevice(newDevice('recent'), hoursAgo(0.5));
     await first.close();
     cleanups.splice(1);
     const second = await started({ ...database.options, reclaimAfterSeconds: 2 * 3600 });

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackend, type BackendOptions, type RunningBackend } from './app.ts';
 import { createDatabase, dropDatabase } from './postgres_cluster.ts';
+import type { NewDevice } from './store.ts';
 
 /** The store the tests of this run use: "sqlite", or "postgres" in the postgres project. */
 export const TEST_STORE = process.env.BACKEND_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
@@ -117,6 +118,24 @@ export function creationBody(
     country: 'US',
     app_version: '',
     ...changes,
+  };
+}
+
+/** A device as the store takes it, for tests that write to a store directly. */
+export function newDevice(identifier: string): NewDevice {
+  return {
+    appCode: 'CORVANE_VPN',
+    identifier,
+    uuid: identifier,
+    deviceTypeCode: 'PHONE',
+    deviceSystemCode: 'ANDROID',
+    isTest: '0',
+    isActive: '1',
+    osVersion: '14',
+    model: 'Pixel 8',
+    language: 'en',
+    country: 'US',
+    appVersion: '',
   };
 }
 

@@ -136,13 +136,12 @@ describe('the blocked count', () => {
         return Promise.resolve();
       },
     };
-    const log: string[] = [];
-    await counter.flush(store, new Date(), (line) => log.push(line));
-    expect(log).toEqual(['cannot record the blocked count of device dev-a: database locked']);
+    await counter.flush(store, new Date());
+    expect(counter.pendingCounts()).toEqual(new Map([['dev-a', 1]]));
     counter.write(query(2, '10.66.0.2', 'a.tracker.example'));
     refuse = false;
-    await counter.flush(store, new Date(), (line) => log.push(line));
-    await counter.flush(store, new Date(), (line) => log.push(line));
+    await counter.flush(store, new Date());
+    await counter.flush(store, new Date());
     expect(recorded).toEqual([['dev-a', 2]]);
   });
 });

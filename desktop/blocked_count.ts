@@ -103,16 +103,15 @@ export class BlockedCounter {
 
   /**
    * Hands the counts to the store; a count the store refused stays for the next time, so
-   * nothing is lost and nothing is recorded twice.
+   * nothing is lost and nothing is recorded twice. The store says when it refuses.
    */
-  async flush(store: BlocksStore, at: Date, log: (line: string) => void): Promise<void> {
+  async flush(store: BlocksStore, at: Date): Promise<void> {
     for (const [deviceId, count] of [...this.pending]) {
       this.pending.delete(deviceId);
       try {
         await store.recordBlocks(deviceId, count, at);
-      } catch (error) {
+      } catch {
         this.pending.set(deviceId, (this.pending.get(deviceId) ?? 0) + count);
-        log(`cannot record the blocked count of device ${deviceId}: ${(error as Error).message}`);
       }
     }
   }

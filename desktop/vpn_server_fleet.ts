@@ -14,11 +14,11 @@ import {
   WHOAMI_ADDRESS,
 } from '../common/tunnel_address_plan.ts';
 import { loadPackagedBlockList } from './ad_block_list.ts';
+import { ReportedStore, type TrafficStore } from './counts_outbox.ts';
 import {
   startVpnServerSide,
   type DevicePeer,
   type RunningVpnServerSide,
-  type TrafficStore,
 } from './vpn_server_side.ts';
 
 /** Servers made at the same time; each runs a handful of `ip` and `wg` commands. */
@@ -87,7 +87,10 @@ export async function startVpnServerFleet(
     throw new Error(`a fleet holds at most ${MOST_FLEET_SERVERS} servers`);
   }
   const servers = new Map<string, RunningVpnServerSide>();
-  const fleet = new Fleet(servers);
+  const fleet = new Fleet(
+    servers,
+    options.log ?? ((line) => process.stderr.write(`[vpn server fleet] ${line}\n`)),
+  );
   // Every server's ad-blocking resolver blocks the same list, read once.
   const blockList = await loadPackagedBlockList();
   options.log?.(`ad blocking: ${blockList.source}`);
@@ -146,7 +149,10 @@ export async function startVpnServerFleet(
 class Fleet implements RunningVpnServerFleet {
   private stopping: Promise<void> | null = null;
 
-  constructor(readonly servers: Map<string, RunningVpnServerSide>) {}
+  constructor(
+    readonly servers: Map<string, RunningVpnServerSide>,
+    private readonly log: (line: string) => void,
+  ) {}
 
   peerFor(key: string): FleetPeer | null {
     const side = this.servers.get(key);
@@ -169,7 +175,9 @@ class Fleet implements RunningVpnServerFleet {
   }
 
   attachStore(store: TrafficStore, serverId: (key: string) => string): void {
-    for (const [key, side] of this.servers) side.attachStore(store, serverId(key));
+    // One report for the whole fleet: every server writes to the same store.
+    const reported = new ReportedStore(store, this.log);
+    for (const [key, side] of this.servers) side.attachStore(reported, serverId(key));
   }
 
   async pollTraffic(): Promise<void> {

@@ -22,7 +22,8 @@ import {
 } from '../common/tunnel_address_plan.ts';
 import { isWireguardKey, parseCidr, parseInterfaceAddress, parseIp } from './addresses.ts';
 import { loadPackagedBlockList } from './ad_block_list.ts';
-import { BlockedCounter, type BlocksStore } from './blocked_count.ts';
+import { BlockedCounter } from './blocked_count.ts';
+import { ReportedStore, TrafficOutbox, type TrafficStore } from './counts_outbox.ts';
 import { blockListText, dnsmasqArguments } from './tunnel_resolver.ts';
 import { NAMESPACE_FILES_FOLDER, NetworkRun } from './namespaces.ts';
 import { CommandRunner, stopChild, withSecretFile, type StartOptions } from './system_commands.ts';
@@ -32,16 +33,6 @@ import {
   waitForInterface,
   waitUntilReady,
 } from './wireguard_process.ts';
-
-/** The part of the back end's store the server side writes to. */
-export interface TrafficStore extends BlocksStore {
-  recordTraffic(
-    deviceId: string,
-    serverId: string,
-    totalBytes: number,
-    createdAt: Date,
-  ): Promise<void>;
-}
 
 export interface VpnServerSideOptions {
   /** Namespace of the client end of the link; null (default) for the host's own. */
@@ -117,7 +108,10 @@ export interface RunningVpnServerSide {
   readonly name: string;
   /** The two ends of the veth link: the server's and the client's address. */
   readonly link: { serverAddress: string; clientAddress: string; clientInterface: string };
-  /** From now on, report every peer's byte counters to this store under this server id. */
+  /**
+   * From now on, report every peer's byte counters to this store under this server id. A
+   * store that is not a ReportedStore is wrapped in one that logs to this side's log.
+   */
   attachStore(store: TrafficStore, serverId: string): void;
   /** Reads the counters and reports them now (also done every pollIntervalMs). */
   pollTraffic(): Promise<void>;
@@ -228,6 +222,7 @@ class ServerSide implements RunningVpnServerSide {
   private wireguard: ChildProcess | null = null;
   private readonly peers = new Map<string, string>(); // public key -> device id
   private readonly reported = new Map<string, number>(); // device id -> last total
+  private readonly outbox = new TrafficOutbox();
   private store: { store: TrafficStore; serverId: string } | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
   private readonly pollIntervalMs: number;
@@ -465,7 +460,8 @@ class ServerSide implements RunningVpnServerSide {
   }
 
   attachStore(store: TrafficStore, serverId: string): void {
-    this.store = { store, serverId };
+    const reported = store instanceof ReportedStore ? store : new ReportedStore(store, this.log);
+    this.store = { store: reported, serverId };
   }
 
   async peerCounters(): Promise<Map<string, PeerCounters>> {
@@ -493,25 +489,21 @@ class ServerSide implements RunningVpnServerSide {
   async pollTraffic(): Promise<void> {
     const target = this.store;
     if (target === null) return;
-    await this.blockCounter.flush(target.store, new Date(), this.log);
-    let counters: Map<string, PeerCounters>;
+    await this.blockCounter.flush(target.store, new Date());
+    let counters = new Map<string, PeerCounters>();
     try {
       counters = await this.peerCounters();
     } catch (error) {
       this.log(`cannot read the peer counters: ${(error as Error).message}`);
-      return;
     }
     const now = new Date();
     for (const [deviceId, { received, sent }] of counters) {
       const total = received + sent;
       if (total === 0 || this.reported.get(deviceId) === total) continue;
-      try {
-        await target.store.recordTraffic(deviceId, target.serverId, total, now);
-        this.reported.set(deviceId, total);
-      } catch (error) {
-        this.log(`cannot record the traffic of device ${deviceId}: ${(error as Error).message}`);
-      }
+      this.reported.set(deviceId, total);
+      this.outbox.add(deviceId, target.serverId, total, now);
     }
+    await this.outbox.send(target.store);
   }
 
   processIds(): number[] {
@@ -532,6 +524,10 @@ class ServerSide implements RunningVpnServerSide {
       // A frozen endpoint would leave its stop signal pending.
       if (this.wireguard?.exitCode === null) this.wireguard.kill('SIGCONT');
       if (this.children.length > 0) await this.pollTraffic().catch(() => undefined);
+      const unstored = this.outbox.size + this.blockCounter.pendingCounts().size;
+      if (unstored > 0) {
+        this.log(`${unstored} measured counts could not be stored before the stop`);
+      }
       await Promise.all(this.children.map((child) => stopChild(child, 1000)));
       await this.run.remove();
       await rm(this.dnsFolder, { recursive: true, force: true });

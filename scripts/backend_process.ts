@@ -19,7 +19,7 @@ import { errorText } from '../common/log_text.ts';
 import { isWireguardKey } from '../desktop/addresses.ts';
 import type { Owner } from '../desktop/host.ts';
 import { spawnScript } from '../desktop/system_commands.ts';
-import type { TrafficStore } from '../desktop/vpn_server_side.ts';
+import type { TrafficStore } from '../desktop/counts_outbox.ts';
 import { currentAccount } from '../desktop/tunnel_service.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
