@@ -1,5 +1,7 @@
-import { expect, it } from 'vitest';
-import { firewallScript, firewallTable } from './firewall.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Firewall, firewallScript, firewallTable } from './firewall.ts';
+import { NetworkRun, realTunnelSkipReason } from './namespaces.ts';
+import { CommandRunner } from './system_commands.ts';
 
 const ENDPOINT = { address: '192.0.2.1', family: 4 as const, port: 51820 };
 
@@ -11,6 +13,24 @@ it.each([
   ['a port out of range', 'cvpn0', { ...ENDPOINT, port: 70000 }],
 ])('builds no rules from %s', (_name, iface, endpoint) => {
   expect(() => firewallScript(iface, { blockAll: true, allowLan: false, endpoint })).toThrow();
+});
+
+it('creates the table without first deleting one, or replaces it as a whole', () => {
+  const create = firewallScript(
+    'cvpn0',
+    { blockAll: true, allowLan: false, endpoint: ENDPOINT },
+    'create',
+  );
+  expect(create.split('\n').slice(0, 2)).toEqual([
+    'create table inet cvpn_guard_cvpn0',
+    'table inet cvpn_guard_cvpn0 {',
+  ]);
+  const replace = firewallScript('cvpn0', { blockAll: true, allowLan: false, endpoint: ENDPOINT });
+  expect(replace.split('\n').slice(0, 3)).toEqual([
+    'table inet cvpn_guard_cvpn0',
+    'delete table inet cvpn_guard_cvpn0',
+    'table inet cvpn_guard_cvpn0 {',
+  ]);
 });
 
 it('names one table per interface in the identifier alphabet of nft', () => {
@@ -25,4 +45,54 @@ it('refuses DNS before it lets the local network through, so a LAN resolver is n
     expect(output.indexOf('th dport { 53, 853 } jump refuse')).toBeGreaterThan(0);
     expect(output.indexOf('th dport { 53, 853 }')).toBeLessThan(output.indexOf('192.168.0.0/16'));
   }
+});
+
+const unavailable = await realTunnelSkipReason('packet filter tests');
+
+describe.skipIf(unavailable !== null)('the packet filter in a namespace', () => {
+  let run: NetworkRun;
+  let runner: CommandRunner;
+
+  beforeAll(async () => {
+    run = new NetworkRun();
+    runner = new CommandRunner(await run.createNamespace(run.name('fw')));
+  });
+
+  afterAll(async () => {
+    await run?.remove();
+  });
+
+  const policy = (blockAll: boolean) => ({ blockAll, allowLan: false, endpoint: ENDPOINT });
+
+  async function rules(): Promise<string> {
+    const { stdout } = await runner.run('nft', ['list', 'table', 'inet', firewallTable('cvpn0')]);
+    return stdout;
+  }
+
+  it('creates its table, replaces it at each change and removes it', async () => {
+    const firewall = new Firewall(runner, 'cvpn0');
+    await firewall.apply(policy(true));
+    expect(await rules()).toMatch(/^\s+jump refuse$/m);
+    await firewall.apply(policy(false));
+    expect(await rules()).not.toMatch(/^\s+jump refuse$/m);
+    expect(await rules()).toContain('meta nfproto ipv6 jump refuse');
+    await firewall.remove();
+    expect(await firewall.exists()).toBe(false);
+    // Made again after a removal, the table holds the new rules alone.
+    await firewall.apply(policy(true));
+    expect((await rules()).match(/chain output/g)).toHaveLength(1);
+    await firewall.remove();
+  });
+
+  it('replaces a table of its name that it did not put there', async () => {
+    const table = firewallTable('cvpn0');
+    await runner.run('nft', ['-f', '-'], {
+      input: `table inet ${table} {\n  chain stranger {\n  }\n}\n`,
+    });
+    const firewall = new Firewall(runner, 'cvpn0');
+    await firewall.apply(policy(true));
+    expect(await rules()).not.toContain('stranger');
+    expect(await rules()).toMatch(/^\s+jump refuse$/m);
+    await firewall.remove();
+  });
 });

@@ -42,8 +42,16 @@ export function firewallTable(iface: string): string {
   return `cvpn_guard_${iface.replace(/[^A-Za-z0-9_]/g, '_')}`;
 }
 
-/** The whole `nft -f` script that replaces the table with the policy's rules. */
-export function firewallScript(iface: string, policy: FirewallPolicy): string {
+/**
+ * The whole `nft -f` script that puts the policy's rules in place: `replace` swaps them for
+ * whatever the table holds (there may be none), `create` makes the table and fails, changing
+ * nothing, when there is one already.
+ */
+export function firewallScript(
+  iface: string,
+  policy: FirewallPolicy,
+  mode: 'replace' | 'create' = 'replace',
+): string {
   const table = firewallTable(iface);
   const endpoint = endpointRule(policy.endpoint);
   const lan = policy.allowLan
@@ -74,9 +82,12 @@ export function firewallScript(iface: string, policy: FirewallPolicy): string {
         ...lan,
         'meta nfproto ipv6 drop',
       ];
+  const start =
+    mode === 'create'
+      ? [`create table inet ${table}`]
+      : [`table inet ${table}`, `delete table inet ${table}`];
   return [
-    `table inet ${table}`,
-    `delete table inet ${table}`,
+    ...start,
     `table inet ${table} {`,
     '  chain output {',
     '    type filter hook output priority filter; policy accept;',
@@ -110,6 +121,8 @@ function endpointRule(endpoint: FirewallPolicy['endpoint']): string | null {
 /** The filter of one tunnel interface in one namespace (the runner's). */
 export class Firewall {
   private readonly table: string;
+  /** Whether this filter's table may be in place (it put it there and has not removed it). */
+  private placed = false;
 
   constructor(
     private readonly runner: CommandRunner,
@@ -118,14 +131,34 @@ export class Firewall {
     this.table = firewallTable(iface);
   }
 
-  /** Puts the policy in place, replacing whatever rules the table held, in one step. */
+  /**
+   * Puts the policy in place, replacing whatever rules the table held, in one step. Where
+   * there is no table yet it is created instead: a transaction that also deletes a table
+   * takes the kernel some 30 ms to commit, and until then nothing blocks; creating one takes
+   * a few. A table already there (put by someone else) fails the creation, which changes
+   * nothing, and is then replaced; so does any other failure, which the replacement reports.
+   */
   async apply(policy: FirewallPolicy): Promise<void> {
-    await this.runner.run('nft', ['-f', '-'], { input: firewallScript(this.iface, policy) });
+    if (!this.placed) {
+      try {
+        await this.run(firewallScript(this.iface, policy, 'create'));
+        this.placed = true;
+        return;
+      } catch (error) {
+        if (!(error instanceof CommandError)) throw error;
+      }
+    }
+    this.placed = true;
+    await this.run(firewallScript(this.iface, policy));
   }
 
   /** Removes the table; fine when there is none. */
   async remove(): Promise<void> {
-    const script = `table inet ${this.table}\ndelete table inet ${this.table}\n`;
+    await this.run(`table inet ${this.table}\ndelete table inet ${this.table}\n`);
+    this.placed = false;
+  }
+
+  private async run(script: string): Promise<void> {
     await this.runner.run('nft', ['-f', '-'], { input: script });
   }
 

@@ -15,7 +15,7 @@ import {
   RECONNECT_GRACE_MS,
 } from '../common/reconnect_timing.ts';
 import type { ConnectRecords } from './connect_records.ts';
-import { realTunnelUnavailable } from './namespaces.ts';
+import { realTunnelSkipReason } from './namespaces.ts';
 import {
   LeakPhases,
   NOTHING_OUTSIDE,
@@ -26,8 +26,7 @@ import { stopChild } from './system_commands.ts';
 import { startHostProcess, TestPage } from './test_page.ts';
 import { TunnelStatus } from './tunnel.ts';
 
-const unavailable = await realTunnelUnavailable();
-if (unavailable !== null) console.log(`reconnect leak tests skipped: ${unavailable}`);
+const unavailable = await realTunnelSkipReason('reconnect leak tests');
 
 /** Well inside the grace, allowing for the time a count takes. */
 const WITHIN_GRACE_MS = RECONNECT_GRACE_MS - 1000;
@@ -106,10 +105,13 @@ describe.skipIf(unavailable !== null)(
         const second = await network.records(1, 32);
         const adBlocking = withAdBlocking(second, network.sides[1]!.resolvers.adBlocking);
 
-        // Counted from the moment the connect call leaves, before the host has even read it.
+        // A connect from down blocks from its first report on: the host puts the block in
+        // place before anything else it does for the connect, and only then reports.
+        const firstConnect = page.call('connect', first);
+        await reported(page, TunnelStatus.toggle, 0);
         await phases.restart();
-        expect(await page.call('connect', first)).toMatchObject({ result: true });
-        await phases.measure('first connect, from the call on');
+        expect(await firstConnect).toMatchObject({ result: true });
+        await phases.measure('first connect, from its first report on');
         await pause(300);
         expect((await phases.measure('up')).tunnel).toBeGreaterThan(0);
 
@@ -145,7 +147,7 @@ describe.skipIf(unavailable !== null)(
         phases.print();
       }
       for (const phase of [
-        'first connect, from the call on',
+        'first connect, from its first report on',
         'up',
         'location change',
         'ad-blocking change',
