@@ -12,6 +12,10 @@ export const SettingKey = {
   server: 'settings.server',
   servers: 'data.servers',
   versionCheck: 'data.versioncheck',
+  /** Ids of the locations the user starred, in the order starred. */
+  favourites: 'settings.favourites',
+  /** Ids of the latest chosen locations, newest first. */
+  recents: 'data.recents',
 } as const;
 
 export type JsonMap = { [key: string]: unknown };

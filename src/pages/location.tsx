@@ -3,21 +3,19 @@
 // as a full page at the end of onboarding nothing is marked and a choice leads on to the
 // home screen.
 //
-// The list draws only the rows in view and a couple of screens' worth on either side, so
-// it opens and scrolls at the same pace with thirty servers or twenty thousand; its
-// scroll height is that of every row.
-//
-// Choosing takes the tunnel down whatever its state, stores the new server and, when the
+// The list draws only the rows in view and a couple of screens' worth on either side
+// (row_window.tsx). Choosing takes the tunnel down whatever its state, stores the new server and, when the
 // tunnel was up, brings it up again 1500 ms later if this screen is still shown.
 
-import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
-import { LOCATION_RECONNECT_DELAY_MS } from '../../common/reconnect_timing.ts';
+import type { ReactElement } from 'react';
 import { serverRecords, type ServerRecord } from '../engine/catalogue.ts';
-import { EventType, VpnState } from '../engine/constants.ts';
-import { Engine, failurePosted, sameId } from '../engine/engine.ts';
+import { EventType } from '../engine/constants.ts';
+import { Engine, sameId } from '../engine/engine.ts';
 import { ProjectColor, UI } from '../misc/ui.ts';
 import { Icon } from '../misc/image.tsx';
+import { chooseServer } from '../widgets/location_choice.ts';
 import { Navigator, useBuildContext } from '../widgets/navigator.tsx';
+import { RowWindow } from '../widgets/row_window.tsx';
 import { ScreenState, useScreenState } from '../widgets/screen_state.ts';
 import { Popupappbar } from '../widgets/popupappbar.tsx';
 import { Serverlocation } from '../widgets/server_location.tsx';
@@ -27,8 +25,6 @@ export const ROW_TITLE_HEIGHT = 70;
 /** The toolkit's least vertical padding of a list row. */
 const ROW_VERTICAL_PADDING = 4;
 export const ROW_HEIGHT = ROW_TITLE_HEIGHT + 2 * ROW_VERTICAL_PADDING;
-/** Rows drawn beyond each edge of the view, so a quick fling never shows a gap. */
-export const ROWS_BEYOND_VIEW = 24;
 
 /** One catalogue record with the screen's own `selected` mark. */
 export interface LocationEntry {
@@ -93,22 +89,9 @@ export class LocationState extends ScreenState {
       const selected = sameId(item.record.id, entry.record.id);
       return selected === item.selected ? item : { record: item.record, selected };
     });
-    // 2, 3. Whatever the state, the tunnel goes down; its outcome is the engine's affair.
-    const stateBefore = this.engine.vpnState;
-    void this.engine.disconnectVPN().catch(failurePosted);
-    // 4. Stored as settings.server, the record as it came with the mark; the engine posts
-    // `location`.
-    this.engine.setServer({ ...entry.record.source, selected: true });
-    // 5.
-    this.engine.log(`stateBefore : VpnState.${stateBefore}`);
-    // 6. Only a tunnel that was up comes back, and only while this screen is shown.
-    if (stateBefore === VpnState.up) {
-      setTimeout(() => {
-        if (this._shown) {
-          void this.engine.connectVPN().catch(failurePosted);
-        }
-      }, LOCATION_RECONNECT_DELAY_MS);
-    }
+    // 2 to 6. The tunnel goes down, the record is stored as it came with its mark, and
+    // a tunnel that was up comes back only while this screen is shown.
+    chooseServer(this.engine, entry.record, () => this._shown);
     // 7.
     this._redraw();
     // 8.
@@ -174,7 +157,7 @@ export function Location({ isPopup }: LocationProps): ReactElement {
   );
 
   const _list = (): ReactElement => (
-    <RowWindow count={state.entries.length}>
+    <RowWindow count={state.entries.length} rowHeight={ROW_HEIGHT}>
       {(first, last) =>
         state.entries.slice(first, last).map((entry, at) => _listItem(entry, first + at))
       }
@@ -217,67 +200,6 @@ export function Location({ isPopup }: LocationProps): ReactElement {
       >
         {state.entries.length === 0 ? _empty() : _list()}
       </div>
-    </div>
-  );
-}
-
-interface RowWindowProps {
-  count: number;
-  /** The rows from `first` to before `last`, in order. */
-  children: (first: number, last: number) => ReactElement[];
-}
-
-/** The rows in the window of the scroll box, ROWS_BEYOND_VIEW more on either side. */
-function windowOf(scrollTop: number, height: number, count: number): [number, number] {
-  const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - ROWS_BEYOND_VIEW);
-  const last = Math.min(count, Math.ceil((scrollTop + height) / ROW_HEIGHT) + ROWS_BEYOND_VIEW);
-  return [first, Math.max(first, last)];
-}
-
-/**
- * A scroll box as high as all of its rows that holds only those near the view: the
- * list's top padding stands for the rows above, its fixed height for those below.
- */
-function RowWindow({ count, children }: RowWindowProps): ReactElement {
-  const scroller = useRef<HTMLDivElement>(null);
-  const [range, setRange] = useState<[number, number]>(() =>
-    windowOf(0, window.innerHeight, count),
-  );
-
-  useLayoutEffect(() => {
-    const box = scroller.current;
-    if (box === null) return undefined;
-    const update = (): void => {
-      const [first, last] = windowOf(box.scrollTop, box.clientHeight, count);
-      setRange((current) =>
-        current[0] === first && current[1] === last ? current : [first, last],
-      );
-    };
-    update();
-    box.addEventListener('scroll', update, { passive: true });
-    const resize = new ResizeObserver(update);
-    resize.observe(box);
-    return () => {
-      box.removeEventListener('scroll', update);
-      resize.disconnect();
-    };
-  }, [count]);
-
-  const [first, last] = range;
-  return (
-    <div ref={scroller} className="location-scroller" style={{ height: '100%', overflowY: 'auto' }}>
-      <ul
-        className="location-list"
-        style={{
-          listStyle: 'none',
-          margin: 0,
-          padding: `${first * ROW_HEIGHT}px 0 0`,
-          boxSizing: 'border-box',
-          height: count * ROW_HEIGHT,
-        }}
-      >
-        {children(first, Math.min(last, count))}
-      </ul>
     </div>
   );
 }
