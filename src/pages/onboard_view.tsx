@@ -55,6 +55,9 @@ export interface OnboardFlavour {
   layout: (shape: ScreenShape) => OnboardLayout;
 }
 
+/** The least window height in which the tablet's upright layout shows the whole page. */
+export const DESKTOP_TABLET_UPRIGHT_MIN_HEIGHT = 1000;
+
 /** The layout table of the onboarding (the Corvane values; Mireway changes a few). */
 export function onboardLayout({ tablet, landscape, width }: ScreenShape): OnboardLayout {
   if (tablet && !landscape) return values(-130, 40, 30, width, -20, 360, 430);
@@ -129,10 +132,14 @@ export abstract class _OnboardState implements OnboardLayout {
 
   _initParameters(context: BuildContext): void {
     const { width, height } = context.size;
-    Object.assign(
-      this,
-      this.flavour.layout({ tablet: this.ui.isTablet(context), landscape: width > height, width }),
-    );
+    const landscape = width > height;
+    // A desktop window may be as wide as a tablet but far lower than one held upright: the
+    // tablet's upright layout puts the description below such a window's foot, so the
+    // window takes the phone's.
+    const tablet =
+      this.ui.isTablet(context) &&
+      !(this.engine.isDesktop() && !landscape && height < DESKTOP_TABLET_UPRIGHT_MIN_HEIGHT);
+    Object.assign(this, this.flavour.layout({ tablet, landscape, width }));
   }
 
   /** The page view moved: the index is the page position truncated to a whole page. */
