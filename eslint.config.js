@@ -72,6 +72,7 @@ const layers = [
         'chartjs-plugin-datalabels',
         'topojson-client',
         'world-atlas',
+        'moment-timezone',
       ),
     ],
     why: 'Controls are parts of screens: they reach the engine only through its public surface and never the screens or the platform.',

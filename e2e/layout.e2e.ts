@@ -21,10 +21,18 @@ const PHONE: Viewport[] = [
   { width: 412, height: 915 },
   { width: 844, height: 390 },
 ];
+// 600 × 800 is the narrowest desktop window (the phone panel as a card on the map); from 900
+// wide the home screen has its sidebar.
 const DESKTOP: Viewport[] = [
+  { width: 600, height: 800 },
+  { width: 900, height: 700 },
   { width: 1280, height: 800 },
   { width: 1920, height: 1080 },
+  { width: 2560, height: 1440 },
 ];
+
+/** How the home screen lays out at a window size: phone, phone card on the map, sidebar. */
+type HomeLayout = 'phone' | 'card' | 'sidebar';
 
 const RUNS: { build: BuildName; viewports: Viewport[] }[] = [
   { build: 'corvane-phone', viewports: PHONE },
@@ -78,6 +86,20 @@ class Walk {
     await expect(onboarding).toBeVisible();
     for (let page = 1; page <= pages; page++) {
       await expect(onboarding.locator('.onboard-dot[data-active="true"]')).toHaveCount(1);
+      // The page's texts lie inside the window, not below its foot.
+      const texts = onboarding.locator(
+        `.onboard-page[data-page="${page}"] :is(.onboard-title h2, .onboard-description p)`,
+      );
+      const lowest = await texts.evaluateAll((elements) =>
+        Math.max(
+          ...elements.map((element) => {
+            const range = document.createRange();
+            range.selectNodeContents(element);
+            return range.getBoundingClientRect().bottom - window.innerHeight;
+          }),
+        ),
+      );
+      expect(lowest).toBeLessThanOrEqual(0);
       await this.inspect(`onboarding page ${page}`);
       await onboarding.locator('.onboard-next').last().click();
     }
@@ -88,19 +110,45 @@ class Walk {
     await list.locator('.location-row', { hasText: 'Manchester' }).click();
   }
 
-  async home(desktopLayout: boolean): Promise<void> {
+  async home(layout: HomeLayout): Promise<void> {
     await expect(this.page.locator('.home .server-change').first()).toBeVisible();
     await expect(this.page.locator('.bannercount-count')).toBeVisible();
     await this.inspect('home');
-    if (!desktopLayout) return;
-    // A wide desktop window: the map fills the body and the panel is a phone-wide card on it.
+    if (layout === 'phone') return;
     const body = (await this.page.locator('.home-body').boundingBox())!;
     const map = (await this.page.locator('.home .map').boundingBox())!;
     const panel = (await this.page.locator('.home-bottom-bar').boundingBox())!;
     expect(map).toEqual(body);
-    expect(panel.width).toBe(412);
-    expect(panel.x).toBe(16);
-    expect(body.y + body.height - (panel.y + panel.height)).toBe(16);
+    if (layout === 'card') {
+      // The map fills the body and the panel is a phone-wide card on it.
+      expect(panel.width).toBe(412);
+      expect(panel.x).toBe(16);
+      expect(body.y + body.height - (panel.y + panel.height)).toBe(16);
+      return;
+    }
+    // The sidebar from the top to the bottom of the window, the map filling the rest.
+    const sidebar = (await this.page.locator('.sidebar').boundingBox())!;
+    const window = this.page.viewportSize()!;
+    expect(sidebar).toEqual({ x: 0, y: 0, width: sidebar.width, height: window.height });
+    expect(map.x).toBe(sidebar.width);
+    expect(map.x + map.width).toBe(window.width);
+    expect(await this.page.locator('.home-app-bar').count()).toBe(0);
+  }
+
+  /** The sidebar's list: "Change" takes the focus to its search, which narrows the list. */
+  async sidebarList(): Promise<void> {
+    const sidebar = this.page.locator('.sidebar');
+    await sidebar.locator('.server-change').click();
+    const search = sidebar.locator('.chooser-search-input');
+    await expect(search).toBeFocused();
+    await search.fill('united');
+    await expect(sidebar.locator('.chooser-country[aria-expanded="true"]')).toHaveCount(2);
+    await this.inspect('sidebar search');
+    await search.fill('zzzz');
+    await expect(sidebar.locator('.chooser-message')).toBeVisible();
+    await this.inspect('sidebar search, nothing found');
+    await search.press('Escape');
+    await expect(search).toHaveValue('');
   }
 
   private async openMenu(): Promise<void> {
@@ -114,6 +162,16 @@ class Walk {
     const count = await open.count();
     await this.page.keyboard.press('Escape');
     await expect(open).toHaveCount(count - 1);
+  }
+
+  /** The sidebar's menu entries: the profile opens from its header. */
+  async sidebarMenu(): Promise<void> {
+    await this.page.locator('.sidebar-action').nth(1).click();
+    const profile = this.page.locator('.profile');
+    await expect(profile).toBeVisible();
+    await expect(profile.locator('.profile-chart[data-chart="historic"] canvas')).toBeVisible();
+    await this.inspect('profile, daily chart');
+    await this.closeTop();
   }
 
   async menuAndItsPages(): Promise<void> {
@@ -152,11 +210,19 @@ class Walk {
    * Connects, so the panel shows its longer labels (and a wide desktop window the tunnel's
    * proof above it), then offers the published update.
    */
-  async connectedAndUpdateOffer(desktopBuild: boolean, desktopLayout: boolean): Promise<void> {
-    await this.page.locator('.home .app-switch input[role="switch"]').click();
-    await expect(this.page.locator('.home .app-switch input[role="switch"]')).toBeChecked();
+  async connectedAndUpdateOffer(desktopBuild: boolean, layout: HomeLayout): Promise<void> {
+    await this.page.locator('.home .bottombar .app-switch input[role="switch"]').click();
+    await expect(
+      this.page.locator('.home .bottombar .app-switch input[role="switch"]'),
+    ).toBeChecked();
     const proof = this.page.locator('.tunnel-proof');
-    if (desktopLayout) {
+    if (layout === 'sidebar') {
+      await expect(proof.locator('.tunnel-proof-handshake')).toBeVisible();
+      const card = (await proof.boundingBox())!;
+      const panel = (await this.page.locator('.home-bottom-bar').boundingBox())!;
+      expect(card.width).toBe(panel.width);
+      expect(card.y - (panel.y + panel.height)).toBe(12);
+    } else if (layout === 'card') {
       await expect(proof.locator('.tunnel-proof-handshake')).toBeVisible();
       const card = (await proof.boundingBox())!;
       const panel = (await this.page.locator('.home-bottom-bar').boundingBox())!;
@@ -203,7 +269,7 @@ test.describe('splash and maintenance', () => {
     ...(['corvane-phone', 'mireway-phone'] as const).flatMap((build) =>
       [PHONE[0]!, PHONE[3]!].map((viewport) => ({ build, viewport })),
     ),
-    { build: 'corvane-desktop', viewport: DESKTOP[0]! },
+    { build: 'corvane-desktop', viewport: DESKTOP[2]! },
     { build: 'mireway-desktop', viewport: DESKTOP[1]! },
   ];
   for (const { build, viewport } of cases) {
@@ -273,12 +339,23 @@ for (const [runIndex, run] of RUNS.entries()) {
           const walk = new Walk(page, testInfo, language);
           await walk.onboarding(run.build.startsWith('mireway') ? 3 : 4);
           const desktopBuild = run.build.endsWith('desktop');
-          const desktopLayout = desktopBuild && viewport.width >= 600;
-          await walk.home(desktopLayout);
-          await walk.menuAndItsPages();
+          const layout: HomeLayout = !desktopBuild
+            ? 'phone'
+            : viewport.width >= 900
+              ? 'sidebar'
+              : viewport.width >= 600
+                ? 'card'
+                : 'phone';
+          await walk.home(layout);
+          if (layout === 'sidebar') {
+            await walk.sidebarList();
+            await walk.sidebarMenu();
+          } else {
+            await walk.menuAndItsPages();
+          }
           if (language === 'de-DE') {
             // The update offer comes once in two days: it is seen in the longest language.
-            await walk.connectedAndUpdateOffer(desktopBuild, desktopLayout);
+            await walk.connectedAndUpdateOffer(desktopBuild, layout);
             // A back end that is away is no ordinary session: its refused requests are logged,
             // so the session's errors are checked before and counted afresh after it.
             expect(consoleErrors).toEqual([]);

@@ -30,7 +30,7 @@ import { ROOT } from './builds.ts';
 import { BottombarPanel } from './pages/bottombar.ts';
 import { HomePage, keepToLoopback, seedOnboarded } from './pages/home.ts';
 import { LocationPage } from './pages/location.ts';
-import { MenuDrawer } from './pages/menu.ts';
+import { MenuDrawer, SidebarMenu } from './pages/menu.ts';
 import { OnboardingPage } from './pages/onboarding.ts';
 import { ProfilePage } from './pages/profile.ts';
 import {
@@ -668,9 +668,8 @@ test.describe('the blocked count of the real resolver', () => {
 
       // Ad blocking off: the plain resolver answers and counts nothing. On again, one more
       // blocked name makes 4, so the names asked while it was off reached no count.
-      // The menu stays open until the reconnections are done: closing it cancels them.
-      const menu = new MenuDrawer(page);
-      await menu.open();
+      // The wide window's sidebar holds the menu's switch, shown through the reconnections.
+      const menu = new SidebarMenu(page);
       for (const blockAds of [false, true]) {
         await menu.blockAds.click();
         await expect(menu.blockAds).toBeChecked({ checked: blockAds });
@@ -680,7 +679,6 @@ test.describe('the blocked count of the real resolver', () => {
         const answers = Object.values(await lookUp(names));
         expect(answers).toEqual(names.map(() => (blockAds ? '0.0.0.0' : 'ENOTFOUND')));
       }
-      await menu.close();
       await expectBanner(page, '4');
       await expect(proof.locator('.tunnel-proof-blocked')).toHaveText('4');
 

@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { HomePage, keepToLoopback, seedOnboarded } from './pages/home.ts';
+import { SidebarMenu } from './pages/menu.ts';
 import { ProfilePage } from './pages/profile.ts';
 
 /** Records the addresses the app hands to the system instead of opening them. */
@@ -25,8 +26,14 @@ function openedUrls(page: Page): Promise<string[]> {
 async function openProfile(page: Page): Promise<ProfilePage> {
   const home = new HomePage(page);
   await expect(home.title).toHaveText(/VPN$/);
-  await home.menuButton.click();
-  await home.drawer.getByRole('button', { name: 'Profile' }).click();
+  const sidebar = new SidebarMenu(page);
+  // A wide desktop window has the menu's entries in its sidebar, a phone in the drawer.
+  if (await sidebar.sidebar.isVisible()) {
+    await sidebar.profile.click();
+  } else {
+    await home.menuButton.click();
+    await home.drawer.getByRole('button', { name: 'Profile' }).click();
+  }
   const profile = new ProfilePage(page);
   await expect(profile.screen).toBeVisible();
   return profile;

@@ -48,6 +48,25 @@ export class MenuDrawer {
   }
 }
 
+/** The side menu's entries in the sidebar of a wide desktop window, always shown. */
+export class SidebarMenu {
+  readonly sidebar: Locator;
+  readonly verifyLocation: Locator;
+  readonly profile: Locator;
+  readonly rate: Locator;
+  readonly blockAds: Locator;
+  readonly version: Locator;
+
+  constructor(readonly page: Page) {
+    this.sidebar = page.getByRole('complementary', { name: /VPN$/ });
+    this.verifyLocation = this.sidebar.getByRole('button', { name: 'Verify my location' });
+    this.profile = this.sidebar.getByRole('button', { name: 'Profile' });
+    this.rate = this.sidebar.getByRole('button', { name: 'Rate the app' });
+    this.blockAds = this.sidebar.getByRole('switch', { name: 'Block Ads' });
+    this.version = this.sidebar.getByText(/^v\d/);
+  }
+}
+
 /** A popup page over the home screen, by its title. */
 export function popup(page: Page, title: string): Locator {
   return page.getByRole('dialog', { name: title, exact: true });

@@ -83,6 +83,21 @@ const german: Readonly<StringTable> = Object.freeze({
   menu_security_vpn: 'Mireway VPN',
   menu_location_verify: 'Meinen Standort prüfen',
   menu_blockads: 'Werbung blockieren',
+  location_search: 'Stadt, Land oder Kürzel suchen',
+  location_favourites: 'Favoriten',
+  location_recent: 'Zuletzt gewählt',
+  location_nearest: 'Am nächsten',
+  location_all: 'Alle Standorte',
+  location_count: '{n} Standorte',
+  location_no_match: 'Kein Standort passt zu „{query}“.',
+  location_favourite_add: 'Zu Favoriten hinzufügen',
+  location_favourite_remove: 'Aus Favoriten entfernen',
+  location_latency: 'Latenz {n} ms',
+  location_latency_none: 'Keine Antwort auf die Latenzmessung',
+  home_proof_simulated: 'Simulierter Tunnel: kein Ausgangsserver zu prüfen',
+  home_proof_no_answer: 'keine Antwort vom Prüfdienst des Servers',
+  profile_history_empty:
+    'Noch kein täglicher Datenverkehr erfasst. Er erscheint hier nach Ihrem ersten Tag mit Verbindung.',
   server_change: 'Ändern',
 });
 

@@ -84,6 +84,21 @@ const english: Readonly<StringTable> = Object.freeze({
   menu_security_vpn: 'Mireway VPN',
   menu_location_verify: 'Verify my location',
   menu_blockads: 'Block Ads',
+  location_search: 'Search city, country or code',
+  location_favourites: 'Favourites',
+  location_recent: 'Recent',
+  location_nearest: 'Nearest',
+  location_all: 'All locations',
+  location_count: '{n} locations',
+  location_no_match: 'No location matches “{query}”.',
+  location_favourite_add: 'Add to favourites',
+  location_favourite_remove: 'Remove from favourites',
+  location_latency: 'Latency {n} ms',
+  location_latency_none: 'No answer to the latency probe',
+  home_proof_simulated: 'Simulated tunnel: there is no exit server to check',
+  home_proof_no_answer: "no answer from the server's check service",
+  profile_history_empty:
+    'No daily traffic recorded yet. It shows here after your first day connected.',
   server_change: 'Change',
 });
 

@@ -82,6 +82,21 @@ const spanish: Readonly<StringTable> = Object.freeze({
   menu_security_vpn: 'VPN de Mireway',
   menu_location_verify: 'Verificar mi ubicación',
   menu_blockads: 'Bloquear anuncios',
+  location_search: 'Buscar ciudad, país o código',
+  location_favourites: 'Favoritos',
+  location_recent: 'Recientes',
+  location_nearest: 'Más cercano',
+  location_all: 'Todas las ubicaciones',
+  location_count: '{n} ubicaciones',
+  location_no_match: 'Ninguna ubicación coincide con «{query}».',
+  location_favourite_add: 'Añadir a favoritos',
+  location_favourite_remove: 'Quitar de favoritos',
+  location_latency: 'Latencia {n} ms',
+  location_latency_none: 'Sin respuesta a la medición de latencia',
+  home_proof_simulated: 'Túnel simulado: no hay servidor de salida que comprobar',
+  home_proof_no_answer: 'sin respuesta del servicio de comprobación del servidor',
+  profile_history_empty:
+    'Aún no hay tráfico diario registrado. Aparecerá aquí después de tu primer día conectado.',
   server_change: 'Cambiar',
 });
 

@@ -82,6 +82,21 @@ const french: Readonly<StringTable> = Object.freeze({
   menu_security_vpn: 'Mireway VPN',
   menu_location_verify: 'Vérifier ma localisation',
   menu_blockads: 'Bloquer les publicités',
+  location_search: 'Rechercher une ville, un pays ou un code',
+  location_favourites: 'Favoris',
+  location_recent: 'Récents',
+  location_nearest: 'Le plus proche',
+  location_all: 'Tous les emplacements',
+  location_count: '{n} emplacements',
+  location_no_match: 'Aucun emplacement ne correspond à « {query} ».',
+  location_favourite_add: 'Ajouter aux favoris',
+  location_favourite_remove: 'Retirer des favoris',
+  location_latency: 'Latence {n} ms',
+  location_latency_none: 'Pas de réponse à la mesure de latence',
+  home_proof_simulated: 'Tunnel simulé : aucun serveur de sortie à vérifier',
+  home_proof_no_answer: 'pas de réponse du service de vérification du serveur',
+  profile_history_empty:
+    "Aucun trafic quotidien enregistré pour l'instant. Il s'affichera ici après votre premier jour de connexion.",
   server_change: 'Changer',
 });
 

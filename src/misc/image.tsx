@@ -148,15 +148,31 @@ const iconPaths = {
   arrowBack: 'M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20Z',
   check: 'M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4Z',
   menu: 'M3 6h18v2H3Zm0 5h18v2H3Zm0 5h18v2H3Z',
+  star: 'M12 17.3 18.2 21l-1.6-7L22 9.2l-7.2-.6L12 2 9.2 8.6 2 9.2 7.4 14l-1.6 7Z',
+  expandMore: 'M7.4 8.6 12 13.2l4.6-4.6L18 10l-6 6-6-6Z',
+  expandLess: 'M7.4 15.4 12 10.8l4.6 4.6L18 14l-6-6-6 6Z',
+  search:
+    'M15.5 14h-.8l-.3-.3A6.5 6.5 0 1 0 14 15.5l.3.3v.8l5 5 1.5-1.5Zm-6 0a4.5 4.5 0 1 1 0-9 4.5 4.5 0 0 1 0 9Z',
 } as const;
 
 export type IconName = keyof typeof iconPaths;
 
-/** An inline SVG icon in the current text colour; decorative (its button carries the name). */
-export function Icon({ name, size = 24 }: { name: IconName; size?: number }): ReactElement {
+/**
+ * An inline SVG icon in the current text colour; decorative (its button carries the name).
+ * An outlined icon draws the shape's edge only.
+ */
+export function Icon({
+  name,
+  size = 24,
+  outlined = false,
+}: {
+  name: IconName;
+  size?: number;
+  outlined?: boolean;
+}): ReactElement {
   return (
     <svg
-      className="icon"
+      className={outlined ? 'icon icon-outlined' : 'icon'}
       data-icon={name}
       width={size}
       height={size}

@@ -82,6 +82,21 @@ const italian: Readonly<StringTable> = Object.freeze({
   menu_security_vpn: 'Mireway VPN',
   menu_location_verify: 'Verifica la mia posizione',
   menu_blockads: 'Blocca la pubblicità',
+  location_search: 'Cerca città, paese o codice',
+  location_favourites: 'Preferiti',
+  location_recent: 'Recenti',
+  location_nearest: 'Più vicino',
+  location_all: 'Tutte le località',
+  location_count: '{n} località',
+  location_no_match: 'Nessuna località corrisponde a «{query}».',
+  location_favourite_add: 'Aggiungi ai preferiti',
+  location_favourite_remove: 'Rimuovi dai preferiti',
+  location_latency: 'Latenza {n} ms',
+  location_latency_none: 'Nessuna risposta alla misura di latenza',
+  home_proof_simulated: 'Tunnel simulato: nessun server di uscita da verificare',
+  home_proof_no_answer: 'nessuna risposta dal servizio di verifica del server',
+  profile_history_empty:
+    'Nessun traffico giornaliero ancora registrato. Apparirà qui dopo il tuo primo giorno di connessione.',
   server_change: 'Cambia',
 });
 

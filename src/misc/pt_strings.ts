@@ -82,6 +82,21 @@ const portuguese: Readonly<StringTable> = Object.freeze({
   menu_security_vpn: 'Mireway VPN',
   menu_location_verify: 'Verificar minha localização',
   menu_blockads: 'Bloquear anúncios',
+  location_search: 'Pesquisar cidade, país ou código',
+  location_favourites: 'Favoritos',
+  location_recent: 'Recentes',
+  location_nearest: 'Mais próximo',
+  location_all: 'Todos os locais',
+  location_count: '{n} locais',
+  location_no_match: 'Nenhum local corresponde a “{query}”.',
+  location_favourite_add: 'Adicionar aos favoritos',
+  location_favourite_remove: 'Remover dos favoritos',
+  location_latency: 'Latência {n} ms',
+  location_latency_none: 'Sem resposta à medição de latência',
+  home_proof_simulated: 'Túnel simulado: não há servidor de saída para verificar',
+  home_proof_no_answer: 'sem resposta do serviço de verificação do servidor',
+  profile_history_empty:
+    'Ainda não há tráfego diário registrado. Ele aparecerá aqui depois do seu primeiro dia conectado.',
   server_change: 'Alterar',
 });
 

@@ -27,7 +27,10 @@ import { Icon } from '../misc/image.tsx';
 import { Menu } from '../widgets/menu.tsx';
 import { Navigator, useBuildContext, type Route } from '../widgets/navigator.tsx';
 import { ScreenState, useScreenState } from '../widgets/screen_state.ts';
+import { focusLocationChooser } from '../widgets/location_chooser.tsx';
+import { Sidebar } from '../widgets/sidebar.tsx';
 import { TunnelProofPanel } from '../widgets/tunnel_proof.tsx';
+import { isWideDesktopWindow, useWideDesktopWindow } from '../widgets/wide_window.ts';
 import { Browserad } from './browserad.tsx';
 import { Location } from './location.tsx';
 import { OnboardCV } from './onboard_cv.tsx';
@@ -133,7 +136,10 @@ export class HomeState extends ScreenState {
     if (this._shown) return;
     this._shown = true;
     const servers = this.engine.servers;
-    if (servers === null || servers.length === 0) this._showPopup(PopupType.location);
+    // A wide desktop window shows the list (and its maintenance text) in the sidebar.
+    if ((servers === null || servers.length === 0) && !isWideDesktopWindow(this.engine)) {
+      this._showPopup(PopupType.location);
+    }
   }
 
   dispose(): void {
@@ -202,6 +208,8 @@ export class HomeState extends ScreenState {
     if (context === null) return;
     switch (type) {
       case PopupType.location: {
+        // In a wide desktop window the list is in the sidebar: "Change" takes the focus there.
+        if (isWideDesktopWindow(this.engine) && focusLocationChooser()) return;
         const route = Navigator.pushPopup(context, <Location isPopup={true} />);
         this._locationPopups.push(route);
         void route.closed.then(() => {
@@ -242,6 +250,11 @@ export class HomeState extends ScreenState {
   _showMenu(): void {
     const context = this._context;
     if (context === null) return;
+    // In a wide desktop window the menu's entries are in the sidebar: the focus goes there.
+    if (isWideDesktopWindow(this.engine)) {
+      document.querySelector<HTMLElement>('.sidebar-action')?.focus();
+      return;
+    }
     Navigator.openDrawer(context, <Menu />, { label: this.ui.getAccessibleLabel('menu_drawer') });
   }
 
@@ -294,6 +307,8 @@ export function Home(): ReactElement {
   const context = useBuildContext();
   const state = useScreenState(() => new HomeState(), context);
   const { ui } = state;
+
+  const wide = useWideDesktopWindow(state.engine);
 
   // Every drawing asks again whether the brand browser is installed.
   useEffect(() => state._checkBrowser());
@@ -357,8 +372,8 @@ export function Home(): ReactElement {
   );
 
   // The panel column: the bottom panel across the foot of the screen on a phone, a card of
-  // phone width over the map in a wide desktop window (the style sheet places it), with the
-  // tunnel's proof above it there.
+  // phone width over the map in a desktop window 600 to 899 wide (the style sheet places
+  // it), with the tunnel's proof above it there.
   const _bottomBar = (): ReactElement => (
     <div className="home-panel">
       {state.engine.isDesktop() && <TunnelProofPanel />}
@@ -367,6 +382,18 @@ export function Home(): ReactElement {
       </div>
     </div>
   );
+
+  if (wide) {
+    // The wide desktop window: the sidebar beside a map that fills the rest; no title band.
+    return (
+      <div className="home home-wide" data-screen="home">
+        <Sidebar />
+        <main className="home-body">
+          <LazyMap />
+        </main>
+      </div>
+    );
+  }
 
   return (
     <div

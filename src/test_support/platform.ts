@@ -11,3 +11,16 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   Engine.resetInstance();
   return platform;
 }
+
+/**
+ * A fresh platform whose back end cannot be reached, and its Engine started on it: the
+ * preference store is open with its defaults, the back-end part of the start failed.
+ */
+export async function startOfflineEngine(): Promise<{ platform: MemoryPlatform; engine: Engine }> {
+  const platform = installMemoryPlatform();
+  (platform as { http: MemoryPlatform['http'] }).http = () =>
+    Promise.reject(new TypeError('offline'));
+  const engine = new Engine();
+  await engine.start().catch(() => undefined);
+  return { platform, engine };
+}

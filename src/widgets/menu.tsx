@@ -122,6 +122,24 @@ export class _MenuState extends ScreenState {
   }
 }
 
+/** The ad-blocking switch of the menu, wherever the menu's entries are laid out. */
+export function BlockAdsSwitch({ state }: { state: _MenuState }): ReactElement {
+  return (
+    <Menuswitch
+      label={
+        <AppText
+          text={state.ui.getLocalizedString('menu_blockads')}
+          color={ProjectColor.titleColor}
+          size={14}
+        />
+      }
+      value={state.blockAds}
+      onChanged={(value) => state._blockAdsChanged(value)}
+      icon="menu_icon_block"
+    />
+  );
+}
+
 /** The side menu; created without arguments, as the home screen's drawer. */
 export function Menu(): ReactElement {
   const context = useBuildContext();
@@ -313,18 +331,7 @@ export function Menu(): ReactElement {
 
   const _blockAds = (): ReactElement => (
     <div className="menu-blockads" style={{ paddingLeft: 16 }}>
-      <Menuswitch
-        label={
-          <AppText
-            text={ui.getLocalizedString('menu_blockads')}
-            color={ProjectColor.titleColor}
-            size={14}
-          />
-        }
-        value={state.blockAds}
-        onChanged={(value) => state._blockAdsChanged(value)}
-        icon="menu_icon_block"
-      />
+      <BlockAdsSwitch state={state} />
     </div>
   );
 
