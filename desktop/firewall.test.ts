@@ -76,8 +76,10 @@ describe.skipIf(unavailable !== null)('the packet filter in a namespace', () => 
     await firewall.apply(policy(false));
     expect(await rules()).not.toMatch(/^\s+jump refuse$/m);
     expect(await rules()).toContain('meta nfproto ipv6 jump refuse');
+    expect(firewall.inPlace).toBe(true);
     await firewall.remove();
     expect(await firewall.exists()).toBe(false);
+    expect(firewall.inPlace).toBe(false);
     // Made again after a removal, the table holds the new rules alone.
     await firewall.apply(policy(true));
     expect((await rules()).match(/chain output/g)).toHaveLength(1);

@@ -152,6 +152,11 @@ export class Firewall {
     await this.run(firewallScript(this.iface, policy));
   }
 
+  /** Whether this filter has put its table in place and not removed it since. */
+  get inPlace(): boolean {
+    return this.placed;
+  }
+
   /** Removes the table; fine when there is none. */
   async remove(): Promise<void> {
     await this.run(`table inet ${this.table}\ndelete table inet ${this.table}\n`);

@@ -202,7 +202,7 @@ export class WireguardTunnel implements Tunnel {
       if (this.current !== TunnelStatus.down) this.setStatus(TunnelStatus.toggle);
       await this.tearDown();
       // Held, the filter stays exactly as it is: nothing is removed, so nothing can slip out.
-      this.blockHeld = options.holdBlock === true && !this.closed;
+      this.blockHeld = options.holdBlock === true && !this.closed && this.firewall.inPlace;
       const released = this.blockHeld || (await this.releaseFirewall());
       this.setStatus(TunnelStatus.down);
       return released;
