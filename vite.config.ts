@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Alias, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { clientContentPolicy, policyMeta } from './common/content_policy.ts';
+import { worldShapes } from './scripts/world_shapes.ts';
 
 /**
  * Writes the page's Content-Security-Policy, made from this build's settings, into
@@ -48,7 +49,7 @@ export const preactAliases: Alias[] = [
 ];
 
 export default defineConfig({
-  plugins: [react(), contentPolicy()],
+  plugins: [react(), contentPolicy(), worldShapes()],
   resolve: { alias: preactAliases },
   publicDir: false,
   build: {

@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import { preactAliases } from './vite.config.ts';
+import { worldShapes } from './scripts/world_shapes.ts';
 import { chromiumPath, chromiumArgs } from './scripts/chromium.ts';
 
 export default defineConfig({
@@ -41,7 +42,7 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react()],
+        plugins: [react(), worldShapes()],
         // The screens are tested on the renderer they ship with.
         resolve: { alias: preactAliases },
         // Pre-bundled up front, so that a new import found mid-run never reloads the page
@@ -58,7 +59,6 @@ export default defineConfig({
             'chart.js',
             'chartjs-plugin-datalabels',
             'leaflet',
-            'topojson-client',
           ],
         },
         test: {

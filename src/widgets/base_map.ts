@@ -1,20 +1,20 @@
 // The world under the map's tiles: Natural Earth land and country borders, packaged with
-// the client and drawn by Leaflet on a canvas of its own in a pane just below the tile
-// pane. So the map shows the world at its first paint and with no tile server in reach;
-// tiles draw over it as they arrive. Its colours follow the public tile style (sea, land,
-// borders), so the moment tiles cover it is hardly seen.
+// the client and drawn on a canvas of its own in a pane just below the tile pane. So the map
+// shows the world at its first paint and with no tile server in reach; tiles draw over it as
+// they arrive. Its colours follow the public tile style (sea, land, borders), so the moment
+// tiles cover it is hardly seen.
 //
-// Two scales: the coarse land (1:110 million, about 20 kB compressed) comes inside the
-// map's own module, which loads after the home screen, and is drawn with the map's first
-// paint; the detailed land and the borders (1:50 million) are a data file of the build
-// that is fetched as the map module loads and replace it when they arrive. Neither is
-// part of the start-up code.
+// The build simplifies the shapes to what the map's zoom can show and writes them as
+// delta-encoded pixels (common/world_shapes.ts), so drawing is one pass over plain numbers.
+// Two scales: the coarse land (1:110 million) comes inside the map's own module, which loads
+// after the home screen, and is drawn with the map's first paint; the detailed land and the
+// borders (1:50 million) are a module of their own, loaded once the coarse land is drawn,
+// and replace it when they arrive. Neither is part of the start-up code.
 
 import * as L from 'leaflet';
-import { feature, mesh } from 'topojson-client';
-import coarseWorld from 'world-atlas/land-110m.json';
-import type { WorldTopology } from './topology_types.ts';
-import detailedWorldUrl from 'world-atlas/countries-50m.json?url&no-inline';
+import coarseWorld from 'world-atlas/land-110m.json?world-shapes';
+import { FIRST_POINT, WORLD_SHAPES_ZOOM, type WorldShapesData } from '../../common/world_shapes.ts';
+import { MapCanvasLayer, type CanvasView } from './map_canvas_layer.ts';
 
 export const BASE_MAP_PANE = 'basemap';
 /** Leaflet's tile pane sits at 200: the base map lies just below it. */
@@ -22,113 +22,109 @@ export const BASE_MAP_Z_INDEX = 150;
 export const SEA_COLOR = '#aad3df';
 export const LAND_COLOR = '#f2efe9';
 export const BORDER_COLOR = '#b9a9bd';
-/** The web-Mercator world ends at this latitude north and south. */
-const MERCATOR_LATITUDE = 85.0511287798;
-/** The sea also covers the world's copies east and west of it, where tiles repeat too. */
-const SEA_LONGITUDE = 540;
 
-type DetailedWorld = WorldTopology<'countries' | 'land'>;
+let detailed: Promise<WorldShapesData | null> | null = null;
 
-export interface WorldShapes {
-  land: GeoJSON.GeoJsonObject;
-  /** Lines between two countries; null at the coarse scale, which draws none. */
-  borders: GeoJSON.GeoJsonObject | null;
-}
-
-let coarse: WorldShapes | null = null;
-let detailed: Promise<WorldShapes | null> | null = null;
-
-/** The coarse land, decoded once per page. */
-export function coarseShapes(): WorldShapes {
-  coarse ??= { land: feature(coarseWorld, coarseWorld.objects.land), borders: null };
-  return coarse;
-}
-
-function isDetailedWorld(value: unknown): value is DetailedWorld {
-  const world = value as Partial<DetailedWorld> | null;
-  return (
-    typeof world === 'object' &&
-    world !== null &&
-    world.type === 'Topology' &&
-    Array.isArray(world.arcs) &&
-    world.objects?.land?.type === 'GeometryCollection' &&
-    world.objects.countries?.type === 'GeometryCollection'
+/** The detailed land and borders, loaded once per page; null when they cannot be had. */
+export function detailedShapes(): Promise<WorldShapesData | null> {
+  detailed ??= import('world-atlas/countries-50m.json?world-shapes').then(
+    (module) => module.default,
+    () => null,
   );
-}
-
-/**
- * The detailed land and borders, fetched and decoded once per page; null when the file
- * cannot be had, and the coarse land then stays.
- */
-export function detailedShapes(): Promise<WorldShapes | null> {
-  detailed ??= fetch(detailedWorldUrl)
-    .then((reply) => (reply.ok ? (reply.json() as Promise<unknown>) : null))
-    .then((world) =>
-      isDetailedWorld(world)
-        ? {
-            land: feature(world, world.objects.land),
-            // Only lines between two countries: a coast is the edge of the land.
-            borders: mesh(world, world.objects.countries, (a, b) => a !== b),
-          }
-        : null,
-    )
-    .catch(() => null);
   return detailed;
 }
 
-// Fetched as soon as the map's module is loaded, in parallel with building the map.
-void detailedShapes();
+/** The sea, the land and the borders, redrawn on one canvas whenever the view changes. */
+class BaseMapLayer extends MapCanvasLayer {
+  constructor(private shapes: WorldShapesData) {
+    super(BASE_MAP_PANE, BASE_MAP_Z_INDEX, 'base-map-canvas');
+  }
 
-/** Adds the base map to a Leaflet map, under its tiles; returns its layer. */
-export function addBaseMap(map: L.Map): L.LayerGroup {
-  const pane = map.getPane(BASE_MAP_PANE) ?? map.createPane(BASE_MAP_PANE);
-  pane.style.zIndex = String(BASE_MAP_Z_INDEX);
-  pane.style.pointerEvents = 'none';
-  const drawing = {
-    pane: BASE_MAP_PANE,
-    renderer: L.canvas({ pane: BASE_MAP_PANE }),
-    interactive: false,
-  };
-  const sea = L.rectangle(
-    [
-      [-MERCATOR_LATITUDE, -SEA_LONGITUDE],
-      [MERCATOR_LATITUDE, SEA_LONGITUDE],
-    ],
-    { ...drawing, stroke: false, fillColor: SEA_COLOR, fillOpacity: 1 },
-  );
-  const group = L.layerGroup().addTo(map);
-  // Drawn in the order added: sea, then land, borders on top.
-  group.addLayer(sea);
-  let shown = drawShapes(group, coarseShapes(), drawing);
-  let removed = false;
-  map.once('unload', () => (removed = true));
-  void detailedShapes().then((shapes) => {
-    if (shapes === null || removed) return;
-    for (const layer of shown) group.removeLayer(layer);
-    shown = drawShapes(group, shapes, drawing);
-  });
-  return group;
+  /**
+   * Draws `shapes` in place of the ones shown, at the next frame: a task apart from the one
+   * that loaded them, so that neither is long.
+   */
+  show(shapes: WorldShapesData): void {
+    this.shapes = shapes;
+    requestAnimationFrame(() => this.queueDraw());
+  }
+
+  protected paint(view: CanvasView, map: L.Map): void {
+    const { context, width, offsetX, offsetY } = view;
+    // From the shapes' pixels to this zoom's.
+    const scale = 2 ** (map.getZoom() - WORLD_SHAPES_ZOOM);
+    // The sea fills the Mercator world from north to south, across the copies east and west.
+    context.fillStyle = SEA_COLOR;
+    context.fillRect(0, offsetY, width, 256 * 2 ** map.getZoom());
+
+    const place = { scale, offsetX, offsetY, width, height: view.height };
+    context.beginPath();
+    trace(context, this.shapes.land, place, true);
+    context.fillStyle = LAND_COLOR;
+    context.fill('evenodd');
+    if (this.shapes.borders.length > 0) {
+      context.beginPath();
+      trace(context, this.shapes.borders, place, false);
+      context.strokeStyle = BORDER_COLOR;
+      context.lineWidth = 1;
+      context.lineJoin = 'round';
+      context.lineCap = 'round';
+      context.stroke();
+    }
+  }
 }
 
-function drawShapes(
-  group: L.LayerGroup,
-  shapes: WorldShapes,
-  drawing: L.PathOptions & { pane: string; renderer: L.Renderer; interactive: boolean },
-): L.Layer[] {
-  const layers: L.Layer[] = [
-    L.geoJSON(shapes.land, {
-      ...drawing,
-      style: { stroke: false, fillColor: LAND_COLOR, fillOpacity: 1 },
-    }),
-  ];
-  if (shapes.borders !== null) {
-    layers.push(
-      L.geoJSON(shapes.borders, {
-        ...drawing,
-        style: { color: BORDER_COLOR, weight: 1, opacity: 1, fill: false },
-      }),
-    );
+interface Placement {
+  scale: number;
+  offsetX: number;
+  offsetY: number;
+  width: number;
+  height: number;
+}
+
+/** Adds to the context's path every delta-encoded line of `lines` whose box is in view. */
+function trace(
+  context: CanvasRenderingContext2D,
+  lines: readonly number[][],
+  { scale, offsetX, offsetY, width, height }: Placement,
+  closed: boolean,
+): void {
+  // A line just outside still reaches in by its stroke's width.
+  const margin = 2;
+  for (const line of lines) {
+    if (
+      (line[0] ?? 0) * scale + offsetX > width + margin ||
+      (line[1] ?? 0) * scale + offsetY > height + margin ||
+      (line[2] ?? 0) * scale + offsetX < -margin ||
+      (line[3] ?? 0) * scale + offsetY < -margin
+    ) {
+      continue;
+    }
+    let x = line[FIRST_POINT] ?? 0;
+    let y = line[FIRST_POINT + 1] ?? 0;
+    context.moveTo(x * scale + offsetX, y * scale + offsetY);
+    for (let index = FIRST_POINT + 2; index + 1 < line.length; index += 2) {
+      x += line[index]!;
+      y += line[index + 1]!;
+      context.lineTo(x * scale + offsetX, y * scale + offsetY);
+    }
+    if (closed) context.closePath();
   }
-  for (const layer of layers) group.addLayer(layer);
-  return layers;
+}
+
+/** Adds the base map to a Leaflet map, under its tiles; returns its layer. */
+export function addBaseMap(map: L.Map): L.Layer {
+  const layer = new BaseMapLayer(coarseWorld).addTo(map);
+  let removed = false;
+  map.once('unload', () => (removed = true));
+  // The detail is asked for once the page is idle (the coarse land and the pins drawn), so
+  // it never delays them.
+  const load = (): void => {
+    void detailedShapes().then((shapes) => {
+      if (shapes !== null && !removed) layer.show(shapes);
+    });
+  };
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(load);
+  else setTimeout(load, 200);
+  return layer;
 }

@@ -5,19 +5,18 @@
 // The picture is scaled once to the pin's size in device pixels, so that every pin is a
 // plain copy.
 
-import * as L from 'leaflet';
+import type * as L from 'leaflet';
+import { MapCanvasLayer, type CanvasView } from './map_canvas_layer.ts';
 
 const PANE = 'pinCanvasPane';
 /** Between the tile pane (200) and the marker pane (600), where the selected pin sits. */
 const PANE_Z_INDEX = 550;
 
-export class CanvasPinLayer extends L.Layer {
+export class CanvasPinLayer extends MapCanvasLayer {
   private readonly _world: Float64Array;
-  private _canvas: HTMLCanvasElement | null = null;
   private _image: HTMLImageElement | null = null;
   /** The picture at the pin's size in device pixels, once it has loaded. */
   private _sprite: HTMLCanvasElement | null = null;
-  private _drawQueued = false;
 
   /**
    * @param points the pin points (latitude, longitude), tip to the server
@@ -29,50 +28,29 @@ export class CanvasPinLayer extends L.Layer {
     private readonly imageUrl: string | null,
     private readonly size: number,
   ) {
-    super();
+    super(PANE, PANE_Z_INDEX, 'map-pin-canvas');
     this._world = new Float64Array(points.length * 2);
   }
 
   override onAdd(map: L.Map): this {
-    const pane = map.getPane(PANE) ?? map.createPane(PANE);
-    pane.style.zIndex = String(PANE_Z_INDEX);
-    pane.style.pointerEvents = 'none';
     this.points.forEach((point, index) => {
       const world = map.project(point, 0);
       this._world[index * 2] = world.x;
       this._world[index * 2 + 1] = world.y;
     });
-    const canvas = L.DomUtil.create('canvas', 'map-pin-canvas', pane);
-    canvas.setAttribute('aria-hidden', 'true');
-    this._canvas = canvas;
     if (this.imageUrl !== null) {
       const image = new Image();
-      image.onload = () => this._queueDraw();
+      image.onload = () => this.queueDraw();
       image.src = this.imageUrl;
       this._image = image;
     }
-    map.on('move zoom viewreset resize', this._queueDraw);
-    this._draw();
-    return this;
+    return super.onAdd(map);
   }
 
   override onRemove(map: L.Map): this {
-    map.off('move zoom viewreset resize', this._queueDraw);
-    this._canvas?.remove();
-    this._canvas = null;
     if (this._image !== null) this._image.onload = null;
-    return this;
+    return super.onRemove(map);
   }
-
-  /** One drawing for all the events of one change of view (a move fires several). */
-  private readonly _queueDraw = (): void => {
-    if (this._drawQueued) return;
-    this._drawQueued = true;
-    queueMicrotask(() => {
-      this._drawQueued = false;
-      this._draw();
-    });
-  };
 
   private _spriteFor(image: HTMLImageElement, ratio: number): HTMLCanvasElement | null {
     if (!image.complete || image.naturalWidth === 0) return null;
@@ -87,30 +65,11 @@ export class CanvasPinLayer extends L.Layer {
     return this._sprite;
   }
 
-  private _draw(): void {
-    const map = this._map as L.Map | undefined;
-    const canvas = this._canvas;
-    if (map === undefined || canvas === null) return;
-    const { x: width, y: height } = map.getSize();
-    const ratio = window.devicePixelRatio || 1;
-    // The canvas covers the map's box; the pane it sits in moves with the map.
-    const topLeft = map.containerPointToLayerPoint([0, 0]);
-    L.DomUtil.setPosition(canvas, topLeft);
-    canvas.style.width = `${width}px`;
-    canvas.style.height = `${height}px`;
-    canvas.width = Math.round(width * ratio);
-    canvas.height = Math.round(height * ratio);
-    const context = canvas.getContext('2d');
-    if (context === null) return;
-    context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    context.clearRect(0, 0, width, height);
-
+  protected paint(view: CanvasView, map: L.Map): void {
+    const { context, width, height, ratio, offsetX, offsetY } = view;
     const sprite = this._image === null ? null : this._spriteFor(this._image, ratio);
     if (this._image !== null && sprite === null) return; // drawn once the picture is in
     const scale = map.options.crs!.scale(map.getZoom()) / map.options.crs!.scale(0);
-    const origin = map.getPixelOrigin();
-    const offsetX = -origin.x - topLeft.x;
-    const offsetY = -origin.y - topLeft.y;
     const half = this.size / 2;
     const taken = new Uint8Array(Math.max(1, width * height));
     if (sprite === null) context.fillStyle = 'rgba(0, 0, 0, 0.6)';

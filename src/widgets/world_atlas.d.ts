@@ -1,10 +1,6 @@
-// The Natural Earth files of the world-atlas package, typed as the topologies they are:
-// the JSON files themselves are far too large to be worth inferring a type from.
-declare module 'world-atlas/land-110m.json' {
-  import type { merge } from 'topojson-client';
-
-  const world: Parameters<typeof merge>[0] & {
-    objects: { land: Extract<Parameters<typeof merge>[1], { type: 'GeometryCollection' }> };
-  };
-  export default world;
+// The Natural Earth files of the world-atlas package as the build turns them into the base
+// map's shapes (scripts/world_shapes.ts): the form of WorldShapesData in common/world_shapes.ts.
+declare module '*?world-shapes' {
+  const shapes: { land: number[][]; borders: number[][] };
+  export default shapes;
 }
