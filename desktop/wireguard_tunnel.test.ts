@@ -5,7 +5,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Firewall } from './firewall.ts';
 import { startHost, type HostOptions } from './host.ts';
 import {
@@ -235,6 +235,23 @@ describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespace
       });
       await expectNothingLeft(iface);
     } finally {
+      await host.close();
+    }
+  });
+
+  it('puts the kill switch in place before anything else it does for a connect', async () => {
+    const host = await hostOn(run.name('t5'), () => undefined);
+    const records = await device();
+    const page = await TestPage.open(host);
+    const commands = vi.spyOn(CommandRunner.prototype, 'run');
+    try {
+      expect(await page.call('connect', records)).toMatchObject({ result: true });
+      // The first command, and a quick one: the table is created, not replaced.
+      const [command, args, options] = commands.mock.calls[0] ?? [];
+      expect([command, args]).toEqual(['nft', ['-f', '-']]);
+      expect(options?.input).toMatch(/^create table inet /);
+    } finally {
+      commands.mockRestore();
       await host.close();
     }
   });
