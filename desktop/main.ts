@@ -13,7 +13,7 @@ import { REPOSITORY_ROOT } from './app_identity.ts';
 import { startHost, type HostOptions } from './host.ts';
 import { tileCacheFolder } from './tile_proxy.ts';
 import { productOwner } from './tunnel_service.ts';
-import { DEFAULT_INTERFACE } from './wireguard_tunnel.ts';
+import { DEFAULT_INTERFACE } from './tunnel_record.ts';
 
 export const HELP = `Usage: npm run desktop -- [options]
 
@@ -25,7 +25,8 @@ Options:
   --backend-url <url>    back-end base address handed to the client (default: its built-in one)
   --tunnel <kind>        simulated (default) or wireguard (Linux, root)
   --netns <name>         wireguard: run the tunnel inside this network namespace
-  --iface <name>         wireguard: interface name (default ${DEFAULT_INTERFACE})
+  --iface <name>         wireguard: interface name (default: the first of ${DEFAULT_INTERFACE},
+                         cvpn1, ... that no other host of this machine holds)
   --state-dir <path>     wireguard: crash-recovery state (default /run/corvane-vpn)
   --kill-switch <on|off> wireguard: on (default) blocks every packet that would leave
                          outside the tunnel (except loopback and the tunnel's endpoint)

@@ -5,6 +5,7 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { access } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { CommandRunner } from './system_commands.ts';
 
@@ -13,6 +14,23 @@ export const UAPI_FOLDER = '/var/run/wireguard';
 /** The control socket wireguard-go makes for an interface. */
 export function uapiSocket(iface: string): string {
   return join(UAPI_FOLDER, `${iface}.sock`);
+}
+
+/**
+ * Whether a process answers on the interface's control socket: a WireGuard interface of
+ * that name is alive, in whichever network namespace (they share the one socket folder).
+ * A socket nobody answers on is stale.
+ */
+export function controlSocketInUse(iface: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = connect(uapiSocket(iface));
+    probe.once('connect', () => {
+      probe.destroy();
+      resolve(true);
+    });
+    // A full backlog is a live listener too.
+    probe.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'EAGAIN'));
+  });
 }
 
 /** Throws a readable error when the named network namespace does not exist. */
@@ -50,7 +68,6 @@ export function startWireguardGo(
   return child;
 }
 
-/** Resolves once the interface's control socket exists; throws when the process ends first. */
 /** Polls `check` until it holds, failing early when `child` ends and after `timeoutMs`. */
 export async function waitUntilReady(
   check: () => Promise<boolean>,
@@ -69,6 +86,7 @@ export async function waitUntilReady(
   throw new Error(failure);
 }
 
+/** Resolves once the interface's control socket exists; throws when the process ends first. */
 export function waitForInterface(
   child: ChildProcess,
   iface: string,

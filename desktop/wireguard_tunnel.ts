@@ -13,13 +13,13 @@
 // connect until disconnect, or, with it off, a guard against DNS and IPv6 leaks while up;
 // a disconnect may ask to keep either in place until the next connect or a release.
 //
-// Every change is written to a state file as it is made, so that a host that was killed
-// without a chance to clean up puts everything back at its next start.
+// Every change is written to the interface's record as it is made (tunnel_record.ts), so
+// that a host that was killed without a chance to clean up has everything put back by the
+// next start, and a live one's tunnel is never taken for a leftover.
 
 import type { ChildProcess } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readFile, rm } from 'node:fs/promises';
 import type { CodecMap, ConnectOptions } from '../common/channel_protocol.ts';
 import { errorText } from '../common/log_text.ts';
 import {
@@ -41,13 +41,16 @@ import {
   type ResolvBackup,
 } from './resolv_conf.ts';
 import { Firewall, removeFirewallLeftovers } from './firewall.ts';
+import { processIdentity } from './process_identity.ts';
 import { CommandError, CommandRunner, stopChild, withSecretFile } from './system_commands.ts';
 import {
+  controlSocketInUse,
   requireNamespace,
   startWireguardGo,
   uapiSocket,
   waitForInterface,
 } from './wireguard_process.ts';
+import { InterfaceClaim } from './tunnel_record.ts';
 import {
   StatusListeners,
   TunnelStatus,
@@ -59,11 +62,17 @@ import { parseWireguardConfig, sameTunnel, type WireguardConfig } from './wiregu
 import { readInterface, type InterfaceReading } from './wireguard_control.ts';
 
 export interface WireguardTunnelOptions {
-  /** Name of the tunnel interface; "cvpn0" by default. */
+  /**
+   * Name of the tunnel interface; by default the first of cvpn0, cvpn1, ... that no other
+   * host of this machine holds, in whichever namespace.
+   */
   iface?: string;
   /** Run everything inside this network namespace instead of the host's own. */
   netns?: string | null;
-  /** Folder of the state file that survives a crash; /run/corvane-vpn by default. */
+  /**
+   * Folder of the interfaces' records, which survive a crash and keep the hosts of one
+   * machine from taking one name; /run/corvane-vpn by default.
+   */
   stateDir?: string;
   /**
    * Kill switch, on by default: from connect until disconnect nothing leaves except through
@@ -75,8 +84,6 @@ export interface WireguardTunnelOptions {
   allowLan?: boolean;
   log: (line: string) => void;
 }
-
-export const DEFAULT_INTERFACE = 'cvpn0';
 
 /** What the tunnel changed on the system, in the order it changed it. */
 interface AppliedChanges {
@@ -94,7 +101,7 @@ export class WireguardTunnel implements Tunnel {
   readonly iface: string;
   readonly netns: string | null;
   private readonly runner: CommandRunner;
-  private readonly stateFile: string;
+  private readonly claim: InterfaceClaim<AppliedChanges>;
   private readonly log: (line: string) => void;
   private readonly listeners = new StatusListeners();
   private current: TunnelStatus = TunnelStatus.down;
@@ -111,25 +118,28 @@ export class WireguardTunnel implements Tunnel {
   private readonly allowLan: boolean;
   private readonly killOnExit = () => this.child?.kill('SIGTERM');
 
-  private constructor(options: WireguardTunnelOptions) {
-    this.iface = options.iface ?? DEFAULT_INTERFACE;
-    if (!isInterfaceName(this.iface)) throw new Error(`"${this.iface}" is not an interface name`);
+  private constructor(options: WireguardTunnelOptions, claim: InterfaceClaim<AppliedChanges>) {
+    this.claim = claim;
+    this.iface = claim.iface;
     this.netns = options.netns ?? null;
     this.runner = new CommandRunner(this.netns);
     this.firewall = new Firewall(this.runner, this.iface);
     this.killSwitch = options.killSwitch ?? true;
     this.allowLan = options.allowLan ?? false;
     this.log = options.log;
-    const stateDir = options.stateDir ?? '/run/corvane-vpn';
-    this.stateFile = join(stateDir, `tunnel-${this.netns ?? 'host'}-${this.iface}.json`);
   }
 
-  /** Checks the namespace and puts back what a host that was killed earlier left behind. */
+  /**
+   * Checks the namespace, puts back what hosts that were killed earlier left behind, and
+   * takes the interface name; refused while another live host holds the name asked for.
+   */
   static async create(options: WireguardTunnelOptions): Promise<WireguardTunnel> {
-    const tunnel = new WireguardTunnel(options);
-    if (tunnel.netns !== null) await requireNamespace(tunnel.netns);
-    await tunnel.recoverLeftovers();
-    // A killed host's packet filter kept blocking until now, as a kill switch should.
+    const netns = options.netns ?? null;
+    if (netns !== null) await requireNamespace(netns);
+    const claim = await claimInterface(options);
+    const tunnel = new WireguardTunnel(options, claim);
+    tunnel.log(`tunnel interface: ${tunnel.iface}`);
+    // A filter of this name here that no record lists (an older run's) holds nothing now.
     if (await removeFirewallLeftovers(tunnel.runner, tunnel.iface)) {
       tunnel.log(`removed the packet filter an earlier run of the tunnel left on ${tunnel.iface}`);
     }
@@ -252,14 +262,17 @@ export class WireguardTunnel implements Tunnel {
     await this.serialised(async () => {
       this.closed = true;
       this.blockHeld = false;
+      let released: boolean;
       if (this.applied !== null || this.current !== TunnelStatus.down) {
         this.setStatus(TunnelStatus.toggle);
         await this.tearDown();
-        await this.releaseFirewall();
+        released = await this.releaseFirewall();
         this.setStatus(TunnelStatus.down);
       } else {
-        await this.releaseFirewall();
+        released = await this.releaseFirewall();
       }
+      // A filter that stayed is the record's to list: the next start removes it.
+      if (released) await this.claim.release();
     });
   }
 
@@ -304,7 +317,11 @@ export class WireguardTunnel implements Tunnel {
   ): Promise<void> {
     const iface = this.iface;
     if (await this.linkExists()) throw new Error(`an interface named ${iface} already exists`);
-    // A control socket without its interface is stale; it would pass for a ready one.
+    // A socket nobody answers on is stale and would pass for a ready one; one that answers
+    // is another WireGuard interface's of this name, in another namespace, and stays.
+    if (await controlSocketInUse(iface)) {
+      throw new Error(`another WireGuard interface named ${iface} runs on this machine`);
+    }
     await rm(uapiSocket(iface), { force: true });
 
     this.applied = { iface, netns: this.netns, pid: null, endpointRoute: null, resolvConf: null };
@@ -476,62 +493,80 @@ export class WireguardTunnel implements Tunnel {
     const applied = this.applied;
     this.config = null;
     if (applied === null) return;
-    await this.undo(applied, this.child);
+    await undoChanges(applied, this.child, this.runner, this.log);
     this.child = null;
     this.applied = null;
-    await rm(this.stateFile, { force: true });
-  }
-
-  private async undo(applied: AppliedChanges, child: ChildProcess | null): Promise<void> {
-    const runner = new CommandRunner(applied.netns);
-    const resolv = applied.resolvConf;
-    if (resolv !== null) {
-      await restoreResolvConf(resolv.path, resolv.backup).then(
-        (restored) => {
-          if (!restored) this.log(`${resolv.path} was changed meanwhile; left as it is`);
-        },
-        (error: unknown) => this.log(`cannot restore ${resolv.path}: ${errorText(error)}`),
-      );
-    }
-    if (applied.endpointRoute !== null) {
-      const deleteArgs = applied.endpointRoute.map((arg) => (arg === 'add' ? 'del' : arg));
-      await runner
-        .run('ip', deleteArgs)
-        .catch((error) => this.log(`endpoint route: ${errorText(error)}`));
-    }
-    if (child !== null) {
-      await stopChild(child);
-    } else if (applied.pid !== null && (await isWireguardGo(applied.pid, applied.iface))) {
-      process.kill(applied.pid, 'SIGTERM');
-      await waitForExit(applied.pid, 3000);
-    }
-    // wireguard-go removes its interface and control socket as it ends; make sure of both.
-    await runner.run('ip', ['link', 'del', 'dev', applied.iface]).catch(() => undefined);
-    await rm(uapiSocket(applied.iface), { force: true });
+    await this.claim.save(null);
   }
 
   private async saveState(): Promise<void> {
-    if (this.applied === null) return;
-    const folder = join(this.stateFile, '..');
-    await mkdir(folder, { recursive: true, mode: 0o700 });
-    const temporary = `${this.stateFile}.tmp`;
-    await writeFile(temporary, JSON.stringify(this.applied), { mode: 0o600 });
-    await rename(temporary, this.stateFile);
+    if (this.applied !== null) await this.claim.save(this.applied);
   }
+}
 
-  private async recoverLeftovers(): Promise<void> {
-    let text: string;
-    try {
-      text = await readFile(this.stateFile, 'utf8');
-    } catch {
-      return;
-    }
-    const leftover = decodeApplied(text);
-    if (leftover !== null) {
-      this.log(`putting back what an earlier run of the tunnel left behind on ${leftover.iface}`);
-      await this.undo(leftover, null);
-    }
-    await rm(this.stateFile, { force: true });
+/** Takes the interface name, putting back first what killed runs' records list. */
+function claimInterface(options: WireguardTunnelOptions): Promise<InterfaceClaim<AppliedChanges>> {
+  return InterfaceClaim.take<AppliedChanges>({
+    ...recordHandling(options),
+    netns: options.netns ?? null,
+    iface: options.iface ?? null,
+  });
+}
+
+/**
+ * Puts back what tunnels of killed hosts left (resolver, routes, packet filter), in every
+ * namespace this process reaches, and leaves live hosts' tunnels alone.
+ */
+export function recoverTunnelLeftovers(
+  options: Pick<WireguardTunnelOptions, 'stateDir' | 'log'>,
+): Promise<void> {
+  return InterfaceClaim.recover<AppliedChanges>(recordHandling(options));
+}
+
+function recordHandling(options: Pick<WireguardTunnelOptions, 'stateDir' | 'log'>) {
+  const log = options.log;
+  return {
+    stateDir: options.stateDir,
+    decodeChanges: decodeApplied,
+    undo: (changes: AppliedChanges, runner: CommandRunner) =>
+      undoChanges(changes, null, runner, log),
+    log,
+  };
+}
+
+/**
+ * Puts back what `bringUp` changed, in `runner`'s namespace; every step is tried even when
+ * one fails. `child` is wireguard-go when this process started it, null for a killed run's.
+ */
+async function undoChanges(
+  applied: AppliedChanges,
+  child: ChildProcess | null,
+  runner: CommandRunner,
+  log: (line: string) => void,
+): Promise<void> {
+  const resolv = applied.resolvConf;
+  if (resolv !== null) {
+    await restoreResolvConf(resolv.path, resolv.backup).then(
+      (restored) => {
+        if (!restored) log(`${resolv.path} was changed meanwhile; left as it is`);
+      },
+      (error: unknown) => log(`cannot restore ${resolv.path}: ${errorText(error)}`),
+    );
+  }
+  if (applied.endpointRoute !== null) {
+    const deleteArgs = applied.endpointRoute.map((arg) => (arg === 'add' ? 'del' : arg));
+    await runner.run('ip', deleteArgs).catch((error) => log(`endpoint route: ${errorText(error)}`));
+  }
+  if (child !== null) {
+    await stopChild(child);
+  } else if (applied.pid !== null && (await isWireguardGo(applied.pid, applied.iface))) {
+    process.kill(applied.pid, 'SIGTERM');
+    await waitForExit(applied.pid, 3000);
+  }
+  // wireguard-go removes its interface and control socket as it ends; make sure of both.
+  await runner.run('ip', ['link', 'del', 'dev', applied.iface]).catch(() => undefined);
+  if (!(await controlSocketInUse(applied.iface))) {
+    await rm(uapiSocket(applied.iface), { force: true });
   }
 }
 
@@ -558,14 +593,10 @@ export function parseRouteGet(text: string): { dev: string; gateway: string | nu
   return { dev, gateway: gatewayIp?.address ?? null };
 }
 
-/** Reads a state file back; only values this tunnel itself could have written pass. */
-function decodeApplied(text: string): AppliedChanges | null {
-  let value: Partial<AppliedChanges>;
-  try {
-    value = JSON.parse(text) as Partial<AppliedChanges>;
-  } catch {
-    return null;
-  }
+/** Reads recorded changes back; only values this tunnel itself could have written pass. */
+function decodeApplied(recorded: unknown): AppliedChanges | null {
+  if (typeof recorded !== 'object' || recorded === null) return null;
+  const value = recorded as Partial<AppliedChanges>;
   if (typeof value.iface !== 'string' || !isInterfaceName(value.iface)) return null;
   const netns =
     typeof value.netns === 'string' && isNamespaceName(value.netns) ? value.netns : null;
@@ -604,7 +635,7 @@ async function isWireguardGo(pid: number, iface: string): Promise<boolean> {
 async function waitForExit(pid: number, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (!(await isRunning(pid))) return;
+    if (processIdentity(pid) === null) return;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   try {
@@ -614,15 +645,7 @@ async function waitForExit(pid: number, timeoutMs: number): Promise<void> {
   }
   // A killed process is gone only once the kernel has torn it down (and its interface).
   const killedBy = Date.now() + timeoutMs;
-  while (Date.now() < killedBy && (await isRunning(pid))) {
+  while (Date.now() < killedBy && processIdentity(pid) !== null) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-}
-
-/** Whether a process exists and has not ended (an ended one waits as a zombie for its parent). */
-async function isRunning(pid: number): Promise<boolean> {
-  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => null);
-  if (stat === null) return false;
-  const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
-  return state !== 'Z' && state !== 'X';
 }

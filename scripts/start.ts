@@ -112,7 +112,10 @@ tunnel part (tunnel, routes, resolver, firewall, local servers) stays root.
 
 Ctrl-C, SIGTERM or SIGHUP to npm or to this script takes the tunnel down, puts routes and
 resolver back and ends everything it started; so does the end of npm or of the page
-server. After a crash, the next start removes what the dead run left.
+server. After a crash, the next start first removes what the dead run left. Runs beside
+this one on the same machine (another user's, each tunnel in a network namespace of its
+own) keep theirs: each run holds an interface name of its own (cvpn0, cvpn1, ...; printed
+at start), and nothing of a run whose process is alive counts as left behind.
 
 The back end's keys come from BACKEND_SIGNING_KEY, BACKEND_CORVANE_APP_TOKEN and
 BACKEND_MIREWAY_APP_TOKEN, or from <data>/keys.json, which the first start writes with
@@ -426,7 +429,14 @@ export async function startProduct(
   options: StartOptions,
   hooks: ProductHooks = {},
 ): Promise<RunningProduct> {
-  if (options.tunnel === 'wireguard') await ensureWireguardTools();
+  if (options.tunnel === 'wireguard') {
+    await ensureWireguardTools();
+    // What the tunnel of a killed run left (its kill switch, the resolver file, routes) is
+    // put back first, before the build or anything else needs the network or reads the
+    // resolver; tunnels of live runs beside this one stay as they are.
+    const { recoverTunnelLeftovers } = await import('../desktop/wireguard_tunnel.ts');
+    await recoverTunnelLeftovers({ log: (line) => say(`cleanup: ${line}`) });
+  }
   try {
     // Read here, so that a catalogue the back end would refuse stops the start at once.
     loadCatalogue(options.cataloguePath);
