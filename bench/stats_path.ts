@@ -51,6 +51,7 @@ export async function run(): Promise<BenchResult[]> {
     updateDeviceProperties: () => Promise.resolve(),
     updateTrafficStatus: () => undefined,
     updateTunnelProof: () => undefined,
+    updateLatency: () => undefined,
     log: () => undefined,
   });
   let delivered = 0;

@@ -19,6 +19,8 @@ export interface EngineToNativeMethods {
   disconnect: { server: CodecMap };
   engineReady: Record<string, never>;
   requestConnectionStatus: Record<string, never>;
+  /** Measure the round trip to these server endpoints; answered by `updateLatency`. */
+  probeLatency: { endpoints: string[] };
 }
 
 export interface ConnectOptions {
@@ -36,6 +38,22 @@ export interface NativeToEngineMethods {
   updateAction: CodecMap;
   updateTrafficStatus: { traffic: TrafficState; reason: StallReason | null };
   updateTunnelProof: TunnelProof;
+  updateLatency: { results: LatencyResult[] };
+}
+
+/** Most endpoints one `probeLatency` call may name. */
+export const MAX_PROBED_ENDPOINTS = 64;
+/** Longest endpoint text a probe takes ("[v6 address]:port"). */
+export const MAX_ENDPOINT_LENGTH = 64;
+
+/**
+ * One endpoint's round trip as the native side measured it: whole milliseconds (the mean of
+ * the answered echoes), or null when none was answered or the endpoint cannot be probed.
+ */
+export interface LatencyResult {
+  [key: string]: CodecValue;
+  endpoint: string;
+  milliseconds: number | null;
 }
 
 /**
@@ -201,7 +219,59 @@ export const decodeEngineToNativeCall: {
   },
   engineReady: decodeEmpty,
   requestConnectionStatus: decodeEmpty,
+  probeLatency(args) {
+    if (!isMap(args)) return { ok: false, message: 'arguments must be a map' };
+    const { endpoints } = args;
+    if (!Array.isArray(endpoints) || endpoints.length > MAX_PROBED_ENDPOINTS) {
+      return {
+        ok: false,
+        message: `"endpoints" must be a list of at most ${MAX_PROBED_ENDPOINTS} texts`,
+      };
+    }
+    const texts: string[] = [];
+    for (const endpoint of endpoints) {
+      if (typeof endpoint !== 'string' || endpoint.length > MAX_ENDPOINT_LENGTH) {
+        return {
+          ok: false,
+          message: `every endpoint must be text of at most ${MAX_ENDPOINT_LENGTH} characters`,
+        };
+      }
+      texts.push(endpoint);
+    }
+    return { ok: true, args: { endpoints: texts } };
+  },
 };
+
+/**
+ * The address of a server endpoint ("192.0.2.1:51820", "[2001:db8::1]:51820", or a bare
+ * address); null for a host name or anything else, which a probe does not resolve.
+ */
+export function endpointAddress(endpoint: string): string | null {
+  const bracketed = /^\[([^\]]+)\](?::\d{1,5})?$/.exec(endpoint);
+  const candidate = bracketed?.[1] ?? /^([^:]+)(?::\d{1,5})?$/.exec(endpoint)?.[1] ?? endpoint;
+  return isAddressText(candidate) ? candidate : null;
+}
+
+function decodeLatencyResults(args: CodecValue): Decoded<{ results: LatencyResult[] }> {
+  if (!isMap(args) || !Array.isArray(args.results)) {
+    return { ok: false, message: '"results" must be a list' };
+  }
+  const results: LatencyResult[] = [];
+  for (const entry of args.results) {
+    if (!isMap(entry) || typeof entry.endpoint !== 'string') {
+      return { ok: false, message: 'every result must be a map with an "endpoint" text' };
+    }
+    const { milliseconds } = entry;
+    if (
+      milliseconds !== null &&
+      (typeof milliseconds !== 'number' || !Number.isSafeInteger(milliseconds) || milliseconds < 0)
+    ) {
+      return { ok: false, message: '"milliseconds" must be null or a whole number ≥ 0' };
+    }
+    results.push({ endpoint: entry.endpoint, milliseconds });
+  }
+  return { ok: true, args: { results } };
+}
 
 function integerArgument(map: CodecMap, key: string): Decoded<number> {
   const value = map[key];
@@ -291,6 +361,7 @@ export const decodeNativeToEngineCall: {
     return { ok: true, args: { traffic, reason } };
   },
   updateTunnelProof: decodeTunnelProof,
+  updateLatency: decodeLatencyResults,
 };
 
 export function isEngineToNativeMethod(method: string): method is EngineToNativeMethod {

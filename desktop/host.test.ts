@@ -145,12 +145,38 @@ describe('the channel over a real WebSocket', () => {
     expect(await client.call('engineReady')).toMatchObject({ kind: 'result', result: true });
   });
 
+  it('answers probeLatency at once; with the simulated tunnel no endpoint has a figure', async () => {
+    const client = await page(await host());
+    const seen = client.frames.length;
+    const endpoints = ['192.0.2.10:51820', '192.0.2.10:51820', 'vpn.example.com:51820'];
+    expect(await client.call('probeLatency', { endpoints })).toMatchObject({ result: true });
+    const report = await client.waitFor(
+      (frame) => frame.kind === 'call' && frame.method === 'updateLatency',
+      seen,
+    );
+    expect(report).toMatchObject({
+      args: {
+        results: [
+          { endpoint: '192.0.2.10:51820', milliseconds: null },
+          { endpoint: 'vpn.example.com:51820', milliseconds: null },
+        ],
+      },
+    });
+  });
+
   it.each([
     ['connect', { device: {}, server: {} }, 'invalid_argument'],
     ['connect', { ...CONNECT_ARGS, options: { blockAds: 'yes' } }, 'invalid_argument'],
     ['connect', [1, 2], 'invalid_argument'],
     ['disconnect', { server: 'Paris' }, 'invalid_argument'],
     ['requestConnectionStatus', 'now', 'invalid_argument'],
+    ['probeLatency', { endpoints: '192.0.2.1:51820' }, 'invalid_argument'],
+    ['probeLatency', { endpoints: [7] }, 'invalid_argument'],
+    [
+      'probeLatency',
+      { endpoints: Array.from({ length: 65 }, () => '127.0.0.1') },
+      'invalid_argument',
+    ],
   ])('answers %s with wrong arguments (%j) with an error', async (method, args, code) => {
     const client = await page(await host());
     expect(await client.call(method, args)).toMatchObject({ kind: 'error', code });

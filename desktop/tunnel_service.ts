@@ -24,6 +24,7 @@ import {
   type ChannelLimits,
   type EngineCallHandlers,
 } from './channel_connection.ts';
+import { pingProbe, probeEndpoints, type EchoProbe } from './latency_probe.ts';
 import { TunnelProofWatch } from './tunnel_proof.ts';
 import { TunnelStatus, type Tunnel } from './tunnel.ts';
 import { requestedResolvers } from './wireguard_config.ts';
@@ -53,6 +54,8 @@ export interface TunnelServiceOptions {
   proofIntervalMs?: number;
   /** Connections at most; 16 by default. */
   maxClients?: number;
+  /** How a server endpoint's round trip is measured; ping by default. */
+  echoProbe?: EchoProbe;
   limits?: Partial<ChannelLimits>;
   /** Where log lines go; never given a secret. */
   log: (line: string) => void;
@@ -161,6 +164,7 @@ class Service implements TunnelService {
   private readonly removeStatusListener: () => void;
   private readonly removeTrafficListener: () => void;
   private readonly proof: TunnelProofWatch;
+  private readonly echoProbe: EchoProbe;
 
   constructor(
     private readonly server: Server,
@@ -170,6 +174,7 @@ class Service implements TunnelService {
   ) {
     this.tunnel = options.tunnel;
     this.log = options.log;
+    this.echoProbe = options.echoProbe ?? pingProbe();
     this.limits = { ...DEFAULT_CHANNEL_LIMITS, ...options.limits };
     this.maxClients = options.maxClients ?? 16;
     this.statsIntervalMs = options.statsIntervalMs ?? 1000;
@@ -201,6 +206,18 @@ class Service implements TunnelService {
         context.afterAnswer(() =>
           context.connection.push('updateConnectionStatus', { status: tunnel.status() }),
         );
+        return Promise.resolve(true);
+      },
+      // Answered at once; the figures follow as one `updateLatency` to the page that asked.
+      // The simulated tunnel has no servers to reach: every endpoint reports no figure.
+      probeLatency: ({ endpoints }, context) => {
+        const probe: EchoProbe =
+          tunnel.kind === 'simulated' ? () => Promise.resolve(null) : this.echoProbe;
+        context.afterAnswer(() => {
+          void probeEndpoints(endpoints, probe).then((results) =>
+            context.connection.push('updateLatency', { results }),
+          );
+        });
         return Promise.resolve(true);
       },
     };

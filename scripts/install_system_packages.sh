@@ -12,6 +12,8 @@ compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || need+=(postgresql)
 command -v nft >/dev/null 2>&1 || need+=(nftables)
 command -v dnsmasq >/dev/null 2>&1 || need+=(dnsmasq-base) # the program only, without a system-wide service
 command -v setpriv >/dev/null 2>&1 || need+=(util-linux)
+# The location list's round trips to the servers (ICMP echo).
+command -v ping >/dev/null 2>&1 || need+=(iputils-ping)
 # EasyList and EasyPrivacy, which the ad-blocking resolver reads (the lists only: no browser).
 [ -f "/usr/share/mozilla/extensions/{ec8030f7-c20a-464f-9b0e-13a3a9e97384}/uBlock0@raymondhill.net/assets/thirdparties/easylist/easylist.txt" ] ||
   need+=(webext-ublock-origin-firefox)

@@ -68,6 +68,8 @@ export enum EventType {
   proof = 'proof',
   /** Something the user asked for failed; the value is a FailureType. */
   failure = 'failure',
+  /** New round trips to server endpoints are in the engine's `latency`. */
+  latency = 'latency',
   /**
    * Another view of the product (the desktop's command line) changed settings; the value
    * is the list of changed keys. A changed selection is posted as `location` instead.

@@ -14,6 +14,7 @@ import {
   type DeviceProperties,
   type StallReason,
   type TrafficState,
+  type LatencyResult,
   type TunnelProof,
 } from '../../common/channel_protocol.ts';
 import { WireguardBridge } from '../wireguard_bridge/wireguard_bridge.ts';
@@ -105,6 +106,8 @@ export class Engine {
   blocksCount: JsonMap | null = null;
   /** The latest measurement of the tunnel that is up, and when it arrived; null while down. */
   tunnelProof: { proof: TunnelProof; receivedAt: number } | null = null;
+  /** The latest measured round trip to each probed endpoint, null where none answered. */
+  readonly latency = new Map<string, number | null>();
   private _platform!: Platform;
   private _settings: Settings | null = null;
   private _stopFollowingStore: () => void = () => undefined;
@@ -164,6 +167,7 @@ export class Engine {
       updateDeviceProperties: (properties) => this._applyDeviceProperties(properties),
       updateTrafficStatus: (traffic, reason) => this._updateTrafficStatus(traffic, reason),
       updateTunnelProof: (proof) => this._updateTunnelProof(proof),
+      updateLatency: (results) => this._updateLatency(results),
       log: (message) => this.log(message),
     });
     await this._initServices();
@@ -387,6 +391,20 @@ export class Engine {
     if (this.vpnState !== VpnState.up) return;
     this.tunnelProof = { proof, receivedAt: Date.now() };
     this.postEvent(EventType.proof, proof);
+  }
+
+  /**
+   * Asks the native side to measure the round trip to these endpoints; the figures arrive
+   * later in `latency` (whole milliseconds, null for no answer) with a `latency` event.
+   */
+  async probeLatency(endpoints: string[]): Promise<void> {
+    if (endpoints.length === 0) return;
+    await this._wireguardBridge?.probeLatency(endpoints);
+  }
+
+  _updateLatency(results: LatencyResult[]): void {
+    for (const { endpoint, milliseconds } of results) this.latency.set(endpoint, milliseconds);
+    this.postEvent(EventType.latency, null);
   }
 
   // ---- traffic -----------------------------------------------------------------------

@@ -227,6 +227,8 @@ export class MemoryNativeSide {
    * nothing (a host that has not measured yet).
    */
   proof: TunnelProof | null = null;
+  /** The round trip it reports for an endpoint when asked; no figure for the others. */
+  readonly latency = new Map<string, number>();
 
   private readonly handlers: {
     [M in EngineToNativeMethod]: (args: EngineToNativeMethods[M]) => boolean;
@@ -244,6 +246,16 @@ export class MemoryNativeSide {
       return true;
     },
     engineReady: () => true,
+    probeLatency: ({ endpoints }) => {
+      setTimeout(() => {
+        const results = endpoints.map((endpoint) => ({
+          endpoint,
+          milliseconds: this.latency.get(endpoint) ?? null,
+        }));
+        void this.push('updateLatency', { results }).catch(() => undefined);
+      }, 0);
+      return true;
+    },
   };
 
   constructor(readonly channel: MethodChannel) {

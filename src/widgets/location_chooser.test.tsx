@@ -11,8 +11,20 @@ import { LocationChooser } from './location_chooser.tsx';
 const catalogue = (): JsonMap[] => [
   { id: 1, name: 'New York', country_name: 'United States', country_code: 'US' },
   { id: 2, name: 'Dallas', country_name: 'United States', country_code: 'US' },
-  { id: 3, name: 'Frankfurt', country_name: 'Germany', country_code: 'DE' },
-  { id: 4, name: 'Zürich', country_name: 'Switzerland', country_code: 'CH' },
+  {
+    id: 3,
+    name: 'Frankfurt',
+    country_name: 'Germany',
+    country_code: 'DE',
+    endpoint: '192.0.2.3:51820',
+  },
+  {
+    id: 4,
+    name: 'Zürich',
+    country_name: 'Switzerland',
+    country_code: 'CH',
+    endpoint: '192.0.2.4:51820',
+  },
 ];
 
 let platform: MemoryPlatform;
@@ -95,6 +107,28 @@ describe('choosing in the sidebar', () => {
       'United States2 locations',
     ]);
     expect(location('Frankfurt').getAttribute('aria-current')).toBe('true');
+  });
+});
+
+describe('latency', () => {
+  it('asks once for the drawn servers and shows the figure, "–" where none answered', async () => {
+    platform.nativeSide.latency.set('192.0.2.3:51820', 23);
+    await show();
+    const latency = (city: string): string =>
+      location(city).querySelector('.chooser-latency')?.textContent ?? '';
+    // Nothing is shown before the figures come.
+    expect(latency('Frankfurt')).toBe('');
+    await vi.waitFor(() => expect(latency('Frankfurt')).toBe('23 ms'));
+    expect(latency('Zürich')).toBe('–');
+    expect(location('Zürich').querySelector('.chooser-latency')?.getAttribute('aria-label')).toBe(
+      'No answer to the latency probe',
+    );
+    const probes = platform.nativeSide.callsOf('probeLatency');
+    expect(probes).toEqual([{ endpoints: ['192.0.2.3:51820', '192.0.2.4:51820'] }]);
+    // Redraws of the same showing ask nothing more.
+    await actAndDraw(() => location('Frankfurt').click());
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(platform.nativeSide.callsOf('probeLatency')).toHaveLength(1);
   });
 });
 

@@ -11,6 +11,7 @@
 
 import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type ReactElement } from 'react';
 import { serverRecords, type ServerRecord } from '../engine/catalogue.ts';
+import { MAX_PROBED_ENDPOINTS } from '../../common/channel_protocol.ts';
 import { EventType } from '../engine/constants.ts';
 import { Engine, sameId } from '../engine/engine.ts';
 import type { EventSubscription } from '../engine/event_stream.ts';
@@ -26,6 +27,14 @@ import { ScreenState, useScreenState } from './screen_state.ts';
 import { Serverlocation } from './server_location.tsx';
 
 export const CHOOSER_ROW_HEIGHT = 60;
+/** Quiet time after the drawn rows change before their servers are probed. */
+const PROBE_SETTLE_MS = 200;
+
+/** The server's endpoint as the catalogue gives it, or null. */
+function endpointOf(record: ServerRecord): string | null {
+  const endpoint = record.source.endpoint;
+  return typeof endpoint === 'string' && endpoint !== '' ? endpoint : null;
+}
 
 const sectionKeys: Record<Section, string> = {
   favourites: 'location_favourites',
@@ -61,6 +70,9 @@ export class _LocationChooserState extends ScreenState {
   /** Set when the focus should move to the active row after the next drawing. */
   focusPending = false;
   _shown = false;
+  /** Endpoints whose round trip this showing of the list has asked for. */
+  private readonly _probed = new Set<string>();
+  private _probeTimer: ReturnType<typeof setTimeout> | null = null;
   private _subscription: EventSubscription | null = null;
   private _nearestFor: readonly ServerRecord[] | null = null;
 
@@ -78,6 +90,8 @@ export class _LocationChooserState extends ScreenState {
       } else if (event.type === EventType.servers) {
         this._findNearest();
         this._redraw();
+      } else if (event.type === EventType.latency) {
+        this._redraw();
       }
     });
     this._findNearest();
@@ -85,6 +99,8 @@ export class _LocationChooserState extends ScreenState {
 
   dispose(): void {
     this._shown = false;
+    if (this._probeTimer !== null) clearTimeout(this._probeTimer);
+    this._probeTimer = null;
     this._subscription?.cancel();
     this._subscription = null;
   }
@@ -104,6 +120,25 @@ export class _LocationChooserState extends ScreenState {
       })
       // Without the zone table there is no nearest; the rest of the list is unchanged.
       .catch(() => undefined);
+  }
+
+  /**
+   * Asks for the round trips to the drawn locations' servers that this showing has not
+   * asked for yet, a moment after the rows settle (a scroll draws many in a row).
+   */
+  probe(records: readonly ServerRecord[]): void {
+    const wanted = records
+      .map(endpointOf)
+      .filter((endpoint): endpoint is string => endpoint !== null && !this._probed.has(endpoint));
+    if (wanted.length === 0 || this._probeTimer !== null) return;
+    this._probeTimer = setTimeout(() => {
+      this._probeTimer = null;
+      if (!this._shown) return;
+      const batch = [...new Set(wanted)].slice(0, MAX_PROBED_ENDPOINTS);
+      for (const endpoint of batch) this._probed.add(endpoint);
+      // Without an answer the rows keep showing no figure.
+      void this.engine.probeLatency(batch).catch(() => undefined);
+    }, PROBE_SETTLE_MS);
   }
 
   rows(): ChooserRow[] {
@@ -282,6 +317,23 @@ export function LocationChooser(): ReactElement {
     </li>
   );
 
+  /** The measured round trip: nothing before a figure came, "–" where none answered. */
+  const _latency = (record: ServerRecord): ReactElement => {
+    const endpoint = endpointOf(record);
+    const measured = endpoint === null ? undefined : state.engine.latency.get(endpoint);
+    const label =
+      measured === undefined
+        ? undefined
+        : measured === null
+          ? ui.getLocalizedString('location_latency_none')
+          : ui.getLocalizedString('location_latency', { field: 'n', value: String(measured) });
+    return (
+      <span className="chooser-latency" title={label} aria-label={label}>
+        {measured === undefined ? '' : measured === null ? '–' : `${measured} ms`}
+      </span>
+    );
+  };
+
   const _location = (
     row: Extract<ChooserRow, { kind: 'location' }>,
     index: number,
@@ -311,6 +363,7 @@ export function LocationChooser(): ReactElement {
           <span className="chooser-location-title">
             <Serverlocation currentServer={record} />
           </span>
+          {_latency(record)}
           <span className="chooser-check" style={{ color: ui.cssColor(ProjectColor.accentColor) }}>
             {isSelected && <Icon name="check" />}
           </span>
@@ -387,6 +440,14 @@ export function LocationChooser(): ReactElement {
             rowHeight={CHOOSER_ROW_HEIGHT}
             scrollerRef={scroller}
             listLabel={ui.getLocalizedString('location_title')}
+            // The servers of the rows drawn are measured, once per showing of the list.
+            onDrawn={(first, last) =>
+              state.probe(
+                rows
+                  .slice(first, last)
+                  .flatMap((row) => (row.kind === 'location' ? [row.record] : [])),
+              )
+            }
           >
             {(first, last) => rows.slice(first, last).map((row, at) => _row(row, first + at))}
           </RowWindow>

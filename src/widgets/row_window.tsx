@@ -3,7 +3,7 @@
 // opens and scrolls at the same pace with thirty rows or twenty thousand. Every row has
 // the same height.
 
-import { useLayoutEffect, useRef, useState, type ReactElement, type Ref } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type Ref } from 'react';
 
 /** Rows drawn beyond each edge of the view, so a quick fling never shows a gap. */
 export const ROWS_BEYOND_VIEW = 24;
@@ -15,8 +15,10 @@ export interface RowWindowProps {
   children: (first: number, last: number) => ReactElement[];
   /** The scroll box, for callers that scroll a row into view themselves. */
   scrollerRef?: Ref<HTMLDivElement>;
-  /** The list element's role and label, where the rows are not a plain list. */
+  /** The list element's accessible name. */
   listLabel?: string;
+  /** Told after each drawing which rows are drawn. */
+  onDrawn?: (first: number, last: number) => void;
 }
 
 /** The rows in the window of the scroll box, ROWS_BEYOND_VIEW more on either side. */
@@ -37,6 +39,7 @@ export function RowWindow({
   children,
   scrollerRef,
   listLabel,
+  onDrawn,
 }: RowWindowProps): ReactElement {
   const scroller = useRef<HTMLDivElement | null>(null);
   const [range, setRange] = useState<[number, number]>(() =>
@@ -69,6 +72,10 @@ export function RowWindow({
   };
 
   const [first, last] = range;
+  useEffect(() => {
+    onDrawn?.(first, Math.min(last, count));
+  });
+
   return (
     <div
       ref={setScroller}

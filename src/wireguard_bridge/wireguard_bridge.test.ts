@@ -12,6 +12,7 @@ function setUp() {
     updateDeviceProperties: vi.fn(() => Promise.resolve()),
     updateTrafficStatus: vi.fn(),
     updateTunnelProof: vi.fn(),
+    updateLatency: vi.fn(),
     log: vi.fn(),
   };
   const bridge = new WireguardBridge(app, callbacks);

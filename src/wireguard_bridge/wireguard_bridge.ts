@@ -18,6 +18,7 @@ import {
   type NativeToEngineMethod,
   type StallReason,
   type TrafficState,
+  type LatencyResult,
   type TunnelProof,
 } from '../../common/channel_protocol.ts';
 import { MissingPluginException, PlatformException, type MethodChannel } from './method_channel.ts';
@@ -30,6 +31,8 @@ export interface WireguardBridgeCallbacks {
   updateTrafficStatus(traffic: TrafficState, reason: StallReason | null): void;
   /** What the native side measured of the tunnel that is up (exit server, handshake). */
   updateTunnelProof(proof: TunnelProof): void;
+  /** Round trips to server endpoints that a `probeLatency` asked for. */
+  updateLatency(results: LatencyResult[]): void;
   /** Where failures of callbacks that nobody waits for are reported. */
   log(message: unknown): void;
 }
@@ -68,6 +71,10 @@ export class WireguardBridge {
         this._callbacks.updateTunnelProof(proof);
         return null;
       },
+      updateLatency: ({ results }) => {
+        this._callbacks.updateLatency(results);
+        return null;
+      },
       updateAction: () => {
         throw new PlatformException('no_handler', 'updateAction has no handler installed');
       },
@@ -89,6 +96,10 @@ export class WireguardBridge {
 
   requestConnectionStatus(): Promise<boolean> {
     return this._invokeBoolean('requestConnectionStatus', {});
+  }
+
+  probeLatency(endpoints: string[]): Promise<boolean> {
+    return this._invokeBoolean('probeLatency', { endpoints });
   }
 
   /** Stops answering calls, before a newer bridge takes the channel over. */
