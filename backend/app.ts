@@ -240,6 +240,8 @@ async function buildApp(o: BackendOptions, ctx: RouteContext) {
     bodyLimit: BODY_LIMIT_BYTES,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    // Requests that arrive while the server closes are refused by endConnectionsWhileClosing.
+    return503OnClosing: false,
     routerOptions: { maxParamLength: MAX_PATH_SEGMENT },
     // Requests are checked as sent: no type coercion, no silently dropped fields, no defaults.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
@@ -262,7 +264,6 @@ async function buildApp(o: BackendOptions, ctx: RouteContext) {
       }
     },
   });
-  endConnectionsWhileClosing(base);
   const app = base.withTypeProvider<JsonSchemaToTsProvider>();
   if (o.logger) {
     // With the request log on, failures go to it (JSON, so outside text arrives escaped).
@@ -300,6 +301,8 @@ async function buildApp(o: BackendOptions, ctx: RouteContext) {
     allowedHeaders: ALLOWED_HEADERS,
     maxAge: PREFLIGHT_MAX_AGE_SECONDS,
   });
+  // After the CORS hook, so that its 503 carries the CORS headers.
+  endConnectionsWhileClosing(base);
   base.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send({ error: error.message });

@@ -59,17 +59,54 @@ describe('stopping the server while a kept-alive connection is answering', () =>
   });
 });
 
+/**
+ * A back end with a request under way: its headers have begun but not ended, so the server
+ * counts the request as under way.
+ */
+async function requestUnderWay() {
+  const backend = await startTestBackend();
+  const socket = connect(Number(new URL(backend.url).port), '127.0.0.1');
+  await new Promise<void>((resolve) => socket.once('connect', resolve));
+  const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  socket.write('GET /api/v1/builds/version HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+  return { backend, socket, ended };
+}
+
 describe('stopping the back end while a client holds a request open', () => {
   it('cuts the connection after the grace and completes the stop', async () => {
-    const backend = await startTestBackend();
-    const { port } = new URL(backend.url);
-    const socket = connect(Number(port), '127.0.0.1');
-    await new Promise<void>((resolve) => socket.once('connect', resolve));
-    // Headers that never end: the server counts the request as under way.
-    socket.write('GET /api/v1/builds/version HTTP/1.1\r\nHost: 127.0.0.1\r\n');
-    const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    const { backend, socket, ended } = await requestUnderWay();
     await backend.close();
     await ended;
     expect(socket.destroyed).toBe(true);
+  });
+});
+
+/** Whether a new connection to the port is accepted. */
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = connect(port, '127.0.0.1');
+    probe.once('connect', () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once('error', () => resolve(false));
+  });
+}
+
+describe('a request that arrives while the back end stops', () => {
+  it('gets a 503 that an allowed page can read', async () => {
+    const { backend, socket, ended } = await requestUnderWay();
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    const { port } = new URL(backend.url);
+    const closed = backend.close();
+    // The rest of the request, once the server takes no new connections.
+    while (await accepts(Number(port)));
+    socket.write('Origin: http://127.0.0.1:8790\r\n\r\n');
+    await ended;
+    await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 503 /);
+    expect(answer).toMatch(/\r\naccess-control-allow-origin: http:\/\/127\.0\.0\.1:8790\r\n/i);
+    expect(answer).toMatch(/"error":"the back end is stopping/);
   });
 });
