@@ -10,6 +10,7 @@ import { CommandRunner, stopChild, withSecretFile } from '../desktop/system_comm
 import { parseRouteGet } from '../desktop/wireguard_tunnel.ts';
 import { uapiSocket } from '../desktop/wireguard_process.ts';
 import { resolvConfText } from '../desktop/resolv_conf.ts';
+import { firewallScript, firewallTable } from '../desktop/firewall.ts';
 import type { ConnectRecords } from '../desktop/connect_records.ts';
 import { startVpnServerSide, type RunningVpnServerSide } from '../desktop/vpn_server_side.ts';
 
@@ -42,16 +43,24 @@ export async function benchNetwork(): Promise<BenchNetwork> {
 
 /**
  * Brings the tunnel up with the host's commands, in its order, without the host: returns
- * the way to take it down again.
+ * the way to take it down again. With `killSwitch`, the host's kill-switch table goes in
+ * first, as the host puts it.
  */
 export async function bringUpByHand(
   clientNs: string,
   iface: string,
   records: ConnectRecords,
+  options: { killSwitch?: boolean } = {},
 ): Promise<{ down(): Promise<void> }> {
   const runner = new CommandRunner(clientNs);
   const { wireguard } = records.device;
   const [endpointAddress = '', port = ''] = records.server.endpoint.split(':');
+  if (options.killSwitch === true) {
+    const endpoint = { address: endpointAddress, family: 4 as const, port: Number(port) };
+    await runner.run('nft', ['-f', '-'], {
+      input: firewallScript(iface, { blockAll: true, allowLan: false, endpoint }, 'create'),
+    });
+  }
   await runner.run('ip', ['link', 'show', 'dev', iface]).then(
     () => {
       throw new Error(`${iface} exists already`);
@@ -109,6 +118,9 @@ export async function bringUpByHand(
       await stopChild(child);
       await runner.run('ip', ['link', 'del', 'dev', iface]).catch(() => undefined);
       await rm(uapiSocket(iface), { force: true });
+      if (options.killSwitch === true) {
+        await runner.run('nft', ['delete', 'table', 'inet', firewallTable(iface)]);
+      }
     },
   };
 }

@@ -86,6 +86,27 @@ describe.skipIf(unavailable !== null)('the packet filter in a namespace', () => 
     await firewall.remove();
   });
 
+  it('puts a policy that is already in place no second time', async () => {
+    const commands: string[] = [];
+    const counted = Object.assign(Object.create(runner) as CommandRunner, {
+      run: (...args: Parameters<CommandRunner['run']>) => {
+        commands.push(args[0]);
+        return runner.run(...args);
+      },
+    });
+    const firewall = new Firewall(counted, 'cvpn0');
+    await firewall.apply(policy(true));
+    await firewall.apply(policy(true));
+    expect(commands).toEqual(['nft']);
+    await firewall.apply({ ...policy(true), endpoint: { ...ENDPOINT, port: 51821 } });
+    expect(await rules()).toContain('udp dport 51821 accept');
+    await firewall.remove();
+    await firewall.apply(policy(true));
+    expect(commands).toHaveLength(4);
+    expect(await rules()).toContain('udp dport 51820 accept');
+    await firewall.remove();
+  });
+
   it('replaces a table of its name that it did not put there', async () => {
     const table = firewallTable('cvpn0');
     await runner.run('nft', ['-f', '-'], {

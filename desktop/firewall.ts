@@ -123,6 +123,8 @@ export class Firewall {
   private readonly table: string;
   /** Whether this filter's table may be in place (it put it there and has not removed it). */
   private placed = false;
+  /** The policy its table was last given; null when that is not known to have worked. */
+  private current: FirewallPolicy | null = null;
 
   constructor(
     private readonly runner: CommandRunner,
@@ -137,12 +139,17 @@ export class Firewall {
    * takes the kernel some 30 ms to commit, and until then nothing blocks; creating one takes
    * a few. A table already there (put by someone else) fails the creation, which changes
    * nothing, and is then replaced; so does any other failure, which the replacement reports.
+   * The policy already in place is not put again: a tunnel rebuilt for another location
+   * keeps the same filter, and the replacement would cost that commit for nothing.
    */
   async apply(policy: FirewallPolicy): Promise<void> {
+    if (this.placed && this.current !== null && samePolicy(this.current, policy)) return;
+    this.current = null;
     if (!this.placed) {
       try {
         await this.run(firewallScript(this.iface, policy, 'create'));
         this.placed = true;
+        this.current = policy;
         return;
       } catch (error) {
         if (!(error instanceof CommandError)) throw error;
@@ -150,6 +157,7 @@ export class Firewall {
     }
     this.placed = true;
     await this.run(firewallScript(this.iface, policy));
+    this.current = policy;
   }
 
   /** Whether this filter has put its table in place and not removed it since. */
@@ -159,6 +167,7 @@ export class Firewall {
 
   /** Removes the table; fine when there is none. */
   async remove(): Promise<void> {
+    this.current = null;
     await this.run(`table inet ${this.table}\ndelete table inet ${this.table}\n`);
     this.placed = false;
   }
@@ -178,6 +187,16 @@ export class Firewall {
       throw error;
     }
   }
+}
+
+function samePolicy(a: FirewallPolicy, b: FirewallPolicy): boolean {
+  return (
+    a.blockAll === b.blockAll &&
+    a.allowLan === b.allowLan &&
+    a.endpoint?.address === b.endpoint?.address &&
+    a.endpoint?.family === b.endpoint?.family &&
+    a.endpoint?.port === b.endpoint?.port
+  );
 }
 
 /**
