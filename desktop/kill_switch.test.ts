@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RECONNECT_GRACE_MS } from '../common/reconnect_timing.ts';
-import { realTunnelUnavailable } from './namespaces.ts';
+import { realTunnelSkipReason } from './namespaces.ts';
 import {
   LeakPhases,
   NOTHING_OUTSIDE,
@@ -21,8 +21,7 @@ import {
 import { stopChild } from './system_commands.ts';
 import { startHostProcess, TestPage } from './test_page.ts';
 
-const unavailable = await realTunnelUnavailable();
-if (unavailable !== null) console.log(`kill switch tests skipped: ${unavailable}`);
+const unavailable = await realTunnelSkipReason('kill switch tests');
 
 describe.skipIf(unavailable !== null)('the kill switch, counted at the ISP', () => {
   let network: IspNetwork;

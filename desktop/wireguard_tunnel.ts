@@ -213,6 +213,7 @@ export class WireguardTunnel implements Tunnel {
       await this.tearDown();
       // Held, the filter stays exactly as it is: nothing is removed, so nothing can slip out.
       this.blockHeld = options.holdBlock === true && !this.closed && this.firewall.inPlace;
+      if (this.blockHeld) this.log('tunnel down; traffic outside it stays blocked for now');
       const released = this.blockHeld || (await this.releaseFirewall());
       this.setStatus(TunnelStatus.down);
       return released;
