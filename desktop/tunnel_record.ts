@@ -100,7 +100,7 @@ export class InterfaceClaim<Changes> {
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
         if (options.iface === null) continue;
-        throw new Error(`the interface name ${iface} is taken: another host took it just now`);
+        throw new Error(`the interface name ${iface} is taken: ${file} exists`);
       }
       return new InterfaceClaim(iface, file, record);
     }
@@ -221,7 +221,7 @@ async function recoverLeftovers<Changes>(
   folder: string,
   options: ClaimOptions<Changes>,
 ): Promise<Map<string, string>> {
-  const held = new Map<string, string>();
+  const stillHeld = new Map<string, string>();
   for (const entry of await readdir(folder).catch(() => [] as string[])) {
     const match = /^tunnel-(.+)\.json$/.exec(entry);
     if (match === null || !isInterfaceName(match[1] ?? '')) continue;
@@ -232,7 +232,7 @@ async function recoverLeftovers<Changes>(
     );
     if (record === null || record.iface !== match[1]) continue;
     if (isRunning(record.owner)) {
-      held.set(
+      stillHeld.set(
         record.iface,
         `a tunnel host of this machine holds it (process ${record.owner.pid})`,
       );
@@ -240,15 +240,24 @@ async function recoverLeftovers<Changes>(
     }
     const runner = await runnerFor(record.namespace);
     if (runner === null) {
-      held.set(
+      stillHeld.set(
         record.iface,
         'a run that was killed left it in a network namespace this host cannot reach',
       );
       continue;
     }
-    // Moved aside first: of two hosts starting at once, only one puts it back.
+    // Moved aside first: of two hosts starting at once, only one puts it back; and the
+    // name stays held meanwhile, so that no host brings a tunnel of it up in between.
     const aside = `${file}.${process.pid}.recovering`;
     if (!(await takeAside(file, aside, record, options.decodeChanges))) continue;
+    const holding = { ...record, owner: ownIdentity(), changes: null };
+    const holdingName = await writeFile(file, JSON.stringify(holding), {
+      mode: 0o600,
+      flag: 'wx',
+    }).then(
+      () => true,
+      () => false,
+    );
     if (runner !== 'gone') {
       if (record.changes !== null) {
         options.log(
@@ -266,9 +275,10 @@ async function recoverLeftovers<Changes>(
     if (!(await controlSocketInUse(record.iface))) {
       await rm(uapiSocket(record.iface), { force: true });
     }
+    if (holdingName) await rm(file, { force: true });
     await rm(aside, { force: true });
   }
-  return held;
+  return stillHeld;
 }
 
 /**
