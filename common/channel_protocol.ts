@@ -67,7 +67,18 @@ export interface TunnelProof {
   exit: string | null;
   /** Whole seconds since the latest handshake; null while none has completed. */
   handshakeAgeSeconds: number | null;
+  /** Where the check of the exit stands, so that the page can say why none is named. */
+  exitCheck: ExitCheck;
 }
+
+/**
+ * The check of the exit server: `answered` (server and exit are named), `asking` (under way,
+ * the first seconds after up), `noAnswer` (the server's who-am-I service did not answer;
+ * it is asked again at every reading), `noService` (the host knows of no such service for
+ * this tunnel), `simulated` (the simulated tunnel has no exit to check).
+ */
+export const EXIT_CHECKS = ['answered', 'asking', 'noAnswer', 'noService', 'simulated'] as const;
+export type ExitCheck = (typeof EXIT_CHECKS)[number];
 
 /** Longest server name a proof carries. */
 export const MAX_SERVER_NAME_LENGTH = 64;
@@ -125,7 +136,21 @@ export function decodeTunnelProof(args: CodecValue): Decoded<TunnelProof> {
   ) {
     return { ok: false, message: '"handshakeAgeSeconds" must be null or a whole number ≥ 0' };
   }
-  return { ok: true, args: { server, exit, handshakeAgeSeconds } };
+  const named = server !== null && exit !== null;
+  // A report without the field comes from a host that predates it: named or still asking.
+  const exitCheck =
+    args.exitCheck === undefined
+      ? named
+        ? 'answered'
+        : 'asking'
+      : EXIT_CHECKS.find((check) => check === args.exitCheck);
+  if (exitCheck === undefined || (exitCheck === 'answered') !== named) {
+    return {
+      ok: false,
+      message: `"exitCheck" must be one of ${EXIT_CHECKS.join(', ')}, "answered" exactly when server and exit are named`,
+    };
+  }
+  return { ok: true, args: { server, exit, handshakeAgeSeconds, exitCheck } };
 }
 
 /**

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleConnectRecords } from './connect_records.ts';
-import { startHost, type Host } from './host.ts';
+import { startHost, type Host, type HostOptions } from './host.ts';
+import { SimulatedTunnel } from './simulated_tunnel.ts';
 import { TestPage } from './test_page.ts';
 import { fetchWhoAmI, parseWhoAmI } from './tunnel_proof.ts';
 
@@ -35,9 +36,13 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-async function withHost(test: (host: Host, log: string[]) => Promise<void>): Promise<void> {
+async function withHost(
+  test: (host: Host, log: string[]) => Promise<void>,
+  options: Partial<HostOptions> = {},
+): Promise<void> {
   const log: string[] = [];
   const host = await startHost({
+    ...options,
     port: 0,
     clientDir: join(folder, 'client'),
     tileCacheDir: join(folder, 'tiles'),
@@ -65,6 +70,7 @@ describe('the tunnel proof the host reports', () => {
         server: 'Chicago',
         exit: '10.231.0.1',
         handshakeAgeSeconds: 0,
+        exitCheck: 'answered',
       });
       expect(asked).toBe(1); // once per tunnel, not at every reading
 
@@ -93,7 +99,10 @@ describe('the tunnel proof the host reports', () => {
       const page = await TestPage.open(host);
       await page.call('connect', sampleConnectRecords());
       const reports = await page.waitForCalls('updateTunnelProof', 3);
-      for (const report of reports) expect(report.args).toMatchObject({ server: null, exit: null });
+      // The simulated tunnel: no exit to check, whatever a who-am-I service says.
+      for (const report of reports) {
+        expect(report.args).toMatchObject({ server: null, exit: null, exitCheck: 'simulated' });
+      }
       expect(log.filter((line) => line.includes('who-am-I'))).toEqual([
         "the exit server's who-am-I service: its answer is larger than 4096 bytes",
       ]);
@@ -111,6 +120,41 @@ describe('the tunnel proof the host reports', () => {
     ['a list', '[1]', 'names no server'],
   ])('refuses an answer with %s', (_name, body, reason) => {
     expect(() => parseWhoAmI(body)).toThrow(reason);
+  });
+
+  it('says whether the server answered, and asks again until it does', async () => {
+    // A tunnel with a real far end, as far as the check is concerned.
+    const tunnel = new SimulatedTunnel({ upDelayMs: 0 });
+    Object.defineProperty(tunnel, 'kind', { value: 'wireguard' });
+    answer = { status: 500, body: '' };
+    await withHost(
+      async (host) => {
+        const page = await TestPage.open(host);
+        await page.call('connect', sampleConnectRecords());
+        const [first] = await page.waitForCalls('updateTunnelProof', 1);
+        expect(first?.args).toMatchObject({ server: null, exitCheck: 'noAnswer' });
+        answer = { status: 200, body: JSON.stringify({ server: 'Oslo', exit: '10.0.0.9' }) };
+        await page.waitFor(
+          (frame) => frame.kind === 'call' && JSON.stringify(frame.args).includes('"answered"'),
+        );
+        page.socket.terminate();
+      },
+      { tunnel },
+    );
+  });
+
+  it('asks over a fresh connection each time: a kept one would lead to the earlier server', async () => {
+    answer = { status: 200, body: JSON.stringify({ server: 'Chicago', exit: '10.231.0.1' }) };
+    let connections = 0;
+    const count = (): void => void (connections += 1);
+    service.on('connection', count);
+    try {
+      await fetchWhoAmI(serviceUrl);
+      await fetchWhoAmI(serviceUrl);
+      expect(connections).toBe(2);
+    } finally {
+      service.off('connection', count);
+    }
   });
 
   it('follows no redirect and takes no error status', async () => {

@@ -10,8 +10,10 @@ import {
   decodeTunnelProof,
   isAddressText,
   isServerName,
+  type ExitCheck,
   type TunnelProof,
 } from '../common/channel_protocol.ts';
+import { get as httpGet } from 'node:http';
 import { errorText } from '../common/log_text.ts';
 import { TunnelStatus, type Tunnel } from './tunnel.ts';
 
@@ -23,12 +25,46 @@ export interface WhoAmI {
 /** Largest who-am-I reply read, in bytes. */
 const MAX_REPLY_BYTES = 4096;
 
-/** Asks a who-am-I service; throws with the reason when the answer is not one. */
-export async function fetchWhoAmI(url: string, timeoutMs = 3000): Promise<WhoAmI> {
-  const reply = await fetch(url, { redirect: 'error', signal: AbortSignal.timeout(timeoutMs) });
-  if (!reply.ok) throw new Error(`it answered ${reply.status}`);
-  const body = await readLimited(reply, MAX_REPLY_BYTES);
-  return parseWhoAmI(body);
+/**
+ * Asks a who-am-I service over a connection of its own, closed after the answer; throws
+ * with the reason when the answer is not one. A connection kept from an earlier ask would
+ * lead to the server of that time: after a change of server the tunnel's far end is
+ * another machine, which knows nothing of it and resets it.
+ */
+export function fetchWhoAmI(url: string, timeoutMs = 3000): Promise<WhoAmI> {
+  return new Promise((resolve, reject) => {
+    const request = httpGet(
+      url,
+      { agent: false, headers: { connection: 'close' }, signal: AbortSignal.timeout(timeoutMs) },
+      (reply) => {
+        if (reply.statusCode !== 200) {
+          reply.resume();
+          reject(new Error(`it answered ${reply.statusCode ?? 'nothing'}`));
+          return;
+        }
+        const parts: Buffer[] = [];
+        let size = 0;
+        reply.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_REPLY_BYTES) {
+            reply.destroy();
+            reject(new Error(`its answer is larger than ${MAX_REPLY_BYTES} bytes`));
+            return;
+          }
+          parts.push(chunk);
+        });
+        reply.on('error', reject);
+        reply.on('end', () => {
+          try {
+            resolve(parseWhoAmI(Buffer.concat(parts).toString('utf8')));
+          } catch (error) {
+            reject(error);
+          }
+        });
+      },
+    );
+    request.on('error', reject);
+  });
 }
 
 export function parseWhoAmI(body: string): WhoAmI {
@@ -51,24 +87,6 @@ export function parseWhoAmI(body: string): WhoAmI {
   return { server, exit };
 }
 
-async function readLimited(reply: Response, limit: number): Promise<string> {
-  const reader = reply.body?.getReader();
-  if (reader === undefined) return '';
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel();
-      throw new Error(`its answer is larger than ${limit} bytes`);
-    }
-    parts.push(value);
-  }
-  return Buffer.concat(parts).toString('utf8');
-}
-
 export interface TunnelProofOptions {
   /** The who-am-I service to ask through the tunnel; null for none (no exit is reported). */
   whoAmIUrl: string | null;
@@ -85,6 +103,8 @@ export class TunnelProofWatch {
   private whoAmI: WhoAmI | null = null;
   private reading = false;
   private failureLogged = false;
+  /** Whether the latest ask of who-am-I failed (a first ask may still be under way). */
+  private askFailed = false;
   private last: TunnelProof | null = null;
   /** Bumped at every start and stop, so a reading of an earlier tunnel is dropped. */
   private run = 0;
@@ -114,7 +134,15 @@ export class TunnelProofWatch {
     this.run += 1;
     this.whoAmI = null;
     this.failureLogged = false;
+    this.askFailed = false;
     this.last = null;
+  }
+
+  private exitCheck(): ExitCheck {
+    if (this.whoAmI !== null) return 'answered';
+    if (this.tunnel.kind === 'simulated') return 'simulated';
+    if (this.options.whoAmIUrl === null) return 'noService';
+    return this.askFailed ? 'noAnswer' : 'asking';
   }
 
   private async read(): Promise<void> {
@@ -126,8 +154,12 @@ export class TunnelProofWatch {
       if (this.whoAmI === null && url !== null) {
         try {
           const found = await (this.options.askWhoAmI ?? fetchWhoAmI)(url);
-          if (run === this.run) this.whoAmI = found;
+          if (run === this.run) {
+            this.whoAmI = found;
+            this.askFailed = false;
+          }
         } catch (error) {
+          if (run === this.run) this.askFailed = true;
           if (!this.failureLogged) {
             this.options.log(`the exit server's who-am-I service: ${describe(error)}`);
             this.failureLogged = true;
@@ -141,6 +173,7 @@ export class TunnelProofWatch {
       const decoded = decodeTunnelProof({
         server: this.whoAmI?.server ?? null,
         exit: this.whoAmI?.exit ?? null,
+        exitCheck: this.exitCheck(),
         handshakeAgeSeconds:
           handshake === 0 ? null : Math.max(0, Math.floor((Date.now() - handshake) / 1000)),
       });

@@ -164,7 +164,12 @@ describe('reports from the native side', () => {
     const { engine, events, platform } = await started();
     const side = platform.nativeSide;
     side.autoReport = true;
-    side.proof = { server: 'Chicago', exit: '10.231.0.1', handshakeAgeSeconds: 4 };
+    side.proof = {
+      server: 'Chicago',
+      exit: '10.231.0.1',
+      handshakeAgeSeconds: 4,
+      exitCheck: 'answered',
+    };
     await engine.connectVPN();
     await vi.waitFor(() => expect(eventsOf(events, EventType.proof)).toHaveLength(1));
     expect(eventsOf(events, EventType.proof)[0]?.value).toEqual(side.proof);
@@ -173,7 +178,7 @@ describe('reports from the native side', () => {
     await vi.waitFor(() => expect(engine.vpnState).toBe(VpnState.down));
     expect(engine.tunnelProof).toBeNull();
     // A late report of the tunnel that is gone changes nothing.
-    await side.sendProof({ server: null, exit: null, handshakeAgeSeconds: 1 });
+    await side.sendProof({ server: null, exit: null, handshakeAgeSeconds: 1, exitCheck: 'asking' });
     expect(engine.tunnelProof).toBeNull();
     expect(eventsOf(events, EventType.proof)).toHaveLength(1);
   });

@@ -98,6 +98,7 @@ const german: Readonly<StringTable> = Object.freeze({
   home_proof_no_answer: 'keine Antwort vom Prüfdienst des Servers',
   profile_history_empty:
     'Noch kein täglicher Datenverkehr erfasst. Er erscheint hier nach Ihrem ersten Tag mit Verbindung.',
+  home_proof_no_service: 'der Server hat keinen Prüfdienst',
   server_change: 'Ändern',
 });
 

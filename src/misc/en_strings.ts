@@ -99,6 +99,7 @@ const english: Readonly<StringTable> = Object.freeze({
   home_proof_no_answer: "no answer from the server's check service",
   profile_history_empty:
     'No daily traffic recorded yet. It shows here after your first day connected.',
+  home_proof_no_service: 'the server has no check service',
   server_change: 'Change',
 });
 

@@ -97,6 +97,7 @@ const spanish: Readonly<StringTable> = Object.freeze({
   home_proof_no_answer: 'sin respuesta del servicio de comprobación del servidor',
   profile_history_empty:
     'Aún no hay tráfico diario registrado. Aparecerá aquí después de tu primer día conectado.',
+  home_proof_no_service: 'el servidor no tiene servicio de comprobación',
   server_change: 'Cambiar',
 });
 

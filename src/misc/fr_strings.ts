@@ -97,6 +97,7 @@ const french: Readonly<StringTable> = Object.freeze({
   home_proof_no_answer: 'pas de réponse du service de vérification du serveur',
   profile_history_empty:
     "Aucun trafic quotidien enregistré pour l'instant. Il s'affichera ici après votre premier jour de connexion.",
+  home_proof_no_service: "le serveur n'a pas de service de vérification",
   server_change: 'Changer',
 });
 

@@ -97,6 +97,7 @@ const italian: Readonly<StringTable> = Object.freeze({
   home_proof_no_answer: 'nessuna risposta dal servizio di verifica del server',
   profile_history_empty:
     'Nessun traffico giornaliero ancora registrato. Apparirà qui dopo il tuo primo giorno di connessione.',
+  home_proof_no_service: 'il server non ha un servizio di verifica',
   server_change: 'Cambia',
 });
 

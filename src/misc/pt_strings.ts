@@ -97,6 +97,7 @@ const portuguese: Readonly<StringTable> = Object.freeze({
   home_proof_no_answer: 'sem resposta do serviço de verificação do servidor',
   profile_history_empty:
     'Ainda não há tráfego diário registrado. Ele aparecerá aqui depois do seu primeiro dia conectado.',
+  home_proof_no_service: 'o servidor não tem serviço de verificação',
   server_change: 'Alterar',
 });
 

@@ -50,6 +50,7 @@ const expectedEnglish: StringTable = {
   home_proof_no_answer: "no answer from the server's check service",
   profile_history_empty:
     'No daily traffic recorded yet. It shows here after your first day connected.',
+  home_proof_no_service: 'the server has no check service',
   home_proof_title: 'Tunnel check',
   home_proof_exit: 'Exit server',
   home_proof_exit_unknown: 'not reported yet',

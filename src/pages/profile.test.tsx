@@ -64,6 +64,26 @@ afterEach(async () => {
   await page.viewport(412, 915);
 });
 
+describe('the tunnel check on the phone', () => {
+  it('shows in the profile while the native side reports the tunnel that is up', async () => {
+    await openProfile();
+    expect(document.querySelector('.profile .tunnel-proof')).toBeNull();
+    await actAndDraw(() => engine._updateConnectionStatus(2));
+    await actAndDraw(() =>
+      engine._updateTunnelProof({
+        server: 'Chicago',
+        exit: '10.231.0.1',
+        handshakeAgeSeconds: 4,
+        exitCheck: 'answered',
+      }),
+    );
+    const proof = get('.profile .tunnel-proof');
+    expect(proof.checkVisibility()).toBe(true);
+    expect(get('.tunnel-proof-exit').textContent).toBe('Chicago · 10.231.0.1');
+    expect(get('.tunnel-proof-handshake').textContent).toBe('4 s ago');
+  });
+});
+
 describe('profile layout', () => {
   it('stacks the eleven elements in portrait with their anchors and styles', async () => {
     await openProfile();

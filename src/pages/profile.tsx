@@ -19,6 +19,7 @@ import { Engine } from '../engine/engine.ts';
 import { ProjectColor, UI } from '../misc/ui.ts';
 import { AppText } from '../widgets/apptext.tsx';
 import { useBuildContext, type BuildContext } from '../widgets/navigator.tsx';
+import { TunnelProofPanel } from '../widgets/tunnel_proof.tsx';
 import { Popupappbar } from '../widgets/popupappbar.tsx';
 import { CHART_WIDTH, TrafficChart } from '../widgets/trafficchart.tsx';
 
@@ -395,6 +396,13 @@ export function Profile(): ReactElement {
       }}
     >
       <Popupappbar title={ui.getLocalizedString('profile_title')} close />
+      {/* The phone has no sidebar: the tunnel check, when the native side measures the
+          tunnel, shows here above the profile. */}
+      {!engine.isDesktop() && (
+        <div className="profile-proof">
+          <TunnelProofPanel />
+        </div>
+      )}
       <div
         className="profile-body"
         style={{

@@ -43,12 +43,22 @@ describe('the tunnel proof panel', () => {
     expect(container.textContent).toBe('');
     // A report while down (a late one of the last tunnel) is not shown.
     await actAndDraw(() =>
-      engine._updateTunnelProof({ server: 'x', exit: '10.0.0.1', handshakeAgeSeconds: 1 }),
+      engine._updateTunnelProof({
+        server: 'x',
+        exit: '10.0.0.1',
+        handshakeAgeSeconds: 1,
+        exitCheck: 'answered',
+      }),
     );
     expect(container.textContent).toBe('');
 
     await actAndDraw(() => engine._updateConnectionStatus(2));
-    await report({ server: 'Chicago', exit: 'fd8e:5c10:66::1', handshakeAgeSeconds: 12 });
+    await report({
+      server: 'Chicago',
+      exit: 'fd8e:5c10:66::1',
+      handshakeAgeSeconds: 12,
+      exitCheck: 'answered',
+    });
     expect(container.querySelector('h2')?.textContent).toBe('Tunnelprüfung');
     expect(container.querySelector('section')?.getAttribute('aria-label')).toBe('Tunnelprüfung');
     expect([...container.querySelectorAll('dt')].map((term) => term.textContent)).toEqual([
@@ -69,7 +79,12 @@ describe('the tunnel proof panel', () => {
 
     // The next report brings a fresh handshake and a fresh count.
     blockedToday = 1234;
-    await report({ server: 'Chicago', exit: 'fd8e:5c10:66::1', handshakeAgeSeconds: 3 });
+    await report({
+      server: 'Chicago',
+      exit: 'fd8e:5c10:66::1',
+      handshakeAgeSeconds: 3,
+      exitCheck: 'answered',
+    });
     await vi.waitFor(() => expect(text('blocked')).toBe('1 234'));
     expect(text('handshake')).toBe('vor 3 s');
     expect(requests).toHaveLength(2);
@@ -79,13 +94,29 @@ describe('the tunnel proof panel', () => {
     expect(container.textContent).toBe('');
   });
 
+  it.each([
+    ['asking', 'noch nicht gemeldet'],
+    ['noAnswer', 'keine Antwort vom Prüfdienst des Servers'],
+    ['noService', 'der Server hat keinen Prüfdienst'],
+    ['simulated', 'Simulierter Tunnel: kein Ausgangsserver zu prüfen'],
+  ] as const)('says why no exit is named: %s', async (exitCheck, said) => {
+    await actAndDraw(() => engine._updateConnectionStatus(2));
+    await report({ server: null, exit: null, handshakeAgeSeconds: null, exitCheck });
+    expect(text('exit')).toBe(said);
+  });
+
   it('says what is not measured yet', async () => {
     await actAndDraw(() => engine._updateConnectionStatus(2));
-    await report({ server: null, exit: null, handshakeAgeSeconds: null });
+    await report({ server: null, exit: null, handshakeAgeSeconds: null, exitCheck: 'asking' });
     expect(text('exit')).toBe('noch nicht gemeldet');
     expect(text('handshake')).toBe('noch keiner');
     await actAndDraw(() =>
-      engine._updateTunnelProof({ server: 'a', exit: '10.0.0.1', handshakeAgeSeconds: 7300 }),
+      engine._updateTunnelProof({
+        server: 'a',
+        exit: '10.0.0.1',
+        handshakeAgeSeconds: 7300,
+        exitCheck: 'answered',
+      }),
     );
     expect(text('handshake')).toBe('vor 2 h');
   });

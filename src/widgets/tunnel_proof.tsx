@@ -5,7 +5,7 @@
 // the native side has measured it; the style sheet hides it in a narrow window.
 
 import { useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
-import type { TunnelProof } from '../../common/channel_protocol.ts';
+import type { ExitCheck, TunnelProof } from '../../common/channel_protocol.ts';
 import { EventType, VpnState } from '../engine/constants.ts';
 import { Engine } from '../engine/engine.ts';
 import { ProjectColor, UI } from '../misc/ui.ts';
@@ -22,6 +22,15 @@ export function handshakeAgeText(ui: UI, seconds: number | null): string {
         : ['home_proof_hours_ago', Math.floor(seconds / 3600)];
   return ui.getLocalizedString(key, { field: 'n', value: String(value) });
 }
+
+/** Why no exit is named, by the state of the check. */
+const exitCheckKeys: Record<ExitCheck, string> = {
+  answered: 'home_proof_exit_unknown',
+  asking: 'home_proof_exit_unknown',
+  noAnswer: 'home_proof_no_answer',
+  noService: 'home_proof_no_service',
+  simulated: 'home_proof_simulated',
+};
 
 function currentProof(engine: Engine): { proof: TunnelProof; receivedAt: number } | null {
   return engine.vpnState === VpnState.up ? engine.tunnelProof : null;
@@ -79,9 +88,9 @@ export function TunnelProofPanel(): ReactElement | null {
   const label: CSSProperties = { color: subtitle, fontSize: 13, margin: 0 };
   const value: CSSProperties = { color: title, fontSize: 15, fontWeight: 600, margin: 0 };
   const exit =
-    proof.server === null || proof.exit === null
-      ? ui.getLocalizedString('home_proof_exit_unknown')
-      : `${proof.server} · ${proof.exit}`;
+    proof.server !== null && proof.exit !== null
+      ? `${proof.server} · ${proof.exit}`
+      : ui.getLocalizedString(exitCheckKeys[proof.exitCheck]);
 
   return (
     <section
