@@ -144,10 +144,26 @@ describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespace
       expect(await readFile(resolvConfPath(clientNs), 'utf8')).toContain('nameserver 10.66.0.9\n');
       expect(await downloadInNamespace(clientNs, url)).toBe(bytes);
 
-      expect(await page.call('disconnect', { server: records.server })).toMatchObject({
+      // Another device's records while up, as for another location: the running
+      // wireguard-go is set up again in place, with the new key and addresses alone.
+      const running = await processesWithArgument(iface);
+      const other = await device(['10.66.0.53']);
+      expect(await page.call('connect', other)).toMatchObject({ result: true });
+      expect(page.statuses()).toEqual([0, 1, 2, 2, 1, 2, 1, 2]);
+      expect(await processesWithArgument(iface)).toEqual(running);
+      const addresses = (await client.run('ip', ['-4', 'address', 'show', 'dev', iface])).stdout;
+      const [newAddress = ''] = other.device.wireguard.addresses;
+      const [oldAddress = ''] = records.device.wireguard.addresses;
+      expect(addresses).toContain(`inet ${newAddress}`);
+      expect(addresses).not.toContain(`inet ${oldAddress}`);
+      expect(await routes()).toContain(`0.0.0.0/1 dev ${iface}`);
+      expect(await downloadInNamespace(clientNs, url)).toBe(bytes);
+      expect((await side.peerCounters()).get(other.device.id)?.sent).toBeGreaterThan(bytes);
+
+      expect(await page.call('disconnect', { server: other.server })).toMatchObject({
         result: true,
       });
-      expect(page.statuses()).toEqual([0, 1, 2, 2, 1, 2, 1, 0]);
+      expect(page.statuses()).toEqual([0, 1, 2, 2, 1, 2, 1, 2, 1, 0]);
       await expectNothingLeft(iface);
       expect(log.join('\n')).not.toContain(records.device.wireguard.private_key);
     } finally {

@@ -160,23 +160,29 @@ export class WireguardTunnel implements Tunnel {
         this.setStatus(TunnelStatus.up);
         return true;
       }
-      return this.build(parsed.config, wasUp);
+      return this.build(parsed.config, wasUp ? 'change' : 'fresh');
     });
   }
 
   reconnect(): Promise<boolean> {
     return this.serialised(async () => {
       if (this.closed || this.current !== TunnelStatus.up || this.config === null) return false;
-      return this.build(this.config, true);
+      return this.build(this.config, 'rebuild');
     });
   }
 
   /**
-   * Brings the tunnel up with `config`, first taking down the one that is up when `wasUp`;
-   * with the kill switch on, the packet filter holds from before the first report until
-   * the new tunnel is up, so a rebuild opens no gap.
+   * Brings the tunnel up with `config`. `fresh`: nothing is up. `change`: other records
+   * while up (another location); the running interface is set up again in place, since
+   * taking a network interface away and making a new one costs the kernel some 50 ms.
+   * `rebuild`: the same records again after a stall; everything is taken down and made
+   * anew, wireguard-go included. With the kill switch on, the packet filter holds from
+   * before the first report until the new tunnel is up, so neither opens a gap.
    */
-  private async build(config: WireguardConfig, wasUp: boolean): Promise<boolean> {
+  private async build(
+    config: WireguardConfig,
+    previous: 'fresh' | 'change' | 'rebuild',
+  ): Promise<boolean> {
     // From here on this bring-up owns the filter, whatever an earlier down held.
     this.blockHeld = false;
     try {
@@ -190,8 +196,15 @@ export class WireguardTunnel implements Tunnel {
       if (this.killSwitch) await this.firewall.apply({ ...policy, blockAll: true });
       // Other records while up: the tunnel is rebuilt, passing through toggle once.
       if (this.current !== TunnelStatus.toggle) this.setStatus(TunnelStatus.toggle);
-      if (wasUp) await this.tearDown();
-      await this.bringUp(config, endpoint);
+      const before = this.config;
+      if (previous === 'change' && before !== null && this.child !== null) {
+        await this.unconfigure();
+        this.config = null;
+        await this.configure(config, endpoint, before.peer.publicKey);
+      } else {
+        if (previous !== 'fresh') await this.tearDown();
+        await this.bringUp(config, endpoint);
+      }
       if (!this.killSwitch) await this.firewall.apply({ ...policy, blockAll: false });
       this.config = config;
       this.setStatus(TunnelStatus.up);
@@ -329,8 +342,25 @@ export class WireguardTunnel implements Tunnel {
     await this.saveState();
     const child = await this.startWireguardGo();
     await waitForInterface(child, iface);
+    await this.configure(config, endpoint, null);
+  }
 
+  /**
+   * Sets the running interface up for `config`: key and peer (in place of `formerPeer`),
+   * addresses, MTU, routes and resolvers.
+   */
+  private async configure(
+    config: WireguardConfig,
+    endpoint: { address: string; family: Family },
+    formerPeer: string | null,
+  ): Promise<void> {
+    const iface = this.iface;
+    const applied = this.applied;
+    if (applied === null) throw new Error(`${iface} is not running`);
     const peerArgs = [
+      ...(formerPeer === null || formerPeer === config.peer.publicKey
+        ? []
+        : ['peer', formerPeer, 'remove']),
       'peer',
       config.peer.publicKey,
       'endpoint',
@@ -381,10 +411,27 @@ export class WireguardTunnel implements Tunnel {
         }
       } else {
         const backup = await replaceResolvConf(path, config.dns);
-        this.applied.resolvConf = { path, backup };
+        applied.resolvConf = { path, backup };
         await this.saveState();
       }
     }
+  }
+
+  /**
+   * Takes back from the running interface what `configure` set beyond it: the resolvers,
+   * the endpoint route, its addresses and, with the link down, its routes. wireguard-go
+   * and the interface stay for the next `configure`.
+   */
+  private async unconfigure(): Promise<void> {
+    const applied = this.applied;
+    if (applied === null) return;
+    await undoConfiguration(applied, this.runner, this.log);
+    applied.resolvConf = null;
+    applied.endpointRoute = null;
+    await this.saveState();
+    // Down, the link loses every route through it; its addresses go with the flush.
+    await this.runner.run('ip', ['link', 'set', 'dev', this.iface, 'down']);
+    await this.runner.run('ip', ['address', 'flush', 'dev', this.iface]);
   }
 
   private async resolveEndpoint(
@@ -545,6 +592,26 @@ async function undoChanges(
   runner: CommandRunner,
   log: (line: string) => void,
 ): Promise<void> {
+  await undoConfiguration(applied, runner, log);
+  if (child !== null) {
+    await stopChild(child);
+  } else if (applied.pid !== null && (await isWireguardGo(applied.pid, applied.iface))) {
+    process.kill(applied.pid, 'SIGTERM');
+    await waitForExit(applied.pid, 3000);
+  }
+  // wireguard-go removes its interface and control socket as it ends; make sure of both.
+  await runner.run('ip', ['link', 'del', 'dev', applied.iface]).catch(() => undefined);
+  if (!(await controlSocketInUse(applied.iface))) {
+    await rm(uapiSocket(applied.iface), { force: true });
+  }
+}
+
+/** Puts back the resolver file and removes the endpoint route, as far as the tunnel set them. */
+async function undoConfiguration(
+  applied: AppliedChanges,
+  runner: CommandRunner,
+  log: (line: string) => void,
+): Promise<void> {
   const resolv = applied.resolvConf;
   if (resolv !== null) {
     await restoreResolvConf(resolv.path, resolv.backup).then(
@@ -557,17 +624,6 @@ async function undoChanges(
   if (applied.endpointRoute !== null) {
     const deleteArgs = applied.endpointRoute.map((arg) => (arg === 'add' ? 'del' : arg));
     await runner.run('ip', deleteArgs).catch((error) => log(`endpoint route: ${errorText(error)}`));
-  }
-  if (child !== null) {
-    await stopChild(child);
-  } else if (applied.pid !== null && (await isWireguardGo(applied.pid, applied.iface))) {
-    process.kill(applied.pid, 'SIGTERM');
-    await waitForExit(applied.pid, 3000);
-  }
-  // wireguard-go removes its interface and control socket as it ends; make sure of both.
-  await runner.run('ip', ['link', 'del', 'dev', applied.iface]).catch(() => undefined);
-  if (!(await controlSocketInUse(applied.iface))) {
-    await rm(uapiSocket(applied.iface), { force: true });
   }
 }
 
