@@ -65,9 +65,16 @@ describe('WireguardBridge incoming calls', () => {
     const proof = { server: 'Chicago 1', exit: 'fd8e:5c10:66::1', handshakeAgeSeconds: 12 };
     await native.invokeMethod('updateTunnelProof', proof);
     await native.invokeMethod('updateTunnelProof', { handshakeAgeSeconds: 0 });
+    await native.invokeMethod('updateTunnelProof', {
+      ...proof,
+      server: null,
+      exitCheck: 'noAnswer',
+    });
+    // A report without exitCheck (an older host) reads as answered or asking.
     expect(callbacks.updateTunnelProof.mock.calls).toEqual([
-      [proof],
-      [{ server: null, exit: null, handshakeAgeSeconds: 0 }],
+      [{ ...proof, exitCheck: 'answered' }],
+      [{ server: null, exit: null, handshakeAgeSeconds: 0, exitCheck: 'asking' }],
+      [{ ...proof, server: null, exitCheck: 'noAnswer' }],
     ]);
     expect(callbacks.updateRealtimeStats).toHaveBeenCalledWith(1000, 200);
     expect(callbacks.updateTrafficStatus.mock.calls).toEqual([
@@ -116,6 +123,11 @@ describe('WireguardBridge incoming calls', () => {
     ['updateTunnelProof', { server: 'a', exit: '<img src=x>', handshakeAgeSeconds: 1 }],
     ['updateTunnelProof', { server: 'a', exit: null, handshakeAgeSeconds: -1 }],
     ['updateTunnelProof', { server: 'a', exit: null, handshakeAgeSeconds: 1.5 }],
+    ['updateTunnelProof', { server: null, exit: null, handshakeAgeSeconds: 1, exitCheck: 'no' }],
+    [
+      'updateTunnelProof',
+      { server: null, exit: null, handshakeAgeSeconds: 1, exitCheck: 'answered' },
+    ],
     ['updateTunnelProof', 'up'],
   ])('answers %s %j with an error and touches nothing', async (method, args) => {
     const { native, callbacks } = setUp();
