@@ -1,3 +1,6 @@
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import { NetworkRun, realTunnelSkipReason } from './namespaces.ts';
 
@@ -27,8 +30,30 @@ it('lets a real-tunnel suite skip with a printed reason, except in CI as root', 
 });
 
 it('gives every run of one process names of its own, however many it makes', () => {
-  // With two random bytes alone, 2,000 runs would almost surely hold one id twice.
+  // Drawn at random alone, 2,000 runs would now and then hold one id twice.
   const ids = Array.from({ length: 2000 }, () => new NetworkRun().id);
   expect(new Set(ids).size).toBe(ids.length);
-  expect(ids.every((id) => /^[0-9a-f]{4}$/.test(id))).toBe(true);
+  expect(ids.every((id) => /^[0-9a-f]{6}$/.test(id))).toBe(true);
 });
+
+it.skipIf(process.getuid?.() !== 0)(
+  'makes nothing under an id another process took, and leaves that process its marker',
+  async () => {
+    const run = new NetworkRun();
+    // Another process drew the same id a moment after this one and saved first.
+    const theirs = join('/run/cvt-runs', `${run.id}.json`);
+    const marker = JSON.stringify({ pid: 1, namespaces: [run.name('srv')], links: [] });
+    await mkdir('/run/cvt-runs', { recursive: true, mode: 0o700 });
+    await writeFile(theirs, marker);
+    try {
+      await expect(run.createNamespace(run.name('srv'))).rejects.toThrow(
+        `the run id ${run.id} was just taken by another process`,
+      );
+      expect(existsSync(join('/run/netns', run.name('srv')))).toBe(false);
+      await run.remove();
+      expect(await readFile(theirs, 'utf8')).toBe(marker);
+    } finally {
+      await rm(theirs, { force: true });
+    }
+  },
+);

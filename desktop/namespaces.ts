@@ -39,13 +39,15 @@ interface Marker {
 const host = new CommandRunner(null);
 
 // Ids of the runs of this process. A fleet of servers makes one run each, dozens in one
-// process: two random bytes alone would give two of them the same names now and then.
+// process and dozens more in a product running beside it: three random bytes keep their
+// names apart, and a run reserves its id with its marker, made exclusively, before it
+// makes anything, so that two processes drawing the same id never share a name.
 const idsHere = new Set<string>();
 
 /** An id that no run of this process holds and no other process's marker names. */
 function freshRunId(): string {
   for (;;) {
-    const id = randomBytes(2).toString('hex');
+    const id = randomBytes(3).toString('hex');
     if (idsHere.has(id) || existsSync(join(MARKER_FOLDER, `${id}.json`))) continue;
     idsHere.add(id);
     return id;
@@ -63,6 +65,8 @@ export class NetworkRun {
   };
   private readonly file = join(MARKER_FOLDER, `${this.id}.json`);
   private saving: Promise<unknown> = Promise.resolve();
+  /** Whether this run's marker file is its own (made by it, exclusively). */
+  private reserved = false;
 
   /** A name of this run: "cvt-<id>-<suffix>", short enough for an interface. */
   name(suffix: string): string {
@@ -73,6 +77,7 @@ export class NetworkRun {
 
   async createNamespace(name: string): Promise<string> {
     if (!isNamespaceName(name)) throw new Error(`"${name}" is not a namespace name`);
+    await this.reserve();
     this.marker.namespaces.push(name);
     await this.save();
     await host.run('ip', ['netns', 'add', name]);
@@ -87,6 +92,7 @@ export class NetworkRun {
     inner: string,
     innerNetns: string,
   ): Promise<void> {
+    await this.reserve();
     if (outerNetns === null) this.marker.links.push(outer);
     await this.save();
     await host.run('ip', ['link', 'add', outer, 'type', 'veth', 'peer', 'name', inner]);
@@ -101,15 +107,32 @@ export class NetworkRun {
   async registerProcess(child: ChildProcess): Promise<void> {
     const identity = child.pid === undefined ? null : processIdentity(child.pid);
     if (identity === null) return;
+    await this.reserve();
     this.marker.processes?.push(identity);
     await this.save();
   }
 
   /** Removes everything of this run; safe to call more than once. */
   async remove(): Promise<void> {
-    await removeMarked(this.marker);
-    await rm(this.file, { force: true });
+    // A run that never got its marker made nothing, and the marker is another's.
+    if (this.reserved) {
+      await removeMarked(this.marker);
+      await rm(this.file, { force: true });
+    }
     idsHere.delete(this.id);
+  }
+
+  /** Makes the marker, failing when another process holds this id. */
+  private async reserve(): Promise<void> {
+    if (this.reserved) return;
+    await mkdir(MARKER_FOLDER, { recursive: true, mode: 0o700 });
+    try {
+      await writeFile(this.file, JSON.stringify(this.marker), { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      throw new Error(`the run id ${this.id} was just taken by another process; start again`);
+    }
+    this.reserved = true;
   }
 
   /** Writes the marker as it is now, one write after the other (they share a file name). */
