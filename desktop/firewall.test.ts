@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Firewall, firewallScript, firewallTable } from './firewall.ts';
 import { NetworkRun, realTunnelSkipReason } from './namespaces.ts';
+import { exitNatScript } from './server_exit.ts';
 import { CommandRunner } from './system_commands.ts';
 
 const ENDPOINT = { address: '192.0.2.1', family: 4 as const, port: 51820 };
@@ -117,5 +118,52 @@ describe.skipIf(unavailable !== null)('the packet filter in a namespace', () => 
     expect(await rules()).not.toContain('stranger');
     expect(await rules()).toMatch(/^\s+jump refuse$/m);
     await firewall.remove();
+  });
+});
+
+describe("the local servers' exit", () => {
+  const serverExit = { exit: 'eth0', links: ['cvt-ab12-c', 'cvt-cd34-c'] };
+
+  it('passes what the servers forward out of the exit, and its answers, before anything is dropped', () => {
+    for (const blockAll of [true, false]) {
+      const script = firewallScript('cvpn0', {
+        blockAll,
+        allowLan: false,
+        endpoint: ENDPOINT,
+        serverExit,
+      });
+      const forward = script.slice(script.indexOf('chain forward'), script.indexOf('chain refuse'));
+      const out = forward.indexOf('iifname { "cvt-ab12-c", "cvt-cd34-c" } oifname "eth0" accept');
+      const back = forward.indexOf(
+        'iifname "eth0" oifname { "cvt-ab12-c", "cvt-cd34-c" } ct state established,related accept',
+      );
+      const firstDrop = forward.search(/\bdrop\b/);
+      expect(out).toBeGreaterThan(0);
+      expect(back).toBeGreaterThan(out);
+      expect(back).toBeLessThan(firstDrop);
+      // Nothing of the machine's own goes out of the exit: the output chain opens only
+      // neighbour discovery there.
+      const output = script.slice(script.indexOf('chain output'), script.indexOf('chain forward'));
+      expect(output).not.toMatch(/oifname "eth0" accept/);
+      expect(output).toContain(
+        'oifname { "cvt-ab12-c", "cvt-cd34-c", "eth0" } icmpv6 type { nd-neighbor-solicit, nd-neighbor-advert } ip6 hoplimit 255 accept',
+      );
+    }
+  });
+
+  it.each([
+    ['an exit name that is a rule', { exit: 'eth0" accept', links: ['cvt-ab12-c'] }],
+    ['a link name with a line break', { exit: 'eth0', links: ['cvt\naccept'] }],
+  ])('builds no rules from %s', (_name, bad) => {
+    const policy = { blockAll: true, allowLan: false, endpoint: ENDPOINT, serverExit: bad };
+    expect(() => firewallScript('cvpn0', policy)).toThrow();
+    expect(() => exitNatScript(bad.exit, bad.links)).toThrow();
+  });
+
+  it('translates to the exit address only what comes from the servers', () => {
+    expect(exitNatScript('eth0', serverExit.links)).toContain(
+      'iifname { "cvt-ab12-c", "cvt-cd34-c" } oifname "eth0" masquerade',
+    );
+    expect(() => exitNatScript('eth0', [])).toThrow();
   });
 });

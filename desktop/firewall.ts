@@ -21,6 +21,18 @@ export interface FirewallPolicy {
   allowLan: boolean;
   /** The tunnel's endpoint; null while it is not known yet. */
   endpoint: { address: string; family: Family; port: number } | null;
+  /**
+   * This machine's own VPN servers, when they run here: what arrives from their links and
+   * leaves through their exit is what they forward for their devices (the tunnel's far
+   * end), not this machine's own traffic, so it passes, and so do its answers.
+   */
+  serverExit?: ServerExitLinks | null;
+}
+
+/** The client ends of the local servers' links and the interface their traffic leaves by. */
+export interface ServerExitLinks {
+  exit: string;
+  links: readonly string[];
 }
 
 /** Private, link-local and multicast ranges of a local network. */
@@ -67,6 +79,7 @@ export function firewallScript(
   const common = [
     `oifname "${iface}" accept`,
     ...(endpoint === null ? [] : [endpoint, ...neighbours]),
+    ...serverLinkNeighbours(policy.serverExit ?? null),
     `meta l4proto { tcp, udp } th dport { ${DNS_PORTS} } jump refuse`,
   ];
   const output = policy.blockAll
@@ -74,9 +87,11 @@ export function firewallScript(
     : ['oifname "lo" accept', ...common, ...lan, 'meta nfproto ipv6 jump refuse'];
   // Packets routed for others (containers, virtual machines) leave by the same rules, but
   // are dropped rather than answered, since an answer would go out where they came from.
+  const exits = serverExitRules(policy.serverExit ?? null);
   const forward = policy.blockAll
-    ? [`oifname "${iface}" accept`, ...lan, 'drop']
+    ? [...exits, `oifname "${iface}" accept`, ...lan, 'drop']
     : [
+        ...exits,
         `oifname "${iface}" accept`,
         `meta l4proto { tcp, udp } th dport { ${DNS_PORTS} } drop`,
         ...lan,
@@ -106,6 +121,31 @@ export function firewallScript(
     '}',
     '',
   ].join('\n');
+}
+
+function serverExitRules(serverExit: ServerExitLinks | null): string[] {
+  if (serverExit === null || serverExit.links.length === 0) return [];
+  for (const name of [serverExit.exit, ...serverExit.links]) {
+    if (!isInterfaceName(name)) throw new Error(`"${name}" is not an interface name`);
+  }
+  const links = `{ ${serverExit.links.map((link) => `"${link}"`).join(', ')} }`;
+  const exit = `"${serverExit.exit}"`;
+  return [
+    `iifname ${links} oifname ${exit} accept`,
+    `iifname ${exit} oifname ${links} ct state established,related accept`,
+  ];
+}
+
+/**
+ * What the local servers forward over IPv6 needs neighbour discovery on the way: on their
+ * links (the servers route through the client ends) and on the exit (to its gateway).
+ */
+function serverLinkNeighbours(serverExit: ServerExitLinks | null): string[] {
+  if (serverExit === null || serverExit.links.length === 0) return [];
+  const links = [...serverExit.links, serverExit.exit].map((link) => `"${link}"`).join(', ');
+  return [
+    `oifname { ${links} } icmpv6 type { nd-neighbor-solicit, nd-neighbor-advert } ip6 hoplimit 255 accept`,
+  ];
 }
 
 function endpointRule(endpoint: FirewallPolicy['endpoint']): string | null {

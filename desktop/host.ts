@@ -17,6 +17,7 @@ import {
 } from './page_server.ts';
 import { ReconnectGrace } from './reconnect_grace.ts';
 import { SimulatedTunnel } from './simulated_tunnel.ts';
+import { fetchWhoAmIInNamespace } from './tunnel_proof.ts';
 import { spawnScript } from './system_commands.ts';
 import { WatchedTunnel, type TrafficWatchSettings } from './traffic_watch.ts';
 import type { Tunnel, TunnelKind } from './tunnel.ts';
@@ -122,6 +123,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       heartbeatMs: options.heartbeatMs,
       whoAmIUrl: options.whoAmIUrl,
       proofIntervalMs: options.proofIntervalMs,
+      // A tunnel in a namespace of its own is reached only by programs inside it.
+      ...(tunnel.kind === 'wireguard' && (options.netns ?? null) !== null
+        ? { askWhoAmI: (url: string) => fetchWhoAmIInNamespace(options.netns ?? '', url) }
+        : {}),
       maxClients: options.maxClients,
       limits: options.limits,
       log,

@@ -12,7 +12,12 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { replaceResolvConf, restoreResolvConf, usesSystemdResolved } from './resolv_conf.ts';
+import {
+  replaceResolvConf,
+  restoreResolvConf,
+  upstreamNameservers,
+  usesSystemdResolved,
+} from './resolv_conf.ts';
 
 let folder: string;
 
@@ -73,4 +78,26 @@ it("recognises systemd-resolved's stub, linked or copied, and nothing else", asy
       ),
     ),
   ).toEqual([true, true, false, false, false]);
+});
+
+it('forwards only to resolvers that the local servers can reach and that lie outside their tunnels', () => {
+  const text = [
+    '# from the DHCP lease',
+    'nameserver 192.168.1.1',
+    'nameserver 127.0.0.53',
+    'nameserver ::1',
+    'nameserver fe80::1%eth0',
+    'nameserver fe80::1',
+    'nameserver 169.254.169.254',
+    // What a killed run of the tunnel may have left: its own servers' resolvers.
+    'nameserver 10.100.0.1',
+    'nameserver 10.66.255.254',
+    'nameserver fd8e:5c10:66::1',
+    '  nameserver 2001:db8::53  ',
+    'nameserver 192.168.1.1',
+    'nameserver 10.1.2.3',
+    'nameserver not-an-address',
+    'search example.org',
+  ].join('\n');
+  expect(upstreamNameservers(text)).toEqual(['192.168.1.1', '2001:db8::53', '10.1.2.3']);
 });

@@ -21,6 +21,7 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { parseIp } from './addresses.ts';
 
 /** What was there before, and (absent in state files of older runs) what the tunnel wrote. */
 export type ResolvBackup = (
@@ -136,4 +137,31 @@ export async function restoreResolvConf(path: string, backup: ResolvBackup): Pro
       if (backup.createdFolder !== null) await rmdir(backup.createdFolder).catch(() => undefined);
       return true;
   }
+}
+
+/**
+ * The resolvers a resolv.conf text names that the local VPN servers can forward to from
+ * namespaces of their own: neither loopback (another namespace's), nor link-local (bound to
+ * a link), nor inside the servers' own tunnel ranges (which a run that was killed may have
+ * left in the file).
+ */
+export function upstreamNameservers(text: string): string[] {
+  const found: string[] = [];
+  for (const match of text.matchAll(/^\s*nameserver\s+(\S+)\s*$/gm)) {
+    const ip = parseIp(match[1] ?? '');
+    if (ip === null || found.includes(ip.address)) continue;
+    if (ip.family === 4) {
+      const [first, second] = ip.address.split('.').map(Number);
+      const tunnelRange = first === 10 && (second === 66 || (second! >= 100 && second! < 200));
+      if (first === 127 || (first === 169 && second === 254) || tunnelRange) continue;
+    } else if (
+      ip.address === '::1' ||
+      /^fe[89ab]/i.test(ip.address) ||
+      /^fd8e:5c10:/i.test(ip.address)
+    ) {
+      continue;
+    }
+    found.push(ip.address);
+  }
+  return found;
 }

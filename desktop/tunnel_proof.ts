@@ -15,6 +15,7 @@ import {
 } from '../common/channel_protocol.ts';
 import { get as httpGet } from 'node:http';
 import { errorText } from '../common/log_text.ts';
+import { CommandRunner } from './system_commands.ts';
 import { TunnelStatus, type Tunnel } from './tunnel.ts';
 
 export interface WhoAmI {
@@ -65,6 +66,31 @@ export function fetchWhoAmI(url: string, timeoutMs = 3000): Promise<WhoAmI> {
     );
     request.on('error', reject);
   });
+}
+
+/**
+ * Asks a who-am-I service from inside a network namespace, as the programs there reach it
+ * (through the tunnel that runs there); the reply is checked here, as any other.
+ */
+export async function fetchWhoAmIInNamespace(
+  netns: string,
+  url: string,
+  timeoutMs = 3000,
+): Promise<WhoAmI> {
+  const script = `
+    fetch(process.argv[1], { redirect: 'error', signal: AbortSignal.timeout(${timeoutMs}) })
+      .then(async (reply) => {
+        if (!reply.ok) throw new Error('it answered ' + reply.status);
+        process.stdout.write((await reply.text()).slice(0, ${MAX_REPLY_BYTES + 1}));
+      })
+      .catch((error) => { process.stderr.write(String(error.message)); process.exit(1); });`;
+  const { stdout } = await new CommandRunner(netns).run(process.execPath, ['-e', script, url], {
+    timeoutMs: timeoutMs + 2000,
+  });
+  if (stdout.length > MAX_REPLY_BYTES) {
+    throw new Error(`its answer is larger than ${MAX_REPLY_BYTES} bytes`);
+  }
+  return parseWhoAmI(stdout);
 }
 
 export function parseWhoAmI(body: string): WhoAmI {

@@ -25,7 +25,7 @@ import {
   type EngineCallHandlers,
 } from './channel_connection.ts';
 import { pingProbe, probeEndpoints, type EchoProbe } from './latency_probe.ts';
-import { TunnelProofWatch } from './tunnel_proof.ts';
+import { TunnelProofWatch, type WhoAmI } from './tunnel_proof.ts';
 import { TunnelStatus, type Tunnel } from './tunnel.ts';
 import { requestedResolvers } from './wireguard_config.ts';
 
@@ -52,6 +52,8 @@ export interface TunnelServiceOptions {
   whoAmIUrl?: string | null;
   /** Time between two readings of the tunnel's proof while up; 5000 ms by default. */
   proofIntervalMs?: number;
+  /** Asks the who-am-I service; from this process by default. */
+  askWhoAmI?: (url: string) => Promise<WhoAmI>;
   /** Connections at most; 16 by default. */
   maxClients?: number;
   /** How a server endpoint's round trip is measured; ping by default. */
@@ -224,6 +226,7 @@ class Service implements TunnelService {
     this.proof = new TunnelProofWatch(tunnel, {
       whoAmIUrl: options.whoAmIUrl ?? null,
       intervalMs: options.proofIntervalMs,
+      askWhoAmI: options.askWhoAmI,
       log: this.log,
       onReport: (proof) => {
         for (const connection of this.connections) connection.push('updateTunnelProof', proof);

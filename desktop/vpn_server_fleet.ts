@@ -10,8 +10,6 @@ import {
   fleetServerAddresses,
   MOST_FLEET_SERVERS,
   TUNNEL_IPV4_POOL,
-  TUNNEL_IPV6_POOL,
-  WHOAMI_ADDRESS,
 } from '../common/tunnel_address_plan.ts';
 import { loadPackagedBlockList } from './ad_block_list.ts';
 import { ReportedStore, type TrafficStore } from './counts_outbox.ts';
@@ -35,6 +33,8 @@ export interface VpnServerFleetOptions {
   servers: FleetServer[];
   /** Namespace of the client ends of the links; null (default) for the host's own. */
   clientNetns?: string | null;
+  /** Resolvers every server's own resolvers forward to; none (answer locally) by default. */
+  dnsUpstreams?: string[];
   log?: (line: string) => void;
 }
 
@@ -103,13 +103,7 @@ export async function startVpnServerFleet(
       adBlockingResolver: addresses.resolvers.adBlocking,
       blockedDomains: blockList.domains,
       devicePool: TUNNEL_IPV4_POOL,
-      // A client in the machine's own namespace routes only the server's range (its
-      // resolvers included), the devices' IPv6 prefix and the who-am-I address through the
-      // tunnel; a client in a namespace of its own, everything.
-      allowedIps:
-        (options.clientNetns ?? null) === null
-          ? `${addresses.range},${TUNNEL_IPV6_POOL},${WHOAMI_ADDRESS}/32`
-          : '0.0.0.0/0,::/0',
+      dnsUpstreams: options.dnsUpstreams,
       log: options.log,
     });
   };

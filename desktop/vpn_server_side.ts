@@ -7,6 +7,12 @@
 // peers' byte counters and the names the ad-blocking resolver refused them
 // (blocked_count.ts) are handed to the back end's store every few seconds.
 //
+// Like a real exit, it forwards its devices' traffic beyond itself: out over the link, its
+// default route for both families, with the devices' addresses translated to its own link
+// address (the devices' addresses are those of the client itself on the other side, so an
+// answer to them would never come back here). Where that traffic goes from the client end
+// of the link is the client side's business (server_exit.ts).
+//
 // Everything it makes is named "cvt-<run>-..." and registered before it is made, so that
 // stop() (idempotent) and a later run's cleanUpLeftovers() remove all of it.
 
@@ -54,11 +60,7 @@ export interface VpnServerSideOptions {
   blockedDomains?: string[];
   /** Log every query the resolvers answer (to their log files); off by default. */
   logQueries?: boolean;
-  /**
-   * What the catalogue tells clients to route through the tunnel. By default everything
-   * (IPv4 and IPv6) when the client end is in its own namespace, and only the tunnel pools
-   * when it is the host's own (a demonstration then keeps the machine's own internet).
-   */
+  /** What the catalogue tells clients to route through the tunnel; everything by default. */
   allowedIps?: string;
   /** Port of the HTTP service on the tunnel address; 8080 by default. */
   httpPort?: number;
@@ -106,8 +108,8 @@ export interface RunningVpnServerSide {
   readonly httpPort: number;
   /** What its who-am-I service calls it. */
   readonly name: string;
-  /** The two ends of the veth link: the server's and the client's address. */
-  readonly link: { serverAddress: string; clientAddress: string; clientInterface: string };
+  /** The two ends of the veth link: the server's and the client's addresses. */
+  readonly link: ServerLink;
   /**
    * From now on, report every peer's byte counters to this store under this server id. A
    * store that is not a ReportedStore is wrapped in one that logs to this side's log.
@@ -128,6 +130,15 @@ export interface RunningVpnServerSide {
   pauseEndpoint(paused: boolean): void;
   /** Removes everything this server side made; safe to call more than once. */
   stop(): Promise<void>;
+}
+
+/** The link between a server and its client side, one address of each family at each end. */
+export interface ServerLink {
+  serverAddress: string;
+  clientAddress: string;
+  serverAddress6: string;
+  clientAddress6: string;
+  clientInterface: string;
 }
 
 /** A fresh WireGuard key pair (X25519), both halves in base64. */
@@ -205,7 +216,7 @@ class ServerSide implements RunningVpnServerSide {
   readonly blockListFile: string;
   readonly httpPort: number;
   readonly name: string;
-  readonly link: { serverAddress: string; clientAddress: string; clientInterface: string };
+  readonly link: ServerLink;
   private readonly privateKey: string;
   private readonly tunnelCidr6: string | null;
   private readonly dnsFolder: string;
@@ -228,6 +239,8 @@ class ServerSide implements RunningVpnServerSide {
   private readonly pollIntervalMs: number;
   private stopping: Promise<void> | null = null;
   private blockCounter = new BlockedCounter([]);
+  /** The families the link carries; IPv6 only when both ends took their address. */
+  private readonly linkFamilies = new Set<4 | 6>([4]);
 
   constructor(private readonly options: VpnServerSideOptions) {
     const keys = generateKeyPair();
@@ -260,12 +273,7 @@ class ServerSide implements RunningVpnServerSide {
     this.resolvers = { plain: tunnel.address, adBlocking: adBlocking.address };
     this.tunnelCidr = tunnel.text;
     this.tunnelCidr6 = tunnel6?.text ?? null;
-    const pools = [tunnel, ...(tunnel6 === null ? [] : [tunnel6])].map(
-      (address) => parseCidr(address.text)?.text ?? address.text,
-    );
-    const everything = tunnel6 === null ? '0.0.0.0/0' : '0.0.0.0/0,::/0';
-    this.allowedIps =
-      options.allowedIps ?? (this.clientNetns === null ? pools.join(',') : everything);
+    this.allowedIps = options.allowedIps ?? (tunnel6 === null ? '0.0.0.0/0' : '0.0.0.0/0,::/0');
     this.dnsFolder = join(NAMESPACE_FILES_FOLDER, this.namespace);
     this.blockListFile = join(this.dnsFolder, 'blocked.conf');
     this.httpPort = options.httpPort ?? 8080;
@@ -296,7 +304,6 @@ class ServerSide implements RunningVpnServerSide {
       'dev',
       this.serverInterface,
     ]);
-    await this.runner.run('ip', ['link', 'set', 'dev', this.serverInterface, 'up']);
     await this.clientRunner.run('ip', [
       'address',
       'add',
@@ -304,7 +311,19 @@ class ServerSide implements RunningVpnServerSide {
       'dev',
       this.link.clientInterface,
     ]);
-    await this.clientRunner.run('ip', ['link', 'set', 'dev', this.link.clientInterface, 'up']);
+    for (const [runner, iface, address] of [
+      [this.runner, this.serverInterface, this.link.serverAddress6],
+      [this.clientRunner, this.link.clientInterface, this.link.clientAddress6],
+    ] as const) {
+      // Where the client side has IPv6 switched off, the link (and the exit) is IPv4 only.
+      await runner
+        .run('ip', ['-6', 'address', 'add', `${address}/126`, 'dev', iface, 'nodad'])
+        .then(
+          () => this.linkFamilies.add(6),
+          () => this.linkFamilies.delete(6),
+        );
+      await runner.run('ip', ['link', 'set', 'dev', iface, 'up']);
+    }
 
     const wireguard = this.startChild('wireguard-go', ['-f', this.interfaceName]);
     this.wireguard = wireguard;
@@ -341,6 +360,7 @@ class ServerSide implements RunningVpnServerSide {
       await this.runner.run('ip', ['route', 'add', this.devicePool, 'dev', this.interfaceName]);
     }
     await this.runner.run('ip', ['address', 'add', `${WHOAMI_ADDRESS}/32`, 'dev', 'lo']);
+    await this.forwardBeyond();
     await this.startResolvers();
 
     const http = this.startChild(process.execPath, [
@@ -359,6 +379,36 @@ class ServerSide implements RunningVpnServerSide {
     }
     this.pollTimer = setInterval(() => void this.pollTraffic(), this.pollIntervalMs);
     this.pollTimer.unref();
+  }
+
+  /**
+   * Forwards what the devices send beyond the server: out over the link for both families,
+   * from the server's own link address (the namespace and its table go with it).
+   */
+  private async forwardBeyond(): Promise<void> {
+    for (const key of ['net.ipv4.ip_forward=1', 'net.ipv6.conf.all.forwarding=1']) {
+      await this.runner.run('sysctl', ['-qw', key]);
+    }
+    await this.runner.run('ip', ['route', 'add', 'default', 'via', this.link.clientAddress]);
+    if (this.linkFamilies.has(6)) {
+      await this.runner.run('ip', [
+        '-6',
+        'route',
+        'add',
+        'default',
+        'via',
+        this.link.clientAddress6,
+      ]);
+    }
+    await this.runner.run('nft', ['-f', '-'], {
+      input: `table inet cvt_exit {
+  chain postrouting {
+    type nat hook postrouting priority srcnat; policy accept;
+    iifname "${this.interfaceName}" oifname "${this.serverInterface}" masquerade
+  }
+}
+`,
+    });
   }
 
   /** The plain and the ad-blocking resolver, answering once this resolves. */
@@ -564,13 +614,20 @@ function fail(reason: string): never {
   throw new Error(reason);
 }
 
-/** Two addresses of a /30 link in 10.231.0.0/16, chosen at random so that runs can coexist. */
-function linkAddresses(): { serverAddress: string; clientAddress: string } {
-  const block = randomInt(0, 16384) * 4;
+/**
+ * The addresses of a link: a /30 in 10.231.0.0/16, chosen at random so that runs can
+ * coexist, and a /126 of the same number in fd8e:5c10:231::/48.
+ */
+function linkAddresses(): Omit<ServerLink, 'clientInterface'> {
+  const number = randomInt(0, 16384);
+  const block = number * 4;
   const base = `10.231.${block >> 8}`;
+  const base6 = `fd8e:5c10:231:${number.toString(16)}::`;
   return {
     serverAddress: `${base}.${(block & 0xff) + 1}`,
     clientAddress: `${base}.${(block & 0xff) + 2}`,
+    serverAddress6: `${base6}1`,
+    clientAddress6: `${base6}2`,
   };
 }
 
@@ -610,6 +667,23 @@ export async function downloadInNamespace(
     timeoutMs: timeoutMs + 2000,
   });
   return Number(stdout);
+}
+
+/** The text `url` answers from inside a namespace, through its routes and tunnel. */
+export async function fetchTextInNamespace(
+  netns: string,
+  url: string,
+  timeoutMs = 10_000,
+): Promise<string> {
+  const script = `
+    fetch(process.argv[1], { signal: AbortSignal.timeout(${timeoutMs}) })
+      .then((reply) => reply.text())
+      .then((text) => process.stdout.write(text))
+      .catch((error) => { process.stderr.write(String(error.cause ?? error)); process.exit(1); });`;
+  const { stdout } = await new CommandRunner(netns).run(process.execPath, ['-e', script, url], {
+    timeoutMs: timeoutMs + 2000,
+  });
+  return stdout;
 }
 
 /** The IPv4 address a namespace's system resolver gives for a name, or the error code. */

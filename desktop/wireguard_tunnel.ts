@@ -40,7 +40,7 @@ import {
   usesSystemdResolved,
   type ResolvBackup,
 } from './resolv_conf.ts';
-import { Firewall, removeFirewallLeftovers } from './firewall.ts';
+import { Firewall, removeFirewallLeftovers, type ServerExitLinks } from './firewall.ts';
 import { processIdentity } from './process_identity.ts';
 import { CommandError, CommandRunner, stopChild, withSecretFile } from './system_commands.ts';
 import {
@@ -82,6 +82,8 @@ export interface WireguardTunnelOptions {
   killSwitch?: boolean;
   /** With the kill switch: let traffic to the local network through; off by default. */
   allowLan?: boolean;
+  /** This machine's own VPN servers' links and exit, whose forwarding the filter lets pass. */
+  serverExit?: ServerExitLinks | null;
   log: (line: string) => void;
 }
 
@@ -116,6 +118,7 @@ export class WireguardTunnel implements Tunnel {
   private readonly firewall: Firewall;
   private readonly killSwitch: boolean;
   private readonly allowLan: boolean;
+  private readonly serverExit: ServerExitLinks | null;
   private readonly killOnExit = () => this.child?.kill('SIGTERM');
 
   private constructor(options: WireguardTunnelOptions, claim: InterfaceClaim<AppliedChanges>) {
@@ -126,6 +129,7 @@ export class WireguardTunnel implements Tunnel {
     this.firewall = new Firewall(this.runner, this.iface);
     this.killSwitch = options.killSwitch ?? true;
     this.allowLan = options.allowLan ?? false;
+    this.serverExit = options.serverExit ?? null;
     this.log = options.log;
   }
 
@@ -190,6 +194,7 @@ export class WireguardTunnel implements Tunnel {
       const endpoint = await this.resolveEndpoint(config);
       const policy = {
         allowLan: this.allowLan,
+        serverExit: this.serverExit,
         endpoint: { ...endpoint, port: config.peer.endpoint.port },
       };
       // The kill switch holds before the first report: from toggle on, nothing leaks.

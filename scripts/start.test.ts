@@ -231,6 +231,14 @@ describe('the command line', () => {
     [['--tile-server'], "Option '--tile-server <value>' argument missing"],
     [['--demo', '--no-demo'], '--demo and --no-demo contradict each other'],
     [['--tunnel', 'wireguard', '--demo'], '--demo belongs to the simulated tunnel'],
+    [['--server-exit', 'eth0'], '--server-exit belongs to --tunnel wireguard with --server local'],
+    [
+      ['--tunnel', 'wireguard', '--server', 'catalogue', '--server-exit', 'eth0'],
+      '--server-exit belongs to --tunnel wireguard with --server local',
+    ],
+    [['--tunnel', 'wireguard', '--server-exit', 'eth0 up'], '"eth0 up" is not an interface name'],
+    [['--netns', 'ns1'], '--netns belongs to --tunnel wireguard'],
+    [['--tunnel', 'wireguard', '--netns', '../x'], '"../x" is not a network namespace name'],
   ])('refuses %j: %s', (args, message) => {
     expect(() => parseStartArguments(args)).toThrow(message);
   });
@@ -240,6 +248,8 @@ describe('the command line', () => {
       tunnel: 'simulated',
       server: 'local',
       servers: 'countries',
+      serverExit: null,
+      netns: null,
       killSwitch: true,
       allowLan: false,
       flavour: 'corvane',
@@ -275,6 +285,8 @@ describe('the command line', () => {
       tunnel: 'wireguard',
       server: 'catalogue',
       servers: 'all',
+      serverExit: null,
+      netns: null,
       killSwitch: true,
       allowLan: true,
       flavour: 'mireway',
@@ -289,6 +301,9 @@ describe('the command line', () => {
       open: false,
     });
     expect(parseStartArguments(['--demo'])).toMatchObject({ demo: true });
+    expect(
+      parseStartArguments(['--tunnel=wireguard', '--server-exit=eth1', '--netns=client1']),
+    ).toMatchObject({ serverExit: 'eth1', netns: 'client1' });
     expect(parseStartArguments(['--help'])).toBe('help');
   });
 });

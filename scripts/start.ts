@@ -45,6 +45,7 @@ import {
   resolveKeys,
   type BackendKeys,
 } from '../backend/keys.ts';
+import { isInterfaceName, isNamespaceName } from '../desktop/addresses.ts';
 import { startHost, type Host, type Owner } from '../desktop/host.ts';
 import { BACKEND_PATH } from '../desktop/backend_proxy.ts';
 import { tileCacheFolder } from '../desktop/tile_proxy.ts';
@@ -70,8 +71,14 @@ Options:
   --tunnel <kind>         simulated (default) or wireguard (Linux, as root)
   --server <kind>         with --tunnel wireguard: local (default) runs the VPN servers on
                           this machine, each in a network namespace with its own resolvers
-                          inside the tunnel; catalogue uses the servers of the catalogue
-                          file as they are
+                          inside the tunnel, and the tunnel carries everything (all IPv4
+                          and IPv6), which the servers send on out of the machine as a
+                          real exit does; catalogue uses the servers of the catalogue file
+                          as they are, and the tunnel carries what each server's record
+                          names (its allowed IPs; everything in the shipped catalogue)
+  --server-exit <iface>   with --server local: the interface the local servers' traffic
+                          leaves the machine through, translated to its address (default:
+                          the interface of the default route)
   --servers <which>       with --server local: countries (default) runs one server per
                           country of the catalogue, all one per location
   --kill-switch <on|off>  with --tunnel wireguard: on (default) blocks every packet that
@@ -85,6 +92,10 @@ Options:
                           disconnect the internet is back when those ${RECONNECT_GRACE_MS / 1000} s end
   --allow-lan             with the kill switch: let the local network through (private,
                           link-local and multicast ranges); DNS stays inside the tunnel
+  --netns <name>          with --tunnel wireguard: the tunnel, its kill switch, resolver and
+                          routes, and the local servers' links and exit, live in this
+                          network namespace (a container's, a test's) instead of the
+                          machine's own; the back end and the page stay on loopback here
   --flavour <name>        corvane (default) or mireway
   --phone                 serve the phone build instead of the desktop build
   --port <n>              tunnel host port (default ${DEFAULT_HOST_PORT})
@@ -126,6 +137,10 @@ export interface StartOptions {
   tunnel: 'simulated' | 'wireguard';
   server: 'local' | 'catalogue';
   servers: 'countries' | 'all';
+  /** The interface the local servers' traffic leaves through; null for the default route's. */
+  serverExit: string | null;
+  /** The network namespace of the tunnel and the local servers' links; null for this one. */
+  netns: string | null;
   killSwitch: boolean;
   allowLan: boolean;
   flavour: 'corvane' | 'mireway';
@@ -166,6 +181,8 @@ export function parseStartArguments(argv: string[]): StartOptions | 'help' {
         tunnel: { type: 'string' },
         server: { type: 'string' },
         servers: { type: 'string' },
+        'server-exit': { type: 'string' },
+        netns: { type: 'string' },
         'kill-switch': { type: 'string' },
         'allow-lan': { type: 'boolean' },
         flavour: { type: 'string' },
@@ -197,6 +214,20 @@ export function parseStartArguments(argv: string[]): StartOptions | 'help' {
   const servers = values.servers ?? 'countries';
   if (servers !== 'countries' && servers !== 'all') {
     throw new StartError('--servers must be countries or all');
+  }
+  const serverExit = values['server-exit'] ?? null;
+  if (serverExit !== null && (tunnel !== 'wireguard' || server !== 'local')) {
+    throw new StartError('--server-exit belongs to --tunnel wireguard with --server local');
+  }
+  if (serverExit !== null && !isInterfaceName(serverExit)) {
+    throw new StartError(`--server-exit: "${serverExit}" is not an interface name`);
+  }
+  const netns = values.netns ?? null;
+  if (netns !== null && tunnel !== 'wireguard') {
+    throw new StartError('--netns belongs to --tunnel wireguard');
+  }
+  if (netns !== null && !isNamespaceName(netns)) {
+    throw new StartError(`--netns: "${netns}" is not a network namespace name`);
   }
   const killSwitch = values['kill-switch'] ?? 'on';
   if (killSwitch !== 'on' && killSwitch !== 'off') {
@@ -231,6 +262,8 @@ export function parseStartArguments(argv: string[]): StartOptions | 'help' {
     tunnel,
     server,
     servers,
+    serverExit,
+    netns,
     killSwitch: killSwitch === 'on',
     allowLan,
     flavour,
@@ -479,12 +512,24 @@ export async function startProduct(
       const removed = await cleanUpLeftovers();
       if (removed.length > 0)
         say(`cleanup: removed what an earlier run left: ${removed.join(', ')}`);
+      if (options.netns !== null) {
+        const { requireNamespace } = await import('../desktop/wireguard_process.ts');
+        await requireNamespace(options.netns).catch((error: Error) => {
+          throw new StartError(`--netns: ${error.message}`);
+        });
+      }
+      const { removeServerExitLeftovers } = await import('../desktop/server_exit.ts');
+      if (await removeServerExitLeftovers(options.netns)) {
+        say("cleanup: put back the local servers' exit that an earlier run left");
+      }
     }
     const local =
       options.tunnel === 'wireguard' && options.server === 'local'
-        ? await startLocalServers(options.servers, options.cataloguePath)
+        ? await startLocalServers(options)
         : null;
     if (local !== null) stops.push(() => local.fleet.stop());
+    const exit = local === null ? null : await startLocalExit(options, local);
+    if (exit !== null) stops.push(() => exit.stop());
     const owner = productOwner();
     const otherAccount = owner.uid !== currentAccount().uid;
     const database =
@@ -539,7 +584,15 @@ export async function startProduct(
       backendUrl: backend.url,
       tunnel: options.tunnel,
       ...(options.tunnel === 'wireguard'
-        ? { killSwitch: options.killSwitch, allowLan: options.allowLan }
+        ? {
+            killSwitch: options.killSwitch,
+            allowLan: options.allowLan,
+            netns: options.netns,
+            tunnelOptions: {
+              serverExit:
+                exit === null || local === null ? null : { exit: exit.exit, links: local.links },
+            },
+          }
         : {}),
       owner,
       // The client asks the host for /tiles; the host fetches them from this server, so
@@ -589,10 +642,23 @@ export async function startProduct(
 /**
  * The VPN servers on this machine, one per country of the catalogue or one per location,
  * each in its own namespace; every location's record gets its server's key and endpoint.
+ * Their resolvers forward what they do not answer themselves to the resolvers this
+ * machine used before the tunnel.
  */
-async function startLocalServers(which: StartOptions['servers'], cataloguePath: string) {
+async function startLocalServers(options: StartOptions) {
+  const which = options.servers;
   const { startVpnServerFleet } = await import('../desktop/vpn_server_fleet.ts');
-  const catalogue = loadCatalogue(cataloguePath);
+  // A missing exit is found before a single server is made.
+  const { findExitInterface, ServerExitError } = await import('../desktop/server_exit.ts');
+  const { CommandRunner } = await import('../desktop/system_commands.ts');
+  const exit = await findExitInterface(new CommandRunner(options.netns), options.serverExit).catch(
+    (error: unknown) => {
+      if (!(error instanceof ServerExitError)) throw error;
+      throw new StartError(`--server-exit: ${error.message}`);
+    },
+  );
+  const upstreams = await machineResolvers(options.netns);
+  const catalogue = loadCatalogue(options.cataloguePath);
   const records = new Map<number, ServerRecord>();
   for (const appCode of [CORVANE_APP_CODE, MIREWAY_APP_CODE]) {
     for (const record of catalogue.servers(appCode) ?? []) records.set(record.id, record);
@@ -612,8 +678,15 @@ async function startLocalServers(which: StartOptions['servers'], cataloguePath: 
   );
   const fleet = await startVpnServerFleet({
     servers: [...groups.values()],
+    clientNetns: options.netns,
+    dnsUpstreams: upstreams,
     log: (line) => say(`vpn server side: ${line}`),
   });
+  say(
+    upstreams.length > 0
+      ? `vpn server side: the servers' resolvers ask ${upstreams.join(', ')} for every other name`
+      : "vpn server side: no resolver of this machine to forward to; the servers' resolvers answer only their own names",
+  );
   for (const [key, side] of fleet.servers) {
     say(
       `vpn server side: ${groups.get(key)?.name ?? key} listening at ${side.endpoint}, services at http://${side.serviceAddress}:${side.httpPort}/, resolvers ${side.resolvers.plain} (plain) and ${side.resolvers.adBlocking} (ads blocked)`,
@@ -637,7 +710,46 @@ async function startLocalServers(which: StartOptions['servers'], cataloguePath: 
     }
     return peers;
   };
-  return { fleet, keyOf, serverIdOf, resolversOf, peersByRecord };
+  const links = [...fleet.servers.values()].map((side) => side.link.clientInterface);
+  return { fleet, keyOf, serverIdOf, resolversOf, peersByRecord, exit, links };
+}
+
+/** The local servers' way out of the machine, through the exit interface found at start. */
+async function startLocalExit(
+  options: StartOptions,
+  local: { exit: string; links: string[] },
+): Promise<{ exit: string; stop(): Promise<void> }> {
+  const { startServerExit } = await import('../desktop/server_exit.ts');
+  const running = await startServerExit({
+    netns: options.netns,
+    exit: local.exit,
+    links: local.links,
+    log: (line) => say(`server exit: ${line}`),
+  });
+  const families = running.families.map((family) => `IPv${family}`).join(' and ');
+  say(
+    `server exit: the local servers' traffic leaves through ${running.exit} (${families}), translated to its address`,
+  );
+  return running;
+}
+
+/**
+ * The resolvers this machine (or the namespace) names, as far as the local servers can
+ * reach them; behind systemd-resolved's stub, the ones it asks itself.
+ */
+async function machineResolvers(netns: string | null): Promise<string[]> {
+  const { resolvConfPath, upstreamNameservers, usesSystemdResolved } =
+    await import('../desktop/resolv_conf.ts');
+  // A namespace without a file of its own shows its programs the machine's.
+  const own = resolvConfPath(netns);
+  const path = existsSync(own) ? own : resolvConfPath(null);
+  const behindStub = await usesSystemdResolved(path);
+  const file = behindStub ? '/run/systemd/resolve/resolv.conf' : path;
+  try {
+    return upstreamNameservers(readFileSync(file, 'utf8'));
+  } catch {
+    return [];
+  }
 }
 
 /** Tiles of a named server are cached apart, so another server never shows stale tiles. */
