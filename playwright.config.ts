@@ -1,9 +1,9 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './scripts/chromium.ts';
 
-// Journeys that change the machine's own network (its resolver, routes and packet filter)
-// run after all the others, so that no other journey's browser meets a resolver that only
-// the tunnel reaches.
+// The product journeys start the whole product, with the real tunnel a VPN server per
+// country each time (in network namespaces of their own, never the machine's): they run
+// after all the others, so that their load never slows another journey's timing.
 const MACHINE_NETWORK = ['**/product.e2e.ts'];
 
 export default defineConfig({

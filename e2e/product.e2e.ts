@@ -11,21 +11,30 @@
 // Then the product ended the hard ways while its tunnel is up: SIGTERM to npm's own
 // process, and SIGKILL of the process that holds the tunnel. Either way nothing of the run
 // stays on the machine (for the crash, once the next start has run), the last traffic
-// counters reach the back end, and the panel never claims a protection that is gone. Real
-// tunnels all use cvpn0 and the machine's resolver, so they share this one file, which
-// runs its tests one after another.
+// counters reach the back end, and the panel never claims a protection that is gone.
+//
+// The real tunnel carries everything, so it never runs in the machine's own namespace: each
+// real-tunnel journey makes a network of its own (a client namespace with one uplink to an
+// "internet" namespace, named as the local servers' exit) and gives it to the product by
+// its flags. The page stays on the machine's loopback, where the browser reaches it; what
+// the journey checks of the tunnel (resolver file, routes, lookups, downloads) it checks
+// inside that namespace.
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { Resolver } from 'node:dns/promises';
-import { createServer, get } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { lookup } from 'node:dns/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadCatalogue } from '../backend/catalogue.ts';
 import { WHOAMI_ADDRESS } from '../common/tunnel_address_plan.ts';
 import { realTunnelSkipReason } from '../desktop/namespaces.ts';
+import { CommandRunner } from '../desktop/system_commands.ts';
+import {
+  downloadInNamespace,
+  fetchTextInNamespace,
+  lookupInNamespace,
+} from '../desktop/vpn_server_side.ts';
 import { ROOT } from './builds.ts';
 import { BottombarPanel } from './pages/bottombar.ts';
 import { HomePage, keepToLoopback, seedOnboarded } from './pages/home.ts';
@@ -35,6 +44,7 @@ import { OnboardingPage } from './pages/onboarding.ts';
 import { ProfilePage } from './pages/profile.ts';
 import {
   endAfterFailure,
+  EXIT_TABLE,
   freePort,
   INTERFACE,
   KILL_SWITCH_TABLE,
@@ -47,6 +57,8 @@ import {
   RESOLV_CONF,
   runNetwork,
   startProduct,
+  startProductNetwork,
+  type ProductNetwork,
   type ProductProcess,
 } from './product_process.ts';
 
@@ -131,9 +143,14 @@ test('the same journey on the real WireGuard tunnel carries traffic that WireGua
 async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<void> {
   const real = tunnel === 'wireguard';
   const dataDir = mkdtempSync(join(tmpdir(), 'product-journey-'));
-  const resolvBefore = readFileSync(RESOLV_CONF, 'utf8');
+  const network = real ? await startProductNetwork() : null;
+  const netns = network?.netns ?? '';
+  // The simulated tunnel changes nothing of the machine's: its resolver file stays as it was.
+  const resolvFile = network?.resolvConf ?? RESOLV_CONF;
+  const resolvBefore = readFileSync(resolvFile, 'utf8');
   const tiles = await startTileServer();
   const args = ['--no-open', '--phone', '--data', dataDir, '--tunnel', tunnel];
+  if (network !== null) args.push(...network.args);
   args.push('--port', String(await freePort()), '--backend-port', String(await freePort()));
   args.push('--tile-server', tiles.url);
   // The simulated run shows the invented history on the profile's daily chart.
@@ -144,6 +161,7 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
     echo: process.env.PRODUCT_ECHO === '1',
   }).catch(async (error: unknown) => {
     await tiles.close();
+    await network?.remove();
     throw error;
   });
   let ended = false;
@@ -182,10 +200,18 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
     let ups = 0;
     ups = await expectTunnelUp(product, ups, tunnel, true, DNS.noAds);
     if (real) {
-      expect(ipOutput(['link', 'show', 'dev', INTERFACE])).toContain(INTERFACE);
-      expect(readFileSync(RESOLV_CONF, 'utf8')).toContain(nameservers(DNS.noAds));
+      expect(ipOutput(['link', 'show', 'dev', INTERFACE], netns)).toContain(INTERFACE);
+      expect(readFileSync(resolvFile, 'utf8')).toContain(nameservers(DNS.noAds));
       // The kill switch is on by default; loopback and the tunnel stay open through it.
-      expect(nftTables()).toContain(KILL_SWITCH_TABLE);
+      expect(nftTables(netns)).toContain(KILL_SWITCH_TABLE);
+      // It carries everything: the internet beyond the servers is reached through it, and
+      // sees the servers' exit.
+      expect(await fetchTextInNamespace(netns, network?.internet.v4 ?? '')).toBe(
+        `::ffff:${network?.exitAddresses.v4}`,
+      );
+      expect(await fetchTextInNamespace(netns, network?.internet.v6 ?? '')).toBe(
+        network?.exitAddresses.v6,
+      );
     }
     // The map's tiles came from the named tile server, through the tunnel host.
     await expect.poll(() => tiles.paths.length).toBeGreaterThan(0);
@@ -196,8 +222,8 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
       // Each country has its own server: the who-am-I address answers with the one the
       // tunnel goes to, and another location moves the traffic to another server.
       // Its resolvers answer through the tunnel, the ad-blocking one with listed names blocked.
-      expect(await whoami()).toMatchObject({ server: COUNTRY });
-      expect(await blockedLookup(DNS.noAds)).toEqual(['0.0.0.0']);
+      expect(await whoami(netns)).toMatchObject({ server: COUNTRY });
+      expect(await blockedLookup(netns, DNS.noAds)).toEqual(['0.0.0.0']);
       const otherDns = await localRunDns(product, OTHER_COUNTRY);
       expect(otherDns.noAds).not.toEqual(DNS.noAds);
       expect(otherDns.plain).not.toEqual(DNS.plain);
@@ -206,14 +232,13 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
         [LOCATION, COUNTRY, DNS],
       ] as const) {
         await panel.changeButton.click();
-        // The list opened last is the one on top.
-        await locations.row(name).last().click();
+        await locations.popupRow(name).click();
         await expect(panel.serverText()).toContainText(name);
         ups = await expectTunnelUp(product, ups, tunnel, true, dns.noAds);
         await expect(panel.status).toHaveText('Connected');
-        expect(readFileSync(RESOLV_CONF, 'utf8')).toContain(nameservers(dns.noAds));
-        expect(await whoami()).toMatchObject({ server: country });
-        expect(await blockedLookup(dns.noAds)).toEqual(['0.0.0.0']);
+        expect(readFileSync(resolvFile, 'utf8')).toContain(nameservers(dns.noAds));
+        expect(await whoami(netns)).toMatchObject({ server: country });
+        expect(await blockedLookup(netns, dns.noAds)).toEqual(['0.0.0.0']);
       }
     }
 
@@ -228,10 +253,12 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
     const scale = profile.screen.locator('.realtime-top-label');
     if (service !== null) {
       // Through the tunnel to the server side's service: WireGuard counts these bytes.
-      expect(ipOutput(['route', 'get', new URL(service).hostname])).toContain(`dev ${INTERFACE}`);
+      expect(ipOutput(['route', 'get', new URL(service).hostname], netns)).toContain(
+        `dev ${INTERFACE}`,
+      );
       await expect(scale).toHaveText(IDLE_SCALE);
       for (let round = 0; round < 3; round++) {
-        expect(await download(`${service}bytes/2000000`)).toBe(2_000_000);
+        expect(await downloadInNamespace(netns, `${service}bytes/2000000`)).toBe(2_000_000);
       }
     }
     await expect(scale).not.toHaveText(IDLE_SCALE);
@@ -248,7 +275,7 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
       await expect(menu.blockAds).toBeChecked({ checked: blockAds });
       ups = await expectTunnelUp(product, ups, tunnel, blockAds, blockAds ? DNS.noAds : DNS.plain);
       if (real) {
-        expect(readFileSync(RESOLV_CONF, 'utf8')).toContain(
+        expect(readFileSync(resolvFile, 'utf8')).toContain(
           nameservers(blockAds ? DNS.noAds : DNS.plain),
         );
       }
@@ -272,8 +299,8 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
     await panel.connectSwitch.click();
     await panel.expectShows(false);
     if (real) {
-      await expect.poll(() => readFileSync(RESOLV_CONF, 'utf8')).toBe(resolvBefore);
-      expect(linkNames()).not.toContain(INTERFACE);
+      await expect.poll(() => readFileSync(resolvFile, 'utf8')).toBe(resolvBefore);
+      expect(linkNames(netns)).not.toContain(INTERFACE);
       // Up once more, so that Ctrl-C has a tunnel to take down.
       await panel.connectSwitch.click();
       await expect(panel.status).toHaveText('Connected', { timeout: 5000 });
@@ -287,9 +314,11 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
     expect(product.lines).toContain('stopped');
     await expect.poll(() => processesInGroup(product.pid)).toEqual([]);
     expect(processesMentioning(dataDir)).toEqual([]);
-    expect(readFileSync(RESOLV_CONF, 'utf8')).toBe(resolvBefore);
-    expect(leftovers(ownNetwork)).toEqual([]);
-    if (real) expect(processesMentioning(INTERFACE)).toEqual([]);
+    expect(readFileSync(resolvFile, 'utf8')).toBe(resolvBefore);
+    if (real) {
+      expect(leftovers(ownNetwork, netns)).toEqual([]);
+      expect(processesMentioning(INTERFACE)).toEqual([]);
+    }
 
     // The back end registered the identifier the profile showed (its database, read after it ended).
     const database = new Database(join(dataDir, 'backend.sqlite'), {
@@ -312,8 +341,9 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
       database.close();
     }
   } finally {
-    if (!ended) await endAfterFailure(product, resolvBefore);
+    if (!ended) await endAfterFailure(product);
     await tiles.close();
+    await network?.remove();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -405,24 +435,11 @@ async function saveScreenshot(page: Page, name: string): Promise<void> {
 }
 
 /**
- * What the servers' who-am-I address answers, through the tunnel, on a connection of its
- * own (one kept from before a change of server would go nowhere).
+ * What the servers' who-am-I address answers inside the namespace, through the tunnel, on a
+ * connection of its own (one kept from before a change of server would go nowhere).
  */
-function whoami(): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const request = get(
-      `http://${WHOAMI_ADDRESS}:8080/whoami`,
-      { agent: false, timeout: 10_000 },
-      (reply) => {
-        let body = '';
-        reply.setEncoding('utf8');
-        reply.on('data', (chunk: string) => (body += chunk));
-        reply.on('end', () => resolve(JSON.parse(body) as unknown));
-      },
-    );
-    request.on('timeout', () => request.destroy(new Error('no answer from who-am-I')));
-    request.on('error', reject);
-  });
+async function whoami(netns: string): Promise<unknown> {
+  return JSON.parse(await fetchTextInNamespace(netns, `http://${WHOAMI_ADDRESS}:8080/whoami`));
 }
 
 /** The address of the services of a server, from the line the run prints when it starts. */
@@ -457,25 +474,31 @@ function resolversIn(line: string): { plain: string; noAds: string } {
   return { plain: match[1] ?? '', noAds: match[2] ?? '' };
 }
 
-/** What the resolvers answer for a listed ad domain, asked directly (through the tunnel). */
-async function blockedLookup(resolvers: string[]): Promise<string[]> {
-  const resolver = new Resolver({ timeout: 3000, tries: 2 });
-  resolver.setServers(resolvers);
-  return resolver.resolve4('ads.doubleclick.net');
+/** What the resolvers answer for a listed ad domain, asked directly from inside the namespace. */
+async function blockedLookup(netns: string, resolvers: string[]): Promise<string[]> {
+  const script = `
+    const resolver = new (require('node:dns').promises.Resolver)({ timeout: 3000, tries: 2 });
+    resolver.setServers(process.argv.slice(1));
+    resolver.resolve4('ads.doubleclick.net').then((found) => process.stdout.write(JSON.stringify(found)));`;
+  const { stdout } = await new CommandRunner(netns).run(process.execPath, [
+    '-e',
+    script,
+    ...resolvers,
+  ]);
+  return JSON.parse(stdout) as string[];
 }
 
-async function download(url: string): Promise<number> {
-  const reply = await fetch(url, { signal: AbortSignal.timeout(10_000) });
-  return (await reply.arrayBuffer()).byteLength;
-}
-
-/** `npm start` with the real tunnel and the phone build, or the desktop build with `desktop`. */
+/**
+ * `npm start` with the real tunnel in the journey's network and the phone build, or the
+ * desktop build with `desktop`.
+ */
 async function start(
   dataDir: string,
+  network: ProductNetwork,
   throughNpm = false,
   desktop = false,
 ): Promise<ProductProcess> {
-  const args = ['--no-open', '--data', dataDir, '--tunnel', 'wireguard'];
+  const args = ['--no-open', '--data', dataDir, '--tunnel', 'wireguard', ...network.args];
   if (!desktop) args.push('--phone');
   args.push('--port', String(await freePort()), '--backend-port', String(await freePort()));
   return startProduct({
@@ -487,7 +510,11 @@ async function start(
 }
 
 /** Opens the app and connects; resolves to the panel, which shows Connected. */
-async function connect(page: Page, product: ProductProcess): Promise<BottombarPanel> {
+async function connect(
+  page: Page,
+  product: ProductProcess,
+  network: ProductNetwork,
+): Promise<BottombarPanel> {
   await keepToLoopback(page);
   await seedOnboarded(page);
   await page.route('**/tiles/**', (route) =>
@@ -497,16 +524,14 @@ async function connect(page: Page, product: ProductProcess): Promise<BottombarPa
   const panel = new BottombarPanel(page);
   await panel.connectSwitch.click();
   await panel.expectShows(true);
-  await expect.poll(() => linkNames()).toContain(INTERFACE);
+  await expect.poll(() => linkNames(network.netns)).toContain(INTERFACE);
   return panel;
 }
 
-async function downloadThroughTunnel(bytes: number): Promise<void> {
+async function downloadThroughTunnel(network: ProductNetwork, bytes: number): Promise<void> {
   // Every server answers the who-am-I address too, whichever location the app chose.
-  const reply = await fetch(`http://${WHOAMI_ADDRESS}:8080/bytes/${bytes}`, {
-    signal: AbortSignal.timeout(10_000),
-  });
-  expect((await reply.arrayBuffer()).byteLength).toBe(bytes);
+  const url = `http://${WHOAMI_ADDRESS}:8080/bytes/${bytes}`;
+  expect(await downloadInNamespace(network.netns, url)).toBe(bytes);
 }
 
 test.describe('ended the hard ways while up', () => {
@@ -530,27 +555,31 @@ test.describe('ended the hard ways while up', () => {
 
   test('SIGTERM to npm stops everything and keeps the last counters', async ({ page }) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'signal-npm-'));
-    const resolvBefore = readFileSync(RESOLV_CONF, 'utf8');
-    const product = await start(dataDir, true);
+    const own = await startProductNetwork();
+    const product = await start(dataDir, own, true).catch(async (error: unknown) => {
+      await own.remove();
+      throw error;
+    });
     let ended = false;
     try {
       const network = runNetwork(
         Number(readFileSync(`/proc/${product.pid}/task/${product.pid}/children`, 'utf8').trim()),
       );
-      await connect(page, product);
+      await connect(page, product, own);
       // Sent just before the signal: only a last reading of the counters can report them.
-      await downloadThroughTunnel(3_000_000);
+      await downloadThroughTunnel(own, 3_000_000);
       process.kill(product.pid, 'SIGTERM');
       await product.waitForLine(/^stopped$/, 20_000);
       ended = true;
       await expect.poll(() => processesInGroup(product.pid)).toEqual([]);
       expect(processesMentioning(dataDir)).toEqual([]);
       expect(processesMentioning(INTERFACE)).toEqual([]);
-      expect(readFileSync(RESOLV_CONF, 'utf8')).toBe(resolvBefore);
-      expect(leftovers(network)).toEqual([]);
+      expect(readFileSync(own.resolvConf, 'utf8')).toBe(own.resolvBefore);
+      expect(leftovers(network, own.netns)).toEqual([]);
       expect(trafficTotal(dataDir)).toBeGreaterThan(3_000_000);
     } finally {
-      if (!ended) await endAfterFailure(product, resolvBefore);
+      if (!ended) await endAfterFailure(product);
+      await own.remove();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
@@ -559,33 +588,41 @@ test.describe('ended the hard ways while up', () => {
     page,
   }) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'signal-kill-'));
-    const resolvBefore = readFileSync(RESOLV_CONF, 'utf8');
-    const first = await start(dataDir);
+    const own = await startProductNetwork();
+    const first = await start(dataDir, own).catch(async (error: unknown) => {
+      await own.remove();
+      throw error;
+    });
     let next: ProductProcess | null = null;
     try {
       const network = runNetwork(first.pid);
-      const panel = await connect(page, first);
+      const panel = await connect(page, first, own);
       first.kill();
       // wireguard-go dies with it, so the interface and its routes go at once; the page,
       // which lost its host, does not claim a protection any more.
       await expect.poll(() => processesMentioning(INTERFACE)).toEqual([]);
-      await expect.poll(() => linkNames()).not.toContain(INTERFACE);
+      await expect.poll(() => linkNames(own.netns)).not.toContain(INTERFACE);
       await panel.expectShows(false);
+      // The kill switch and the servers' exit stay until the next start.
+      expect(leftovers(network, own.netns)).not.toEqual([]);
 
-      next = await start(dataDir);
+      next = await start(dataDir, own);
       const nextNetwork = runNetwork(next.pid);
-      // Before it is ready, the next start has removed the dead run's server side and put the
-      // resolver back.
-      expect(leftovers(network)).toEqual([]);
-      expect(readFileSync(RESOLV_CONF, 'utf8')).toBe(resolvBefore);
+      // Before it is ready, the next start has removed the dead run's server side, its
+      // exit and its kill switch, and put the resolver back; the exit's table is the next
+      // run's own by now.
+      const left = leftovers(network, own.netns);
+      expect(left.filter((item) => item !== `nft table ${EXIT_TABLE}`)).toEqual([]);
+      expect(readFileSync(own.resolvConf, 'utf8')).toBe(own.resolvBefore);
       expect(await next.interrupt()).toBe(0);
       await expect.poll(() => processesInGroup(next?.pid ?? 0)).toEqual([]);
-      expect(leftovers(nextNetwork)).toEqual([]);
+      expect(leftovers(nextNetwork, own.netns)).toEqual([]);
       expect(processesMentioning(dataDir)).toEqual([]);
       next = null;
     } finally {
-      if (next !== null) await endAfterFailure(next, resolvBefore);
-      await endAfterFailure(first, resolvBefore);
+      if (next !== null) await endAfterFailure(next);
+      await endAfterFailure(first);
+      await own.remove();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
@@ -607,15 +644,13 @@ test.describe('the blocked count of the real resolver', () => {
     }).toPass({ timeout: 20_000 });
   }
 
-  /** Looks the names up as any program here does (through /etc/resolv.conf, so the tunnel). */
-  async function lookUp(names: string[]): Promise<Record<string, string>> {
+  /**
+   * Looks the names up as any program in the namespace does (through its resolver file, so
+   * the tunnel).
+   */
+  async function lookUp(netns: string, names: string[]): Promise<Record<string, string>> {
     const answers: Record<string, string> = {};
-    for (const name of names) {
-      answers[name] = await lookup(name, { family: 4 }).then(
-        (found) => found.address,
-        (error: NodeJS.ErrnoException) => error.code ?? 'error',
-      );
-    }
+    for (const name of names) answers[name] = await lookupInNamespace(netns, name);
     return answers;
   }
 
@@ -623,13 +658,16 @@ test.describe('the blocked count of the real resolver', () => {
     page,
   }) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'blocked-count-'));
-    const resolvBefore = readFileSync(RESOLV_CONF, 'utf8');
+    const own = await startProductNetwork();
     // The desktop build in a wide window, which also shows the tunnel's proof.
-    const product = await start(dataDir, false, true);
+    const product = await start(dataDir, own, false, true).catch(async (error: unknown) => {
+      await own.remove();
+      throw error;
+    });
     let ended = false;
     try {
       await page.setViewportSize({ width: 1280, height: 800 });
-      await connect(page, product);
+      await connect(page, product, own);
       // The chosen location's server and its two resolvers, as the run printed them.
       await expect
         .poll(() => product.lines.some((line) => line.includes('tunnel up (')))
@@ -643,7 +681,7 @@ test.describe('the blocked count of the real resolver', () => {
 
       // Three names of the lists and two of none: the three count, once each.
       expect(
-        await lookUp([
+        await lookUp(own.netns, [
           'ads.doubleclick.net',
           'example.org',
           'track.adform.net',
@@ -661,7 +699,7 @@ test.describe('the blocked count of the real resolver', () => {
       // The proof: the exit as the server side answers through the tunnel, a handshake
       // seconds ago, and today's count.
       const proof = page.locator('.tunnel-proof');
-      const exit = (await whoami()) as { server: string; exit: string };
+      const exit = (await whoami(own.netns)) as { server: string; exit: string };
       await expect(proof.locator('.tunnel-proof-exit')).toHaveText(`${exit.server} · ${exit.exit}`);
       await expect(proof.locator('.tunnel-proof-handshake')).toHaveText(/^\d+ s ago$/);
       await expect(proof.locator('.tunnel-proof-blocked')).toHaveText('3');
@@ -676,7 +714,7 @@ test.describe('the blocked count of the real resolver', () => {
         const dns = blockAds ? [noAds] : [plain];
         ups = await expectTunnelUp(product, ups, 'wireguard', blockAds, dns);
         const names = blockAds ? ['pixel.adform.net'] : ['ads.doubleclick.net', 'bat.bing.com'];
-        const answers = Object.values(await lookUp(names));
+        const answers = Object.values(await lookUp(own.netns, names));
         expect(answers).toEqual(names.map(() => (blockAds ? '0.0.0.0' : 'ENOTFOUND')));
       }
       await expectBanner(page, '4');
@@ -684,9 +722,10 @@ test.describe('the blocked count of the real resolver', () => {
 
       expect(await product.interrupt()).toBe(0);
       ended = true;
-      expect(readFileSync(RESOLV_CONF, 'utf8')).toBe(resolvBefore);
+      expect(readFileSync(own.resolvConf, 'utf8')).toBe(own.resolvBefore);
     } finally {
-      if (!ended) await endAfterFailure(product, resolvBefore);
+      if (!ended) await endAfterFailure(product);
+      await own.remove();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

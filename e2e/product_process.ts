@@ -2,9 +2,11 @@
 // same script, in its own process group (as a terminal runs it), with every line it prints
 // kept for the test to read, and probes of what it leaves on the machine once it ends.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { firewallTable } from '../desktop/firewall.ts';
-import { cleanUpLeftovers } from '../desktop/namespaces.ts';
+import { cleanUpLeftovers, NetworkRun } from '../desktop/namespaces.ts';
+import { EXIT_NAT_TABLE, EXIT_ROUTE_TABLE } from '../desktop/server_exit.ts';
+import { CommandRunner, stopChild } from '../desktop/system_commands.ts';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { ROOT } from './builds.ts';
@@ -187,22 +189,29 @@ function readText(path: string): string | null {
   }
 }
 
-/** The tunnel interface and the resolver file that `npm start --tunnel wireguard` changes. */
+/** The tunnel interface that `npm start --tunnel wireguard` makes, in the namespace it is given. */
 export const INTERFACE = 'cvpn0';
 export const RESOLV_CONF = '/etc/resolv.conf';
 export const KILL_SWITCH_TABLE = `inet ${firewallTable(INTERFACE)}`;
+export const EXIT_TABLE = `inet ${EXIT_NAT_TABLE}`;
 
-/** The names of the nft tables of the machine's own namespace ("inet <name>" each). */
-export function nftTables(): string {
+/** The names of the nft tables of a namespace ("inet <name>" each); null for the machine's own. */
+export function nftTables(netns: string | null = null): string {
   try {
-    return execFileSync('nft', ['list', 'tables'], { encoding: 'utf8' });
+    return execFileSync(...inNamespace(netns, 'nft', ['list', 'tables']), { encoding: 'utf8' });
   } catch {
     return '';
   }
 }
 
-export function ipOutput(args: string[]): string {
-  return execFileSync('ip', args, { encoding: 'utf8' });
+export function ipOutput(args: string[], netns: string | null = null): string {
+  return execFileSync('ip', [...(netns === null ? [] : ['-n', netns]), ...args], {
+    encoding: 'utf8',
+  });
+}
+
+function inNamespace(netns: string | null, command: string, args: string[]): [string, string[]] {
+  return netns === null ? [command, args] : ['ip', ['netns', 'exec', netns, command, ...args]];
 }
 
 /** Whether `ip` is here to look with (a machine without iproute2 runs only the simulated tunnel). */
@@ -223,8 +232,8 @@ export function entries(folder: string): string[] {
   }
 }
 
-export function linkNames(): string[] {
-  return [...ipOutput(['-o', 'link', 'show']).matchAll(/^\d+: ([^:@\s]+)/gm)].map(
+export function linkNames(netns: string | null = null): string[] {
+  return [...ipOutput(['-o', 'link', 'show'], netns).matchAll(/^\d+: ([^:@\s]+)/gm)].map(
     (match) => match[1] ?? '',
   );
 }
@@ -249,41 +258,143 @@ export function runNetwork(pid: number): RunNetwork {
   return found;
 }
 
-/** What is still on the machine of the tunnel and of the script's own namespaces and links. */
-export function leftovers(network: RunNetwork): string[] {
+/**
+ * What is still there of the tunnel, the local servers' exit and the script's own
+ * namespaces and links: the tunnel's in `netns` (null: the machine's own namespace).
+ */
+export function leftovers(network: RunNetwork, netns: string | null = null): string[] {
   const left: string[] = [];
   if (!hasIp()) return left;
-  const links = linkNames();
-  for (const name of [INTERFACE, ...network.links]) {
-    if (links.includes(name)) left.push(`interface ${name}`);
+  const links = linkNames(netns);
+  if (links.includes(INTERFACE)) left.push(`interface ${INTERFACE}`);
+  for (const name of network.links) {
+    if (linkNames().includes(name)) left.push(`interface ${name}`);
   }
   const namespaces = entries('/run/netns');
   for (const name of network.namespaces) {
     if (namespaces.includes(name)) left.push(`namespace ${name}`);
   }
-  for (const line of ipOutput(['-4', 'route', 'show']).split('\n')) {
+  for (const line of ipOutput(['-4', 'route', 'show'], netns).split('\n')) {
     if (line.includes(`dev ${INTERFACE}`) || /^(0\.0\.0\.0|128\.0\.0\.0)\/1 /.test(line)) {
       left.push(`route ${line.trim()}`);
     }
   }
+  // The exit's rules for this run's servers, whose links are named after their namespaces.
+  const serverLinks = network.namespaces.map((name) => name.replace(/-srv$/, '-c'));
+  for (const family of ['-4', '-6']) {
+    for (const line of ipOutput([family, 'rule', 'show'], netns).split('\n')) {
+      const ours = serverLinks.some((link) => line.includes(`iif ${link} `));
+      if (ours && line.includes(`lookup ${EXIT_ROUTE_TABLE}`)) left.push(`rule ${line.trim()}`);
+    }
+  }
   if (entries('/var/run/wireguard').includes(`${INTERFACE}.sock`))
     left.push(`socket ${INTERFACE}.sock`);
-  if (nftTables().includes(KILL_SWITCH_TABLE)) left.push(`nft table ${KILL_SWITCH_TABLE}`);
+  const tables = nftTables(netns);
+  for (const table of [KILL_SWITCH_TABLE, EXIT_TABLE]) {
+    if (tables.includes(table)) left.push(`nft table ${table}`);
+  }
   return left;
 }
 
-/** A journey that failed midway: Ctrl-C first, then force, then put the machine back. */
-export async function endAfterFailure(
-  product: ProductProcess,
-  resolvBefore: string,
-): Promise<void> {
+/**
+ * A network of its own for a real-tunnel run of the product, so that no test changes the
+ * machine's own: a client namespace whose one way out is a dual-stack link (`uplink`, which
+ * the test names as the local servers' exit) to an "internet" namespace, where a web host
+ * answers with the address it saw the request come from. The namespace's resolver file is
+ * the test's own, with no resolver in it: the servers then answer only their own names.
+ */
+export interface ProductNetwork {
+  readonly netns: string;
+  readonly uplink: string;
+  /** The client's addresses on the uplink, as the internet host sees the servers' exit. */
+  readonly exitAddresses: { v4: string; v6: string };
+  /** The internet host's web address for each family. */
+  readonly internet: { v4: string; v6: string };
+  readonly resolvConf: string;
+  readonly resolvBefore: string;
+  /** The product's flags that put the tunnel and the servers' exit in here. */
+  readonly args: string[];
+  /** Removes the namespaces and what the product's crash recovery kept for this one. */
+  remove(): Promise<void>;
+}
+
+const UPLINK = { client: '198.51.100.2', internet: '198.51.100.1' };
+const UPLINK6 = { client: '2001:db8:1::2', internet: '2001:db8:1::1' };
+const INTERNET_HOST = { v4: '203.0.113.80', v6: '2001:db8:ff::80' };
+const INTERNET_PORT = 8080;
+const INTERNET_WEB = `
+require('node:http').createServer((request, response) => response.end(request.socket.remoteAddress))
+  .listen(${INTERNET_PORT}, '::', () => process.stdout.write('listening\\n'));
+`;
+
+export async function startProductNetwork(): Promise<ProductNetwork> {
+  const run = new NetworkRun();
+  let web: ChildProcess | null = null;
+  const netns = run.name('pj');
+  const resolvConf = join('/etc/netns', netns, 'resolv.conf');
+  const remove = async () => {
+    if (web !== null) await stopChild(web, 500);
+    await run.remove();
+    for (const file of [`tunnel-${netns}-${INTERFACE}.json`, `exit-${netns}.json`]) {
+      rmSync(join('/run/corvane-vpn', file), { force: true });
+    }
+  };
+  try {
+    await run.createNamespace(netns);
+    const internetNs = await run.createNamespace(run.name('net'));
+    const client = new CommandRunner(netns);
+    const internet = new CommandRunner(internetNs);
+    await client.run('sysctl', ['-qw', 'net.ipv6.conf.all.accept_ra=0']);
+    await client.run('sysctl', ['-qw', 'net.ipv6.conf.default.accept_ra=0']);
+    const uplink = run.name('up');
+    const far = run.name('far');
+    await run.createVethPair(uplink, netns, far, internetNs);
+    for (const [runner, iface, v4, v6] of [
+      [client, uplink, UPLINK.client, UPLINK6.client],
+      [internet, far, UPLINK.internet, UPLINK6.internet],
+    ] as const) {
+      await runner.run('ip', ['address', 'add', `${v4}/24`, 'dev', iface]);
+      await runner.run('ip', ['-6', 'address', 'add', `${v6}/64`, 'dev', iface, 'nodad']);
+      await runner.run('ip', ['link', 'set', 'dev', iface, 'up']);
+    }
+    await client.run('ip', ['route', 'add', 'default', 'via', UPLINK.internet]);
+    await client.run('ip', ['-6', 'route', 'add', 'default', 'via', UPLINK6.internet]);
+    await internet.run('ip', ['address', 'add', `${INTERNET_HOST.v4}/32`, 'dev', 'lo']);
+    await internet.run('ip', ['-6', 'address', 'add', `${INTERNET_HOST.v6}/128`, 'dev', 'lo']);
+    const started = internet.start(process.execPath, ['-e', INTERNET_WEB]);
+    web = started;
+    await new Promise<void>((resolve, reject) => {
+      started.stdout?.once('data', () => resolve());
+      started.once('exit', () => reject(new Error('the internet host did not start')));
+    });
+    const resolvBefore = "# the product journey's namespace: no resolver of its own\n";
+    mkdirSync(join('/etc/netns', netns), { recursive: true });
+    writeFileSync(resolvConf, resolvBefore);
+    return {
+      netns,
+      uplink,
+      exitAddresses: { v4: UPLINK.client, v6: UPLINK6.client },
+      internet: {
+        v4: `http://${INTERNET_HOST.v4}:${INTERNET_PORT}/`,
+        v6: `http://[${INTERNET_HOST.v6}]:${INTERNET_PORT}/`,
+      },
+      resolvConf,
+      resolvBefore,
+      args: ['--netns', netns, '--server-exit', uplink],
+      remove,
+    };
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+}
+
+/**
+ * A journey that failed midway: Ctrl-C first, then force, then remove what its servers
+ * left. The tunnel ran in the journey's own namespace, which the journey removes itself.
+ */
+export async function endAfterFailure(product: ProductProcess): Promise<void> {
   await product.interrupt(15_000).catch(() => product.kill());
   product.kill();
-  if (readFileSync(RESOLV_CONF, 'utf8') !== resolvBefore) writeFileSync(RESOLV_CONF, resolvBefore);
-  if (hasIp() && linkNames().includes(INTERFACE)) ipOutput(['link', 'del', 'dev', INTERFACE]);
   if (process.getuid?.() === 0) await cleanUpLeftovers().catch(() => undefined);
-  // Never leave the machine blocked: the other programs here need their network.
-  if (nftTables().includes(KILL_SWITCH_TABLE)) {
-    execFileSync('nft', ['delete', 'table', ...KILL_SWITCH_TABLE.split(' ')]);
-  }
 }

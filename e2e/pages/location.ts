@@ -7,6 +7,12 @@ export class LocationPage {
   readonly closeButton: Locator;
   readonly backButton: Locator;
   readonly maintenance: Locator;
+  /**
+   * The list opened as a popup over the home screen. The list shown after onboarding stays
+   * in the stack below it, with the same rows, and the popup draws its own a moment after
+   * it opens: a row looked up in both could be the covered one.
+   */
+  readonly popup: Locator;
 
   constructor(readonly page: Page) {
     this.screen = page.getByRole('dialog', { name: 'Select location' });
@@ -14,11 +20,17 @@ export class LocationPage {
     this.closeButton = this.screen.getByRole('button', { name: 'Close' });
     this.backButton = this.screen.getByRole('button', { name: 'Back' });
     this.maintenance = this.screen.getByText('Our servers are in maintenance.', { exact: false });
+    this.popup = this.screen.and(page.locator('dialog[data-route-kind="popup"]'));
   }
 
   /** The row of a server, by its city name ("New York"). */
   row(name: string): Locator {
     return this.rows.filter({ hasText: name });
+  }
+
+  /** The row of a server in the popup alone. */
+  popupRow(name: string): Locator {
+    return this.popup.getByRole('listitem').getByRole('button').filter({ hasText: name });
   }
 
   /** The rows that carry the check mark. */
