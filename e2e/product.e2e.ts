@@ -46,8 +46,7 @@ import {
   endAfterFailure,
   EXIT_TABLE,
   freePort,
-  INTERFACE,
-  KILL_SWITCH_TABLE,
+  killSwitchTable,
   nftTables,
   ipOutput,
   leftovers,
@@ -58,6 +57,7 @@ import {
   runNetwork,
   startProduct,
   startProductNetwork,
+  tunnelInterface,
   type ProductNetwork,
   type ProductProcess,
 } from './product_process.ts';
@@ -169,6 +169,7 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
     // The one-machine run's catalogue names, for each location, its own server's resolvers.
     const DNS = real ? await localRunDns(product, COUNTRY) : CATALOGUE_DNS;
     const ownNetwork = real ? runNetwork(product.pid) : { namespaces: [], links: [] };
+    const iface = real ? await tunnelInterface(product) : '';
     const service = real
       ? serviceOf(await product.waitForLine(/^vpn server side: United States .*services at /))
       : null;
@@ -200,10 +201,10 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
     let ups = 0;
     ups = await expectTunnelUp(product, ups, tunnel, true, DNS.noAds);
     if (real) {
-      expect(ipOutput(['link', 'show', 'dev', INTERFACE], netns)).toContain(INTERFACE);
+      expect(ipOutput(['link', 'show', 'dev', iface], netns)).toContain(iface);
       expect(readFileSync(resolvFile, 'utf8')).toContain(nameservers(DNS.noAds));
       // The kill switch is on by default; loopback and the tunnel stay open through it.
-      expect(nftTables(netns)).toContain(KILL_SWITCH_TABLE);
+      expect(nftTables(netns)).toContain(killSwitchTable(iface));
       // It carries everything: the internet beyond the servers is reached through it, and
       // sees the servers' exit.
       expect(await fetchTextInNamespace(netns, network?.internet.v4 ?? '')).toBe(
@@ -254,7 +255,7 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
     if (service !== null) {
       // Through the tunnel to the server side's service: WireGuard counts these bytes.
       expect(ipOutput(['route', 'get', new URL(service).hostname], netns)).toContain(
-        `dev ${INTERFACE}`,
+        `dev ${iface}`,
       );
       await expect(scale).toHaveText(IDLE_SCALE);
       for (let round = 0; round < 3; round++) {
@@ -300,7 +301,7 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
     await panel.expectShows(false);
     if (real) {
       await expect.poll(() => readFileSync(resolvFile, 'utf8')).toBe(resolvBefore);
-      expect(linkNames(netns)).not.toContain(INTERFACE);
+      expect(linkNames(netns)).not.toContain(iface);
       // Up once more, so that Ctrl-C has a tunnel to take down.
       await panel.connectSwitch.click();
       await expect(panel.status).toHaveText('Connected', { timeout: 5000 });
@@ -316,8 +317,8 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
     expect(processesMentioning(dataDir)).toEqual([]);
     expect(readFileSync(resolvFile, 'utf8')).toBe(resolvBefore);
     if (real) {
-      expect(leftovers(ownNetwork, netns)).toEqual([]);
-      expect(processesMentioning(INTERFACE)).toEqual([]);
+      expect(leftovers(ownNetwork, netns, iface)).toEqual([]);
+      expect(processesMentioning(iface)).toEqual([]);
     }
 
     // The back end registered the identifier the profile showed (its database, read after it ended).
@@ -524,7 +525,7 @@ async function connect(
   const panel = new BottombarPanel(page);
   await panel.connectSwitch.click();
   await panel.expectShows(true);
-  await expect.poll(() => linkNames(network.netns)).toContain(INTERFACE);
+  await expect.poll(() => linkNames(network.netns)).toContain(await tunnelInterface(product));
   return panel;
 }
 
@@ -566,6 +567,7 @@ test.describe('ended the hard ways while up', () => {
         Number(readFileSync(`/proc/${product.pid}/task/${product.pid}/children`, 'utf8').trim()),
       );
       await connect(page, product, own);
+      const iface = await tunnelInterface(product);
       // Sent just before the signal: only a last reading of the counters can report them.
       await downloadThroughTunnel(own, 3_000_000);
       process.kill(product.pid, 'SIGTERM');
@@ -573,9 +575,9 @@ test.describe('ended the hard ways while up', () => {
       ended = true;
       await expect.poll(() => processesInGroup(product.pid)).toEqual([]);
       expect(processesMentioning(dataDir)).toEqual([]);
-      expect(processesMentioning(INTERFACE)).toEqual([]);
+      expect(processesMentioning(iface)).toEqual([]);
       expect(readFileSync(own.resolvConf, 'utf8')).toBe(own.resolvBefore);
-      expect(leftovers(network, own.netns)).toEqual([]);
+      expect(leftovers(network, own.netns, iface)).toEqual([]);
       expect(trafficTotal(dataDir)).toBeGreaterThan(3_000_000);
     } finally {
       if (!ended) await endAfterFailure(product);
@@ -597,26 +599,27 @@ test.describe('ended the hard ways while up', () => {
     try {
       const network = runNetwork(first.pid);
       const panel = await connect(page, first, own);
+      const iface = await tunnelInterface(first);
       first.kill();
       // wireguard-go dies with it, so the interface and its routes go at once; the page,
       // which lost its host, does not claim a protection any more.
-      await expect.poll(() => processesMentioning(INTERFACE)).toEqual([]);
-      await expect.poll(() => linkNames(own.netns)).not.toContain(INTERFACE);
+      await expect.poll(() => processesMentioning(iface)).toEqual([]);
+      await expect.poll(() => linkNames(own.netns)).not.toContain(iface);
       await panel.expectShows(false);
       // The kill switch and the servers' exit stay until the next start.
-      expect(leftovers(network, own.netns)).not.toEqual([]);
+      expect(leftovers(network, own.netns, iface)).not.toEqual([]);
 
       next = await start(dataDir, own);
       const nextNetwork = runNetwork(next.pid);
       // Before it is ready, the next start has removed the dead run's server side, its
       // exit and its kill switch, and put the resolver back; the exit's table is the next
       // run's own by now.
-      const left = leftovers(network, own.netns);
+      const left = leftovers(network, own.netns, iface);
       expect(left.filter((item) => item !== `nft table ${EXIT_TABLE}`)).toEqual([]);
       expect(readFileSync(own.resolvConf, 'utf8')).toBe(own.resolvBefore);
       expect(await next.interrupt()).toBe(0);
       await expect.poll(() => processesInGroup(next?.pid ?? 0)).toEqual([]);
-      expect(leftovers(nextNetwork, own.netns)).toEqual([]);
+      expect(leftovers(nextNetwork, own.netns, await tunnelInterface(next))).toEqual([]);
       expect(processesMentioning(dataDir)).toEqual([]);
       next = null;
     } finally {

@@ -189,10 +189,21 @@ function readText(path: string): string | null {
   }
 }
 
-/** The tunnel interface that `npm start --tunnel wireguard` makes, in the namespace it is given. */
-export const INTERFACE = 'cvpn0';
 export const RESOLV_CONF = '/etc/resolv.conf';
-export const KILL_SWITCH_TABLE = `inet ${firewallTable(INTERFACE)}`;
+
+/**
+ * The tunnel interface `npm start --tunnel wireguard` took (the first of cvpn0, cvpn1, ...
+ * that no other run holds), as its start says.
+ */
+export async function tunnelInterface(product: ProductProcess): Promise<string> {
+  const line = await product.waitForLine(/^\[tunnel host\] tunnel interface: \S+$/);
+  return line.slice(line.lastIndexOf(' ') + 1);
+}
+
+/** The kill switch's table of a tunnel interface, as `nft list tables` names it. */
+export function killSwitchTable(iface: string): string {
+  return `inet ${firewallTable(iface)}`;
+}
 export const EXIT_TABLE = `inet ${EXIT_NAT_TABLE}`;
 
 /** The names of the nft tables of a namespace ("inet <name>" each); null for the machine's own. */
@@ -262,11 +273,11 @@ export function runNetwork(pid: number): RunNetwork {
  * What is still there of the tunnel, the local servers' exit and the script's own
  * namespaces and links: the tunnel's in `netns` (null: the machine's own namespace).
  */
-export function leftovers(network: RunNetwork, netns: string | null = null): string[] {
+export function leftovers(network: RunNetwork, netns: string | null, iface: string): string[] {
   const left: string[] = [];
   if (!hasIp()) return left;
   const links = linkNames(netns);
-  if (links.includes(INTERFACE)) left.push(`interface ${INTERFACE}`);
+  if (links.includes(iface)) left.push(`interface ${iface}`);
   for (const name of network.links) {
     if (linkNames().includes(name)) left.push(`interface ${name}`);
   }
@@ -275,7 +286,7 @@ export function leftovers(network: RunNetwork, netns: string | null = null): str
     if (namespaces.includes(name)) left.push(`namespace ${name}`);
   }
   for (const line of ipOutput(['-4', 'route', 'show'], netns).split('\n')) {
-    if (line.includes(`dev ${INTERFACE}`) || /^(0\.0\.0\.0|128\.0\.0\.0)\/1 /.test(line)) {
+    if (line.includes(`dev ${iface}`) || /^(0\.0\.0\.0|128\.0\.0\.0)\/1 /.test(line)) {
       left.push(`route ${line.trim()}`);
     }
   }
@@ -287,10 +298,9 @@ export function leftovers(network: RunNetwork, netns: string | null = null): str
       if (ours && line.includes(`lookup ${EXIT_ROUTE_TABLE}`)) left.push(`rule ${line.trim()}`);
     }
   }
-  if (entries('/var/run/wireguard').includes(`${INTERFACE}.sock`))
-    left.push(`socket ${INTERFACE}.sock`);
+  if (entries('/var/run/wireguard').includes(`${iface}.sock`)) left.push(`socket ${iface}.sock`);
   const tables = nftTables(netns);
-  for (const table of [KILL_SWITCH_TABLE, EXIT_TABLE]) {
+  for (const table of [killSwitchTable(iface), EXIT_TABLE]) {
     if (tables.includes(table)) left.push(`nft table ${table}`);
   }
   return left;
@@ -314,7 +324,7 @@ export interface ProductNetwork {
   readonly resolvBefore: string;
   /** The product's flags that put the tunnel and the servers' exit in here. */
   readonly args: string[];
-  /** Removes the namespaces and what the product's crash recovery kept for this one. */
+  /** Removes the namespaces and what the servers' exit kept for this one's crash recovery. */
   remove(): Promise<void>;
 }
 
@@ -335,9 +345,7 @@ export async function startProductNetwork(): Promise<ProductNetwork> {
   const remove = async () => {
     if (web !== null) await stopChild(web, 500);
     await run.remove();
-    for (const file of [`tunnel-${netns}-${INTERFACE}.json`, `exit-${netns}.json`]) {
-      rmSync(join('/run/corvane-vpn', file), { force: true });
-    }
+    rmSync(join('/run/corvane-vpn', `exit-${netns}.json`), { force: true });
   };
   try {
     await run.createNamespace(netns);
