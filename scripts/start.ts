@@ -462,11 +462,11 @@ export async function startProduct(
   options: StartOptions,
   hooks: ProductHooks = {},
 ): Promise<RunningProduct> {
-  if (options.tunnel === 'wireguard') {
-    await ensureWireguardTools();
+  if (options.tunnel === 'wireguard') await ensureWireguardTools();
+  if (process.getuid?.() === 0) {
     // What the tunnel of a killed run left (its kill switch, the resolver file, routes) is
     // put back first, before the build or anything else needs the network or reads the
-    // resolver; tunnels of live runs beside this one stay as they are.
+    // resolver, whichever tunnel this run drives; live runs beside this one keep theirs.
     const { recoverTunnelLeftovers } = await import('../desktop/wireguard_tunnel.ts');
     await recoverTunnelLeftovers({ log: (line) => say(`cleanup: ${line}`) });
   }
