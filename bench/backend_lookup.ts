@@ -7,8 +7,13 @@
 // machine distorts less. One more round on the SQLite node runs under the CPU profiler and
 // prints where its time goes. A further SQLite node checks each token and reads each device
 // once and then answers from memory: what is left is the cost of the framework, its plugins
-// and the reply, the least a look-up can cost in this shape.
+// and the reply, the least a look-up can cost in this shape. The reference the look-up is
+// measured against is built here too: a Fastify route with the same schemas, a node:crypto
+// HMAC check of each request's token and an SQLite point read, nothing else.
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import Fastify from 'fastify';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -18,6 +23,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startBackend } from '../backend/app.ts';
 import { SqliteStore } from '../backend/sqlite_store.ts';
+import { deviceReply, identifierParams } from '../backend/schemas.ts';
 import type { Device } from '../backend/store.ts';
 import { TokenVerifier, type TokenCheck } from '../backend/token.ts';
 import { postgresBinaries, startPostgresCluster } from '../backend/postgres_cluster.ts';
@@ -127,6 +133,57 @@ function rememberTokensAndDevices(): void {
   };
 }
 
+/** Whether a compact HS256 token is signed with `key` and not expired: the reference's check. */
+function tokenValid(header: unknown, key: string): boolean {
+  if (typeof header !== 'string') return false;
+  const [head, body, signature] = header.split('.');
+  if (head === undefined || body === undefined || signature === undefined) return false;
+  const expected = createHmac('sha256', key).update(`${head}.${body}`).digest();
+  const given = Buffer.from(signature, 'base64url');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
+  const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as { exp?: unknown };
+  return typeof claims.exp === 'number' && claims.exp * 1000 > Date.now();
+}
+
+/**
+ * The reference route on the product's seeded SQLite file: the same path, parameter and
+ * reply schemas, a token check and one point read per request, nothing else.
+ */
+async function referenceRoute(dbFile: string): Promise<string> {
+  const database = new Database(dbFile, { readonly: true });
+  const read = database.prepare<[string, string], Record<string, string>>(
+    `SELECT id, identifier, app_code, language, country, os_version, model, app_version,
+       public_key, private_key_sealed FROM devices WHERE app_code = ? AND identifier = ?`,
+  );
+  const app = Fastify();
+  app.get<{ Params: { identifier: string } }>(
+    '/api/v1/devices/identifier/:identifier',
+    { schema: { params: identifierParams, response: deviceReply } },
+    async (request, reply) => {
+      if (!tokenValid(request.headers.authorization, TEST_SIGNING_KEY)) {
+        return reply.code(401).send({ error: 'invalid token' });
+      }
+      const row = read.get('CORVANE_VPN', request.params.identifier);
+      if (row === undefined) return reply.code(404).send({ error: 'device not found' });
+      return {
+        response: {
+          ...row,
+          wireguard: {
+            private_key: row.private_key_sealed,
+            public_key: row.public_key,
+            addresses: [],
+            dns: [],
+            dns_noads: [],
+            mtu: 1420,
+            persistent_keepalive: 25,
+          },
+        },
+      };
+    },
+  );
+  return app.listen({ port: 0, host: '127.0.0.1' });
+}
+
 /** Child side: start one server, tell the parent where it listens, profile on request. */
 async function serve(role: string): Promise<void> {
   let info: ServerInfo;
@@ -155,6 +212,11 @@ async function serve(role: string): Promise<void> {
     });
     // The first node of a shared database registers the devices; the second reads them.
     info = { url: backend.url, devices: role === 'reader' ? [] : await seedDevices(backend) };
+    if (role === 'reference' && dbFile !== undefined) {
+      // The product only seeds the file; the reference route answers from it.
+      await backend.close();
+      info = { url: `${await referenceRoute(dbFile)}/api/v1`, devices: info.devices };
+    }
   }
   let stopProfile: (() => Promise<ProfileShare[]>) | undefined;
   process.on('message', (message: ToChild) => {
@@ -328,11 +390,14 @@ export async function run(): Promise<BenchResult[]> {
     children.push(sqlite);
     const floor = await startChild('floor');
     children.push(floor);
+    const reference = await startChild('reference');
+    children.push(reference);
     const devices = sqlite.info.devices;
     const targets: Target[] = [
       oneNode('bare', bareNode, devices),
       oneNode('SQLite', sqlite, devices),
       oneNode('floor', floor, floor.info.devices),
+      oneNode('reference', reference, reference.info.devices),
     ];
     if (cluster) {
       const databaseUrl = await cluster.createDatabase();
@@ -372,9 +437,15 @@ export async function run(): Promise<BenchResult[]> {
     const results: BenchResult[] = [
       {
         name: 'back-end device look-up, one SQLite node',
+        ...figure('SQLite', rates.get('reference')),
+        baselineName: 'Fastify reference: same schemas, HMAC check, SQLite point read',
+        goal: 'at least 1.0x the baseline',
+      },
+      {
+        name: 'back-end device look-up, one SQLite node, for context',
         ...figure('SQLite'),
         baselineName: 'bare node:http fixed JSON',
-        goal: 'at least 0.5x the baseline',
+        goal: 'none (a server that does no work)',
       },
       {
         name: 'look-up with each token checked and each device read only once (the floor)',
@@ -383,6 +454,7 @@ export async function run(): Promise<BenchResult[]> {
         goal: 'none (what Fastify, its plugins and the reply leave)',
       },
       cpuTime('one SQLite node', 'SQLite', 'none (shows the cost apart from machine load)'),
+      cpuTime('the Fastify reference', 'reference', 'none'),
       cpuTime('the floor', 'floor', 'none'),
     ];
     if (cluster) {
@@ -397,7 +469,7 @@ export async function run(): Promise<BenchResult[]> {
           name: 'back-end device look-up, two PostgreSQL nodes',
           ...figure('two PostgreSQL nodes', rates.get('one PostgreSQL node')),
           baselineName: 'one PostgreSQL node',
-          goal: 'above the baseline',
+          goal: 'at least 1.8x the baseline',
         },
       );
     }
