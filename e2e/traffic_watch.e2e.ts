@@ -41,12 +41,14 @@ test('a frozen server is reported, the tunnel comes up again, and its return is 
     });
     const { clientNs, iface, side, host } = product;
 
-    // Every status the host reports to the page, in order.
+    // Every change of status the host reports to the page, in order. The panel also asks for
+    // the state once, a little after it shows; when the switch was flipped before that, the
+    // answer repeats the state just reported, which is no change and is left out.
     const statuses: number[] = [];
     page.on('websocket', (socket) =>
       socket.on('framereceived', ({ payload }) => {
         const status = statusOf(payload);
-        if (status !== null) statuses.push(status);
+        if (status !== null && status !== statuses.at(-1)) statuses.push(status);
       }),
     );
     await keepToLoopback(page);
