@@ -1,6 +1,7 @@
 // The back end on the page's own origin: the real host in front of the real back end.
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
@@ -140,6 +141,46 @@ describe('the back end under /backend', () => {
       status: 201,
       cache: 'no-store',
     });
+  });
+
+  it('keeps device replies out of the cache even when the back end allows it', async () => {
+    // A back end that marks every reply as cacheable for a year.
+    const careless = createServer((_request, answer) => {
+      answer.writeHead(200, {
+        'Content-Type': 'application/json',
+        'Cache-Control': 'public, max-age=31536000',
+      });
+      answer.end('{"response":{}}');
+    });
+    await new Promise<void>((resolve) => careless.listen(0, '127.0.0.1', resolve));
+    const { port } = careless.address() as AddressInfo;
+    const lonely = await startHost({
+      port: 0,
+      clientDir: join(folder, 'client'),
+      tileCacheDir: join(folder, 'tiles-careless'),
+      backendUrl: `http://127.0.0.1:${port}/api/v1`,
+      log: () => undefined,
+    });
+    try {
+      const cases: [string, string, string][] = [
+        ['GET', '/backend/devices/identifier/abc', 'no-store'],
+        ['GET', '/backend/devices?x=1', 'no-store'],
+        ['PUT', '/backend/devices/1', 'no-store'],
+        ['POST', '/backend/servers/code/CORVANE_VPN', 'no-store'],
+        ['GET', '/backend/servers/code/CORVANE_VPN', 'public, max-age=31536000'],
+      ];
+      for (const [method, path, expected] of cases) {
+        const reply = await httpGet(lonely, path, {}, method);
+        expect({ method, path, cache: reply.headers['cache-control'] }).toEqual({
+          method,
+          path,
+          cache: expected,
+        });
+      }
+    } finally {
+      await lonely.close();
+      careless.close();
+    }
   });
 
   it('refuses other sites, preflights and methods the API has not', async () => {

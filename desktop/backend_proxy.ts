@@ -6,7 +6,8 @@
 // HTTP's own caching and compression pass through untouched: the page's Accept-Encoding and
 // conditional headers reach the back end, and its encoding, entity tag, Vary and cache
 // headers come back, so a returning page gets the catalogue as a 304 or in brotli. A reply
-// whose back end names no cache rule is never stored (device replies carry tunnel keys).
+// whose back end names no cache rule is never stored, and neither is any device reply nor
+// any reply to a request that changes something, whatever the back end says.
 
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -88,6 +89,7 @@ export function proxyToBackend(
     reply(response, 405, 'method not allowed');
     return;
   }
+  const cacheable = method === 'GET' && !/^\/devices(?:[/?]|$)/.test(rest);
   const base = new URL(options.backendUrl);
   const headers: Record<string, string> = { host: base.host };
   for (const name of REQUEST_HEADERS) {
@@ -114,6 +116,9 @@ export function proxyToBackend(
         const value = answer.headers[name];
         if (typeof value === 'string') forwarded[name] = value;
       }
+      // Device replies carry the tunnel's private key: whatever the back end says, no cache
+      // of the browser keeps them.
+      if (!cacheable) forwarded['cache-control'] = 'no-store';
       response.writeHead(answer.statusCode ?? 502, forwarded);
       answer.pipe(response);
       answer.on('error', () => response.destroy());
