@@ -10,6 +10,14 @@ import {
 } from '../common/reconnect_timing.ts';
 import { EventType, VpnState } from '../src/engine/constants.ts';
 import { SettingKey, type JsonMap } from '../src/engine/settings.ts';
+import {
+  DESKTOP_SETTING_NAMES,
+  DESKTOP_SETTINGS,
+  isDesktopSettingName,
+  settingValue,
+  settingWord,
+  type DesktopSettingName,
+} from '../common/desktop_settings.ts';
 import { CommandError, ExitCode } from './product.ts';
 
 /** What a command prints: the human lines, and the value that --json prints instead. */
@@ -294,4 +302,63 @@ export async function adBlocking(context: CommandContext, wanted: boolean): Prom
     };
   }
   return { lines: [`ad blocking ${word}`], json: { blockAds: wanted, state } };
+}
+
+// ---- desktop settings ------------------------------------------------------------------
+
+function settingLine(engine: Engine, name: DesktopSettingName): string {
+  const pinned = engine.pinnedSetting(name);
+  const word = settingWord(name, engine.getDesktopSetting(name));
+  return `${name.padEnd(17)} ${word}${pinned === null ? '' : ` (set by ${pinned.flag} for this run)`}`;
+}
+
+function settingsJson(engine: Engine, names: readonly DesktopSettingName[]): JsonMap {
+  return Object.fromEntries(
+    names.map((name) => [
+      name,
+      {
+        value: settingWord(name, engine.getDesktopSetting(name)),
+        pinnedBy: engine.pinnedSetting(name)?.flag ?? null,
+      },
+    ]),
+  );
+}
+
+/** Lists the settings, shows one, or changes one (as the settings sheet does). */
+export async function settings(
+  context: CommandContext,
+  name: string | null,
+  word: string | null,
+): Promise<CommandResult> {
+  const { engine } = context;
+  if (name === null) {
+    return {
+      lines: DESKTOP_SETTING_NAMES.map((each) => settingLine(engine, each)),
+      json: settingsJson(engine, DESKTOP_SETTING_NAMES),
+    };
+  }
+  if (!isDesktopSettingName(name)) {
+    throw new CommandError(
+      `there is no setting "${name}"; the settings are ${DESKTOP_SETTING_NAMES.join(', ')}`,
+      ExitCode.usage,
+    );
+  }
+  if (word !== null) {
+    const value = settingValue(name, word);
+    if (value === null) {
+      throw new CommandError(
+        `${name} is ${DESKTOP_SETTINGS[name].words.join(' or ')}`,
+        ExitCode.usage,
+      );
+    }
+    const pinned = engine.pinnedSetting(name);
+    if (pinned !== null && pinned.value !== value) {
+      throw new CommandError(
+        `${name} is set by ${pinned.flag} for this run; start the product without that flag to change it`,
+        ExitCode.failed,
+      );
+    }
+    if (pinned === null) await engine.saveDesktopSetting(name, value);
+  }
+  return { lines: [settingLine(engine, name)], json: settingsJson(engine, [name]) };
 }

@@ -26,6 +26,14 @@ Commands:
                           (an id, a city, a country or "city, country", in any case)
   disconnect              take the tunnel down
   ad-blocking on|off      block ads and trackers; a tunnel that is up reconnects
+  settings [name [value]] list the desktop settings, show one, or change one:
+                            kill-switch on|off        block everything outside the tunnel
+                                                      from connect until disconnect
+                            local-network allow|block let the local network through it
+                            connect-at-start on|off   connect when the app window starts
+                            open-at-login on|off      open the app when you log in
+                            notifications on|off      system notifications of the window
+                          a setting given as a flag to npm start holds for that run
   help                    show this text
 
 Options:
@@ -78,6 +86,7 @@ export function parseInvocation(argv: string[]): Invocation | 'help' {
     connect: [0, Infinity],
     disconnect: [0, 0],
     'ad-blocking': [1, 1],
+    settings: [0, 2],
   };
   const bounds = arity[command];
   if (bounds === undefined) {
@@ -146,6 +155,8 @@ async function run(invocation: Invocation): Promise<{ lines: string[]; json: unk
         return await commands.disconnect(context);
       case 'ad-blocking':
         return await commands.adBlocking(context, first === 'on');
+      case 'settings':
+        return await commands.settings(context, first, invocation.args[1] ?? null);
       default:
         throw new CommandError(`there is no command "${invocation.command}"`, ExitCode.usage);
     }

@@ -97,6 +97,7 @@ export async function createNodePlatform(product: ProductRecord): Promise<NodePl
     preferences: { open: () => Promise.resolve(preferences) },
     http,
     backendBaseUrl: product.backendUrl,
+    pinnedSettings: product.pinned,
     device: {
       getDeviceInformation: () =>
         Promise.resolve({

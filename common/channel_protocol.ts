@@ -21,6 +21,16 @@ export interface EngineToNativeMethods {
   requestConnectionStatus: Record<string, never>;
   /** Measure the round trip to these server endpoints; answered by `updateLatency`. */
   probeLatency: { endpoints: string[] };
+  /** The user's kill-switch choices; the native side applies them at once, also while up. */
+  applyTunnelSettings: TunnelSettings;
+}
+
+export interface TunnelSettings {
+  [key: string]: CodecValue;
+  /** Block everything outside the tunnel from connect until disconnect. */
+  killSwitch: boolean;
+  /** Let the local network through the kill switch. */
+  allowLan: boolean;
 }
 
 export interface ConnectOptions {
@@ -264,6 +274,14 @@ export const decodeEngineToNativeCall: {
       texts.push(endpoint);
     }
     return { ok: true, args: { endpoints: texts } };
+  },
+  applyTunnelSettings(args) {
+    if (!isMap(args)) return { ok: false, message: 'arguments must be a map' };
+    const { killSwitch, allowLan } = args;
+    if (typeof killSwitch !== 'boolean' || typeof allowLan !== 'boolean') {
+      return { ok: false, message: 'killSwitch and allowLan must be booleans' };
+    }
+    return { ok: true, args: { killSwitch, allowLan } };
   },
 };
 

@@ -5,6 +5,8 @@
 // client build was made with (the flavour and the keys it signs requests with, which the
 // user's own client build already carries).
 
+import { decodePinnedSettings, type PinnedSettings } from './desktop_settings.ts';
+
 export const PRODUCT_RECORD_FILE = 'product.json';
 
 export interface ProductRecord {
@@ -23,7 +25,7 @@ export interface ProductRecord {
   /** The start-up flags of this run, as given (the report lists them). */
   flags: string[];
   /** Flags given at start that decide a setting for this run, by setting name. */
-  pinned: Record<string, string>;
+  pinned: PinnedSettings;
 }
 
 const LOOPBACK_ORIGIN = /^http:\/\/127\.0\.0\.1:\d{1,5}$/;
@@ -38,7 +40,8 @@ export function decodeProductRecord(value: unknown): ProductRecord | null {
   const channelSecret = text('channelSecret');
   const signingKey = text('signingKey');
   const appToken = text('appToken');
-  const { pid, appType, isDesktop, flags, pinned } = record;
+  const { pid, appType, isDesktop, flags } = record;
+  const pinned = decodePinnedSettings(record.pinned);
   if (
     origin === null ||
     !LOOPBACK_ORIGIN.test(origin) ||
@@ -53,9 +56,7 @@ export function decodeProductRecord(value: unknown): ProductRecord | null {
     typeof isDesktop !== 'boolean' ||
     !Array.isArray(flags) ||
     !flags.every((flag) => typeof flag === 'string') ||
-    typeof pinned !== 'object' ||
-    pinned === null ||
-    !Object.values(pinned).every((item) => typeof item === 'string')
+    pinned === null
   ) {
     return null;
   }
@@ -69,6 +70,6 @@ export function decodeProductRecord(value: unknown): ProductRecord | null {
     signingKey,
     appToken,
     flags: flags,
-    pinned: pinned as Record<string, string>,
+    pinned,
   };
 }

@@ -8,6 +8,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { REPOSITORY_ROOT } from './app_identity.ts';
+import type { PinnedSettings } from '../common/desktop_settings.ts';
 import type { ChannelLimits } from './channel_connection.ts';
 import {
   startPageServer,
@@ -74,6 +75,10 @@ export interface HostOptions {
   tileCacheBytes?: number;
   /** The preference store every view shares, kept by the page server; none by default. */
   preferencesFile?: string | null;
+  /** Settings the flags of this run decided: the tunnel service holds them, the page shows them. */
+  pinnedSettings?: PinnedSettings;
+  /** What an autostart entry runs to open the product at login; none by default. */
+  autostartCommand?: string[] | null;
   /** Time between two traffic reports while the tunnel is up; 1000 ms by default. */
   statsIntervalMs?: number;
   /** Time between two pings of every page; 30 s by default. */
@@ -129,6 +134,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
         : {}),
       maxClients: options.maxClients,
       limits: options.limits,
+      pinned: {
+        killSwitch: options.pinnedSettings?.['kill-switch']?.value,
+        allowLan: options.pinnedSettings?.['local-network']?.value,
+      },
       log,
     });
   } catch (error) {
@@ -192,6 +201,8 @@ function pageOptions(
     tileCacheDir: options.tileCacheDir,
     tileCacheBytes: options.tileCacheBytes,
     preferencesFile: options.preferencesFile ?? null,
+    pinnedSettings: options.pinnedSettings ?? {},
+    autostartCommand: options.autostartCommand ?? null,
     heartbeatMs: options.heartbeatMs,
     maxBufferedBytes: options.limits?.maxBufferedBytes,
     ownerUid: owner.uid,

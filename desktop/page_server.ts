@@ -27,6 +27,8 @@ import {
   MAX_FRAME_BYTES,
   SECRET_SUBPROTOCOL_PREFIX,
 } from '../common/channel_protocol.ts';
+import { DESKTOP_SETTINGS, type PinnedSettings } from '../common/desktop_settings.ts';
+import { Autostart } from './autostart.ts';
 import {
   decodeChange,
   PREFERENCES_PATH,
@@ -76,6 +78,15 @@ export interface PageServerOptions {
   preferencesFile?: string | null;
   /** Longest wait of a preference long poll; 25 s by default. */
   preferencesPollMs?: number;
+  /** Settings the flags of this run decided; the page shows them as such. */
+  pinnedSettings?: PinnedSettings;
+  /**
+   * What an autostart entry runs to open the product at login, kept in step with the
+   * shared store's setting; null for a run that cannot be started that way.
+   */
+  autostartCommand?: string[] | null;
+  /** Where the autostart entry goes; the user's own autostart folder by default. */
+  autostartFolder?: string;
   /** Where log lines go; never given a secret. */
   log: (line: string) => void;
 }
@@ -116,7 +127,40 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     server.close();
     throw error;
   }
+  if (preferences !== null && options.autostartCommand != null) {
+    followAutostart(
+      preferences,
+      new Autostart(options.autostartCommand, 'Corvane VPN', options.autostartFolder),
+      options.log,
+    );
+  }
   return new Pages(server, port, options, preferences);
+}
+
+/** Writes or removes the autostart entry whenever the stored setting changes, and at start. */
+function followAutostart(
+  preferences: PreferenceFile,
+  autostart: Autostart,
+  log: (line: string) => void,
+): void {
+  const { key, fallback } = DESKTOP_SETTINGS['open-at-login'];
+  let applied: boolean | null = null;
+  let queue: Promise<void> = Promise.resolve();
+  const sync = () => {
+    const entry = preferences.get(key);
+    const wanted = entry?.kind === 'bool' ? entry.value : fallback;
+    if (wanted === applied) return;
+    applied = wanted;
+    queue = queue
+      .then(() => autostart.set(wanted))
+      .then(
+        () => log(`open at login: ${wanted ? `on (${autostart.path})` : 'off'}`),
+        (error: unknown) => log(`cannot change the autostart entry: ${errorText(error)}`),
+      );
+  };
+  preferences.onChange(sync);
+  // A store that says off at start leaves alone an entry written some other way.
+  if (preferences.get(key) !== null) sync();
 }
 
 class Pages implements PageServer {
@@ -311,6 +355,7 @@ class Pages implements PageServer {
       channelSecret: this.channelSecret,
       backendUrl: this.backendUrl === null ? null : BACKEND_PATH,
       preferences: this.preferences?.snapshot() ?? null,
+      pinned: this.options.pinnedSettings ?? {},
     }).replace(/</g, '\\u003c');
   }
 

@@ -20,6 +20,7 @@ export class PreferenceFile {
   private readonly entries: Map<string, StoredEntry>;
   private writes: Promise<void> = Promise.resolve();
   private readonly waiters = new Set<() => void>();
+  private readonly listeners = new Set<() => void>();
 
   private constructor(
     private readonly path: string,
@@ -98,6 +99,7 @@ export class PreferenceFile {
         this.log(`cannot write the preference file: ${(error as Error).message}`),
       );
       for (const wake of [...this.waiters]) wake();
+      for (const listener of [...this.listeners]) listener();
       await write;
     }
     return this.snapshot();
@@ -117,6 +119,16 @@ export class PreferenceFile {
       this.waiters.add(done);
       signal.addEventListener('abort', done);
     });
+  }
+
+  /** Told after each change that reached memory. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get(key: string): StoredEntry | null {
+    return this.entries.get(key) ?? null;
   }
 
   /** Waits for the writes started so far. */

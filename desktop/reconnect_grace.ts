@@ -8,7 +8,7 @@
 // lifted. A host that is killed or stopped dead meanwhile leaves the block in place, as it
 // does while up, until its next start; an orderly stop lifts it with everything else.
 
-import type { CodecMap, ConnectOptions } from '../common/channel_protocol.ts';
+import type { CodecMap, ConnectOptions, TunnelSettings } from '../common/channel_protocol.ts';
 import { RECONNECT_GRACE_MS } from '../common/reconnect_timing.ts';
 import { errorText } from '../common/log_text.ts';
 import { TunnelStatus, type TrafficReport, type Tunnel, type TunnelCounters } from './tunnel.ts';
@@ -69,6 +69,10 @@ export class ReconnectGrace implements Tunnel {
 
   reconnect(): Promise<boolean> {
     return this.inner.reconnect();
+  }
+
+  applySettings(settings: TunnelSettings): Promise<boolean> {
+    return this.inner.applySettings?.(settings) ?? Promise.resolve(true);
   }
 
   status(): TunnelStatus {

@@ -5,7 +5,7 @@
 // can make it stall, as a tunnel whose server stopped answering does: bytes still go out,
 // none come back, and no handshake completes, across reconnections, until it resumes.
 
-import type { CodecMap, ConnectOptions } from '../common/channel_protocol.ts';
+import type { CodecMap, ConnectOptions, TunnelSettings } from '../common/channel_protocol.ts';
 import { parseWireguardConfig } from './wireguard_config.ts';
 import {
   StatusListeners,
@@ -32,6 +32,8 @@ const HANDSHAKE_INTERVAL_MS = 120_000;
 export class SimulatedTunnel implements Tunnel {
   readonly kind = 'simulated' as const;
   private current: TunnelStatus = TunnelStatus.down;
+  /** The kill-switch choices last applied; null before any. */
+  settings: TunnelSettings | null = null;
   private readonly listeners = new StatusListeners();
   private readonly upDelayMs: number;
   private readonly downDelayMs: number;
@@ -105,6 +107,12 @@ export class SimulatedTunnel implements Tunnel {
   }
 
   releaseBlock(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
+  /** Kept, as a real tunnel would keep them; the simulated tunnel filters nothing. */
+  applySettings(settings: TunnelSettings): Promise<boolean> {
+    this.settings = { ...settings };
     return Promise.resolve(true);
   }
 

@@ -9,7 +9,12 @@
 // nothing more happens; when bytes come back again that is reported, and a later stall
 // starts over. An idle tunnel sends nothing and so never counts as stalled.
 
-import type { CodecMap, ConnectOptions, StallReason } from '../common/channel_protocol.ts';
+import type {
+  CodecMap,
+  ConnectOptions,
+  StallReason,
+  TunnelSettings,
+} from '../common/channel_protocol.ts';
 import { errorText } from '../common/log_text.ts';
 import {
   StatusListeners,
@@ -141,6 +146,10 @@ export class WatchedTunnel implements Tunnel {
 
   releaseBlock(): Promise<boolean> {
     return this.serialised(() => this.inner.releaseBlock());
+  }
+
+  applySettings(settings: TunnelSettings): Promise<boolean> {
+    return this.serialised(() => this.inner.applySettings?.(settings) ?? Promise.resolve(true));
   }
 
   status(): TunnelStatus {

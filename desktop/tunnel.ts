@@ -7,6 +7,7 @@ import type {
   CodecMap,
   ConnectOptions,
   NativeToEngineMethods,
+  TunnelSettings,
 } from '../common/channel_protocol.ts';
 
 /** Status codes of the channel: the index of down, toggle, up. */
@@ -56,6 +57,12 @@ export interface Tunnel {
    * was not up. A rebuild that fails ends as a failed `up` does.
    */
   reconnect(): Promise<boolean>;
+  /**
+   * The user's kill-switch choices, taking effect at once: while a block is in place (up,
+   * connecting, or held after a disconnect) its table is replaced in one step. Tunnels
+   * without a packet filter keep them for the next bring-up.
+   */
+  applySettings?(settings: TunnelSettings): Promise<boolean>;
   status(): TunnelStatus;
   /** Current counters while up; null when down or when they cannot be read. */
   counters(): Promise<TunnelCounters | null>;

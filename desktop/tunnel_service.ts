@@ -27,6 +27,7 @@ import {
 import { pingProbe, probeEndpoints, type EchoProbe } from './latency_probe.ts';
 import { TunnelProofWatch, type WhoAmI } from './tunnel_proof.ts';
 import { TunnelStatus, type Tunnel } from './tunnel.ts';
+import type { TunnelSettings } from '../common/channel_protocol.ts';
 import { requestedResolvers } from './wireguard_config.ts';
 
 /** The account that controls the product: the only one (besides root) that may connect. */
@@ -59,6 +60,10 @@ export interface TunnelServiceOptions {
   /** How a server endpoint's round trip is measured; ping by default. */
   echoProbe?: EchoProbe;
   limits?: Partial<ChannelLimits>;
+  /**
+   * Kill-switch choices that flags decided for this run: they hold whatever a view asks.
+   */
+  pinned?: Partial<TunnelSettings>;
   /** Where log lines go; never given a secret. */
   log: (line: string) => void;
 }
@@ -204,6 +209,16 @@ class Service implements TunnelService {
         }),
       disconnect: () => this.operation(() => tunnel.down()),
       engineReady: () => Promise.resolve(true),
+      // Applied in turn with the tunnel's other operations, so a change never lands in the
+      // middle of a bring-up; what a flag decided for this run stays as it is.
+      applyTunnelSettings: (settings) =>
+        this.operation(async () => {
+          const applied: TunnelSettings = {
+            killSwitch: options.pinned?.killSwitch ?? settings.killSwitch,
+            allowLan: options.pinned?.allowLan ?? settings.allowLan,
+          };
+          return (await tunnel.applySettings?.(applied)) ?? true;
+        }),
       requestConnectionStatus: (_args, context) => {
         context.afterAnswer(() =>
           context.connection.push('updateConnectionStatus', { status: tunnel.status() }),

@@ -20,7 +20,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
 import { readFile, rm } from 'node:fs/promises';
-import type { CodecMap, ConnectOptions } from '../common/channel_protocol.ts';
+import type { CodecMap, ConnectOptions, TunnelSettings } from '../common/channel_protocol.ts';
 import { errorText } from '../common/log_text.ts';
 import {
   cidrContains,
@@ -40,7 +40,12 @@ import {
   usesSystemdResolved,
   type ResolvBackup,
 } from './resolv_conf.ts';
-import { Firewall, removeFirewallLeftovers, type ServerExitLinks } from './firewall.ts';
+import {
+  Firewall,
+  removeFirewallLeftovers,
+  type FirewallPolicy,
+  type ServerExitLinks,
+} from './firewall.ts';
 import { processIdentity } from './process_identity.ts';
 import { CommandError, CommandRunner, stopChild, withSecretFile } from './system_commands.ts';
 import {
@@ -116,8 +121,12 @@ export class WireguardTunnel implements Tunnel {
   /** The filter stays after a down that asked to hold it, until released or the next up. */
   private blockHeld = false;
   private readonly firewall: Firewall;
-  private readonly killSwitch: boolean;
-  private readonly allowLan: boolean;
+  private killSwitch: boolean;
+  private allowLan: boolean;
+  /** The endpoint of the last bring-up, for a filter replaced while it is in place. */
+  private endpoint: FirewallPolicy['endpoint'] = null;
+  /** Whether this tunnel's packet filter is in place now. */
+  private filtering = false;
   private readonly serverExit: ServerExitLinks | null;
   private readonly killOnExit = () => this.child?.kill('SIGTERM');
 
@@ -192,13 +201,14 @@ export class WireguardTunnel implements Tunnel {
     try {
       // A server name is looked up first: while rebuilding, still through the old tunnel.
       const endpoint = await this.resolveEndpoint(config);
+      this.endpoint = { ...endpoint, port: config.peer.endpoint.port };
       const policy = {
         allowLan: this.allowLan,
         serverExit: this.serverExit,
-        endpoint: { ...endpoint, port: config.peer.endpoint.port },
+        endpoint: this.endpoint,
       };
       // The kill switch holds before the first report: from toggle on, nothing leaks.
-      if (this.killSwitch) await this.firewall.apply({ ...policy, blockAll: true });
+      if (this.killSwitch) await this.applyFirewall({ ...policy, blockAll: true });
       // Other records while up: the tunnel is rebuilt, passing through toggle once.
       if (this.current !== TunnelStatus.toggle) this.setStatus(TunnelStatus.toggle);
       const before = this.config;
@@ -210,7 +220,7 @@ export class WireguardTunnel implements Tunnel {
         if (previous !== 'fresh') await this.tearDown();
         await this.bringUp(config, endpoint);
       }
-      if (!this.killSwitch) await this.firewall.apply({ ...policy, blockAll: false });
+      if (!this.killSwitch) await this.applyFirewall({ ...policy, blockAll: false });
       this.config = config;
       this.setStatus(TunnelStatus.up);
       this.log(`tunnel ${this.iface} up`);
@@ -235,6 +245,38 @@ export class WireguardTunnel implements Tunnel {
       const released = this.blockHeld || (await this.releaseFirewall());
       this.setStatus(TunnelStatus.down);
       return released;
+    });
+  }
+
+  /**
+   * New kill-switch choices. A filter in place is replaced whole in one nft transaction, so
+   * there is no moment without one; a kill switch that blocks after a lost tunnel goes with
+   * it when switched off, as it would have had it been off then.
+   */
+  applySettings(settings: TunnelSettings): Promise<boolean> {
+    return this.serialised(async () => {
+      const changed =
+        settings.killSwitch !== this.killSwitch || settings.allowLan !== this.allowLan;
+      this.killSwitch = settings.killSwitch;
+      this.allowLan = settings.allowLan;
+      if (!changed || !this.filtering || this.closed) return true;
+      const holding = this.current === TunnelStatus.up || this.blockHeld;
+      if (!holding && !this.killSwitch) return this.releaseFirewall();
+      try {
+        await this.applyFirewall({
+          allowLan: this.allowLan,
+          serverExit: this.serverExit,
+          endpoint: this.endpoint,
+          blockAll: this.killSwitch,
+        });
+        this.log(
+          `kill switch ${this.killSwitch ? 'on' : 'off'}${this.allowLan ? ', local network allowed' : ''}: packet filter replaced`,
+        );
+        return true;
+      } catch (error) {
+        this.log(`cannot replace the packet filter: ${errorText(error)}`);
+        return false;
+      }
     });
   }
 
@@ -309,9 +351,15 @@ export class WireguardTunnel implements Tunnel {
   }
 
   /** Removes the filter; false (and a log line) when it could not be removed. */
+  private async applyFirewall(policy: FirewallPolicy): Promise<void> {
+    await this.firewall.apply(policy);
+    this.filtering = true;
+  }
+
   private async releaseFirewall(): Promise<boolean> {
     try {
       await this.firewall.remove();
+      this.filtering = false;
       return true;
     } catch (error) {
       this.log(`cannot remove the packet filter: ${errorText(error)}`);

@@ -60,6 +60,8 @@ import {
 import { handOverDatabase, startBackendProcess, type BackendProcess } from './backend_process.ts';
 import { findChromium } from './chromium.ts';
 import { removeProductRecord, writeProductRecord } from './product_record_file.ts';
+import { DESKTOP_SETTINGS, type PinnedSettings } from '../common/desktop_settings.ts';
+import { decodeSnapshot } from '../common/preference_protocol.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -158,6 +160,11 @@ export interface StartOptions {
   open: boolean;
   /** The command line as given, for the record the command line tool reads. */
   flags?: string[];
+  /**
+   * Settings a flag decided for this run (given on the command line); the rest come from
+   * the shared store, where the settings sheet and `corvane settings` keep them.
+   */
+  pinned?: PinnedSettings;
 }
 
 class StartError extends Error {}
@@ -277,7 +284,69 @@ export function parseStartArguments(argv: string[]): StartOptions | 'help' {
     database: values.db ?? null,
     demo,
     open: !(values['no-open'] ?? false),
+    ...pinnedBy(values['kill-switch'], allowLan),
   };
+}
+
+function pinnedBy(killSwitch: string | undefined, allowLan: boolean): { pinned?: PinnedSettings } {
+  const pinned: PinnedSettings = {};
+  if (killSwitch !== undefined) {
+    pinned['kill-switch'] = { value: killSwitch === 'on', flag: `--kill-switch ${killSwitch}` };
+  }
+  if (allowLan) pinned['local-network'] = { value: true, flag: '--allow-lan' };
+  return Object.keys(pinned).length === 0 ? {} : { pinned };
+}
+
+/**
+ * The kill-switch settings of this run: a flag's where one was given, else the shared
+ * store's, else the defaults. Read whole before anything starts; a store that does not
+ * read counts as empty (the page server keeps it aside as it opens).
+ */
+export function tunnelSettingsAtStart(
+  options: Pick<StartOptions, 'pinned'>,
+  preferencesText: string | null,
+): { killSwitch: boolean; allowLan: boolean } {
+  let snapshot = null;
+  try {
+    snapshot = preferencesText === null ? null : decodeSnapshot(JSON.parse(preferencesText));
+  } catch {
+    snapshot = null;
+  }
+  const stored = (name: 'kill-switch' | 'local-network'): boolean => {
+    const entry = snapshot?.entries[DESKTOP_SETTINGS[name].key];
+    return entry?.kind === 'bool' ? entry.value : DESKTOP_SETTINGS[name].fallback;
+  };
+  return {
+    killSwitch: options.pinned?.['kill-switch']?.value ?? stored('kill-switch'),
+    allowLan: options.pinned?.['local-network']?.value ?? stored('local-network'),
+  };
+}
+
+function readPreferencesText(path: string): string | null {
+  try {
+    const info = lstatSync(path);
+    if (!info.isFile() || info.size > 64 * 1024 * 1024) return null;
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What the autostart entry runs: this checkout's npm start with the run's data folder and
+ * the flags that choose which product it is; a tunnel that needs root is not started at
+ * login by an entry of the user's.
+ */
+function autostartCommand(options: StartOptions): string[] | null {
+  if (options.tunnel === 'wireguard') return null;
+  const args = ['npm', '--prefix', ROOT, 'start', '--', '--data', options.dataDir];
+  if (options.flavour !== 'corvane') args.push('--flavour', options.flavour);
+  if (options.phone) args.push('--phone');
+  if (options.port !== DEFAULT_HOST_PORT) args.push('--port', String(options.port));
+  if (options.backendPort !== DEFAULT_BACKEND_PORT) {
+    args.push('--backend-port', String(options.backendPort));
+  }
+  return args;
 }
 
 function say(line: string): void {
@@ -578,6 +647,8 @@ export async function startProduct(
     local?.fleet.attachStore(backend, local.serverIdOf);
     say(`back end: listening at ${backend.url}${otherAccount ? ` as account ${owner.uid}` : ''}`);
 
+    const preferencesFile = join(options.dataDir, 'preferences.json');
+    const tunnelSettings = tunnelSettingsAtStart(options, readPreferencesText(preferencesFile));
     const host = await startHost({
       port: options.port,
       clientDir,
@@ -585,8 +656,7 @@ export async function startProduct(
       tunnel: options.tunnel,
       ...(options.tunnel === 'wireguard'
         ? {
-            killSwitch: options.killSwitch,
-            allowLan: options.allowLan,
+            ...tunnelSettings,
             netns: options.netns,
             tunnelOptions: {
               serverExit:
@@ -594,13 +664,15 @@ export async function startProduct(
             },
           }
         : {}),
+      pinnedSettings: options.pinned ?? {},
+      autostartCommand: autostartCommand(options),
       owner,
       // The client asks the host for /tiles; the host fetches them from this server, so
       // the page's content policy needs no other origin for them.
       ...tileOptions(options),
       // The exit server says through the tunnel who it is and where traffic leaves.
       whoAmIUrl: local === null ? null : `http://${WHOAMI_ADDRESS}:8080/whoami`,
-      preferencesFile: join(options.dataDir, 'preferences.json'),
+      preferencesFile,
       onPageServerExit: hooks.onPartEnded,
     });
     stops.push(() => host.close());
@@ -618,7 +690,7 @@ export async function startProduct(
         signingKey: keys.signingKey,
         appToken,
         flags: options.flags ?? [],
-        pinned: {},
+        pinned: options.pinned ?? {},
       },
       owner,
     );
@@ -627,8 +699,8 @@ export async function startProduct(
     if (options.tileServer !== null) say(`map tiles: from ${options.tileServer}`);
     if (options.tunnel === 'wireguard') {
       say(
-        options.killSwitch
-          ? `kill switch: on${options.allowLan ? ' (local network allowed)' : ''}; from connect until disconnect nothing leaves outside the tunnel`
+        tunnelSettings.killSwitch
+          ? `kill switch: on${tunnelSettings.allowLan ? ' (local network allowed)' : ''}; from connect until disconnect nothing leaves outside the tunnel`
           : 'kill switch: off; while up only DNS and IPv6 outside the tunnel are blocked',
       );
     }

@@ -56,6 +56,7 @@ async function main(): Promise<void> {
         });
   const platform = createBrowserPlatform({ channel, hostPreferences });
   if (config?.backendUrl != null) platform.backendBaseUrl = config.backendUrl;
+  if (config !== null) platform.pinnedSettings = config.pinned;
   installPlatform(platform);
   installTheme(document.documentElement);
   installEffectScheduling();

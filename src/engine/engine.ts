@@ -27,6 +27,11 @@ import {
 } from '../platform/platform.ts';
 import { buildSettings, type BrandSettings } from '../../common/build_settings.ts';
 import {
+  DESKTOP_SETTINGS,
+  type DesktopSettingName,
+  type PinnedSetting,
+} from '../../common/desktop_settings.ts';
+import {
   AppType,
   appType,
   EventType,
@@ -198,6 +203,46 @@ export class Engine {
   async engineReady(): Promise<void> {
     this.postEvent(EventType.engine, true);
     await this._wireguardBridge?.engineReady();
+    // The desktop's tunnel service hears the kill-switch choices from every view that
+    // starts, so a choice made while no view ran reaches it before any connect.
+    if (this.isDesktop()) {
+      await this._sendTunnelSettings().catch((error: unknown) => this.log(error));
+    }
+  }
+
+  // ---- desktop settings --------------------------------------------------------------
+
+  /** A desktop setting: what a start-up flag decided, else the stored choice, else its default. */
+  getDesktopSetting(name: DesktopSettingName): boolean {
+    const pinned = this.pinnedSetting(name);
+    if (pinned !== null) return pinned.value;
+    const { key, fallback } = DESKTOP_SETTINGS[name];
+    return this.getSettingBool(key) ?? fallback;
+  }
+
+  /** The flag that decided a setting for this run, or null when the user's choice holds. */
+  pinnedSetting(name: DesktopSettingName): PinnedSetting | null {
+    return this._platform.pinnedSettings?.[name] ?? null;
+  }
+
+  /**
+   * Stores a desktop setting; the kill switch and the local network also reach the tunnel
+   * service at once. A setting a flag decided for this run is refused.
+   */
+  async saveDesktopSetting(name: DesktopSettingName, value: boolean): Promise<void> {
+    const pinned = this.pinnedSetting(name);
+    if (pinned !== null) {
+      throw new Error(`${name} is set by ${pinned.flag} for this run`);
+    }
+    this.saveSetting(DESKTOP_SETTINGS[name].key, value);
+    if (name === 'kill-switch' || name === 'local-network') await this._sendTunnelSettings();
+  }
+
+  private async _sendTunnelSettings(): Promise<void> {
+    await this._wireguardBridge?.applyTunnelSettings({
+      killSwitch: this.getDesktopSetting('kill-switch'),
+      allowLan: this.getDesktopSetting('local-network'),
+    });
   }
 
   /** Device properties pushed by the native component (a map as it arrived). */

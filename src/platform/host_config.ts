@@ -6,6 +6,7 @@
 // (the phone build, a development server) get null.
 
 import { HOST_CONFIG_ELEMENT_ID } from '../../common/channel_protocol.ts';
+import { decodePinnedSettings, type PinnedSettings } from '../../common/desktop_settings.ts';
 import { decodeSnapshot, type PreferenceSnapshot } from '../../common/preference_protocol.ts';
 
 export interface HostConfig {
@@ -13,6 +14,8 @@ export interface HostConfig {
   backendUrl: string | null;
   /** The shared preference store as it was when the page was served; null without one. */
   preferences: PreferenceSnapshot | null;
+  /** Settings the flags of this run decided. */
+  pinned: PinnedSettings;
 }
 
 /** The configuration the serving host wrote into the page, or null when there is none. */
@@ -43,12 +46,13 @@ export async function loadHostConfig(fetchImpl: typeof fetch = fetch): Promise<H
 
 function parseHostConfig(body: unknown): HostConfig | null {
   if (typeof body !== 'object' || body === null) return null;
-  const { channelSecret, backendUrl, preferences } = body as Record<string, unknown>;
+  const { channelSecret, backendUrl, preferences, pinned } = body as Record<string, unknown>;
   if (typeof channelSecret !== 'string' || channelSecret === '') return null;
   return {
     channelSecret,
     backendUrl: backendAddress(backendUrl),
     preferences: decodeSnapshot(preferences),
+    pinned: decodePinnedSettings(pinned) ?? {},
   };
 }
 

@@ -13,6 +13,7 @@ import {
   type NativeToEngineMethod,
   type NativeToEngineMethods,
   type TunnelProof,
+  type TunnelSettings,
 } from '../../common/channel_protocol.ts';
 import {
   MissingPluginException,
@@ -229,12 +230,18 @@ export class MemoryNativeSide {
   proof: TunnelProof | null = null;
   /** The round trip it reports for an endpoint when asked; no figure for the others. */
   readonly latency = new Map<string, number>();
+  /** The kill-switch choices the engine sent last; null before any. */
+  tunnelSettings: TunnelSettings | null = null;
 
   private readonly handlers: {
     [M in EngineToNativeMethod]: (args: EngineToNativeMethods[M]) => boolean;
   } = {
     connect: () => {
       if (this.autoReport) this.schedule([1, 2]);
+      return true;
+    },
+    applyTunnelSettings: (settings) => {
+      this.tunnelSettings = settings;
       return true;
     },
     disconnect: () => {

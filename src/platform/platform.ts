@@ -2,6 +2,7 @@
 // Platform from the composition root (src/main.tsx for the browser and desktop builds,
 // the in-memory one for tests) and never reaches for a browser global itself.
 
+import type { PinnedSettings } from '../../common/desktop_settings.ts';
 import type { StoredEntry } from '../../common/preference_protocol.ts';
 import type { MethodChannel } from '../wireguard_bridge/method_channel.ts';
 
@@ -100,6 +101,8 @@ export interface Platform {
    */
   backendBaseUrl?: string | null;
   device: DevicePlatform;
+  /** Settings that the flags of this run decided (the desktop host tells); none elsewhere. */
+  pinnedSettings?: PinnedSettings;
   urlLauncher: UrlLauncher;
   clipboard: Clipboard;
   storeReview: StoreReview;

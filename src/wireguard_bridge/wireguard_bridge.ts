@@ -20,6 +20,7 @@ import {
   type TrafficState,
   type LatencyResult,
   type TunnelProof,
+  type TunnelSettings,
 } from '../../common/channel_protocol.ts';
 import { MissingPluginException, PlatformException, type MethodChannel } from './method_channel.ts';
 
@@ -84,6 +85,10 @@ export class WireguardBridge {
 
   connect(device: CodecMap, server: CodecMap, options: ConnectOptions): Promise<boolean> {
     return this._invokeBoolean('connect', { device, server, options });
+  }
+
+  applyTunnelSettings(settings: TunnelSettings): Promise<boolean> {
+    return this._invokeBoolean('applyTunnelSettings', settings);
   }
 
   disconnect(server: CodecMap): Promise<boolean> {
