@@ -3,6 +3,8 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tmpdir } from 'node:os';
+import { SimulatedTunnel } from '../desktop/simulated_tunnel.ts';
 import { TunnelStatus } from '../desktop/tunnel.ts';
 import { corvane, startTestProduct, type TestProduct } from './product_test_support.ts';
 import { findLocation } from './commands.ts';
@@ -168,3 +170,81 @@ describe('naming a location', () => {
     },
   );
 });
+
+describe('corvane settings', () => {
+  let pinnedProduct: TestProduct;
+  const tunnel = new SimulatedTunnel({ upDelayMs: 20 });
+  const run = (...args: string[]) => corvane(['--data', pinnedProduct.dataDir, ...args]);
+
+  beforeAll(async () => {
+    pinnedProduct = await startTestProduct({
+      tunnel,
+      pinnedSettings: { 'kill-switch': { value: true, flag: '--kill-switch on' } },
+      autostartCommand: ['npm', '--prefix', '/opt/corvane vpn', 'start'],
+      autostartFolder: join(tmpdir(), `corvane-autostart-${process.pid}`),
+    });
+  }, 30_000);
+
+  afterAll(async () => {
+    await pinnedProduct.stop();
+    const { rm } = await import('node:fs/promises');
+    await rm(join(tmpdir(), `corvane-autostart-${process.pid}`), { recursive: true, force: true });
+  });
+
+  it('lists every setting, with what a start-up flag decided for this run', async () => {
+    const listed = await run('--json', 'settings');
+    expect(listed.code).toBe(0);
+    expect(JSON.parse(listed.stdout)).toEqual({
+      'kill-switch': { value: 'on', pinnedBy: '--kill-switch on' },
+      'local-network': { value: 'block', pinnedBy: null },
+      'connect-at-start': { value: 'off', pinnedBy: null },
+      'open-at-login': { value: 'off', pinnedBy: null },
+      notifications: { value: 'on', pinnedBy: null },
+    });
+    expect((await run('settings')).stdout).toMatch(
+      /kill-switch\s+on \(set by --kill-switch on for this run\)/,
+    );
+  });
+
+  it('hands the kill-switch choices to the tunnel service at once, the flag holding', async () => {
+    expect((await run('settings', 'local-network', 'allow')).code).toBe(0);
+    expect(tunnel.settings).toEqual({ killSwitch: true, allowLan: true });
+    const refused = await run('settings', 'kill-switch', 'off');
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(/set by --kill-switch on for this run/);
+    expect(tunnel.settings).toEqual({ killSwitch: true, allowLan: true });
+    // The store keeps the choice for the next run.
+    expect((await run('--json', 'settings', 'local-network')).stdout).toContain('"allow"');
+  });
+
+  it('writes the autostart entry when open-at-login is on and removes it when off', async () => {
+    const { readFile } = await import('node:fs/promises');
+    const { existsSync } = await import('node:fs');
+    const folder = join(tmpdir(), `corvane-autostart-${process.pid}`);
+    expect((await run('settings', 'open-at-login', 'on')).code).toBe(0);
+    const path = join(folder, 'corvane-vpn.desktop');
+    await until(() => existsSync(path));
+    const entry = await readFile(path, 'utf8');
+    expect(entry).toContain('[Desktop Entry]');
+    expect(entry).toContain('Exec="npm" "--prefix" "/opt/corvane vpn" "start"');
+    expect((await run('settings', 'open-at-login', 'off')).code).toBe(0);
+    await until(() => !existsSync(path));
+  });
+
+  it.each([
+    [['settings', 'speed', 'fast'], /no setting "speed"/],
+    [['settings', 'local-network', 'on'], /local-network is allow or block/],
+  ])('%j is refused (exit 2)', async (args, message) => {
+    const refused = await run(...args);
+    expect(refused.code).toBe(2);
+    expect(refused.stderr).toMatch(message);
+  });
+});
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}

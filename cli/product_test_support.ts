@@ -51,7 +51,7 @@ export async function startTestProduct(
       signingKey: keys.signingKey,
       appToken: keys.appTokens[CORVANE_APP_CODE] ?? '',
       flags: ['--data', dataDir],
-      pinned: {},
+      pinned: hostOptions.pinnedSettings ?? {},
     },
     currentAccount(),
   );

@@ -333,6 +333,7 @@ describe('who may use the host', () => {
       channelSecret: started.channelSecret,
       backendUrl: '/backend',
       preferences: null,
+      pinned: {},
     });
     const own = await get(started, '/host-config.json', { Origin: started.origin });
     expect(own.status).toBe(200);
@@ -341,6 +342,7 @@ describe('who may use the host', () => {
       channelSecret: started.channelSecret,
       backendUrl: '/backend',
       preferences: null,
+      pinned: {},
     });
     expect(
       (await get(started, '/host-config.json', { Origin: 'http://evil.example' })).status,

@@ -79,6 +79,8 @@ export interface HostOptions {
   pinnedSettings?: PinnedSettings;
   /** What an autostart entry runs to open the product at login; none by default. */
   autostartCommand?: string[] | null;
+  /** Where the autostart entry goes; the user's own autostart folder by default. */
+  autostartFolder?: string;
   /** Time between two traffic reports while the tunnel is up; 1000 ms by default. */
   statsIntervalMs?: number;
   /** Time between two pings of every page; 30 s by default. */
@@ -203,6 +205,7 @@ function pageOptions(
     preferencesFile: options.preferencesFile ?? null,
     pinnedSettings: options.pinnedSettings ?? {},
     autostartCommand: options.autostartCommand ?? null,
+    autostartFolder: options.autostartFolder,
     heartbeatMs: options.heartbeatMs,
     maxBufferedBytes: options.limits?.maxBufferedBytes,
     ownerUid: owner.uid,

@@ -99,6 +99,19 @@ const german: Readonly<StringTable> = Object.freeze({
   profile_history_empty:
     'Noch kein täglicher Datenverkehr erfasst. Er erscheint hier nach Ihrem ersten Tag mit Verbindung.',
   home_proof_no_service: 'der Server hat keinen Prüfdienst',
+  settings_title: 'Einstellungen',
+  settings_kill_switch: 'Kill Switch',
+  settings_kill_switch_description:
+    'Vom Verbinden bis zum Trennen verlässt nichts das Gerät außerhalb des VPN, auch beim Neuverbinden.',
+  settings_local_network: 'Lokales Netzwerk erlauben',
+  settings_local_network_description:
+    'Drucker, Freigaben und andere Geräte in der Nähe bleiben trotz Kill Switch erreichbar.',
+  settings_connect_at_start: 'Beim Start der App verbinden',
+  settings_connect_at_start_description: 'Das VPN verbindet sich, sobald die App geöffnet ist.',
+  settings_open_at_login: 'App bei der Anmeldung öffnen',
+  settings_open_at_login_description: 'Die App startet, wenn Sie sich an diesem Computer anmelden.',
+  settings_pinned: 'Für diesen Lauf durch {flag} festgelegt',
+  settings_close: 'Schließen',
   server_change: 'Ändern',
 });
 

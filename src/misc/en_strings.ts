@@ -100,6 +100,19 @@ const english: Readonly<StringTable> = Object.freeze({
   profile_history_empty:
     'No daily traffic recorded yet. It shows here after your first day connected.',
   home_proof_no_service: 'the server has no check service',
+  settings_title: 'Settings',
+  settings_kill_switch: 'Kill switch',
+  settings_kill_switch_description:
+    'Nothing leaves outside the VPN from connecting until you disconnect, also while it reconnects.',
+  settings_local_network: 'Allow local network',
+  settings_local_network_description:
+    'Printers, shares and other devices nearby stay reachable through the kill switch.',
+  settings_connect_at_start: 'Connect when the app starts',
+  settings_connect_at_start_description: 'The VPN comes up as soon as the app is open.',
+  settings_open_at_login: 'Open the app at login',
+  settings_open_at_login_description: 'The app starts when you log in to this computer.',
+  settings_pinned: 'Set by {flag} for this run',
+  settings_close: 'Close',
   server_change: 'Change',
 });
 

@@ -98,6 +98,19 @@ const spanish: Readonly<StringTable> = Object.freeze({
   profile_history_empty:
     'Aún no hay tráfico diario registrado. Aparecerá aquí después de tu primer día conectado.',
   home_proof_no_service: 'el servidor no tiene servicio de comprobación',
+  settings_title: 'Ajustes',
+  settings_kill_switch: 'Kill switch',
+  settings_kill_switch_description:
+    'Nada sale fuera de la VPN desde que se conecta hasta que la desconectas, tampoco al reconectar.',
+  settings_local_network: 'Permitir red local',
+  settings_local_network_description:
+    'Impresoras, carpetas compartidas y otros dispositivos cercanos siguen accesibles con el kill switch.',
+  settings_connect_at_start: 'Conectar al iniciar la app',
+  settings_connect_at_start_description: 'La VPN se conecta en cuanto se abre la app.',
+  settings_open_at_login: 'Abrir la app al iniciar sesión',
+  settings_open_at_login_description: 'La app se inicia cuando inicias sesión en este ordenador.',
+  settings_pinned: 'Fijado por {flag} en esta ejecución',
+  settings_close: 'Cerrar',
   server_change: 'Cambiar',
 });
 

@@ -98,6 +98,20 @@ const french: Readonly<StringTable> = Object.freeze({
   profile_history_empty:
     "Aucun trafic quotidien enregistré pour l'instant. Il s'affichera ici après votre premier jour de connexion.",
   home_proof_no_service: "le serveur n'a pas de service de vérification",
+  settings_title: 'Réglages',
+  settings_kill_switch: 'Kill switch',
+  settings_kill_switch_description:
+    'Rien ne sort hors du VPN de la connexion à la déconnexion, même pendant une reconnexion.',
+  settings_local_network: 'Autoriser le réseau local',
+  settings_local_network_description:
+    'Imprimantes, partages et autres appareils proches restent accessibles malgré le kill switch.',
+  settings_connect_at_start: 'Se connecter au démarrage de l’app',
+  settings_connect_at_start_description: 'Le VPN se connecte dès que l’app est ouverte.',
+  settings_open_at_login: 'Ouvrir l’app à l’ouverture de session',
+  settings_open_at_login_description:
+    'L’app démarre quand vous ouvrez une session sur cet ordinateur.',
+  settings_pinned: 'Fixé par {flag} pour cette exécution',
+  settings_close: 'Fermer',
   server_change: 'Changer',
 });
 

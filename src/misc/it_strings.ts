@@ -98,6 +98,19 @@ const italian: Readonly<StringTable> = Object.freeze({
   profile_history_empty:
     'Nessun traffico giornaliero ancora registrato. Apparirà qui dopo il tuo primo giorno di connessione.',
   home_proof_no_service: 'il server non ha un servizio di verifica',
+  settings_title: 'Impostazioni',
+  settings_kill_switch: 'Kill switch',
+  settings_kill_switch_description:
+    'Niente esce fuori dalla VPN dalla connessione alla disconnessione, anche durante la riconnessione.',
+  settings_local_network: 'Consenti rete locale',
+  settings_local_network_description:
+    'Stampanti, condivisioni e altri dispositivi vicini restano raggiungibili con il kill switch.',
+  settings_connect_at_start: "Connetti all'avvio dell'app",
+  settings_connect_at_start_description: "La VPN si connette appena l'app è aperta.",
+  settings_open_at_login: "Apri l'app all'accesso",
+  settings_open_at_login_description: "L'app si avvia quando accedi a questo computer.",
+  settings_pinned: 'Impostato da {flag} per questa esecuzione',
+  settings_close: 'Chiudi',
   server_change: 'Cambia',
 });
 

@@ -98,6 +98,19 @@ const portuguese: Readonly<StringTable> = Object.freeze({
   profile_history_empty:
     'Ainda não há tráfego diário registrado. Ele aparecerá aqui depois do seu primeiro dia conectado.',
   home_proof_no_service: 'o servidor não tem serviço de verificação',
+  settings_title: 'Definições',
+  settings_kill_switch: 'Kill switch',
+  settings_kill_switch_description:
+    'Nada sai fora da VPN desde a ligação até desligar, também ao religar.',
+  settings_local_network: 'Permitir rede local',
+  settings_local_network_description:
+    'Impressoras, partilhas e outros dispositivos próximos continuam acessíveis com o kill switch.',
+  settings_connect_at_start: 'Ligar ao iniciar a app',
+  settings_connect_at_start_description: 'A VPN liga-se assim que a app é aberta.',
+  settings_open_at_login: 'Abrir a app ao iniciar sessão',
+  settings_open_at_login_description: 'A app inicia quando inicia sessão neste computador.',
+  settings_pinned: 'Definido por {flag} nesta execução',
+  settings_close: 'Fechar',
   server_change: 'Alterar',
 });
 

@@ -28,6 +28,7 @@ import { Menu } from '../widgets/menu.tsx';
 import { Navigator, useBuildContext, type Route } from '../widgets/navigator.tsx';
 import { ScreenState, useScreenState } from '../widgets/screen_state.ts';
 import { focusLocationChooser } from '../widgets/location_chooser.tsx';
+import { useConnectAtStart } from '../widgets/settings_sheet.tsx';
 import { Sidebar } from '../widgets/sidebar.tsx';
 import { TunnelProofPanel } from '../widgets/tunnel_proof.tsx';
 import { isWideDesktopWindow, useWideDesktopWindow } from '../widgets/wide_window.ts';
@@ -309,6 +310,7 @@ export function Home(): ReactElement {
   const { ui } = state;
 
   const wide = useWideDesktopWindow(state.engine);
+  useConnectAtStart(state.engine);
 
   // Every drawing asks again whether the brand browser is installed.
   useEffect(() => state._checkBrowser());

@@ -11,8 +11,9 @@ import { LocationChooser } from './location_chooser.tsx';
 import { _MenuState, BlockAdsSwitch } from './menu.tsx';
 import { useBuildContext } from './navigator.tsx';
 import { useScreenState } from './screen_state.ts';
+import { SettingsEntry } from './settings_sheet.tsx';
 import { TunnelProofPanel } from './tunnel_proof.tsx';
-import { colorWhite, ProjectColor } from '../misc/ui.ts';
+import { argbToCss, colorWhite, ProjectColor } from '../misc/ui.ts';
 
 export function Sidebar(): ReactElement {
   const state = useScreenState(() => new _MenuState(), useBuildContext());
@@ -49,7 +50,9 @@ export function Sidebar(): ReactElement {
         {_action('menu_icon_verify', 'menu_location_verify', () => state._showLocation())}
         {_action('menu_icon_profil', 'menu_profile', () => state._showProfile())}
         {_action('menu_icon_rate', 'menu_rate', () => state._rateTheApp())}
-        {/* A settings entry, where the build has a settings sheet, goes last here. */}
+        <SettingsEntry
+          color={engine.isMireway() ? ui.cssColor(ProjectColor.titleColor) : argbToCss(colorWhite)}
+        />
       </nav>
     </header>
   );

@@ -1,0 +1,67 @@
+// The desktop settings sheet in a wide window, against the real back end and tunnel host
+// keeping the shared store: it opens from the sidebar, each switch takes effect at once
+// and is the setting the command line changes (both ways), and connect-at-start brings the
+// tunnel up when the app opens. The sheet's picture for the README is taken here.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { corvane } from '../cli/product_test_support.ts';
+import { ROOT } from './builds.ts';
+import { expect, test } from './fixtures.ts';
+import { BottombarPanel } from './pages/bottombar.ts';
+import { keepToLoopback, seedOnboarded } from './pages/home.ts';
+
+test.use({
+  build: 'corvane-desktop',
+  sharedPreferences: true,
+  viewport: { width: 1280, height: 800 },
+});
+
+test.beforeEach(async ({ page }) => {
+  await keepToLoopback(page);
+  await seedOnboarded(page);
+});
+
+test('the sheet changes the settings the command sees, and shows the command’s changes', async ({
+  page,
+  product,
+}) => {
+  const settings = async () => {
+    const run = await corvane(['--data', product.dataDir, '--json', 'settings']);
+    return JSON.parse(run.stdout) as Record<string, { value: string }>;
+  };
+  await product.open(page);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Settings' });
+  await expect(sheet).toBeVisible();
+  const lan = sheet.getByRole('switch', { name: 'Allow local network' });
+  const killSwitch = sheet.getByRole('switch', { name: 'Kill switch' });
+  await expect(killSwitch).toBeChecked();
+  await expect(lan).not.toBeChecked();
+
+  await lan.click();
+  await expect(lan).toBeChecked();
+  await expect.poll(async () => (await settings())['local-network']?.value).toBe('allow');
+
+  // The command changes one: the open sheet follows.
+  const atStart = sheet.getByRole('switch', { name: 'Connect when the app starts' });
+  await expect(atStart).not.toBeChecked();
+  expect(
+    (await corvane(['--data', product.dataDir, 'settings', 'connect-at-start', 'on'])).code,
+  ).toBe(0);
+  await expect(atStart).toBeChecked({ timeout: 1000 });
+
+  const picture = await sheet.screenshot({ animations: 'disabled' });
+  await test.info().attach('settings.png', { body: picture, contentType: 'image/png' });
+  if (process.env.SAVE_SCREENSHOTS === '1') {
+    mkdirSync(join(ROOT, 'docs/screenshots'), { recursive: true });
+    writeFileSync(join(ROOT, 'docs/screenshots/settings.png'), picture);
+  }
+
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await expect(sheet).toBeHidden();
+
+  // Connect when the app starts: a new page brings the tunnel up by itself.
+  await page.reload();
+  await new BottombarPanel(page).expectShows(true);
+  expect(product.host.tunnel.status()).toBe(2);
+});

@@ -1,0 +1,180 @@
+// The desktop build's settings sheet, opened from the sidebar of the wide window: the kill
+// switch, the local network, connecting when the app starts and opening it at login. Each
+// switch takes effect at once (the kill switch and the local network reach the tunnel
+// service straight away, also while the tunnel is up) and is the same setting that
+// `corvane settings` and the start-up flags change; a setting a flag decided for this run
+// shows the flag and cannot be switched here. Changes made elsewhere redraw the sheet.
+
+import { useEffect, useState, type ReactElement } from 'react';
+import type { DesktopSettingName } from '../../common/desktop_settings.ts';
+import { EventType, VpnState } from '../engine/constants.ts';
+import { Engine, failurePosted } from '../engine/engine.ts';
+import { ProjectColor, UI } from '../misc/ui.ts';
+import { AppSwitch } from './app_switch.tsx';
+import { TextButton } from './dialog.tsx';
+import { useBuildContext, type BuildContext } from './navigator.tsx';
+
+/** The rows of the sheet, in order, each with its label and its description. */
+const ROWS: { name: DesktopSettingName; label: string; description: string }[] = [
+  {
+    name: 'kill-switch',
+    label: 'settings_kill_switch',
+    description: 'settings_kill_switch_description',
+  },
+  {
+    name: 'local-network',
+    label: 'settings_local_network',
+    description: 'settings_local_network_description',
+  },
+  {
+    name: 'connect-at-start',
+    label: 'settings_connect_at_start',
+    description: 'settings_connect_at_start_description',
+  },
+  {
+    name: 'open-at-login',
+    label: 'settings_open_at_login',
+    description: 'settings_open_at_login_description',
+  },
+];
+
+export function openSettingsSheet(context: BuildContext): void {
+  const ui = new UI();
+  context.navigator.showDialog(<SettingsSheet />, {
+    label: ui.getLocalizedString('settings_title'),
+  });
+}
+
+function readAll(engine: Engine): Record<DesktopSettingName, boolean> {
+  const values = {} as Record<DesktopSettingName, boolean>;
+  for (const { name } of ROWS) values[name] = engine.getDesktopSetting(name);
+  values.notifications = engine.getDesktopSetting('notifications');
+  return values;
+}
+
+export function SettingsSheet(): ReactElement {
+  const [engine] = useState(() => new Engine());
+  const [ui] = useState(() => new UI());
+  const { navigator, route } = useBuildContext();
+  const [values, setValues] = useState(() => readAll(engine));
+
+  useEffect(() => {
+    // Another view (the command line) changed a setting: show what the store holds now.
+    const subscription = engine.onEventStream.listen((event) => {
+      if (event.type === EventType.settings) setValues(readAll(engine));
+    });
+    return () => subscription.cancel();
+  }, [engine]);
+
+  const change = (name: DesktopSettingName, value: boolean): void => {
+    setValues((previous) => ({ ...previous, [name]: value }));
+    engine.saveDesktopSetting(name, value).catch(() => {
+      // The tunnel service could not take it: the sheet shows what holds.
+      setValues(readAll(engine));
+    });
+  };
+
+  const subtitle = ui.cssColor(ProjectColor.subtitleColor);
+  return (
+    <div className="settings-sheet">
+      <h2 className="settings-title" id={route?.titleId}>
+        {ui.getLocalizedString('settings_title')}
+      </h2>
+      <ul className="settings-rows">
+        {ROWS.map(({ name, label, description }) => {
+          const pinned = engine.pinnedSetting(name);
+          const labelId = `settings-${name}`;
+          return (
+            <li key={name} className="settings-row">
+              <div className="settings-row-text">
+                <span id={labelId} className="settings-row-label">
+                  {ui.getLocalizedString(label)}
+                </span>
+                <span className="settings-row-description" style={{ color: subtitle }}>
+                  {pinned === null
+                    ? ui.getLocalizedString(description)
+                    : ui.getLocalizedString('settings_pinned', {
+                        field: 'flag',
+                        value: pinned.flag,
+                      })}
+                </span>
+              </div>
+              <AppSwitch
+                value={values[name]}
+                labelledBy={labelId}
+                disabled={pinned !== null}
+                onChanged={(value) => change(name, value)}
+              />
+            </li>
+          );
+        })}
+      </ul>
+      <div className="settings-actions">
+        <TextButton
+          label={ui.getLocalizedString('settings_close')}
+          onPress={() => {
+            if (route !== null) navigator.remove(route);
+          }}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** A small sliders picture for the sidebar's entry, drawn here. */
+function SettingsIcon({ color }: { color: string }): ReactElement {
+  return (
+    <svg viewBox="0 0 24 24" width="25" height="25" aria-hidden="true" focusable="false">
+      <g stroke={color} strokeWidth="2" strokeLinecap="round" fill="none">
+        <line x1="4" y1="6" x2="20" y2="6" />
+        <line x1="4" y1="12" x2="20" y2="12" />
+        <line x1="4" y1="18" x2="20" y2="18" />
+      </g>
+      <g fill={color}>
+        <circle cx="9" cy="6" r="2.6" />
+        <circle cx="15" cy="12" r="2.6" />
+        <circle cx="7" cy="18" r="2.6" />
+      </g>
+    </svg>
+  );
+}
+
+/** The sidebar's entry that opens the sheet. */
+export function SettingsEntry({ color }: { color: string }): ReactElement {
+  const [ui] = useState(() => new UI());
+  const context = useBuildContext();
+  const label = ui.getLocalizedString('settings_title');
+  return (
+    <button
+      type="button"
+      className="sidebar-action"
+      aria-label={label}
+      title={label}
+      onClick={() => openSettingsSheet(context)}
+    >
+      <span className="sidebar-action-icon">
+        <SettingsIcon color={color} />
+      </span>
+    </button>
+  );
+}
+
+let startConnectionTried = false;
+
+/**
+ * Connect when the app starts: once per page, on the desktop build, when the setting is on
+ * and the first report says the tunnel is down.
+ */
+export function useConnectAtStart(engine: Engine): void {
+  useEffect(() => {
+    if (startConnectionTried || !engine.isDesktop()) return;
+    startConnectionTried = true;
+    if (!engine.getDesktopSetting('connect-at-start')) return;
+    const subscription = engine.onEventStream.listen((event) => {
+      if (event.type !== EventType.vpnstatus) return;
+      subscription.cancel();
+      if (event.value === VpnState.down) void engine.connectVPN().catch(failurePosted);
+    });
+    void engine.requestConnectionStatus().catch(() => subscription.cancel());
+  }, [engine]);
+}
