@@ -18,7 +18,13 @@ import { DEFAULT_BACKEND_PORT, DEFAULT_HOST_PORT } from '../common/build_setting
 import { readFileSync } from 'node:fs';
 import { DEFAULT_CATALOGUE_PATH, parseCatalogue } from '../backend/catalogue.ts';
 import { fleetServerAddresses } from '../common/tunnel_address_plan.ts';
-import { HELP, localCatalogue, parseStartArguments, replaceFolder } from './start.ts';
+import {
+  HELP,
+  localCatalogue,
+  parseStartArguments,
+  replaceFolder,
+  tunnelSettingsAtStart,
+} from './start.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const folder = mkdtempSync(join(tmpdir(), 'start-test-'));
@@ -299,6 +305,11 @@ describe('the command line', () => {
       database: 'postgres://u:p@127.0.0.1:5432/vpn',
       demo: false,
       open: false,
+      // Flags that decide a setting hold for their run, whatever the shared store says.
+      pinned: {
+        'kill-switch': { value: true, flag: '--kill-switch on' },
+        'local-network': { value: true, flag: '--allow-lan' },
+      },
     });
     expect(parseStartArguments(['--demo'])).toMatchObject({ demo: true });
     expect(
@@ -335,5 +346,29 @@ describe('the catalogue of the one-machine run', () => {
     expect(outside).toEqual([]);
     expect(catalogue.defaults.dns).toMatch(/^10\.1\d\d\.0\.1$/);
     expect(catalogue.defaults.dns_noads).toMatch(/^10\.1\d\d\.255\.254$/);
+  });
+});
+
+describe('the kill switch at start', () => {
+  const stored = (killSwitch: boolean, allowLan: boolean) =>
+    JSON.stringify({
+      version: 3,
+      entries: {
+        'settings.killSwitch': { kind: 'bool', value: killSwitch },
+        'settings.allowLan': { kind: 'bool', value: allowLan },
+      },
+    });
+  it.each([
+    ['no store', {}, null, { killSwitch: true, allowLan: false }],
+    ['a store that does not read', {}, '{"version":', { killSwitch: true, allowLan: false }],
+    ['the stored choices', {}, stored(false, true), { killSwitch: false, allowLan: true }],
+    [
+      'a flag over the store',
+      { pinned: { 'kill-switch': { value: true, flag: '--kill-switch on' } } },
+      stored(false, true),
+      { killSwitch: true, allowLan: true },
+    ],
+  ])('comes from %s', (_what, options, text, expected) => {
+    expect(tunnelSettingsAtStart(options, text)).toEqual(expected);
   });
 });
