@@ -59,7 +59,7 @@ export function fetchWhoAmI(url: string, timeoutMs = 3000): Promise<WhoAmI> {
           try {
             resolve(parseWhoAmI(Buffer.concat(parts).toString('utf8')));
           } catch (error) {
-            reject(error);
+            reject(error instanceof Error ? error : new Error(String(error)));
           }
         });
       },
