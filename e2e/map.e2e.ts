@@ -113,9 +113,21 @@ test('every server has a pin 0.8° north of it, and the map is centred on the se
       'origin',
     );
   }
+  // Tiles came: the credit is the tile server's.
+  await expect(page.locator('.leaflet-control-attribution')).toHaveText(
+    '© OpenStreetMap contributors',
+  );
   // The panel is drawn over the map's lowest 20.
   const panel = (await home.panel.boundingBox())!;
   expect(panel).toEqual({ x: 0, y: 915 - 190, width: 412, height: 190 });
+});
+
+test('without tiles the credit names the packaged base map', async ({ page, product }) => {
+  await page.route('**/tiles/**', (route) => route.abort());
+  await product.open(page);
+  const home = new HomePage(page);
+  await expect(home.pins).toHaveCount(places.length);
+  await expect(page.locator('.leaflet-control-attribution')).toHaveText('Natural Earth');
 });
 
 test('the map moves one second after a choice, to the last of two quick choices', async ({

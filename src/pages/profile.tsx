@@ -397,8 +397,9 @@ export function Profile(): ReactElement {
     >
       <Popupappbar title={ui.getLocalizedString('profile_title')} close />
       {/* The phone has no sidebar: the tunnel check, when the native side measures the
-          tunnel, shows here above the profile. */}
-      {!engine.isDesktop() && (
+          tunnel, shows here above the profile, where the device texts show too (a phone
+          held sideways keeps only the charts). */}
+      {!engine.isDesktop() && showsDevice && (
         <div className="profile-proof">
           <TunnelProofPanel />
         </div>

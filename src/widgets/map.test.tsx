@@ -243,6 +243,45 @@ describe('map view', () => {
     expect(Math.abs(moved!.y - pinAt(45, 3).y)).toBeLessThanOrEqual(1);
   });
 
+  it('credits the base map while no tile has come', async () => {
+    engine.servers = [server(1, '50.0', '8.0')];
+    select(engine.servers[0]!);
+    await drawMap();
+    // The test's tile server finds no tiles: only the packaged base map is drawn.
+    expect(document.querySelector('.leaflet-control-attribution')?.textContent).toBe(
+      'Natural Earth',
+    );
+  });
+
+  it('in the desktop build marks the selected pin, and the exit while up', async () => {
+    vi.spyOn(engine, 'isDesktop').mockReturnValue(true);
+    engine.servers = [server(1, '50.0', '8.0'), server(2, '52.5', '13.4')];
+    select(engine.servers[0]!);
+    await drawMap();
+    const selectedPin = (): DOMRect =>
+      document.querySelector('.map .map-pin-selected')!.getBoundingClientRect();
+    const map = document.querySelector<HTMLElement>('.map')!;
+    const [first, second] = pinCentres();
+    expect(selectedPin()).toMatchObject({ width: 52, height: 52 });
+    expect(selectedPin().x + 26).toBeCloseTo(first!.x, 0);
+    expect(map.dataset.connected).toBe('false');
+    expect(document.querySelector('.map-exit')).toBeNull();
+
+    await actAndDraw(() => engine._updateConnectionStatus(2));
+    expect(map.dataset.connected).toBe('true');
+    const ring = document.querySelector('.map-exit')!.getBoundingClientRect();
+    // The ring sits on the server itself, 0.8° south of its pin.
+    expect(ring.x + ring.width / 2).toBeCloseTo(first!.x, 0);
+    expect(ring.y + ring.height / 2).toBeGreaterThan(first!.y);
+
+    // A new selection moves the mark at once, the exit with it.
+    await actAndDraw(() => engine.setServer(engine.servers![1]!));
+    expect(selectedPin().x + 26).toBeCloseTo(second!.x, 0);
+    await actAndDraw(() => engine._updateConnectionStatus(0));
+    expect(map.dataset.connected).toBe('false');
+    expect(document.querySelector('.map-exit')).toBeNull();
+  });
+
   it('stops following once removed; a pending move does nothing', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     engine.servers = [server(1, '50.0', '8.0')];

@@ -19,7 +19,7 @@ import 'leaflet/dist/leaflet.css';
 import * as L from 'leaflet';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { buildSettings } from '../../common/build_settings.ts';
-import { EventType } from '../engine/constants.ts';
+import { EventType, VpnState } from '../engine/constants.ts';
 import { Engine, type EngineEvent } from '../engine/engine.ts';
 import type { EventSubscription } from '../engine/event_stream.ts';
 import { serverRecords, type ServerRecord } from '../engine/catalogue.ts';
@@ -29,6 +29,7 @@ import { accessibleLabels } from '../misc/accessible_labels.ts';
 import { UI } from '../misc/ui.ts';
 import { assetUrl } from '../misc/image.tsx';
 import { addBaseMap } from './base_map.ts';
+import { MapMarks } from './map_marks.ts';
 import { CanvasPinLayer } from './map_pins.ts';
 
 export { parseCoordinate } from '../../common/server_record.ts';
@@ -90,6 +91,8 @@ class _MapState {
   /** Over the canvas: the selected server's pin, moved with each new selection. */
   selectedMarker: L.Marker | null = null;
   private _icon: L.Icon | L.DivIcon | null = null;
+  /** The selection, the tunnel's state and the credit drawn over the pins. */
+  marks: MapMarks | null = null;
   _subscription: EventSubscription | null = null;
   private readonly _pendingMoves = new Set<ReturnType<typeof setTimeout>>();
   private _resizeObserver: ResizeObserver | null = null;
@@ -184,12 +187,8 @@ class _MapState {
       keyboard: false,
       inertia: false,
     });
-    L.control
-      .attribution({ position: 'topright', prefix: false })
-      .addAttribution('© OpenStreetMap contributors')
-      .addTo(map);
     addBaseMap(map);
-    L.tileLayer(`${buildSettings.tileServer.replace(/\/+$/, '')}${TILE_PATH}`, {
+    const tiles = L.tileLayer(`${buildSettings.tileServer.replace(/\/+$/, '')}${TILE_PATH}`, {
       tileSize: 256,
       minZoom: 0,
       maxZoom: 18,
@@ -198,6 +197,9 @@ class _MapState {
     L.layerGroup(this.markers).addTo(map);
     this.pinCanvas?.addTo(map);
     this._placeSelectedPin(map);
+    this.marks = new MapMarks(map, assetUrl('map_pin'), this.engine.isDesktop());
+    this.marks.credit(tiles);
+    this._markState();
     this.controller = map;
     this._removeWheel = this._listenToWheel(container, map);
     // The view follows size changes of its box (rotation, window resize).
@@ -232,9 +234,21 @@ class _MapState {
     return () => container.removeEventListener('wheel', onWheel);
   }
 
+  /** The selected pin and, while the tunnel is up, the exit, as they are now. */
+  private _markState(): void {
+    const selected = this.engine.getSettingMap();
+    this.marks?.update(
+      selected === null ? null : pinPoint(selected),
+      serverCentre(selected),
+      this.engine.vpnState === VpnState.up,
+    );
+  }
+
   /** On `location`: take the new centre now, move there a second later. */
   _moveMap(event: EngineEvent): void {
+    if (event.type === EventType.vpnstatus) this._markState();
     if (event.type !== EventType.location) return;
+    this._markState();
     this._setPosition();
     if (this.controller !== null) this._placeSelectedPin(this.controller);
     const timer = setTimeout(() => {
