@@ -7,7 +7,7 @@
 // printed, where real tunnels cannot be made.
 
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -293,6 +293,15 @@ describe.skipIf(unavailable !== null)('a full tunnel to a local server, counted 
       ipv4: '1',
       ipv6: '1',
     });
+    // While the run that made it is alive, the exit is not a leftover.
+    await expect(removeServerExitLeftovers(clientNs, stateDir)).rejects.toThrow(
+      'belongs to a run that is still going',
+    );
+    // Its process ended (the id runs again, started at another time).
+    const file = join(stateDir, `exit-${clientNs}.json`);
+    const state = JSON.parse(await readFile(file, 'utf8')) as { owner: { startTime: number } };
+    state.owner.startTime += 1;
+    await writeFile(file, JSON.stringify(state));
     expect(await removeServerExitLeftovers(clientNs, stateDir)).toBe(true);
     expect(await exitState()).toEqual(clean);
     expect(await removeServerExitLeftovers(clientNs, stateDir)).toBe(false);

@@ -19,6 +19,12 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorText } from '../common/log_text.ts';
 import { isInterfaceName, isNamespaceName, parseIp, type Family } from './addresses.ts';
+import {
+  decodeIdentity,
+  isRunning,
+  ownIdentity,
+  type ProcessIdentity,
+} from './process_identity.ts';
 import { CommandRunner } from './system_commands.ts';
 import { parseRouteGet } from './wireguard_tunnel.ts';
 
@@ -33,6 +39,8 @@ type Switches = Record<string, string>;
 
 interface ExitState {
   netns: string | null;
+  /** The run that made the exit (absent in state files of older runs). */
+  owner: ProcessIdentity | null;
   switches: Switches;
 }
 
@@ -113,7 +121,7 @@ export async function startServerExit(options: ServerExitOptions): Promise<Runni
   const stateDir = options.stateDir ?? '/run/corvane-vpn';
   await removeServerExitLeftovers(options.netns, stateDir, options.log);
   const exit = await findExitInterface(runner, options.exit);
-  const state: ExitState = { netns: options.netns, switches: {} };
+  const state: ExitState = { netns: options.netns, owner: ownIdentity(), switches: {} };
   const file = stateFile(stateDir, options.netns);
   const save = async () => {
     await mkdir(stateDir, { recursive: true, mode: 0o700 });
@@ -197,7 +205,10 @@ export async function startServerExit(options: ServerExitOptions): Promise<Runni
   }
 }
 
-/** Puts back what a run that was killed left in this namespace; returns whether there was any. */
+/**
+ * Puts back what a run that was killed left in this namespace; returns whether there was
+ * any. The exit of a run whose process still runs stays: this run cannot have one here.
+ */
 export async function removeServerExitLeftovers(
   netns: string | null,
   stateDir = '/run/corvane-vpn',
@@ -207,6 +218,12 @@ export async function removeServerExitLeftovers(
   const text = await readFile(file, 'utf8').catch(() => null);
   if (text === null) return false;
   const state = decodeState(text, netns);
+  if (state?.owner != null && isRunning(state.owner)) {
+    const where = netns === null ? 'this namespace' : `the network namespace ${netns}`;
+    throw new ServerExitError(
+      `the local servers' exit in ${where} belongs to a run that is still going (process ${state.owner.pid}); give this run a network namespace of its own (--netns)`,
+    );
+  }
   if (state !== null) {
     log("putting back the local servers' exit an earlier run left");
     await undo(new CommandRunner(netns), state, log);
@@ -299,5 +316,5 @@ function decodeState(text: string, netns: string | null): ExitState | null {
       /^net\.ipv6\.conf\.[\w/-]{1,15}\.accept_ra$/.test(key);
     if (known && typeof before === 'string' && /^[0-2]$/.test(before)) switches[key] = before;
   }
-  return { netns, switches };
+  return { netns, owner: decodeIdentity(value.owner), switches };
 }

@@ -22,6 +22,7 @@ import {
 } from './namespaces.ts';
 import { ownIdentity } from './process_identity.ts';
 import { resolvConfPath } from './resolv_conf.ts';
+import { removeServerExitLeftovers } from './server_exit.ts';
 import { CommandRunner } from './system_commands.ts';
 import { startHostProcess, TestPage } from './test_page.ts';
 import { InterfaceClaim } from './tunnel_record.ts';
@@ -43,9 +44,16 @@ describe('interface records', () => {
     await rm(stateDir, { recursive: true, force: true });
   });
 
-  /** A record as a host writes it, in this process's own namespace. */
-  async function plant(iface: string, owner: { pid: number; startTime: number }, changes: unknown) {
-    const namespace = { name: null, inode: statSync('/proc/self/ns/net').ino };
+  const ownNamespace = statSync('/proc/self/ns/net').ino;
+
+  /** A record as a host writes it, by default in this process's own namespace. */
+  async function plant(
+    iface: string,
+    owner: { pid: number; startTime: number },
+    changes: unknown,
+    inode = ownNamespace,
+  ) {
+    const namespace = { name: null, inode };
     const file = join(stateDir, `tunnel-${iface}.json`);
     await writeFile(file, JSON.stringify({ iface, owner, namespace, changes }));
     return file;
@@ -66,15 +74,16 @@ describe('interface records', () => {
   }
 
   it('never gives a live host’s name away, and frees a dead one’s after putting it back', async () => {
-    // Held by a live process (this one): refused by name, passed over without one.
-    const liveFile = await plant('cvpn0', ownIdentity(), null);
+    // Held by a live process (this one) for a tunnel in another namespace: refused by
+    // name, passed over without one.
+    const liveFile = await plant('cvpn0', ownIdentity(), null, ownNamespace + 1);
     await expect(take('cvpn0')).rejects.toThrow(
       `the interface name cvpn0 is taken: a tunnel host of this machine holds it (process ${process.pid})`,
     );
     const automatic = await take(null);
     expect(automatic.iface).toMatch(/^cvpn([1-9]|1[0-5])$/);
-    expect((await take(null)).iface).not.toBe(automatic.iface);
     expect(existsSync(liveFile)).toBe(true);
+    await rm(join(stateDir, `tunnel-${automatic.iface}.json`));
 
     // The same process id, started at another time: an ended run whose id runs again.
     const ended = { ...ownIdentity(), startTime: ownIdentity().startTime + 1 };
@@ -86,7 +95,34 @@ describe('interface records', () => {
     expect(claim.iface).toBe('cvt-rec-a');
     await claim.release();
     expect((await readdir(stateDir)).filter((name) => name.includes('cvt-rec-a'))).toEqual([]);
+
+    // A live host with its tunnel in this very namespace: no second one beside it.
+    await plant('cvt-rec-b', ownIdentity(), null);
+    await expect(take(null)).rejects.toThrow(
+      `another tunnel host of this machine (process ${process.pid}) has its tunnel cvt-rec-b in this network namespace`,
+    );
   });
+});
+
+it('leaves the local servers’ exit of a live run alone, and puts back a dead one’s', async () => {
+  const stateDir = await mkdtemp(join(tmpdir(), 'exit-records-'));
+  try {
+    // A namespace that does not exist: putting back finds nothing to undo there.
+    const netns = 'cvt-exit-none';
+    const file = join(stateDir, `exit-${netns}.json`);
+    const write = (owner: unknown) =>
+      writeFile(file, JSON.stringify({ netns, owner, switches: {} }));
+    await write(ownIdentity());
+    await expect(removeServerExitLeftovers(netns, stateDir)).rejects.toThrow(
+      `the local servers' exit in the network namespace ${netns} belongs to a run that is still going (process ${process.pid})`,
+    );
+    expect(existsSync(file)).toBe(true);
+    await write({ ...ownIdentity(), startTime: ownIdentity().startTime + 1 });
+    expect(await removeServerExitLeftovers(netns, stateDir)).toBe(true);
+    expect(existsSync(file)).toBe(false);
+  } finally {
+    await rm(stateDir, { recursive: true, force: true });
+  }
 });
 
 const unavailable = await realTunnelSkipReason('side-by-side tunnel hosts');

@@ -77,8 +77,16 @@ export class InterfaceClaim<Changes> {
       throw new Error(`"${options.iface}" is not an interface name`);
     }
     await mkdir(folder, { recursive: true, mode: 0o700 });
-    const held = await recoverLeftovers(folder, options);
+    const { held, live } = await recoverLeftovers(folder, options);
     const namespace = await namespaceIdentity(options.netns);
+    // Two tunnels in one namespace would route over each other, and one's kill switch
+    // would block the other.
+    const neighbour = live.find((record) => record.namespace.inode === namespace.inode);
+    if (neighbour !== undefined) {
+      throw new Error(
+        `another tunnel host of this machine (process ${neighbour.owner.pid}) has its tunnel ${neighbour.iface} in this network namespace; give this one a namespace of its own`,
+      );
+    }
     const candidates = options.iface === null ? AUTOMATIC_NAMES : [options.iface];
     for (const iface of candidates) {
       const holder = held.get(iface);
@@ -215,13 +223,15 @@ function decodeRecord<Changes>(
 
 /**
  * Puts back what the records of killed runs list, for every namespace this host can reach,
- * and removes those records. Returns the names still held, each with who holds it.
+ * and removes those records. Returns the names still held, each with who holds it, and
+ * the records of live hosts.
  */
 async function recoverLeftovers<Changes>(
   folder: string,
   options: ClaimOptions<Changes>,
-): Promise<Map<string, string>> {
+): Promise<{ held: Map<string, string>; live: RecordFile<Changes>[] }> {
   const stillHeld = new Map<string, string>();
+  const live: RecordFile<Changes>[] = [];
   for (const entry of await readdir(folder).catch(() => [] as string[])) {
     const match = /^tunnel-(.+)\.json$/.exec(entry);
     if (match === null || !isInterfaceName(match[1] ?? '')) continue;
@@ -232,6 +242,7 @@ async function recoverLeftovers<Changes>(
     );
     if (record === null || record.iface !== match[1]) continue;
     if (isRunning(record.owner)) {
+      live.push(record);
       stillHeld.set(
         record.iface,
         `a tunnel host of this machine holds it (process ${record.owner.pid})`,
@@ -278,7 +289,7 @@ async function recoverLeftovers<Changes>(
     if (holdingName) await rm(file, { force: true });
     await rm(aside, { force: true });
   }
-  return stillHeld;
+  return { held: stillHeld, live };
 }
 
 /**

@@ -587,8 +587,12 @@ export async function startProduct(
           throw new StartError(`--netns: ${error.message}`);
         });
       }
-      const { removeServerExitLeftovers } = await import('../desktop/server_exit.ts');
-      if (await removeServerExitLeftovers(options.netns)) {
+      const { removeServerExitLeftovers, ServerExitError } =
+        await import('../desktop/server_exit.ts');
+      const exitLeftover = await removeServerExitLeftovers(options.netns).catch((error) => {
+        throw error instanceof ServerExitError ? new StartError(error.message) : error;
+      });
+      if (exitLeftover) {
         say("cleanup: put back the local servers' exit that an earlier run left");
       }
     }
