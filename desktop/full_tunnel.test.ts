@@ -218,65 +218,83 @@ describe.skipIf(unavailable !== null)('a full tunnel to a local server, counted 
     expect(await exitState()).toEqual(before);
   });
 
-  it('carries everything through the tunnel and out of the server exit, with the kill switch on', async () => {
-    const clean = await exitState();
-    expect(clean).toMatchObject({ rules: '', nat: '', ipv4: '0', ipv6: '0' });
-    let exit: RunningServerExit | null = await startServerExit({
-      netns: clientNs,
-      exit: exitLinkName,
-      links: [side.link.clientInterface],
-      stateDir,
-      log: () => undefined,
-    });
-    let host: Host | null = null;
-    const probes = client.start(process.execPath, ['-e', PROBES, FAR_V4, FAR_V6]);
-    children.push(probes);
-    try {
-      expect(exit).toMatchObject({ exit: exitLinkName, families: [4, 6] });
-      host = await startHost({
-        port: 0,
-        tunnel: 'wireguard',
+  it.each([
+    ['on', true],
+    ['off', false],
+  ])(
+    'carries everything through the tunnel and out of the server exit, kill switch %s',
+    async (_name, killSwitch) => {
+      const clean = await exitState();
+      expect(clean).toMatchObject({ rules: '', nat: '', ipv4: '0', ipv6: '0' });
+      let exit: RunningServerExit | null = await startServerExit({
         netns: clientNs,
-        iface: run.name('t'),
+        exit: exitLinkName,
+        links: [side.link.clientInterface],
         stateDir,
-        killSwitch: true,
-        tunnelOptions: { serverExit: { exit: exitLinkName, links: [side.link.clientInterface] } },
         log: () => undefined,
       });
-      const page = await TestPage.open(host);
-      const records = await connectRecords(side, 31);
-      expect(records.server.allowed_ips).toBe('0.0.0.0/0,::/0');
-      expect(await page.call('connect', records)).toMatchObject({ result: true });
-      const start = await counts();
-      // The internet host answers over both families, and sees the exit, not the client.
-      expect(await fetched(`http://${FAR_V4}:${WEB_PORT}/`)).toBe(`::ffff:${EXIT.client}`);
-      expect(await fetched(`http://[${FAR_V6}]:${WEB_PORT}/`)).toBe(EXIT.client6);
-      expect(JSON.parse(await fetched(`http://${WHOAMI_ADDRESS}:8080/whoami`))).toEqual({
-        server: 'Local exit',
-        exit: side.link.serverAddress,
-      });
-      await new Promise((resolve) => setTimeout(resolve, 400));
-      const up = await counts();
-      // Nothing on the client's own uplink; everything from the exit, none of it the tunnel's UDP.
-      expect({
-        uplink: up.uplink - start.uplink,
-        exitTunnel: up.exitTunnel - start.exitTunnel,
-      }).toEqual({ uplink: 0, exitTunnel: 0 });
-      expect(up.exit - start.exit).toBeGreaterThan(20);
+      let host: Host | null = null;
+      const probes = client.start(process.execPath, ['-e', PROBES, FAR_V4, FAR_V6]);
+      children.push(probes);
+      try {
+        expect(exit).toMatchObject({ exit: exitLinkName, families: [4, 6] });
+        host = await startHost({
+          port: 0,
+          tunnel: 'wireguard',
+          netns: clientNs,
+          iface: run.name('t'),
+          stateDir,
+          killSwitch,
+          tunnelOptions: { serverExit: { exit: exitLinkName, links: [side.link.clientInterface] } },
+          log: () => undefined,
+        });
+        const page = await TestPage.open(host);
+        const records = await connectRecords(side, killSwitch ? 31 : 32);
+        expect(records.server.allowed_ips).toBe('0.0.0.0/0,::/0');
+        expect(await page.call('connect', records)).toMatchObject({ result: true });
+        const start = await counts();
+        // The internet host answers over both families, and sees the exit, not the client.
+        expect(await fetched(`http://${FAR_V4}:${WEB_PORT}/`)).toBe(`::ffff:${EXIT.client}`);
+        expect(await fetched(`http://[${FAR_V6}]:${WEB_PORT}/`)).toBe(EXIT.client6);
+        expect(JSON.parse(await fetched(`http://${WHOAMI_ADDRESS}:8080/whoami`))).toEqual({
+          server: 'Local exit',
+          exit: side.link.serverAddress,
+        });
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        const up = await counts();
+        // Nothing on the client's own uplink; everything from the exit, none of it the tunnel's UDP.
+        expect({
+          uplink: up.uplink - start.uplink,
+          exitTunnel: up.exitTunnel - start.exitTunnel,
+        }).toEqual({ uplink: 0, exitTunnel: 0 });
+        expect(up.exit - start.exit).toBeGreaterThan(20);
 
-      await host.close();
-      host = null;
-      await exit.stop();
-      exit = null;
-      expect(await exitState()).toEqual(clean);
-    } finally {
-      await stopChild(probes, 500);
-      await host?.close();
-      await exit?.stop();
-    }
-  });
+        await host.close();
+        host = null;
+        await exit.stop();
+        exit = null;
+        expect(await exitState()).toEqual(clean);
+      } finally {
+        await stopChild(probes, 500);
+        await host?.close();
+        await exit?.stop();
+      }
+    },
+  );
 
-  it('the next start puts back what a killed run left', async () => {
+  it("the next start puts back what a killed run left, and the machine's own tables stay", async () => {
+    // The machine's own firewall, which drops what it forwards, and a switch of its own.
+    const machine = `table inet machine {
+  chain forward {
+    type filter hook forward priority filter; policy accept;
+    ip daddr 192.0.2.99 drop
+  }
+}
+`;
+    await client.run('nft', ['-f', '-'], { input: machine });
+    const machineTable = async () =>
+      (await client.run('nft', ['list', 'table', 'inet', 'machine'])).stdout;
+    const before = await machineTable();
     const clean = await exitState();
     // A run that was killed: its exit was never stopped.
     await startServerExit({
@@ -293,6 +311,7 @@ describe.skipIf(unavailable !== null)('a full tunnel to a local server, counted 
       ipv4: '1',
       ipv6: '1',
     });
+    expect(await machineTable()).toBe(before);
     // While the run that made it is alive, the exit is not a leftover.
     await expect(removeServerExitLeftovers(clientNs, stateDir)).rejects.toThrow(
       'belongs to a run that is still going',
@@ -304,6 +323,8 @@ describe.skipIf(unavailable !== null)('a full tunnel to a local server, counted 
     await writeFile(file, JSON.stringify(state));
     expect(await removeServerExitLeftovers(clientNs, stateDir)).toBe(true);
     expect(await exitState()).toEqual(clean);
+    expect(await machineTable()).toBe(before);
     expect(await removeServerExitLeftovers(clientNs, stateDir)).toBe(false);
+    await client.run('nft', ['delete', 'table', 'inet', 'machine']);
   });
 });

@@ -181,6 +181,25 @@ describe('the real tunnel without what it needs', () => {
   );
 });
 
+describe.skipIf(!isRoot)('the network of the real tunnel, checked before anything starts', () => {
+  it.each([
+    [
+      ['--server-exit', 'nosuchlink0'],
+      'npm start: --server-exit: the exit interface nosuchlink0 does not exist\n',
+    ],
+    [
+      ['--netns', 'cvt-nosuch-ns'],
+      'npm start: --netns: there is no network namespace "cvt-nosuch-ns"\n',
+    ],
+  ])('%j is one clear error, exit 1, and nothing written', async (args, message) => {
+    const dataDir = join(folder, 'network-check');
+    const run = await runStart(['--tunnel', 'wireguard', '--no-open', '--data', dataDir, ...args]);
+    expect(run.stderr).toBe(message);
+    expect(run.code).toBe(1);
+    expect(existsSync(dataDir)).toBe(false);
+  });
+});
+
 describe('the command line', () => {
   it('--help lists every flag and exits with 0', async () => {
     const run = await runStart(['--help']);

@@ -546,6 +546,8 @@ export async function startProduct(
     if (error instanceof CatalogueError) throw new StartError(error.message);
     throw error;
   }
+  // A missing namespace or exit interface is named before anything is built or started.
+  const localExit = options.tunnel === 'wireguard' ? await checkNetwork(options) : null;
   await ensurePortFree(options.backendPort, 'back end');
   await ensurePortFree(options.port, 'tunnel host');
   try {
@@ -581,12 +583,6 @@ export async function startProduct(
       const removed = await cleanUpLeftovers();
       if (removed.length > 0)
         say(`cleanup: removed what an earlier run left: ${removed.join(', ')}`);
-      if (options.netns !== null) {
-        const { requireNamespace } = await import('../desktop/wireguard_process.ts');
-        await requireNamespace(options.netns).catch((error: Error) => {
-          throw new StartError(`--netns: ${error.message}`);
-        });
-      }
       const { removeServerExitLeftovers, ServerExitError } =
         await import('../desktop/server_exit.ts');
       const exitLeftover = await removeServerExitLeftovers(options.netns).catch((error) => {
@@ -596,10 +592,7 @@ export async function startProduct(
         say("cleanup: put back the local servers' exit that an earlier run left");
       }
     }
-    const local =
-      options.tunnel === 'wireguard' && options.server === 'local'
-        ? await startLocalServers(options)
-        : null;
+    const local = localExit === null ? null : await startLocalServers(options, localExit);
     if (local !== null) stops.push(() => local.fleet.stop());
     const exit = local === null ? null : await startLocalExit(options, local);
     if (exit !== null) stops.push(() => exit.stop());
@@ -721,18 +714,9 @@ export async function startProduct(
  * Their resolvers forward what they do not answer themselves to the resolvers this
  * machine used before the tunnel.
  */
-async function startLocalServers(options: StartOptions) {
+async function startLocalServers(options: StartOptions, exit: string) {
   const which = options.servers;
   const { startVpnServerFleet } = await import('../desktop/vpn_server_fleet.ts');
-  // A missing exit is found before a single server is made.
-  const { findExitInterface, ServerExitError } = await import('../desktop/server_exit.ts');
-  const { CommandRunner } = await import('../desktop/system_commands.ts');
-  const exit = await findExitInterface(new CommandRunner(options.netns), options.serverExit).catch(
-    (error: unknown) => {
-      if (!(error instanceof ServerExitError)) throw error;
-      throw new StartError(`--server-exit: ${error.message}`);
-    },
-  );
   const upstreams = await machineResolvers(options.netns);
   const catalogue = loadCatalogue(options.cataloguePath);
   const records = new Map<number, ServerRecord>();
@@ -788,6 +772,27 @@ async function startLocalServers(options: StartOptions) {
   };
   const links = [...fleet.servers.values()].map((side) => side.link.clientInterface);
   return { fleet, keyOf, serverIdOf, resolversOf, peersByRecord, exit, links };
+}
+
+/**
+ * Checks the namespace the real tunnel is to run in, and finds the local servers' exit
+ * interface (null when the servers are not local).
+ */
+async function checkNetwork(options: StartOptions): Promise<string | null> {
+  if (options.netns !== null) {
+    const { requireNamespace } = await import('../desktop/wireguard_process.ts');
+    await requireNamespace(options.netns).catch((error: Error) => {
+      throw new StartError(`--netns: ${error.message}`);
+    });
+  }
+  if (options.server !== 'local') return null;
+  const { findExitInterface, ServerExitError } = await import('../desktop/server_exit.ts');
+  const { CommandRunner } = await import('../desktop/system_commands.ts');
+  const runner = new CommandRunner(options.netns);
+  return findExitInterface(runner, options.serverExit).catch((error: unknown) => {
+    if (!(error instanceof ServerExitError)) throw error;
+    throw new StartError(`--server-exit: ${error.message}`);
+  });
 }
 
 /** The local servers' way out of the machine, through the exit interface found at start. */
