@@ -527,18 +527,40 @@ export interface ProductHooks {
   onPartEnded?: (reason: string) => void;
 }
 
+/**
+ * Puts back, first thing, what killed runs left: as root, whichever tunnel this run drives,
+ * their tunnels' kill switch, resolver file and routes, before the build or anything else
+ * needs the network or reads the resolver; with the real tunnel, their server sides
+ * (namespaces with what runs in them, links, control sockets) and the local servers' exit.
+ * Live runs beside this one keep all of theirs.
+ */
+async function removeLeftovers(options: StartOptions): Promise<void> {
+  if (process.getuid?.() === 0) {
+    const { recoverTunnelLeftovers } = await import('../desktop/wireguard_tunnel.ts');
+    await recoverTunnelLeftovers({ log: (line) => say(`cleanup: ${line}`) });
+  }
+  if (options.tunnel === 'wireguard') {
+    // A run that was killed left its server side (namespace, links, control sockets).
+    const { cleanUpLeftovers } = await import('../desktop/namespaces.ts');
+    const removed = await cleanUpLeftovers();
+    if (removed.length > 0) say(`cleanup: removed what an earlier run left: ${removed.join(', ')}`);
+    const { removeServerExitLeftovers, ServerExitError } =
+      await import('../desktop/server_exit.ts');
+    const exitLeftover = await removeServerExitLeftovers(options.netns).catch((error) => {
+      throw error instanceof ServerExitError ? new StartError(error.message) : error;
+    });
+    if (exitLeftover) {
+      say("cleanup: put back the local servers' exit that an earlier run left");
+    }
+  }
+}
+
 export async function startProduct(
   options: StartOptions,
   hooks: ProductHooks = {},
 ): Promise<RunningProduct> {
   if (options.tunnel === 'wireguard') await ensureWireguardTools();
-  if (process.getuid?.() === 0) {
-    // What the tunnel of a killed run left (its kill switch, the resolver file, routes) is
-    // put back first, before the build or anything else needs the network or reads the
-    // resolver, whichever tunnel this run drives; live runs beside this one keep theirs.
-    const { recoverTunnelLeftovers } = await import('../desktop/wireguard_tunnel.ts');
-    await recoverTunnelLeftovers({ log: (line) => say(`cleanup: ${line}`) });
-  }
+  await removeLeftovers(options);
   try {
     // Read here, so that a catalogue the back end would refuse stops the start at once.
     loadCatalogue(options.cataloguePath);
@@ -577,21 +599,6 @@ export async function startProduct(
   };
 
   try {
-    if (options.tunnel === 'wireguard') {
-      // A run that was killed left its server side (namespace, links, control sockets).
-      const { cleanUpLeftovers } = await import('../desktop/namespaces.ts');
-      const removed = await cleanUpLeftovers();
-      if (removed.length > 0)
-        say(`cleanup: removed what an earlier run left: ${removed.join(', ')}`);
-      const { removeServerExitLeftovers, ServerExitError } =
-        await import('../desktop/server_exit.ts');
-      const exitLeftover = await removeServerExitLeftovers(options.netns).catch((error) => {
-        throw error instanceof ServerExitError ? new StartError(error.message) : error;
-      });
-      if (exitLeftover) {
-        say("cleanup: put back the local servers' exit that an earlier run left");
-      }
-    }
     const local = localExit === null ? null : await startLocalServers(options, localExit);
     if (local !== null) stops.push(() => local.fleet.stop());
     const exit = local === null ? null : await startLocalExit(options, local);
