@@ -249,6 +249,16 @@ describe.skipIf(unavailable !== null)('a full tunnel to a local server, counted 
           log: () => undefined,
         });
         const page = await TestPage.open(host);
+        // The location list's round trips reach the server from the tunnel's namespace.
+        const latency = page.waitFor(
+          (frame) => frame.kind === 'call' && frame.method === 'updateLatency',
+        );
+        await page.call('probeLatency', { endpoints: [side.endpoint] });
+        expect(await latency).toMatchObject({
+          args: {
+            results: [{ endpoint: side.endpoint, milliseconds: expect.any(Number) as unknown }],
+          },
+        });
         const records = await connectRecords(side, killSwitch ? 31 : 32);
         expect(records.server.allowed_ips).toBe('0.0.0.0/0,::/0');
         expect(await page.call('connect', records)).toMatchObject({ result: true });

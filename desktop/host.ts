@@ -19,7 +19,8 @@ import {
 import { ReconnectGrace } from './reconnect_grace.ts';
 import { SimulatedTunnel } from './simulated_tunnel.ts';
 import { fetchWhoAmIInNamespace } from './tunnel_proof.ts';
-import { spawnScript } from './system_commands.ts';
+import { pingProbe } from './latency_probe.ts';
+import { CommandRunner, spawnScript } from './system_commands.ts';
 import { WatchedTunnel, type TrafficWatchSettings } from './traffic_watch.ts';
 import type { Tunnel, TunnelKind } from './tunnel.ts';
 import {
@@ -130,9 +131,13 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       heartbeatMs: options.heartbeatMs,
       whoAmIUrl: options.whoAmIUrl,
       proofIntervalMs: options.proofIntervalMs,
-      // A tunnel in a namespace of its own is reached only by programs inside it.
+      // A tunnel in a namespace of its own, and the servers it reaches, are reached only
+      // by programs inside it: the who-am-I service and the endpoints' round trips too.
       ...(tunnel.kind === 'wireguard' && (options.netns ?? null) !== null
-        ? { askWhoAmI: (url: string) => fetchWhoAmIInNamespace(options.netns ?? '', url) }
+        ? {
+            askWhoAmI: (url: string) => fetchWhoAmIInNamespace(options.netns ?? '', url),
+            echoProbe: pingProbe(new CommandRunner(options.netns ?? null)),
+          }
         : {}),
       maxClients: options.maxClients,
       limits: options.limits,
