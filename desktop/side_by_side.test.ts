@@ -5,7 +5,7 @@
 // other's tunnel, filter and processes as they were. Real tunnels, skipped with the reason
 // printed where they cannot be made; the records' own rules run everywhere.
 
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -95,6 +95,15 @@ describe('interface records', () => {
     expect(claim.iface).toBe('cvt-rec-a');
     await claim.release();
     expect((await readdir(stateDir)).filter((name) => name.includes('cvt-rec-a'))).toEqual([]);
+
+    // A record a host had moved aside to put it back when it was killed in turn.
+    const moved = await plant('cvt-rec-c', ended, { iface: 'cvt-rec-c' });
+    const aside = `${moved}.${ended.pid}-${ended.startTime}.recovering`;
+    await rename(moved, aside);
+    const undoneAside: unknown[] = [];
+    await (await take('cvt-rec-c', undoneAside)).release();
+    expect(undoneAside).toEqual([{ iface: 'cvt-rec-c' }]);
+    expect(existsSync(aside)).toBe(false);
 
     // A live host with its tunnel in this very namespace: no second one beside it.
     await plant('cvt-rec-b', ownIdentity(), null);

@@ -233,10 +233,15 @@ async function recoverLeftovers<Changes>(
   const stillHeld = new Map<string, string>();
   const live: RecordFile<Changes>[] = [];
   for (const entry of await readdir(folder).catch(() => [] as string[])) {
-    const match = /^tunnel-(.+)\.json$/.exec(entry);
+    // A record, or one a host moved aside to put it back and that host died meanwhile.
+    const match = /^tunnel-(.+)\.json(?:\.(\d+)-(\d+)\.recovering)?$/.exec(entry);
     if (match === null || !isInterfaceName(match[1] ?? '')) continue;
-    const file = join(folder, entry);
-    const record = await readFile(file, 'utf8').then(
+    const taker =
+      match[2] === undefined ? null : { pid: Number(match[2]), startTime: Number(match[3]) };
+    if (taker !== null && isRunning(taker)) continue;
+    const source = join(folder, entry);
+    const file = recordFile(folder, match[1] ?? '');
+    const record = await readFile(source, 'utf8').then(
       (text) => decodeRecord(text, options.decodeChanges),
       () => null,
     );
@@ -259,8 +264,8 @@ async function recoverLeftovers<Changes>(
     }
     // Moved aside first: of two hosts starting at once, only one puts it back; and the
     // name stays held meanwhile, so that no host brings a tunnel of it up in between.
-    const aside = `${file}.${process.pid}.recovering`;
-    if (!(await takeAside(file, aside, record, options.decodeChanges))) continue;
+    const aside = `${file}.${ownIdentity().pid}-${ownIdentity().startTime}.recovering`;
+    if (!(await takeAside(source, aside, record, options.decodeChanges))) continue;
     const holding = { ...record, owner: ownIdentity(), changes: null };
     const holdingName = await writeFile(file, JSON.stringify(holding), {
       mode: 0o600,
