@@ -52,6 +52,7 @@ export async function run(): Promise<BenchResult[]> {
     updateTrafficStatus: () => undefined,
     updateTunnelProof: () => undefined,
     updateLatency: () => undefined,
+    updateDiagnostics: () => undefined,
     log: () => undefined,
   });
   let delivered = 0;

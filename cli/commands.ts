@@ -362,3 +362,10 @@ export async function settings(
   }
   return { lines: [settingLine(engine, name)], json: settingsJson(engine, [name]) };
 }
+
+// ---- problem report --------------------------------------------------------------------
+
+export async function report(context: CommandContext): Promise<CommandResult> {
+  const path = await context.engine.writeDiagnosticReport();
+  return { lines: [`problem report written to ${path}`], json: { path } };
+}

@@ -34,6 +34,10 @@ Commands:
                             open-at-login on|off      open the app when you log in
                             notifications on|off      system notifications of the window
                           a setting given as a flag to npm start holds for that run
+  report                  write a problem report (versions, settings, the host's latest
+                          log lines, the tunnel's routes, packet filter and resolver),
+                          cleared of keys, tokens, the device identifier and public
+                          addresses, into the data folder; prints where it went
   help                    show this text
 
 Options:
@@ -87,6 +91,7 @@ export function parseInvocation(argv: string[]): Invocation | 'help' {
     disconnect: [0, 0],
     'ad-blocking': [1, 1],
     settings: [0, 2],
+    report: [0, 0],
   };
   const bounds = arity[command];
   if (bounds === undefined) {
@@ -155,6 +160,8 @@ async function run(invocation: Invocation): Promise<{ lines: string[]; json: unk
         return await commands.disconnect(context);
       case 'ad-blocking':
         return await commands.adBlocking(context, first === 'on');
+      case 'report':
+        return await commands.report(context);
       case 'settings':
         return await commands.settings(context, first, invocation.args[1] ?? null);
       default:

@@ -13,7 +13,11 @@ import { WebSocket } from 'ws';
 import { CHANNEL_NAME } from '../common/channel_protocol.ts';
 import type { ProductRecord } from '../common/product_record.ts';
 import { buildSettings } from '../common/build_settings.ts';
-import { claimIdentifier, HostPreferenceStore } from '../src/platform/host_preferences.ts';
+import {
+  claimIdentifier,
+  hostReportWriter,
+  HostPreferenceStore,
+} from '../src/platform/host_preferences.ts';
 import type { Platform } from '../src/platform/platform.ts';
 import {
   channelUrlFor,
@@ -97,6 +101,11 @@ export async function createNodePlatform(product: ProductRecord): Promise<NodePl
     preferences: { open: () => Promise.resolve(preferences) },
     http,
     backendBaseUrl: product.backendUrl,
+    reportWriter: hostReportWriter({
+      origin: product.origin,
+      secret: () => product.channelSecret,
+      http,
+    }),
     pinnedSettings: product.pinned,
     device: {
       getDeviceInformation: () =>

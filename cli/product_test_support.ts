@@ -36,6 +36,7 @@ export async function startTestProduct(
     simulatedUpDelayMs: 50,
     tileCacheDir: join(dataDir, 'tiles'),
     preferencesFile: join(dataDir, 'preferences.json'),
+    reportsDir: join(dataDir, 'reports'),
     log: () => undefined,
     ...hostOptions,
   });

@@ -23,6 +23,8 @@ export interface EngineToNativeMethods {
   probeLatency: { endpoints: string[] };
   /** The user's kill-switch choices; the native side applies them at once, also while up. */
   applyTunnelSettings: TunnelSettings;
+  /** What a problem report needs of the native side; answered by `updateDiagnostics`. */
+  requestDiagnostics: Record<string, never>;
 }
 
 export interface TunnelSettings {
@@ -49,6 +51,7 @@ export interface NativeToEngineMethods {
   updateTrafficStatus: { traffic: TrafficState; reason: StallReason | null };
   updateTunnelProof: TunnelProof;
   updateLatency: { results: LatencyResult[] };
+  updateDiagnostics: { text: string };
 }
 
 /** Most endpoints one `probeLatency` call may name. */
@@ -283,7 +286,11 @@ export const decodeEngineToNativeCall: {
     }
     return { ok: true, args: { killSwitch, allowLan } };
   },
+  requestDiagnostics: decodeEmpty,
 };
+
+/** Longest diagnostics text; it travels in one frame. */
+export const MAX_DIAGNOSTICS_CHARS = 192 * 1024;
 
 /**
  * The address of a server endpoint ("192.0.2.1:51820", "[2001:db8::1]:51820", or a bare
@@ -405,6 +412,17 @@ export const decodeNativeToEngineCall: {
   },
   updateTunnelProof: decodeTunnelProof,
   updateLatency: decodeLatencyResults,
+  updateDiagnostics(args) {
+    if (!isMap(args)) return { ok: false, message: 'arguments must be a map' };
+    const { text } = args;
+    if (typeof text !== 'string' || text.length > MAX_DIAGNOSTICS_CHARS) {
+      return {
+        ok: false,
+        message: `"text" must be text of at most ${MAX_DIAGNOSTICS_CHARS} characters`,
+      };
+    }
+    return { ok: true, args: { text } };
+  },
 };
 
 export function isEngineToNativeMethod(method: string): method is EngineToNativeMethod {

@@ -12,6 +12,12 @@
 // waits on no request. Entries keep their kind, as the store interface does.
 
 export const PREFERENCES_PATH = '/preferences';
+/**
+ * PUT with the report's text (the same secret header): the page server writes it into the
+ * data folder and answers {path}.
+ */
+export const REPORT_PATH = '/report';
+export const MAX_REPORT_BYTES = 1024 * 1024;
 export const PREFERENCES_SECRET_HEADER = 'x-corvane-secret';
 /** Longest a long poll is held open before it answers with the unchanged store. */
 export const PREFERENCES_POLL_MS = 25_000;

@@ -78,6 +78,10 @@ export interface HostOptions {
   preferencesFile?: string | null;
   /** Settings the flags of this run decided: the tunnel service holds them, the page shows them. */
   pinnedSettings?: PinnedSettings;
+  /** The start-up flags of this run, for problem reports. */
+  runFlags?: string[];
+  /** Where problem reports are written; none by default. */
+  reportsDir?: string | null;
   /** What an autostart entry runs to open the product at login; none by default. */
   autostartCommand?: string[] | null;
   /** Where the autostart entry goes; the user's own autostart folder by default. */
@@ -118,8 +122,18 @@ export interface Host {
   close(): Promise<void>;
 }
 
+/** Log lines a problem report carries at most. */
+const LOG_TAIL_LINES = 400;
+
 export async function startHost(options: HostOptions = {}): Promise<Host> {
-  const log = options.log ?? ((line: string) => process.stderr.write(`[tunnel host] ${line}\n`));
+  const write = options.log ?? ((line: string) => process.stderr.write(`[tunnel host] ${line}\n`));
+  // The latest lines are kept for problem reports; they never hold a secret.
+  const tail: string[] = [];
+  const log = (line: string): void => {
+    tail.push(`${new Date().toISOString()} ${line}`);
+    if (tail.length > LOG_TAIL_LINES) tail.shift();
+    write(line);
+  };
   const owner = options.owner ?? currentAccount();
   const tunnel = await makeTunnel(options, log);
   let service: TunnelService;
@@ -145,6 +159,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
         killSwitch: options.pinnedSettings?.['kill-switch']?.value,
         allowLan: options.pinnedSettings?.['local-network']?.value,
       },
+      runFlags: options.runFlags ?? [],
+      logTail: () => [...tail],
       log,
     });
   } catch (error) {
@@ -211,6 +227,7 @@ function pageOptions(
     pinnedSettings: options.pinnedSettings ?? {},
     autostartCommand: options.autostartCommand ?? null,
     autostartFolder: options.autostartFolder,
+    reportsDir: options.reportsDir ?? null,
     heartbeatMs: options.heartbeatMs,
     maxBufferedBytes: options.limits?.maxBufferedBytes,
     ownerUid: owner.uid,

@@ -65,6 +65,21 @@ describe.skipIf(unavailable !== null)('the kill switch changed while up', () => 
       await pause(400);
       await leaks.measure('up, switched on again');
 
+      // A problem report's host part shows the filter, the routes and the resolver as the
+      // tunnel reads them.
+      const report = page.waitFor(
+        (frame) => frame.kind === 'call' && frame.method === 'updateDiagnostics',
+      );
+      expect(await page.call('requestDiagnostics', {})).toMatchObject({ result: true });
+      const { text } = ((await report) as unknown as { args: { text: string } }).args;
+      expect(text).toContain(`wireguard tunnel ${iface} in namespace ${network.clientNs}: up`);
+      expect(text).toContain('kill switch on, local network blocked; packet filter in place');
+      expect(text).toMatch(/--- nft list table inet \S+\ntable inet /);
+      expect(text).toContain(`dev ${iface}`);
+      expect(text).toMatch(/--- \/etc\/netns\/\S+\/resolv.conf\n(#[^\n]*\n)*nameserver /);
+      // Route prefixes are networks, not anybody's address.
+      expect(text).toContain(`128.0.0.0/1 dev ${iface}`);
+
       // The change is the tunnel's from now on: a rebuild keeps blocking.
       expect(await page.call('connect', await network.records(0, 32))).toMatchObject({
         result: true,

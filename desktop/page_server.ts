@@ -15,7 +15,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
@@ -34,7 +34,11 @@ import {
   PREFERENCES_PATH,
   PREFERENCES_POLL_MS,
   PREFERENCES_SECRET_HEADER,
+  MAX_REPORT_BYTES,
+  REPORT_PATH,
 } from '../common/preference_protocol.ts';
+import { redactReport } from '../common/report_redaction.ts';
+import { mkdir, writeFile } from 'node:fs/promises';
 import {
   clientContentPolicy,
   formatPolicy,
@@ -87,6 +91,8 @@ export interface PageServerOptions {
   autostartCommand?: string[] | null;
   /** Where the autostart entry goes; the user's own autostart folder by default. */
   autostartFolder?: string;
+  /** Where problem reports are written (a folder of the data folder); none by default. */
+  reportsDir?: string | null;
   /** Where log lines go; never given a secret. */
   log: (line: string) => void;
 }
@@ -320,6 +326,10 @@ class Pages implements PageServer {
       this.servePreferences(request, response);
       return;
     }
+    if (rawPath === REPORT_PATH) {
+      this.writeReport(request, response);
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.setHeader('Allow', 'GET, HEAD');
       plain(response, 405, 'Method not allowed');
@@ -403,6 +413,59 @@ class Pages implements PageServer {
     response.end(request.method === 'HEAD' ? undefined : this.hostConfigJson());
   }
 
+  /** Whether a request comes from this host's own page or the owner's command. */
+  private fromAView(request: IncomingMessage): boolean {
+    const origin = request.headers.origin;
+    const site = request.headers['sec-fetch-site'];
+    const secret = request.headers[PREFERENCES_SECRET_HEADER];
+    return (
+      (origin === undefined || this.allowedOrigins.has(origin)) &&
+      (site === undefined || site === 'same-origin' || site === 'none') &&
+      typeof secret === 'string' &&
+      this.isSecret(secret)
+    );
+  }
+
+  /**
+   * A problem report from a view, written as one file of its own (mode 0600) in the data
+   * folder; it is cleared of secrets by shape once more, and of this run's channel secret.
+   */
+  private writeReport(request: IncomingMessage, response: ServerResponse): void {
+    if (!this.fromAView(request)) {
+      plain(response, 403, 'Forbidden');
+      return;
+    }
+    const folder = this.options.reportsDir;
+    if (folder == null) {
+      plain(response, 404, 'This host writes no reports');
+      return;
+    }
+    if (request.method !== 'PUT') {
+      response.setHeader('Allow', 'PUT');
+      plain(response, 405, 'Method not allowed');
+      return;
+    }
+    void readBody(request, MAX_REPORT_BYTES)
+      .then(async (text) => {
+        const clean = redactReport(text, [{ kind: 'channel secret', value: this.channelSecret }]);
+        await mkdir(folder, { recursive: true, mode: 0o700 });
+        const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+        const path = join(folder, `corvane-report-${stamp}-${randomBytes(3).toString('hex')}.txt`);
+        await writeFile(path, clean, { mode: 0o600, flag: 'wx' });
+        this.log(`problem report written to ${path}`);
+        response.writeHead(200, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Cache-Control': 'no-store',
+          'X-Content-Type-Options': 'nosniff',
+        });
+        response.end(JSON.stringify({ path }));
+      })
+      .catch((error: unknown) => {
+        if (error instanceof RangeError) plain(response, 413, error.message);
+        else this.failed(response, error);
+      });
+  }
+
   /**
    * The shared preference store: only for this host's own pages and the owner's command,
    * which both hold the channel secret (a page of another site can neither read the secret
@@ -410,15 +473,7 @@ class Pages implements PageServer {
    */
   private servePreferences(request: IncomingMessage, response: ServerResponse): void {
     const store = this.preferences;
-    const origin = request.headers.origin;
-    const site = request.headers['sec-fetch-site'];
-    const secret = request.headers[PREFERENCES_SECRET_HEADER];
-    if (
-      (origin !== undefined && !this.allowedOrigins.has(origin)) ||
-      (site !== undefined && site !== 'same-origin' && site !== 'none') ||
-      typeof secret !== 'string' ||
-      !this.isSecret(secret)
-    ) {
+    if (!this.fromAView(request)) {
       plain(response, 403, 'Forbidden');
       return;
     }

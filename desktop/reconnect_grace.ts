@@ -71,6 +71,10 @@ export class ReconnectGrace implements Tunnel {
     return this.inner.reconnect();
   }
 
+  diagnostics(): Promise<string> {
+    return this.inner.diagnostics?.() ?? Promise.resolve(`${this.kind} tunnel`);
+  }
+
   applySettings(settings: TunnelSettings): Promise<boolean> {
     return this.inner.applySettings?.(settings) ?? Promise.resolve(true);
   }

@@ -10,6 +10,7 @@ import { parseWireguardConfig } from './wireguard_config.ts';
 import {
   StatusListeners,
   TunnelStatus,
+  tunnelStatusName,
   type DownOptions,
   type Tunnel,
   type TunnelCounters,
@@ -108,6 +109,20 @@ export class SimulatedTunnel implements Tunnel {
 
   releaseBlock(): Promise<boolean> {
     return Promise.resolve(true);
+  }
+
+  diagnostics(): Promise<string> {
+    const settings =
+      this.settings === null
+        ? 'none applied yet'
+        : `kill switch ${this.settings.killSwitch ? 'on' : 'off'}, local network ${this.settings.allowLan ? 'allowed' : 'blocked'}`;
+    return Promise.resolve(
+      [
+        `simulated tunnel, ${tunnelStatusName(this.current)}`,
+        `settings: ${settings}`,
+        'routes, packet filter, resolver: none (the simulated tunnel changes nothing on this machine)',
+      ].join('\n'),
+    );
   }
 
   /** Kept, as a real tunnel would keep them; the simulated tunnel filters nothing. */

@@ -148,6 +148,13 @@ export class WatchedTunnel implements Tunnel {
     return this.serialised(() => this.inner.releaseBlock());
   }
 
+  diagnostics(): Promise<string> {
+    const watch = `traffic watch: ${this.stalled ? 'stalled' : 'no stall'}${this.reconnecting ? ', reconnecting' : ''}`;
+    return (this.inner.diagnostics?.() ?? Promise.resolve(`${this.kind} tunnel`)).then(
+      (inner) => `${inner}\n${watch}`,
+    );
+  }
+
   applySettings(settings: TunnelSettings): Promise<boolean> {
     return this.serialised(() => this.inner.applySettings?.(settings) ?? Promise.resolve(true));
   }

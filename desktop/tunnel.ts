@@ -14,6 +14,11 @@ import type {
 export const TunnelStatus = { down: 0, toggle: 1, up: 2 } as const;
 export type TunnelStatus = (typeof TunnelStatus)[keyof typeof TunnelStatus];
 
+/** The status as a word, for people reading a report. */
+export function tunnelStatusName(status: TunnelStatus): string {
+  return (['down', 'toggle', 'up'] as const)[status];
+}
+
 /** Cumulative bytes through the tunnel since it last came up. */
 export interface TunnelCounters {
   received: number;
@@ -63,6 +68,11 @@ export interface Tunnel {
    * without a packet filter keep them for the next bring-up.
    */
   applySettings?(settings: TunnelSettings): Promise<boolean>;
+  /**
+   * What a problem report shows of the tunnel as this side sees it: its state, the routes,
+   * the packet filter and the resolver configuration, as plain text.
+   */
+  diagnostics?(): Promise<string>;
   status(): TunnelStatus;
   /** Current counters while up; null when down or when they cannot be read. */
   counters(): Promise<TunnelCounters | null>;

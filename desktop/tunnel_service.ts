@@ -27,7 +27,9 @@ import {
 import { pingProbe, probeEndpoints, type EchoProbe } from './latency_probe.ts';
 import { TunnelProofWatch, type WhoAmI } from './tunnel_proof.ts';
 import { TunnelStatus, type Tunnel } from './tunnel.ts';
-import type { TunnelSettings } from '../common/channel_protocol.ts';
+import { arch, platform, release } from 'node:os';
+import { MAX_DIAGNOSTICS_CHARS, type TunnelSettings } from '../common/channel_protocol.ts';
+import { redactReport } from '../common/report_redaction.ts';
 import { requestedResolvers } from './wireguard_config.ts';
 
 /** The account that controls the product: the only one (besides root) that may connect. */
@@ -64,6 +66,10 @@ export interface TunnelServiceOptions {
    * Kill-switch choices that flags decided for this run: they hold whatever a view asks.
    */
   pinned?: Partial<TunnelSettings>;
+  /** The start-up flags of this run, for problem reports. */
+  runFlags?: string[];
+  /** The host's latest log lines, oldest first, for problem reports. */
+  logTail?: () => string[];
   /** Where log lines go; never given a secret. */
   log: (line: string) => void;
 }
@@ -227,6 +233,14 @@ class Service implements TunnelService {
       },
       // Answered at once; the figures follow as one `updateLatency` to the page that asked.
       // The simulated tunnel has no servers to reach: every endpoint reports no figure.
+      requestDiagnostics: (_args, context) => {
+        context.afterAnswer(() => {
+          void this.diagnostics(options).then((text) =>
+            context.connection.push('updateDiagnostics', { text }),
+          );
+        });
+        return Promise.resolve(true);
+      },
       probeLatency: ({ endpoints }, context) => {
         const probe: EchoProbe =
           tunnel.kind === 'simulated' ? () => Promise.resolve(null) : this.echoProbe;
@@ -295,6 +309,36 @@ class Service implements TunnelService {
       await rm(this.folder, { recursive: true, force: true });
     })();
     return this.closing;
+  }
+
+  /**
+   * The host's part of a problem report: versions, the run's flags, the tunnel as this
+   * side reads it, and the latest log lines; cleared of secrets by shape before it leaves,
+   * and cut to fit one frame (the oldest log lines go first).
+   */
+  private async diagnostics(options: TunnelServiceOptions): Promise<string> {
+    const tunnel = await (
+      this.tunnel.diagnostics?.() ?? Promise.resolve(`${this.tunnel.kind} tunnel`)
+    ).catch((error: unknown) => `(the tunnel could not be read: ${errorText(error)})`);
+    const head = [
+      `node ${process.version}, ${platform()} ${release()}, ${arch()}`,
+      `flags: ${(options.runFlags ?? []).join(' ') || '(none)'}`,
+      `pages connected: ${this.connections.size}`,
+      tunnel,
+    ].join('\n');
+    const lines = options.logTail?.() ?? [];
+    const fit = (count: number) =>
+      redactReport(
+        `${head}\n--- last ${count} log lines of the host\n${lines.slice(-count).join('\n')}`,
+        [],
+      );
+    let count = lines.length;
+    let text = fit(count);
+    while (text.length > MAX_DIAGNOSTICS_CHARS && count > 0) {
+      count = Math.floor(count / 2);
+      text = fit(count);
+    }
+    return text.slice(0, MAX_DIAGNOSTICS_CHARS);
   }
 
   private operation(work: () => Promise<boolean>): Promise<boolean> {

@@ -42,6 +42,7 @@ import {
 } from './resolv_conf.ts';
 import {
   Firewall,
+  firewallTable,
   removeFirewallLeftovers,
   type FirewallPolicy,
   type ServerExitLinks,
@@ -59,6 +60,7 @@ import { InterfaceClaim } from './tunnel_record.ts';
 import {
   StatusListeners,
   TunnelStatus,
+  tunnelStatusName,
   type DownOptions,
   type Tunnel,
   type TunnelCounters,
@@ -278,6 +280,36 @@ export class WireguardTunnel implements Tunnel {
         return false;
       }
     });
+  }
+
+  /** The tunnel's state and what it changed on this machine, read as the tunnel reads them. */
+  async diagnostics(): Promise<string> {
+    const command = async (program: string, args: string[]): Promise<string> => {
+      try {
+        const result = await this.runner.run(program, args);
+        return result.stdout.trim() === '' ? '(empty)' : result.stdout.trim();
+      } catch (error) {
+        return `(${errorText(error)})`;
+      }
+    };
+    const resolver = resolvConfPath(this.netns);
+    const resolverText = await readFile(resolver, 'utf8').catch(
+      (error: unknown) => `(${errorText(error)})`,
+    );
+    return [
+      `wireguard tunnel ${this.iface}${this.netns === null ? '' : ` in namespace ${this.netns}`}: ${tunnelStatusName(this.current)}`,
+      `kill switch ${this.killSwitch ? 'on' : 'off'}, local network ${this.allowLan ? 'allowed' : 'blocked'}; packet filter ${this.filtering ? 'in place' : 'none'}${this.blockHeld ? ' (held after a disconnect)' : ''}`,
+      `--- ip -4 route`,
+      await command('ip', ['-4', 'route', 'show']),
+      `--- ip -6 route`,
+      await command('ip', ['-6', 'route', 'show']),
+      `--- nft list table inet ${firewallTable(this.iface)}`,
+      this.filtering
+        ? await command('nft', ['list', 'table', 'inet', firewallTable(this.iface)])
+        : '(no table)',
+      `--- ${resolver}`,
+      resolverText.trim(),
+    ].join('\n');
   }
 
   releaseBlock(): Promise<boolean> {

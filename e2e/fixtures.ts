@@ -102,6 +102,7 @@ export const test = base.extend<ProductOptions & { product: Product }>({
       tileServer: tiles.url,
       tileCacheDir: join(dir, 'tiles'),
       preferencesFile: sharedPreferences ? join(dir, 'preferences.json') : null,
+      reportsDir: sharedPreferences ? join(dir, 'reports') : null,
       log: () => undefined,
     });
     if (sharedPreferences) {

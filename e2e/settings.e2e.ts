@@ -2,7 +2,7 @@
 // keeping the shared store: it opens from the sidebar, each switch takes effect at once
 // and is the setting the command line changes (both ways), and connect-at-start brings the
 // tunnel up when the app opens. The sheet's picture for the README is taken here.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { corvane } from '../cli/product_test_support.ts';
 import { ROOT } from './builds.ts';
@@ -56,6 +56,13 @@ test('the sheet changes the settings the command sees, and shows the command’s
     mkdirSync(join(ROOT, 'docs/screenshots'), { recursive: true });
     writeFileSync(join(ROOT, 'docs/screenshots/settings.png'), picture);
   }
+
+  // A problem report from the sheet lands in the data folder, and the sheet says where.
+  await sheet.getByRole('button', { name: 'Write a problem report' }).click();
+  const written = sheet.locator('.settings-report');
+  await expect(written).toContainText(`Report written to ${product.dataDir}/reports/`);
+  const path = ((await written.textContent()) ?? '').replace('Report written to ', '');
+  expect(readFileSync(path, 'utf8')).toContain('--- the tunnel host');
 
   await sheet.getByRole('button', { name: 'Close' }).click();
   await expect(sheet).toBeHidden();

@@ -670,6 +670,8 @@ export async function startProduct(
         : {}),
       pinnedSettings: options.pinned ?? {},
       autostartCommand: autostartCommand(options),
+      runFlags: options.flags ?? [],
+      reportsDir: join(options.dataDir, 'reports'),
       owner,
       // The client asks the host for /tiles; the host fetches them from this server, so
       // the page's content policy needs no other origin for them.

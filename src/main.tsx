@@ -14,7 +14,7 @@ import { MyApp } from './pages/myapp.tsx';
 import { AbsentChannel } from './platform/absent_channel.ts';
 import { createBrowserPlatform } from './platform/browser_platform.ts';
 import { hostConfigFromPage, loadHostConfig } from './platform/host_config.ts';
-import { HostPreferenceStore } from './platform/host_preferences.ts';
+import { hostReportWriter, HostPreferenceStore } from './platform/host_preferences.ts';
 import { installPlatform } from './platform/platform.ts';
 import { channelUrlFor, WebSocketChannel } from './platform/websocket_channel.ts';
 import type { MethodChannel } from './wireguard_bridge/method_channel.ts';
@@ -55,6 +55,13 @@ async function main(): Promise<void> {
           warn: (message) => console.warn(message),
         });
   const platform = createBrowserPlatform({ channel, hostPreferences });
+  if (hostPreferences !== null) {
+    platform.reportWriter = hostReportWriter({
+      origin: '',
+      secret: () => hostPreferences.currentSecret,
+      http: (url, init) => window.fetch(url, init),
+    });
+  }
   if (config?.backendUrl != null) platform.backendBaseUrl = config.backendUrl;
   if (config !== null) platform.pinnedSettings = config.pinned;
   installPlatform(platform);

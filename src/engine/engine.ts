@@ -40,6 +40,7 @@ import {
   VpnState,
   vpnStateByCode,
 } from './constants.ts';
+import { composeReport } from './diagnostic_report.ts';
 import { decodePublishedVersion, localBuildNumber, type PublishedVersion } from './app_version.ts';
 import { BroadcastController, type EventStream } from './event_stream.ts';
 import { defaultServicesSettings, Services } from './services.ts';
@@ -67,6 +68,8 @@ export interface InitServicesArguments {
 }
 
 const VERSION_EVENT_DELAY_MS = 5000;
+/** How long a problem report waits for the native side's part. */
+const DIAGNOSTICS_WAIT_MS = 10_000;
 
 /** Addresses the launcher may open; anything else is refused. */
 const OPENABLE_SCHEMES = ['https:', 'mailto:'];
@@ -116,6 +119,7 @@ export class Engine {
   private _platform!: Platform;
   private _settings: Settings | null = null;
   private _stopFollowingStore: () => void = () => undefined;
+  private readonly _diagnosticsWaiters: ((text: string) => void)[] = [];
   private _window!: SampleWindow;
 
   /** Returns the single instance, creating it on first use. */
@@ -173,6 +177,7 @@ export class Engine {
       updateTrafficStatus: (traffic, reason) => this._updateTrafficStatus(traffic, reason),
       updateTunnelProof: (proof) => this._updateTunnelProof(proof),
       updateLatency: (results) => this._updateLatency(results),
+      updateDiagnostics: (text) => this._updateDiagnostics(text),
       log: (message) => this.log(message),
     });
     await this._initServices();
@@ -450,6 +455,46 @@ export class Engine {
   _updateLatency(results: LatencyResult[]): void {
     for (const { endpoint, milliseconds } of results) this.latency.set(endpoint, milliseconds);
     this.postEvent(EventType.latency, null);
+  }
+
+  // ---- problem report ----------------------------------------------------------------
+
+  /**
+   * Writes a problem report (this view's part and the native side's, cleared of secrets)
+   * through the platform, and answers with where it went.
+   */
+  async writeDiagnosticReport(): Promise<string> {
+    const writer = this._platform.reportWriter;
+    if (writer === undefined) throw new Error('this platform cannot write a problem report');
+    const nativePart = await this._requestDiagnostics();
+    return writer.save(composeReport(this, nativePart, new Date()));
+  }
+
+  private async _requestDiagnostics(): Promise<string> {
+    const bridge = this._wireguardBridge;
+    if (bridge === null) return '(no tunnel component)';
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const answer = new Promise<string>((resolve) => {
+      this._diagnosticsWaiters.push(resolve);
+      timer = setTimeout(() => {
+        const index = this._diagnosticsWaiters.indexOf(resolve);
+        if (index >= 0) this._diagnosticsWaiters.splice(index, 1);
+        resolve('(the tunnel component did not answer within 10 s)');
+      }, DIAGNOSTICS_WAIT_MS);
+    });
+    try {
+      await bridge.requestDiagnostics();
+    } catch (error) {
+      clearTimeout(timer);
+      return `(the tunnel component could not be asked: ${String(error)})`;
+    }
+    const text = await answer;
+    clearTimeout(timer);
+    return text;
+  }
+
+  _updateDiagnostics(text: string): void {
+    for (const resolve of this._diagnosticsWaiters.splice(0)) resolve(text);
   }
 
   // ---- traffic -----------------------------------------------------------------------

@@ -111,6 +111,10 @@ const german: Readonly<StringTable> = Object.freeze({
   settings_open_at_login: 'App bei der Anmeldung öffnen',
   settings_open_at_login_description: 'Die App startet, wenn Sie sich an diesem Computer anmelden.',
   settings_pinned: 'Für diesen Lauf durch {flag} festgelegt',
+  settings_report: 'Fehlerbericht schreiben',
+  settings_report_writing: 'Bericht wird geschrieben…',
+  settings_report_written: 'Bericht gespeichert unter {path}',
+  settings_report_failed: 'Der Bericht konnte nicht geschrieben werden.',
   settings_close: 'Schließen',
   server_change: 'Ändern',
 });

@@ -110,6 +110,10 @@ const spanish: Readonly<StringTable> = Object.freeze({
   settings_open_at_login: 'Abrir la app al iniciar sesión',
   settings_open_at_login_description: 'La app se inicia cuando inicias sesión en este ordenador.',
   settings_pinned: 'Fijado por {flag} en esta ejecución',
+  settings_report: 'Escribir un informe de problemas',
+  settings_report_writing: 'Escribiendo el informe…',
+  settings_report_written: 'Informe guardado en {path}',
+  settings_report_failed: 'No se pudo escribir el informe.',
   settings_close: 'Cerrar',
   server_change: 'Cambiar',
 });

@@ -111,6 +111,10 @@ const french: Readonly<StringTable> = Object.freeze({
   settings_open_at_login_description:
     'L’app démarre quand vous ouvrez une session sur cet ordinateur.',
   settings_pinned: 'Fixé par {flag} pour cette exécution',
+  settings_report: 'Écrire un rapport de problème',
+  settings_report_writing: 'Écriture du rapport…',
+  settings_report_written: 'Rapport enregistré dans {path}',
+  settings_report_failed: 'Le rapport n’a pas pu être écrit.',
   settings_close: 'Fermer',
   server_change: 'Changer',
 });

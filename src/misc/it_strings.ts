@@ -110,6 +110,10 @@ const italian: Readonly<StringTable> = Object.freeze({
   settings_open_at_login: "Apri l'app all'accesso",
   settings_open_at_login_description: "L'app si avvia quando accedi a questo computer.",
   settings_pinned: 'Impostato da {flag} per questa esecuzione',
+  settings_report: 'Scrivi una segnalazione',
+  settings_report_writing: 'Scrittura della segnalazione…',
+  settings_report_written: 'Segnalazione salvata in {path}',
+  settings_report_failed: 'Non è stato possibile scrivere la segnalazione.',
   settings_close: 'Chiudi',
   server_change: 'Cambia',
 });

@@ -110,6 +110,10 @@ const portuguese: Readonly<StringTable> = Object.freeze({
   settings_open_at_login: 'Abrir a app ao iniciar sessão',
   settings_open_at_login_description: 'A app inicia quando inicia sessão neste computador.',
   settings_pinned: 'Definido por {flag} nesta execução',
+  settings_report: 'Escrever um relatório de problema',
+  settings_report_writing: 'A escrever o relatório…',
+  settings_report_written: 'Relatório guardado em {path}',
+  settings_report_failed: 'Não foi possível escrever o relatório.',
   settings_close: 'Fechar',
   server_change: 'Alterar',
 });

@@ -114,6 +114,10 @@ const expectedEnglish: StringTable = {
   settings_open_at_login: 'Open the app at login',
   settings_open_at_login_description: 'The app starts when you log in to this computer.',
   settings_pinned: 'Set by {flag} for this run',
+  settings_report: 'Write a problem report',
+  settings_report_writing: 'Writing the report…',
+  settings_report_written: 'Report written to {path}',
+  settings_report_failed: 'The report could not be written.',
   settings_close: 'Close',
   server_change: 'Change',
 };

@@ -8,11 +8,12 @@
 import {
   PREFERENCES_PATH,
   PREFERENCES_SECRET_HEADER,
+  REPORT_PATH,
   decodeSnapshot,
   type PreferenceChange,
   type PreferenceSnapshot,
 } from '../../common/preference_protocol.ts';
-import type { HttpClient, PreferenceEntry, PreferenceStore } from './platform.ts';
+import type { HttpClient, PreferenceEntry, PreferenceStore, ReportWriter } from './platform.ts';
 
 export interface HostPreferenceOptions {
   /** The page server's origin ("http://127.0.0.1:8790"); "" for the page's own. */
@@ -112,6 +113,11 @@ export class HostPreferenceStore implements PreferenceStore {
   onOutsideChange(listener: (keys: string[]) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** The secret the host takes now (it changes when the host restarts). */
+  get currentSecret(): string {
+    return this.secret;
   }
 
   /** Stops following the other view; pending writes still go out. */
@@ -223,4 +229,29 @@ export async function claimIdentifier(
     throw new Error('the shared store holds no usable device identifier');
   }
   return held.value;
+}
+
+/** Writes problem reports through the host, into the product's data folder. */
+export function hostReportWriter(options: {
+  origin: string;
+  secret: () => string;
+  http: HttpClient;
+}): ReportWriter {
+  return {
+    async save(text: string): Promise<string> {
+      const reply = await options.http(`${options.origin}${REPORT_PATH}`, {
+        method: 'PUT',
+        headers: {
+          [PREFERENCES_SECRET_HEADER]: options.secret(),
+          'Content-Type': 'text/plain; charset=utf-8',
+        },
+        body: text,
+        cache: 'no-store',
+      });
+      if (!reply.ok) throw new Error(`the host could not write the report (${reply.status})`);
+      const { path } = (await reply.json()) as { path?: unknown };
+      if (typeof path !== 'string') throw new Error('the host did not say where the report went');
+      return path;
+    },
+  };
 }

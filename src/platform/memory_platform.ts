@@ -230,6 +230,8 @@ export class MemoryNativeSide {
   proof: TunnelProof | null = null;
   /** The round trip it reports for an endpoint when asked; no figure for the others. */
   readonly latency = new Map<string, number>();
+  /** What it reports when asked for a problem report's part. */
+  diagnostics = 'in-memory native side';
   /** The kill-switch choices the engine sent last; null before any. */
   tunnelSettings: TunnelSettings | null = null;
 
@@ -260,6 +262,12 @@ export class MemoryNativeSide {
           milliseconds: this.latency.get(endpoint) ?? null,
         }));
         void this.push('updateLatency', { results }).catch(() => undefined);
+      }, 0);
+      return true;
+    },
+    requestDiagnostics: () => {
+      setTimeout(() => {
+        void this.push('updateDiagnostics', { text: this.diagnostics }).catch(() => undefined);
       }, 0);
       return true;
     },

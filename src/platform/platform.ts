@@ -89,6 +89,10 @@ export interface Lifecycle {
   onBackAction(listener: () => void): () => void;
 }
 
+export interface ReportWriter {
+  save(text: string): Promise<string>;
+}
+
 /** The HTTP client: the platform's fetch. */
 export type HttpClient = (url: string, init?: RequestInit) => Promise<Response>;
 
@@ -107,6 +111,8 @@ export interface Platform {
   clipboard: Clipboard;
   storeReview: StoreReview;
   lifecycle: Lifecycle;
+  /** Writes a problem report and answers with where it went; absent where none can be written. */
+  reportWriter?: ReportWriter;
   /** Opens the wireguard_bridge channel to the native tunnel component. */
   openChannel(name: string): MethodChannel;
 }

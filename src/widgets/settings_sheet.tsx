@@ -74,6 +74,16 @@ export function SettingsSheet(): ReactElement {
     });
   };
 
+  const [report, setReport] = useState<string | null>(null);
+  const writeReport = (): void => {
+    setReport(ui.getLocalizedString('settings_report_writing'));
+    engine.writeDiagnosticReport().then(
+      (path) =>
+        setReport(ui.getLocalizedString('settings_report_written', { field: 'path', value: path })),
+      () => setReport(ui.getLocalizedString('settings_report_failed')),
+    );
+  };
+
   const subtitle = ui.cssColor(ProjectColor.subtitleColor);
   return (
     <div className="settings-sheet">
@@ -109,7 +119,11 @@ export function SettingsSheet(): ReactElement {
           );
         })}
       </ul>
+      <p className="settings-report" role="status" aria-live="polite" style={{ color: subtitle }}>
+        {report}
+      </p>
       <div className="settings-actions">
+        <TextButton label={ui.getLocalizedString('settings_report')} onPress={writeReport} />
         <TextButton
           label={ui.getLocalizedString('settings_close')}
           onPress={() => {

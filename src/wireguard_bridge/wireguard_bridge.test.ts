@@ -13,6 +13,7 @@ function setUp() {
     updateTrafficStatus: vi.fn(),
     updateTunnelProof: vi.fn(),
     updateLatency: vi.fn(),
+    updateDiagnostics: vi.fn(),
     log: vi.fn(),
   };
   const bridge = new WireguardBridge(app, callbacks);

@@ -34,6 +34,8 @@ export interface WireguardBridgeCallbacks {
   updateTunnelProof(proof: TunnelProof): void;
   /** Round trips to server endpoints that a `probeLatency` asked for. */
   updateLatency(results: LatencyResult[]): void;
+  /** The native side's part of a problem report, which `requestDiagnostics` asked for. */
+  updateDiagnostics(text: string): void;
   /** Where failures of callbacks that nobody waits for are reported. */
   log(message: unknown): void;
 }
@@ -76,6 +78,10 @@ export class WireguardBridge {
         this._callbacks.updateLatency(results);
         return null;
       },
+      updateDiagnostics: ({ text }) => {
+        this._callbacks.updateDiagnostics(text);
+        return null;
+      },
       updateAction: () => {
         throw new PlatformException('no_handler', 'updateAction has no handler installed');
       },
@@ -101,6 +107,10 @@ export class WireguardBridge {
 
   requestConnectionStatus(): Promise<boolean> {
     return this._invokeBoolean('requestConnectionStatus', {});
+  }
+
+  requestDiagnostics(): Promise<boolean> {
+    return this._invokeBoolean('requestDiagnostics', {});
   }
 
   probeLatency(endpoints: string[]): Promise<boolean> {
