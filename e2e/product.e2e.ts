@@ -46,6 +46,7 @@ import {
   endAfterFailure,
   EXIT_TABLE,
   freePort,
+  INTERNET_NAME,
   killSwitchTable,
   nftTables,
   ipOutput,
@@ -212,6 +213,11 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
       );
       expect(await fetchTextInNamespace(netns, network?.internet.v6 ?? '')).toBe(
         network?.exitAddresses.v6,
+      );
+      // Names too: the server's resolver asks the namespace's own for those it does not know.
+      expect(await lookupInNamespace(netns, INTERNET_NAME)).toBe('203.0.113.80');
+      expect(await fetchTextInNamespace(netns, `http://${INTERNET_NAME}:8080/`)).toBe(
+        `::ffff:${network?.exitAddresses.v4}`,
       );
     }
     // The map's tiles came from the named tile server, through the tunnel host.

@@ -310,8 +310,8 @@ export function leftovers(network: RunNetwork, netns: string | null, iface: stri
  * A network of its own for a real-tunnel run of the product, so that no test changes the
  * machine's own: a client namespace whose one way out is a dual-stack link (`uplink`, which
  * the test names as the local servers' exit) to an "internet" namespace, where a web host
- * answers with the address it saw the request come from. The namespace's resolver file is
- * the test's own, with no resolver in it: the servers then answer only their own names.
+ * answers with the address it saw the request come from, and a resolver there, which the
+ * namespace's own resolver file names.
  */
 export interface ProductNetwork {
   readonly netns: string;
@@ -332,9 +332,50 @@ const UPLINK = { client: '198.51.100.2', internet: '198.51.100.1' };
 const UPLINK6 = { client: '2001:db8:1::2', internet: '2001:db8:1::1' };
 const INTERNET_HOST = { v4: '203.0.113.80', v6: '2001:db8:ff::80' };
 const INTERNET_PORT = 8080;
-const INTERNET_WEB = `
+/** The internet's one name, which its resolver answers; every other name does not exist. */
+export const INTERNET_NAME = 'internet.example';
+/**
+ * The internet host: a web server answering with the address it saw the request come from,
+ * and a resolver on the uplink that knows the internet's one name (A and AAAA) and answers
+ * every other name with NXDOMAIN.
+ */
+const INTERNET_HOST_SCRIPT = `
+const [resolverAddress, name, v4, v6] = process.argv.slice(1);
+let waiting = 2;
+const ready = () => { if (--waiting === 0) process.stdout.write('listening\\n'); };
 require('node:http').createServer((request, response) => response.end(request.socket.remoteAddress))
-  .listen(${INTERNET_PORT}, '::', () => process.stdout.write('listening\\n'));
+  .listen(${INTERNET_PORT}, '::', ready);
+const dns = require('node:dgram').createSocket('udp4');
+dns.on('message', (query, peer) => {
+  if (query.length < 17) return;
+  let offset = 12;
+  const labels = [];
+  while (offset < query.length && query[offset] !== 0) {
+    labels.push(query.subarray(offset + 1, offset + 1 + query[offset]).toString('latin1'));
+    offset += query[offset] + 1;
+  }
+  const type = query.readUInt16BE(offset + 1);
+  const question = query.subarray(12, offset + 5);
+  const known = labels.join('.').toLowerCase() === name;
+  const data = !known ? null : type === 1
+    ? Buffer.from(v4.split('.').map(Number))
+    : type === 28 ? Buffer.from(expand(v6)) : null;
+  const header = Buffer.alloc(12);
+  query.copy(header, 0, 0, 2);
+  header.writeUInt16BE(known ? 0x8180 : 0x8183, 2);
+  header.writeUInt16BE(1, 4);
+  header.writeUInt16BE(data === null ? 0 : 1, 6);
+  const answer = data === null ? Buffer.alloc(0) : Buffer.concat([
+    Buffer.from([0xc0, 0x0c, 0, type, 0, 1, 0, 0, 0, 60, 0, data.length]), data]);
+  dns.send(Buffer.concat([header, question, answer]), peer.port, peer.address);
+});
+function expand(address) {
+  const [head, tail = ''] = address.split('::');
+  const part = (text) => (text === '' ? [] : text.split(':'));
+  const groups = [...part(head), ...Array(8 - part(head).length - part(tail).length).fill('0'), ...part(tail)];
+  return groups.flatMap((group) => [parseInt(group, 16) >> 8, parseInt(group, 16) & 0xff]);
+}
+dns.bind(53, resolverAddress, ready);
 `;
 
 export async function startProductNetwork(): Promise<ProductNetwork> {
@@ -369,13 +410,21 @@ export async function startProductNetwork(): Promise<ProductNetwork> {
     await client.run('ip', ['-6', 'route', 'add', 'default', 'via', UPLINK6.internet]);
     await internet.run('ip', ['address', 'add', `${INTERNET_HOST.v4}/32`, 'dev', 'lo']);
     await internet.run('ip', ['-6', 'address', 'add', `${INTERNET_HOST.v6}/128`, 'dev', 'lo']);
-    const started = internet.start(process.execPath, ['-e', INTERNET_WEB]);
+    const started = internet.start(process.execPath, [
+      '-e',
+      INTERNET_HOST_SCRIPT,
+      UPLINK.internet,
+      INTERNET_NAME,
+      INTERNET_HOST.v4,
+      INTERNET_HOST.v6,
+    ]);
     web = started;
     await new Promise<void>((resolve, reject) => {
       started.stdout?.once('data', () => resolve());
       started.once('exit', () => reject(new Error('the internet host did not start')));
     });
-    const resolvBefore = "# the product journey's namespace: no resolver of its own\n";
+    // The namespace's programs, and the local servers' resolvers after them, ask the internet's.
+    const resolvBefore = `nameserver ${UPLINK.internet}\n`;
     mkdirSync(join('/etc/netns', netns), { recursive: true });
     writeFileSync(resolvConf, resolvBefore);
     return {
