@@ -208,6 +208,8 @@ describe('the command line', () => {
     for (const flag of [
       '--tunnel <kind>',
       '--server <kind>',
+      '--server-exit <iface>',
+      '--netns <name>',
       '--kill-switch <on|off>',
       '--allow-lan',
       '--flavour <name>',

@@ -77,7 +77,7 @@ Options:
                           and IPv6), which the servers send on out of the machine as a
                           real exit does; catalogue uses the servers of the catalogue file
                           as they are, and the tunnel carries what each server's record
-                          names (its allowed IPs; everything in the shipped catalogue)
+                          names (its allowed IPs; all IPv4 in the shipped catalogue)
   --server-exit <iface>   with --server local: the interface the local servers' traffic
                           leaves the machine through, translated to its address (default:
                           the interface of the default route)
