@@ -4,7 +4,7 @@
 // exit), so the two can be told apart. An "internet" host sits beyond the ISP. While the
 // client's programs send a steady stream to that host, nft counters on the ISP side count
 // what arrives on each link; the internet host says whom it saw. Skipped, with the reason
-// printed, where real tunnels cannot be made.
+// printed, where real tunnels cannot be made (in CI as root, that fails instead).
 
 import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WHOAMI_ADDRESS } from '../common/tunnel_address_plan.ts';
 import { connectRecords } from './connect_records.ts';
 import { startHost, type Host } from './host.ts';
-import { cleanUpLeftovers, NetworkRun, realTunnelUnavailable } from './namespaces.ts';
+import { cleanUpLeftovers, NetworkRun, realTunnelSkipReason } from './namespaces.ts';
 import {
   EXIT_NAT_TABLE,
   EXIT_ROUTE_TABLE,
@@ -31,8 +31,7 @@ import {
   type RunningVpnServerSide,
 } from './vpn_server_side.ts';
 
-const unavailable = await realTunnelUnavailable();
-if (unavailable !== null) console.log(`full tunnel tests skipped: ${unavailable}`);
+const unavailable = await realTunnelSkipReason('full tunnel tests');
 
 const UPLINK = {
   client: '198.51.100.2',
