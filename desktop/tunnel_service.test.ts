@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { access, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -64,4 +64,45 @@ it('removes the sockets that killed services left, and only those', async () => 
   ]);
   await Promise.all([live.close(), next.close()]);
   expect((await readdir(parent)).sort()).toEqual(['corvane-tunnel-starting', 'unrelated']);
+});
+
+it('at a fixed path, serves only the connections the check admits, and replaces a dead socket', async () => {
+  const { WebSocket } = await import('ws');
+  const { CHANNEL_PATH, CHANNEL_SUBPROTOCOL } = await import('../common/channel_protocol.ts');
+  const folder = await killedServiceFolder('fixed');
+  const socketPath = join(folder, SOCKET_NAME);
+  let refuse = true;
+  const service = await startTunnelService({
+    tunnel: new SimulatedTunnel(),
+    socketPath,
+    admit: () => (refuse ? 'join the group "vpn" first' : null),
+    log: () => undefined,
+  });
+  expect((await stat(socketPath)).mode & 0o777).toBe(0o666);
+  const open = () =>
+    new Promise<string>((resolve) => {
+      const socket = new WebSocket(`ws+unix://${socketPath}:${CHANNEL_PATH}`, [
+        CHANNEL_SUBPROTOCOL,
+      ]);
+      socket.once('open', () => {
+        socket.close();
+        resolve('open');
+      });
+      socket.once('unexpected-response', (_request, response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.on('end', () => resolve(`${response.statusCode} ${body}`));
+      });
+      socket.once('error', (error) => resolve(error.message));
+    });
+  // Refused before anything it sends is read: not even a channel request is taken up.
+  expect(await open()).toBe('403 join the group "vpn" first\n');
+  expect(service.clientCount()).toBe(0);
+  refuse = false;
+  expect(await open()).toBe('open');
+  await service.close();
+  await expect(access(socketPath)).rejects.toThrow();
+  await expect(
+    startTunnelService({ tunnel: new SimulatedTunnel(), socketPath, log: () => undefined }),
+  ).rejects.toThrow(/check of who connects/);
 });

@@ -3,17 +3,19 @@
 // docs/channel_protocol.md) over a Unix socket in a folder of its own that only the user
 // who started the product can open (folder 0700 and socket 0600, both owned by that user):
 // the file system's own access check decides who reaches it, and root-only state never
-// travels further. The page server relays each page's channel connection here.
+// travels further. The page server relays each page's channel connection here. Installed
+// as a system service it listens at a fixed path instead, open to every account, and a
+// check of the caller's (`admit`) decides each connection as it is accepted.
 //
 // Tunnel operations run one after another, in the order the pages asked for them; every
 // connected page hears each status change, while the tunnel is up its counters, and what
 // the traffic watch reports.
 
 import { chmod, chown, lstat, mkdtemp, readdir, rm } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CHANNEL_PATH, CHANNEL_SUBPROTOCOL, MAX_FRAME_BYTES } from '../common/channel_protocol.ts';
@@ -47,6 +49,16 @@ export interface TunnelServiceOptions {
    * cleaners), else the system's temporary folder.
    */
   parentDir?: string;
+  /**
+   * A fixed socket path in a folder the caller made and owns (a system service's runtime
+   * folder). The socket is then open to every account: `admit` decides who is served.
+   */
+  socketPath?: string;
+  /**
+   * Asked of every connection as it is accepted, before any byte is read: null serves it,
+   * a text refuses it with that text as the reason.
+   */
+  admit?: (socket: Socket) => string | null;
   /** Time between two traffic reports while the tunnel is up; 1000 ms by default. */
   statsIntervalMs?: number;
   /** Time between two pings of every connection; 30 s by default. */
@@ -105,6 +117,7 @@ export function productOwner(env: NodeJS.ProcessEnv = process.env): Owner {
 }
 
 export async function startTunnelService(options: TunnelServiceOptions): Promise<TunnelService> {
+  if (options.socketPath !== undefined) return startAtFixedPath(options, options.socketPath);
   const owner = options.owner ?? currentAccount();
   // mkdtemp makes a fresh folder of mode 0700 that nobody else can have prepared.
   const parent = options.parentDir ?? (currentAccount().uid === 0 ? '/run' : tmpdir());
@@ -133,30 +146,68 @@ export async function startTunnelService(options: TunnelServiceOptions): Promise
   return new Service(server, folder, socketPath, options);
 }
 
+async function startAtFixedPath(
+  options: TunnelServiceOptions,
+  socketPath: string,
+): Promise<TunnelService> {
+  if (options.admit === undefined) {
+    throw new Error('a socket open to every account needs a check of who connects');
+  }
+  // A socket left by an earlier run of the service refuses connections; it is replaced.
+  await removeDeadSockets(dirname(socketPath), options.log, socketPath);
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(socketPath, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  try {
+    await chmod(socketPath, 0o666);
+  } catch (error) {
+    server.close();
+    throw error;
+  }
+  return new Service(server, null, socketPath, options);
+}
+
 /**
  * Removes the socket folders of services that were killed before they could: a socket
  * nobody listens on any more refuses connections. Live ones, folders without a socket yet
  * (a service that is starting) and folders this process cannot look into stay.
  */
-async function removeDeadSockets(parent: string, log: (line: string) => void): Promise<void> {
+async function removeDeadSockets(
+  parent: string,
+  log: (line: string) => void,
+  fixedPath?: string,
+): Promise<void> {
+  if (fixedPath !== undefined) {
+    if ((await socketState(fixedPath)) === 'ECONNREFUSED') await rm(fixedPath, { force: true });
+    return;
+  }
   const names = await readdir(parent).catch(() => [] as string[]);
   for (const name of names.filter((entry) => entry.startsWith(FOLDER_PREFIX))) {
     const folder = join(parent, name);
     const info = await lstat(folder).catch(() => null);
     if (info === null || !info.isDirectory()) continue;
-    const state = await new Promise<string>((resolve) => {
-      const probe = connect(join(folder, SOCKET_NAME));
-      probe.once('connect', () => {
-        probe.destroy();
-        resolve('live');
-      });
-      probe.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
-    });
-    if (state === 'ECONNREFUSED') {
+    if ((await socketState(join(folder, SOCKET_NAME))) === 'ECONNREFUSED') {
       await rm(folder, { recursive: true, force: true });
       log(`removed the channel socket of a tunnel service that has ended (${name})`);
     }
   }
+}
+
+/** "live" when something listens on the socket, else the error of connecting to it. */
+function socketState(path: string): Promise<string> {
+  return new Promise<string>((resolve) => {
+    const probe = connect(path);
+    probe.once('connect', () => {
+      probe.destroy();
+      resolve('live');
+    });
+    probe.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+  });
 }
 
 class Service implements TunnelService {
@@ -178,10 +229,13 @@ class Service implements TunnelService {
   private readonly removeTrafficListener: () => void;
   private readonly proof: TunnelProofWatch;
   private readonly echoProbe: EchoProbe;
+  /** Connections the admission check turned away. */
+  private readonly refused = new WeakSet<Socket>();
 
   constructor(
     private readonly server: Server,
-    private readonly folder: string,
+    /** The socket's private folder, or null for a fixed path, where only the socket goes. */
+    private readonly folder: string | null,
     readonly socketPath: string,
     options: TunnelServiceOptions,
   ) {
@@ -266,7 +320,24 @@ class Service implements TunnelService {
       tunnel.onTrafficReport?.((report) => {
         for (const connection of this.connections) connection.push('updateTrafficStatus', report);
       }) ?? (() => undefined);
-    server.on('request', (_request, response) => {
+    const admit = options.admit;
+    if (admit !== undefined) {
+      // Ahead of the HTTP server's own listener, so that a refused connection is marked
+      // before anything it sends is parsed; nothing it asks for is then served.
+      server.prependListener('connection', (socket: Socket) => {
+        const refusal = admit(socket);
+        if (refusal === null) return;
+        this.refused.add(socket);
+        this.log(`refused a connection to the tunnel service: ${refusal}`);
+        const body = `${refusal}\n`;
+        socket.on('error', () => socket.destroy());
+        socket.end(
+          `HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        );
+      });
+    }
+    server.on('request', (request, response) => {
+      if (this.refused.has(request.socket)) return;
       response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       response.end('Not found');
     });
@@ -306,7 +377,7 @@ class Service implements TunnelService {
         this.server.closeAllConnections();
       });
       this.webSockets.close();
-      await rm(this.folder, { recursive: true, force: true });
+      await rm(this.folder ?? this.socketPath, { recursive: true, force: true });
     })();
     return this.closing;
   }
@@ -390,6 +461,10 @@ class Service implements TunnelService {
 
   private onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
+    if (this.refused.has(request.socket)) {
+      socket.destroy();
+      return;
+    }
     const refusal = this.refusalOf(request);
     if (refusal !== null) {
       socket.end(
