@@ -106,6 +106,20 @@ const layers = [
     ],
     why: 'The command runs the same engine on a platform of its own: it reaches the engine through its public surface and builds its platform from the interfaces, never from the screens, the browser platform, the tunnel host or the back end.',
   },
+  {
+    folder: './packaging',
+    may: [
+      './common',
+      './desktop',
+      './backend/keys.ts',
+      './scripts/start.ts',
+      './scripts/chromium.ts',
+      './scripts/product_record_file.ts',
+      './package.json',
+      './node_modules',
+    ],
+    why: 'The package installs the tunnel host, the back end and the command as they are: it composes their entry points and never reaches into the client, the engine or the command line.',
+  },
 ];
 
 const importZones = layers.map(({ folder, may, why }) => ({

@@ -59,6 +59,8 @@ describe('import zones', () => {
       'cli/probe.ts',
       "export { createBrowserPlatform } from '../src/platform/browser_platform.ts';",
     ],
+    ['packaging/probe.ts', "export { Engine } from '../src/engine/engine.ts';"],
+    ['packaging/probe.ts', "export { main } from '../cli/corvane.ts';"],
   ])('%s refuses %s', async (filePath, code) => {
     const broken = await problems(filePath, code);
     expect(broken).toHaveLength(1);
@@ -75,6 +77,7 @@ describe('import zones', () => {
     ['cli/probe.ts', "export { Engine } from '../src/engine/engine.ts';"],
     ['cli/probe.ts', "export { WebSocket } from 'ws';"],
     ['cli/probe.ts', "export { readFileSync } from 'node:fs';"],
+    ['packaging/probe.ts', "export { startTunnelService } from '../desktop/tunnel_service.ts';"],
   ])('%s allows %s', async (filePath, code) => {
     expect(await problems(filePath, code)).toEqual([]);
   });

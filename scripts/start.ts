@@ -419,10 +419,27 @@ async function ensureClientBuild(
   backendUrl: string,
 ): Promise<string> {
   const name = `${options.flavour}-${options.phone ? 'phone' : 'desktop'}`;
-  const outDir = join(options.dataDir, 'client', name);
+  return buildClient(join(options.dataDir, 'client', name), name, {
+    flavour: options.flavour,
+    desktop: !options.phone,
+    keys,
+    backendUrl,
+  });
+}
+
+/**
+ * The client built with these settings into `outDir` (as a whole, replacing what was
+ * there), unless the build there is already of the same sources and settings.
+ */
+export async function buildClient(
+  outDir: string,
+  name: string,
+  settings: { flavour: string; desktop: boolean; keys: BackendKeys; backendUrl: string },
+): Promise<string> {
+  const { keys, backendUrl } = settings;
   const env: Record<string, string> = {
-    VITE_APP_TYPE: options.flavour,
-    VITE_IS_DESKTOP: options.phone ? 'false' : 'true',
+    VITE_APP_TYPE: settings.flavour,
+    VITE_IS_DESKTOP: settings.desktop ? 'true' : 'false',
     VITE_BACKEND_URL: backendUrl,
     VITE_SIGNING_KEY: keys.signingKey,
     VITE_CORVANE_APP_TOKEN: keys.appTokens.CORVANE_VPN ?? '',

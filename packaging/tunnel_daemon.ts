@@ -1,0 +1,133 @@
+// The installed tunnel service, as its system unit starts it: the real tunnel, its kill
+// switch and the channel socket at a fixed path in the service's runtime folder, served to
+// root and the members of the product's group alone (group_access.ts). It first puts back
+// what a killed run left, and stays until SIGTERM or SIGINT, when it takes the tunnel down
+// and lifts its block. A crash leaves the kill switch in place until the next start.
+
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { errorText } from '../common/log_text.ts';
+import { makeTunnel } from '../desktop/host.ts';
+import { switchOption } from '../desktop/main.ts';
+import { startTunnelService } from '../desktop/tunnel_service.ts';
+import { recoverTunnelLeftovers } from '../desktop/wireguard_tunnel.ts';
+import { groupAdmission, loadAccountLookup } from './group_access.ts';
+
+export const HELP = `Usage: tunnel_daemon.ts --socket <path> --group <name> --addon <file> [options]
+
+The VPN tunnel as a system service: serves the channel at <path> to root and the members
+of the group <name>, checked by the kernel's peer credentials.
+
+Options:
+  --socket <path>         the channel socket (its folder is made when missing)
+  --group <name>          the group whose members control the tunnel
+  --addon <file>          the native module that reads peer credentials and groups
+  --kill-switch <on|off>  on (default): nothing leaves outside the tunnel from connect to
+                          disconnect, nor after a crash until the next start
+  --allow-lan             let the local network through the kill switch
+  --state-dir <path>      crash-recovery records (default /run/corvane-vpn)
+  --help                  show this text
+`;
+
+export interface DaemonOptions {
+  socket: string;
+  group: string;
+  addon: string;
+  killSwitch: boolean;
+  allowLan: boolean;
+  stateDir?: string;
+}
+
+export function parseDaemonArguments(argv: string[]): DaemonOptions | 'help' {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      socket: { type: 'string' },
+      group: { type: 'string' },
+      addon: { type: 'string' },
+      'kill-switch': { type: 'string' },
+      'allow-lan': { type: 'boolean' },
+      'state-dir': { type: 'string' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help === true) return 'help';
+  const { socket, group, addon } = values;
+  if (socket === undefined || group === undefined || addon === undefined) {
+    throw new Error('--socket, --group and --addon are needed');
+  }
+  if (!/^[a-z_][a-z0-9_-]{0,31}$/.test(group)) throw new Error('--group is not a group name');
+  const killSwitch =
+    values['kill-switch'] === undefined
+      ? true
+      : switchOption('--kill-switch', values['kill-switch']);
+  if (values['allow-lan'] === true && !killSwitch) {
+    throw new Error('--allow-lan belongs to the kill switch, which is off');
+  }
+  return {
+    socket,
+    group,
+    addon,
+    killSwitch,
+    allowLan: values['allow-lan'] === true,
+    ...(values['state-dir'] === undefined ? {} : { stateDir: values['state-dir'] }),
+  };
+}
+
+async function main(): Promise<void> {
+  let options: DaemonOptions | 'help';
+  try {
+    options = parseDaemonArguments(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n\n${HELP}`);
+    process.exit(2);
+  }
+  if (options === 'help') {
+    process.stdout.write(HELP);
+    return;
+  }
+  const log = (line: string) => process.stderr.write(`${line}\n`);
+  const admit = groupAdmission(loadAccountLookup(options.addon), options.group);
+  await recoverTunnelLeftovers({ stateDir: options.stateDir, log });
+  mkdirSync(dirname(options.socket), { recursive: true, mode: 0o755 });
+  const tunnel = await makeTunnel(
+    {
+      tunnel: 'wireguard',
+      killSwitch: options.killSwitch,
+      allowLan: options.allowLan,
+      ...(options.stateDir === undefined ? {} : { stateDir: options.stateDir }),
+    },
+    log,
+  );
+  const service = await startTunnelService({ tunnel, socketPath: options.socket, admit, log });
+  log(
+    `tunnel service: listening at ${service.socketPath} for the group ${options.group}; kill switch ${options.killSwitch ? 'on' : 'off'}`,
+  );
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log(`tunnel service: ${signal}, taking the tunnel down`);
+    service.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        log(`tunnel service: stopping failed: ${errorText(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGHUP', () => stop('SIGHUP'));
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`tunnel service: cannot start: ${errorText(error)}\n`);
+    process.exit(1);
+  });
+}
