@@ -118,6 +118,9 @@ export async function runApp(argv: string[]): Promise<void> {
     backendUrl: `http://127.0.0.1:${names.backendPort}/api/v1`,
     tileCacheDir: join(dataDir, 'tiles'),
     preferencesFile: join(dataDir, 'preferences.json'),
+    // "Open at login" opens the installed app, as the launcher does.
+    autostartCommand: [`/usr/bin/${names.name}-app`],
+    reportsDir: join(dataDir, 'reports'),
     ownerUid: currentAccount().uid,
     log,
   });

@@ -193,7 +193,7 @@ describe.skipIf(unavailable !== null)('the Debian package, installed, upgraded a
   }
 
   /** The two units' commands, as systemd would start them, and the member's app. */
-  async function startInstalled(): Promise<{ origin: string }> {
+  async function startInstalled(): Promise<{ origin: string; tunnelLine: string }> {
     const units = '/usr/lib/systemd/system';
     // What StateDirectory= would make for the back end's account.
     await mkdir(names.backendStateDir, { recursive: true, mode: 0o700 });
@@ -216,7 +216,7 @@ describe.skipIf(unavailable !== null)('the Debian package, installed, upgraded a
       { env: { PATH: '/usr/bin:/bin', HOME: '/nonexistent', ...backend.env }, cwd: backend.cwd },
     );
     const tunnel = unitCommand(join(units, names.tunnelUnit));
-    await startProcess(
+    const started = await startProcess(
       ['ip', 'netns', 'exec', namespace, ...tunnel.argv],
       /tunnel service: listening at/,
       {
@@ -228,7 +228,10 @@ describe.skipIf(unavailable !== null)('the Debian package, installed, upgraded a
       asAccount(member, [`/usr/bin/${names.name}-app`, '--no-open']),
       /^ready: /,
     );
-    return { origin: app.line.replace(/^ready: /, '').replace(/\/$/, '') };
+    return {
+      origin: app.line.replace(/^ready: /, '').replace(/\/$/, ''),
+      tunnelLine: started.line,
+    };
   }
 
   async function stopAll(): Promise<void> {
@@ -422,8 +425,17 @@ describe.skipIf(unavailable !== null)('the Debian package, installed, upgraded a
     };
     expect(down.state).toBe('down');
     firstKey = await connectThroughServer();
+    // A choice of the member's that the service keeps for its next start.
+    const allowed = await command(member, ['settings', 'local-network', 'allow']);
+    expect(allowed.code, allowed.stderr).toBe(0);
     const tables = await new CommandRunner(namespace).run('nft', ['list', 'tables']);
     expect(tables.stdout).toMatch(/cvpn_guard_/);
+    // The problem report reads the root service's side too, and lands in the member's folder.
+    const report = await command(member, ['--json', 'report']);
+    expect(report.code, report.stderr).toBe(0);
+    const reportPath = (JSON.parse(report.stdout) as { path: string }).path;
+    expect(reportPath.startsWith(`${member.home}/.local/share/${names.name}/reports/`)).toBe(true);
+    expect(readFileSync(reportPath, 'utf8')).toMatch(/cvpn_guard_/);
 
     // The app window, as the member's Chromium shows it.
     const wrapper = join(buildDir, 'chromium-as-member');
@@ -498,7 +510,8 @@ describe.skipIf(unavailable !== null)('the Debian package, installed, upgraded a
       `${BASE_VERSION}~pkgtest2`,
     );
     expect(readFileSync(`${names.libDir}/keys.json`, 'utf8')).toBe(keys);
-    await startInstalled();
+    const { tunnelLine } = await startInstalled();
+    expect(tunnelLine).toContain('kill switch on (local network allowed) (the last choice)');
     // The same device reaches the same servers: the edited catalogue stayed.
     expect(await connectThroughServer()).toBe(firstKey);
   }, 180_000);

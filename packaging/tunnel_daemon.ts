@@ -3,14 +3,18 @@
 // root and the members of the product's group alone (group_access.ts). It first puts back
 // what a killed run left, and stays until SIGTERM or SIGINT, when it takes the tunnel down
 // and lifts its block. A crash leaves the kill switch in place until the next start.
+// The users' last choice of kill switch and local network (as their app or command handed
+// it over) is kept in the service's state folder, so that the next boot starts with it
+// before anyone logs in; the unit's flags only say what holds until a first choice.
 
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { errorText } from '../common/log_text.ts';
 import { makeTunnel } from '../desktop/host.ts';
 import { switchOption } from '../desktop/main.ts';
+import type { TunnelSettings } from '../common/channel_protocol.ts';
 import { startTunnelService } from '../desktop/tunnel_service.ts';
 import { recoverTunnelLeftovers } from '../desktop/wireguard_tunnel.ts';
 import { groupAdmission, loadAccountLookup } from './group_access.ts';
@@ -28,6 +32,8 @@ Options:
                           disconnect, nor after a crash until the next start
   --allow-lan             let the local network through the kill switch
   --state-dir <path>      crash-recovery records (default /run/corvane-vpn)
+  --settings <file>       where the users' last kill-switch choices are kept; they win
+                          over --kill-switch and --allow-lan once there
   --help                  show this text
 `;
 
@@ -38,6 +44,7 @@ export interface DaemonOptions {
   killSwitch: boolean;
   allowLan: boolean;
   stateDir?: string;
+  settingsFile?: string;
 }
 
 export function parseDaemonArguments(argv: string[]): DaemonOptions | 'help' {
@@ -52,6 +59,7 @@ export function parseDaemonArguments(argv: string[]): DaemonOptions | 'help' {
       'kill-switch': { type: 'string' },
       'allow-lan': { type: 'boolean' },
       'state-dir': { type: 'string' },
+      settings: { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -75,7 +83,30 @@ export function parseDaemonArguments(argv: string[]): DaemonOptions | 'help' {
     killSwitch,
     allowLan: values['allow-lan'] === true,
     ...(values['state-dir'] === undefined ? {} : { stateDir: values['state-dir'] }),
+    ...(values.settings === undefined ? {} : { settingsFile: values.settings }),
   };
+}
+
+/** The settings kept in `file`, or null when there are none (or none that read as such). */
+export function readKeptSettings(file: string): TunnelSettings | null {
+  try {
+    const value = JSON.parse(readFileSync(file, 'utf8')) as Partial<TunnelSettings>;
+    if (typeof value.killSwitch !== 'boolean' || typeof value.allowLan !== 'boolean') return null;
+    return { killSwitch: value.killSwitch, allowLan: value.killSwitch && value.allowLan };
+  } catch {
+    return null;
+  }
+}
+
+/** Writes the settings whole under a fresh name and renames them into place. */
+export function keepSettings(file: string, settings: TunnelSettings): void {
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(
+    temporary,
+    `${JSON.stringify({ killSwitch: settings.killSwitch, allowLan: settings.allowLan })}\n`,
+    { mode: 0o600 },
+  );
+  renameSync(temporary, file);
 }
 
 async function main(): Promise<void> {
@@ -94,18 +125,36 @@ async function main(): Promise<void> {
   const admit = groupAdmission(loadAccountLookup(options.addon), options.group);
   await recoverTunnelLeftovers({ stateDir: options.stateDir, log });
   mkdirSync(dirname(options.socket), { recursive: true, mode: 0o755 });
+  const settingsFile = options.settingsFile;
+  const kept = settingsFile === undefined ? null : readKeptSettings(settingsFile);
+  const start = kept ?? { killSwitch: options.killSwitch, allowLan: options.allowLan };
   const tunnel = await makeTunnel(
     {
       tunnel: 'wireguard',
-      killSwitch: options.killSwitch,
-      allowLan: options.allowLan,
+      killSwitch: start.killSwitch,
+      allowLan: start.allowLan,
       ...(options.stateDir === undefined ? {} : { stateDir: options.stateDir }),
     },
     log,
   );
+  const apply = tunnel.applySettings?.bind(tunnel);
+  if (apply !== undefined && settingsFile !== undefined) {
+    // A choice the tunnel took is kept for the next start; one it refused is not.
+    tunnel.applySettings = async (settings) => {
+      const applied = await apply(settings);
+      if (applied) {
+        try {
+          keepSettings(settingsFile, settings);
+        } catch (error) {
+          log(`tunnel service: cannot keep the settings in ${settingsFile}: ${errorText(error)}`);
+        }
+      }
+      return applied;
+    };
+  }
   const service = await startTunnelService({ tunnel, socketPath: options.socket, admit, log });
   log(
-    `tunnel service: listening at ${service.socketPath} for the group ${options.group}; kill switch ${options.killSwitch ? 'on' : 'off'}`,
+    `tunnel service: listening at ${service.socketPath} for the group ${options.group}; kill switch ${start.killSwitch ? `on${start.allowLan ? ' (local network allowed)' : ''}` : 'off'}${kept === null ? '' : ' (the last choice)'}`,
   );
   let stopping = false;
   const stop = (signal: string) => {
