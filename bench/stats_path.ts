@@ -53,6 +53,7 @@ export async function run(): Promise<BenchResult[]> {
     updateTunnelProof: () => undefined,
     updateLatency: () => undefined,
     updateDiagnostics: () => undefined,
+    updateTunnelLost: () => undefined,
     log: () => undefined,
   });
   let delivered = 0;

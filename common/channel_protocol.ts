@@ -52,6 +52,8 @@ export interface NativeToEngineMethods {
   updateTunnelProof: TunnelProof;
   updateLatency: { results: LatencyResult[] };
   updateDiagnostics: { text: string };
+  /** The tunnel went down without anybody asking; `blocking`: the kill switch holds. */
+  updateTunnelLost: { blocking: boolean };
 }
 
 /** Most endpoints one `probeLatency` call may name. */
@@ -412,6 +414,12 @@ export const decodeNativeToEngineCall: {
   },
   updateTunnelProof: decodeTunnelProof,
   updateLatency: decodeLatencyResults,
+  updateTunnelLost(args) {
+    if (!isMap(args) || typeof args.blocking !== 'boolean') {
+      return { ok: false, message: '"blocking" must be a boolean' };
+    }
+    return { ok: true, args: { blocking: args.blocking } };
+  },
   updateDiagnostics(args) {
     if (!isMap(args)) return { ok: false, message: 'arguments must be a map' };
     const { text } = args;

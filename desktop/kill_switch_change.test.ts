@@ -5,7 +5,8 @@
 // reason printed, where real tunnels cannot be made.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { realTunnelUnavailable } from './namespaces.ts';
+import { readFile } from 'node:fs/promises';
+import { processesWithArgument, realTunnelUnavailable } from './namespaces.ts';
 import {
   LeakPhases,
   NOTHING_OUTSIDE,
@@ -85,6 +86,23 @@ describe.skipIf(unavailable !== null)('the kill switch changed while up', () => 
         result: true,
       });
       await leaks.measure('reconnected');
+
+      // wireguard-go ending by itself: every page hears that the tunnel was lost with the
+      // kill switch blocking, and nothing leaks while it blocks.
+      const lost = page.waitFor(
+        (frame) => frame.kind === 'call' && frame.method === 'updateTunnelLost',
+      );
+      const programs: number[] = [];
+      for (const pid of await processesWithArgument(iface)) {
+        const name = await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '');
+        if (name.trim() === 'wireguard-go') programs.push(pid);
+      }
+      expect(programs.length).toBeGreaterThan(0);
+      for (const pid of programs) process.kill(pid, 'SIGKILL');
+      expect(((await lost) as unknown as { args: unknown }).args).toEqual({ blocking: true });
+      await leaks.restart();
+      await pause(400);
+      await leaks.measure('lost, kill switch blocking');
       await page.call('disconnect', { server: location.server });
     } finally {
       await stopChild(probes, 500);
@@ -97,5 +115,6 @@ describe.skipIf(unavailable !== null)('the kill switch changed while up', () => 
     expect(phases['up, switched off']?.ipv4).toBeGreaterThan(0);
     expect(phases['up, switched on again']).toMatchObject(NOTHING_OUTSIDE);
     expect(phases.reconnected).toMatchObject(NOTHING_OUTSIDE);
+    expect(phases['lost, kill switch blocking']).toMatchObject(NOTHING_OUTSIDE);
   }, 60_000);
 });

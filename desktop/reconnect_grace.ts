@@ -22,6 +22,7 @@ export interface ReconnectGraceOptions {
 export class ReconnectGrace implements Tunnel {
   readonly kind: Tunnel['kind'];
   readonly onTrafficReport?: (listener: (report: TrafficReport) => void) => () => void;
+  readonly onTunnelLost?: (listener: (blocking: boolean) => void) => () => void;
   private readonly graceMs: number;
   private readonly log: (line: string) => void;
   private timer: NodeJS.Timeout | null = null;
@@ -36,6 +37,9 @@ export class ReconnectGrace implements Tunnel {
     this.kind = inner.kind;
     this.graceMs = options.graceMs ?? RECONNECT_GRACE_MS;
     this.log = options.log;
+    if (inner.onTunnelLost !== undefined) {
+      this.onTunnelLost = (listener) => inner.onTunnelLost?.(listener) ?? (() => undefined);
+    }
     if (inner.onTrafficReport !== undefined) {
       this.onTrafficReport = (listener) => inner.onTrafficReport?.(listener) ?? (() => undefined);
     }

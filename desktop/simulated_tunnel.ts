@@ -85,6 +85,25 @@ export class SimulatedTunnel implements Tunnel {
     this.setStatus(TunnelStatus.up);
   }
 
+  private readonly lostListeners = new Set<(blocking: boolean) => void>();
+
+  onTunnelLost(listener: (blocking: boolean) => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
+  }
+
+  /**
+   * The tunnel goes away by itself, as a real one does when its program ends: down without
+   * a disconnect, the kill switch (as last applied; on by default) blocking what it would.
+   */
+  simulateLoss(): void {
+    if (this.current === TunnelStatus.down) return;
+    this.setStatus(TunnelStatus.toggle);
+    this.setStatus(TunnelStatus.down);
+    const blocking = this.settings?.killSwitch ?? true;
+    for (const listener of [...this.lostListeners]) listener(blocking);
+  }
+
   /** Starts or ends a stall: the server stops answering, or answers again. */
   simulateStall(stalled: boolean): void {
     if (stalled === this.stalled) return;

@@ -185,6 +185,10 @@ export class WatchedTunnel implements Tunnel {
   }
 
   /** Called when traffic stops and when it flows again; returns the remover. */
+  onTunnelLost(listener: (blocking: boolean) => void): () => void {
+    return this.inner.onTunnelLost?.(listener) ?? (() => undefined);
+  }
+
   onTrafficReport(listener: (report: TrafficReport) => void): () => void {
     this.reportListeners.add(listener);
     return () => this.reportListeners.delete(listener);

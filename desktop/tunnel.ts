@@ -88,6 +88,11 @@ export interface Tunnel {
    * that watches its traffic (traffic_watch.ts) has it.
    */
   onTrafficReport?(listener: (report: TrafficReport) => void): () => void;
+  /**
+   * Told when the tunnel went down without anybody asking (a failed bring-up, the tunnel
+   * program ending), with whether the kill switch now blocks everything until disconnect.
+   */
+  onTunnelLost?(listener: (blocking: boolean) => void): () => void;
   /** Takes the tunnel down and releases everything; the tunnel is not used afterwards. */
   close(): Promise<void>;
 }

@@ -227,6 +227,7 @@ class Service implements TunnelService {
   private closing: Promise<void> | null = null;
   private readonly removeStatusListener: () => void;
   private readonly removeTrafficListener: () => void;
+  private readonly removeLostListener: () => void;
   private readonly proof: TunnelProofWatch;
   private readonly echoProbe: EchoProbe;
   /** Connections the admission check turned away. */
@@ -316,6 +317,12 @@ class Service implements TunnelService {
       },
     });
     this.removeStatusListener = tunnel.onStatusChange((status) => this.onStatus(status));
+    this.removeLostListener =
+      tunnel.onTunnelLost?.((blocking) => {
+        for (const connection of this.connections) {
+          connection.push('updateTunnelLost', { blocking });
+        }
+      }) ?? (() => undefined);
     this.removeTrafficListener =
       tunnel.onTrafficReport?.((report) => {
         for (const connection of this.connections) connection.push('updateTrafficStatus', report);
@@ -366,6 +373,7 @@ class Service implements TunnelService {
       await this.tunnel.close();
       this.removeStatusListener();
       this.removeTrafficListener();
+      this.removeLostListener();
       const closed = [...this.connections].map(
         (connection) => new Promise<void>((done) => connection.onClose(done)),
       );

@@ -282,6 +282,13 @@ export class WireguardTunnel implements Tunnel {
     });
   }
 
+  private readonly lostListeners = new Set<(blocking: boolean) => void>();
+
+  onTunnelLost(listener: (blocking: boolean) => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
+  }
+
   /** The tunnel's state and what it changed on this machine, read as the tunnel reads them. */
   async diagnostics(): Promise<string> {
     const command = async (program: string, args: string[]): Promise<string> => {
@@ -375,6 +382,7 @@ export class WireguardTunnel implements Tunnel {
    * left to guard.
    */
   private async afterTunnelLost(): Promise<void> {
+    for (const listener of [...this.lostListeners]) listener(this.killSwitch);
     if (this.killSwitch) {
       this.log('kill switch: traffic outside the tunnel stays blocked until disconnect');
     } else {

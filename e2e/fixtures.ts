@@ -10,6 +10,8 @@ import { startBackend } from '../backend/app.ts';
 import { developmentKeys } from '../backend/keys.ts';
 import { startPostgresCluster } from '../backend/postgres_cluster.ts';
 import { startHost, type Host } from '../desktop/host.ts';
+import { SimulatedTunnel } from '../desktop/simulated_tunnel.ts';
+import type { TrafficWatchSettings } from '../desktop/traffic_watch.ts';
 import { currentAccount } from '../desktop/tunnel_service.ts';
 import { writeProductRecord } from '../scripts/product_record_file.ts';
 import { buildDir, type BuildName } from './builds.ts';
@@ -26,12 +28,16 @@ export interface ProductOptions {
    * data folder holds the record through which the `corvane` command finds the product.
    */
   sharedPreferences: boolean;
+  /** When the host's traffic watch counts the tunnel as stalled; its own bounds by default. */
+  trafficWatch: Partial<TrafficWatchSettings> | undefined;
 }
 
 export interface Product {
   host: Host;
   /** The product's data folder (the back end's database, the shared store, the record). */
   dataDir: string;
+  /** The simulated tunnel the host drives; a test can make it stall or fail. */
+  simulated: SimulatedTunnel;
   /** The back end's address as the page calls it. */
   backendUrl: string;
   /** The store of the back end that is running now. */
@@ -65,6 +71,7 @@ export const test = base.extend<ProductOptions & { product: Product }>({
   demo: [false, { option: true }],
   database: ['sqlite', { option: true }],
   sharedPreferences: [false, { option: true }],
+  trafficWatch: [undefined, { option: true }],
   // The page depends on the product, so it is closed before the product is torn down:
   // a page left open keeps reconnecting to the host and the back end while they stop.
   page: async ({ page, product }, use) => {
@@ -72,7 +79,10 @@ export const test = base.extend<ProductOptions & { product: Product }>({
     await use(page);
     await page.close();
   },
-  product: async ({ build, publishedBuild, catalogue, demo, database, sharedPreferences }, use) => {
+  product: async (
+    { build, publishedBuild, catalogue, demo, database, sharedPreferences, trafficWatch },
+    use,
+  ) => {
     const dir = mkdtempSync(join(tmpdir(), 'journey-'));
     const cluster = database === 'postgres' ? await startPostgresCluster() : null;
     let cataloguePath: string | undefined;
@@ -94,11 +104,13 @@ export const test = base.extend<ProductOptions & { product: Product }>({
     let backend = await startBackend(backendOptions);
     let backendRunning = true;
     const tiles = await startTileStub();
+    const simulated = new SimulatedTunnel({ upDelayMs: 300 });
     const host = await startHost({
       port: 0,
       clientDir: buildDir(build),
       backendUrl: backend.url,
-      tunnel: 'simulated',
+      tunnel: simulated,
+      trafficWatch,
       tileServer: tiles.url,
       tileCacheDir: join(dir, 'tiles'),
       preferencesFile: sharedPreferences ? join(dir, 'preferences.json') : null,
@@ -131,6 +143,7 @@ export const test = base.extend<ProductOptions & { product: Product }>({
     await use({
       host,
       dataDir: dir,
+      simulated,
       backendUrl,
       get store() {
         return backend.store;

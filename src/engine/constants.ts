@@ -75,6 +75,11 @@ export enum EventType {
    * is the list of changed keys. A changed selection is posted as `location` instead.
    */
   settings = 'settings',
+  /**
+   * The tunnel went down without anybody asking; the value is whether the kill switch
+   * now blocks all traffic until disconnect.
+   */
+  tunnelLost = 'tunnelLost',
 }
 
 /** What failed, as the value of a `failure` event; the screens tell the user with it. */

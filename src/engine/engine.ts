@@ -178,6 +178,7 @@ export class Engine {
       updateTunnelProof: (proof) => this._updateTunnelProof(proof),
       updateLatency: (results) => this._updateLatency(results),
       updateDiagnostics: (text) => this._updateDiagnostics(text),
+      updateTunnelLost: (blocking) => this.postEvent(EventType.tunnelLost, blocking),
       log: (message) => this.log(message),
     });
     await this._initServices();

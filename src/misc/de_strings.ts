@@ -115,6 +115,16 @@ const german: Readonly<StringTable> = Object.freeze({
   settings_report_writing: 'Bericht wird geschrieben…',
   settings_report_written: 'Bericht gespeichert unter {path}',
   settings_report_failed: 'Der Bericht konnte nicht geschrieben werden.',
+  home_notice_up: 'Verbunden mit {location}.',
+  home_notice_lost: 'Die VPN-Verbindung ist abgebrochen.',
+  home_notice_lost_blocking:
+    'Die VPN-Verbindung ist abgebrochen. Der Kill Switch blockiert allen Datenverkehr, bis Sie trennen.',
+  settings_notifications: 'Benachrichtigungen',
+  settings_notifications_description:
+    'Eine Systembenachrichtigung, wenn das VPN verbindet, abbricht, stockt oder wieder läuft.',
+  settings_notifications_allow: 'Systembenachrichtigungen erlauben',
+  settings_notifications_blocked:
+    'Systembenachrichtigungen sind für diese App im Browser blockiert.',
   settings_close: 'Schließen',
   server_change: 'Ändern',
 });

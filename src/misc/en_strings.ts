@@ -116,6 +116,15 @@ const english: Readonly<StringTable> = Object.freeze({
   settings_report_writing: 'Writing the report…',
   settings_report_written: 'Report written to {path}',
   settings_report_failed: 'The report could not be written.',
+  home_notice_up: 'Connected to {location}.',
+  home_notice_lost: 'The VPN connection was lost.',
+  home_notice_lost_blocking:
+    'The VPN connection was lost. The kill switch blocks all traffic until you disconnect.',
+  settings_notifications: 'Notifications',
+  settings_notifications_description:
+    'A system notification when the VPN connects, drops, stalls or recovers.',
+  settings_notifications_allow: 'Allow system notifications',
+  settings_notifications_blocked: 'System notifications are blocked for this app in the browser.',
   settings_close: 'Close',
   server_change: 'Change',
 });

@@ -114,6 +114,16 @@ const spanish: Readonly<StringTable> = Object.freeze({
   settings_report_writing: 'Escribiendo el informe…',
   settings_report_written: 'Informe guardado en {path}',
   settings_report_failed: 'No se pudo escribir el informe.',
+  home_notice_up: 'Conectado a {location}.',
+  home_notice_lost: 'Se perdió la conexión VPN.',
+  home_notice_lost_blocking:
+    'Se perdió la conexión VPN. El kill switch bloquea todo el tráfico hasta que desconectes.',
+  settings_notifications: 'Notificaciones',
+  settings_notifications_description:
+    'Una notificación del sistema cuando la VPN se conecta, se cae, se detiene o se recupera.',
+  settings_notifications_allow: 'Permitir notificaciones del sistema',
+  settings_notifications_blocked:
+    'Las notificaciones del sistema están bloqueadas para esta app en el navegador.',
   settings_close: 'Cerrar',
   server_change: 'Cambiar',
 });

@@ -115,6 +115,16 @@ const french: Readonly<StringTable> = Object.freeze({
   settings_report_writing: 'Écriture du rapport…',
   settings_report_written: 'Rapport enregistré dans {path}',
   settings_report_failed: 'Le rapport n’a pas pu être écrit.',
+  home_notice_up: 'Connecté à {location}.',
+  home_notice_lost: 'La connexion VPN a été perdue.',
+  home_notice_lost_blocking:
+    'La connexion VPN a été perdue. Le kill switch bloque tout le trafic jusqu’à la déconnexion.',
+  settings_notifications: 'Notifications',
+  settings_notifications_description:
+    'Une notification système quand le VPN se connecte, tombe, se bloque ou repart.',
+  settings_notifications_allow: 'Autoriser les notifications système',
+  settings_notifications_blocked:
+    'Les notifications système sont bloquées pour cette app dans le navigateur.',
   settings_close: 'Fermer',
   server_change: 'Changer',
 });

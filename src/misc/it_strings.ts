@@ -114,6 +114,16 @@ const italian: Readonly<StringTable> = Object.freeze({
   settings_report_writing: 'Scrittura della segnalazione…',
   settings_report_written: 'Segnalazione salvata in {path}',
   settings_report_failed: 'Non è stato possibile scrivere la segnalazione.',
+  home_notice_up: 'Connesso a {location}.',
+  home_notice_lost: 'La connessione VPN si è interrotta.',
+  home_notice_lost_blocking:
+    'La connessione VPN si è interrotta. Il kill switch blocca tutto il traffico finché non ti disconnetti.',
+  settings_notifications: 'Notifiche',
+  settings_notifications_description:
+    'Una notifica di sistema quando la VPN si connette, cade, si blocca o riprende.',
+  settings_notifications_allow: 'Consenti le notifiche di sistema',
+  settings_notifications_blocked:
+    'Le notifiche di sistema sono bloccate per questa app nel browser.',
   settings_close: 'Chiudi',
   server_change: 'Cambia',
 });

@@ -114,6 +114,16 @@ const portuguese: Readonly<StringTable> = Object.freeze({
   settings_report_writing: 'A escrever o relatório…',
   settings_report_written: 'Relatório guardado em {path}',
   settings_report_failed: 'Não foi possível escrever o relatório.',
+  home_notice_up: 'Ligado a {location}.',
+  home_notice_lost: 'A ligação VPN perdeu-se.',
+  home_notice_lost_blocking:
+    'A ligação VPN perdeu-se. O kill switch bloqueia todo o tráfego até desligar.',
+  settings_notifications: 'Notificações',
+  settings_notifications_description:
+    'Uma notificação do sistema quando a VPN liga, cai, para ou recupera.',
+  settings_notifications_allow: 'Permitir notificações do sistema',
+  settings_notifications_blocked:
+    'As notificações do sistema estão bloqueadas para esta app no navegador.',
   settings_close: 'Fechar',
   server_change: 'Alterar',
 });

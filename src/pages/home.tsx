@@ -14,7 +14,7 @@ import {
   type PointerEvent,
   type ReactElement,
 } from 'react';
-import { EventType, FailureType, isFailureType, PopupType } from '../engine/constants.ts';
+import { EventType, FailureType, isFailureType, PopupType, VpnState } from '../engine/constants.ts';
 import { Engine, failurePosted, type EngineEvent } from '../engine/engine.ts';
 import type { PublishedVersion } from '../engine/app_version.ts';
 import type { EventSubscription } from '../engine/event_stream.ts';
@@ -29,6 +29,7 @@ import { Navigator, useBuildContext, type Route } from '../widgets/navigator.tsx
 import { ScreenState, useScreenState } from '../widgets/screen_state.ts';
 import { focusLocationChooser } from '../widgets/location_chooser.tsx';
 import { useConnectAtStart } from '../widgets/settings_sheet.tsx';
+import { showSystemNotification } from '../widgets/system_notification.ts';
 import { Sidebar } from '../widgets/sidebar.tsx';
 import { TunnelProofPanel } from '../widgets/tunnel_proof.tsx';
 import { isWideDesktopWindow, useWideDesktopWindow } from '../widgets/wide_window.ts';
@@ -185,6 +186,12 @@ export class HomeState extends ScreenState {
       case EventType.traffic:
         this._showTrafficMessage(event.value);
         return;
+      case EventType.vpnstatus:
+        this._noticeTunnelState(event.value);
+        return;
+      case EventType.tunnelLost:
+        this._noticeTunnelLost(event.value === true);
+        return;
       case EventType.failure:
         if (isFailureType(event.value)) this._showFailure(event.value);
         return;
@@ -193,15 +200,61 @@ export class HomeState extends ScreenState {
     }
   }
 
-  /** The traffic watch's news as a message bar, over whatever page is on top. */
+  /**
+   * The traffic watch's news as a message bar, over whatever page is on top, and on the
+   * desktop as a system notification too.
+   */
   _showTrafficMessage(traffic: unknown): void {
     const context = this._context;
     if (context === null) return;
-    if (traffic === 'stalled') {
-      UI.showSnackBar(context, this.ui.getLocalizedString('home_traffic_stalled'));
-    } else if (traffic === 'restored') {
-      UI.showSnackBar(context, this.ui.getLocalizedString('home_traffic_restored'));
-    }
+    const key =
+      traffic === 'stalled'
+        ? 'home_traffic_stalled'
+        : traffic === 'restored'
+          ? 'home_traffic_restored'
+          : null;
+    if (key === null) return;
+    this._stalled = traffic === 'stalled';
+    const text = this.ui.getLocalizedString(key);
+    UI.showSnackBar(context, text);
+    showSystemNotification(this.engine, text);
+  }
+
+  /** The state the desktop's notices last saw; null before the first report. */
+  private _noticedState: VpnState | null = null;
+  /** Between a stall and its end; the host's own rebuild then is no news of its own. */
+  private _stalled = false;
+
+  /**
+   * On the desktop, a tunnel that came up is told by a system notification (not the state
+   * found at start); in the window the panel itself already says so.
+   */
+  _noticeTunnelState(state: unknown): void {
+    if (!this.engine.isDesktop()) return;
+    const before = this._noticedState;
+    this._noticedState = state as VpnState;
+    if (state === VpnState.down) this._stalled = false;
+    if (before === null || before === VpnState.up || state !== VpnState.up) return;
+    if (this._stalled) return;
+    const server = this.engine.getSettingMap();
+    const place = typeof server?.name === 'string' ? server.name : '';
+    showSystemNotification(
+      this.engine,
+      this.ui.getLocalizedString('home_notice_up', { field: 'location', value: place }),
+    );
+  }
+
+  /** On the desktop, a tunnel that went down by itself is told, with the kill switch's block. */
+  _noticeTunnelLost(blocking: boolean): void {
+    if (!this.engine.isDesktop()) return;
+    this._notice(
+      this.ui.getLocalizedString(blocking ? 'home_notice_lost_blocking' : 'home_notice_lost'),
+    );
+  }
+
+  private _notice(text: string): void {
+    if (this._context !== null) UI.showSnackBar(this._context, text);
+    showSystemNotification(this.engine, text);
   }
 
   _showPopup(type: PopupType): void {

@@ -13,6 +13,7 @@ import { ProjectColor, UI } from '../misc/ui.ts';
 import { AppSwitch } from './app_switch.tsx';
 import { TextButton } from './dialog.tsx';
 import { useBuildContext, type BuildContext } from './navigator.tsx';
+import { askNotificationPermission, notificationPermission } from './system_notification.ts';
 
 /** The rows of the sheet, in order, each with its label and its description. */
 const ROWS: { name: DesktopSettingName; label: string; description: string }[] = [
@@ -74,6 +75,16 @@ export function SettingsSheet(): ReactElement {
     });
   };
 
+  const [permission, setPermission] = useState(notificationPermission);
+  const askPermission = (): void => {
+    void askNotificationPermission().then(setPermission);
+  };
+  const changeNotifications = (value: boolean): void => {
+    change('notifications', value);
+    // Switching them on is the user's own action: the one moment the browser is asked.
+    if (value && permission === 'default') askPermission();
+  };
+
   const [report, setReport] = useState<string | null>(null);
   const writeReport = (): void => {
     setReport(ui.getLocalizedString('settings_report_writing'));
@@ -118,6 +129,33 @@ export function SettingsSheet(): ReactElement {
             </li>
           );
         })}
+        <li className="settings-row">
+          <div className="settings-row-text">
+            <span id="settings-notifications" className="settings-row-label">
+              {ui.getLocalizedString('settings_notifications')}
+            </span>
+            <span className="settings-row-description" style={{ color: subtitle }}>
+              {ui.getLocalizedString(
+                values.notifications && (permission === 'denied' || permission === 'unsupported')
+                  ? 'settings_notifications_blocked'
+                  : 'settings_notifications_description',
+              )}
+            </span>
+            {values.notifications && permission === 'default' && (
+              <span>
+                <TextButton
+                  label={ui.getLocalizedString('settings_notifications_allow')}
+                  onPress={askPermission}
+                />
+              </span>
+            )}
+          </div>
+          <AppSwitch
+            value={values.notifications}
+            labelledBy="settings-notifications"
+            onChanged={changeNotifications}
+          />
+        </li>
       </ul>
       <p className="settings-report" role="status" aria-live="polite" style={{ color: subtitle }}>
         {report}

@@ -14,6 +14,7 @@ function setUp() {
     updateTunnelProof: vi.fn(),
     updateLatency: vi.fn(),
     updateDiagnostics: vi.fn(),
+    updateTunnelLost: vi.fn(),
     log: vi.fn(),
   };
   const bridge = new WireguardBridge(app, callbacks);

@@ -36,6 +36,8 @@ export interface WireguardBridgeCallbacks {
   updateLatency(results: LatencyResult[]): void;
   /** The native side's part of a problem report, which `requestDiagnostics` asked for. */
   updateDiagnostics(text: string): void;
+  /** The tunnel went down by itself; `blocking`: the kill switch blocks until disconnect. */
+  updateTunnelLost(blocking: boolean): void;
   /** Where failures of callbacks that nobody waits for are reported. */
   log(message: unknown): void;
 }
@@ -80,6 +82,10 @@ export class WireguardBridge {
       },
       updateDiagnostics: ({ text }) => {
         this._callbacks.updateDiagnostics(text);
+        return null;
+      },
+      updateTunnelLost: ({ blocking }) => {
+        this._callbacks.updateTunnelLost(blocking);
         return null;
       },
       updateAction: () => {
