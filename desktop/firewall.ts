@@ -12,6 +12,7 @@
 // Rule texts are built only from values that passed the strict readers in addresses.ts.
 
 import { isInterfaceName, parseIp, type Family } from './addresses.ts';
+import { SPLIT_MARK, type SplitGroupMatch } from './split_tunnel.ts';
 import { CommandError, type CommandRunner } from './system_commands.ts';
 
 export interface FirewallPolicy {
@@ -27,6 +28,24 @@ export interface FirewallPolicy {
    * end), not this machine's own traffic, so it passes, and so do its answers.
    */
   serverExit?: ServerExitLinks | null;
+  /** Split tunnelling: which programs' traffic goes directly; none by default. */
+  split?: SplitPolicy | null;
+}
+
+/**
+ * The split's part of the filter. The placed programs' packets are marked; the traffic that
+ * goes directly (marked in exclude, the rest in only) passes the kill switch and the leak
+ * guard, and its look-ups to the tunnel's resolvers go to the machine's own instead, which
+ * the direct way can reach. A family without a resolver of the machine's has its direct
+ * look-ups to the tunnel's resolvers refused rather than sent beside the tunnel.
+ */
+export interface SplitPolicy {
+  mode: 'exclude' | 'only';
+  group: SplitGroupMatch;
+  /** The resolvers the tunnel points the system at. */
+  tunnelResolvers: readonly string[];
+  /** The machine's own resolvers, from before the tunnel replaced them. */
+  machineResolvers: readonly string[];
 }
 
 /** The client ends of the local servers' links and the interface their traffic leaves by. */
@@ -82,21 +101,27 @@ export function firewallScript(
     ...serverLinkNeighbours(policy.serverExit ?? null),
     `meta l4proto { tcp, udp } th dport { ${DNS_PORTS} } jump refuse`,
   ];
+  const split = policy.split ?? null;
+  const direct = split === null ? [] : directRules(split);
   const output = policy.blockAll
-    ? ['oifname "lo" accept', ...common, ...lan, 'jump refuse']
-    : ['oifname "lo" accept', ...common, ...lan, 'meta nfproto ipv6 jump refuse'];
+    ? ['oifname "lo" accept', ...direct, ...common, ...lan, 'jump refuse']
+    : ['oifname "lo" accept', ...direct, ...common, ...lan, 'meta nfproto ipv6 jump refuse'];
   // Packets routed for others (containers, virtual machines) leave by the same rules, but
   // are dropped rather than answered, since an answer would go out where they came from.
   const exits = serverExitRules(policy.serverExit ?? null);
-  const forward = policy.blockAll
-    ? [...exits, `oifname "${iface}" accept`, ...lan, 'drop']
-    : [
-        ...exits,
-        `oifname "${iface}" accept`,
-        `meta l4proto { tcp, udp } th dport { ${DNS_PORTS} } drop`,
-        ...lan,
-        'meta nfproto ipv6 drop',
-      ];
+  // In only, what the machine routes for others is not a placed program's: it goes directly.
+  const forward =
+    split?.mode === 'only'
+      ? [...exits, 'accept']
+      : policy.blockAll
+        ? [...exits, `oifname "${iface}" accept`, ...lan, 'drop']
+        : [
+            ...exits,
+            `oifname "${iface}" accept`,
+            `meta l4proto { tcp, udp } th dport { ${DNS_PORTS} } drop`,
+            ...lan,
+            'meta nfproto ipv6 drop',
+          ];
   const start =
     mode === 'create'
       ? [`create table inet ${table}`]
@@ -112,6 +137,7 @@ export function firewallScript(
     '    type filter hook forward priority filter; policy accept;',
     ...forward.map((rule) => `    ${rule}`),
     '  }',
+    ...(split === null ? [] : splitChains(iface, split, policy)),
     '  chain refuse {',
     // Refused at once, so that programs fail fast instead of waiting for a timeout; the
     // answer goes to the local sender, never out of the machine.
@@ -121,6 +147,120 @@ export function firewallScript(
     '}',
     '',
   ].join('\n');
+}
+
+/** The selector of the traffic that goes directly, as an nft match. */
+function directMatch(split: SplitPolicy): string {
+  const mark = `0x${SPLIT_MARK.toString(16)}`;
+  return split.mode === 'exclude' ? `meta mark ${mark}` : `meta mark != ${mark}`;
+}
+
+function addressSet(texts: readonly string[], family: Family): string | null {
+  const addresses = texts.map((text) => {
+    const ip = parseIp(text);
+    if (ip === null) throw new Error(`"${text}" is no address`);
+    return ip;
+  });
+  const picked = addresses.filter((ip) => ip.family === family).map((ip) => ip.address);
+  return picked.length === 0 ? null : `{ ${[...new Set(picked)].join(', ')} }`;
+}
+
+function directRules(split: SplitPolicy): string[] {
+  const match = directMatch(split);
+  const rules: string[] = [];
+  for (const family of [4, 6] as const) {
+    const tunnel = addressSet(split.tunnelResolvers, family);
+    if (tunnel === null) continue;
+    // Left here only when no resolver of the machine's took its place.
+    rules.push(
+      `${match} ${family === 4 ? 'ip' : 'ip6'} daddr ${tunnel} meta l4proto { tcp, udp } th dport { ${DNS_PORTS} } jump refuse`,
+    );
+  }
+  rules.push(`${match} accept`);
+  // In only, a placed program's packet is routed again once marked, into the tunnel; this
+  // chain still sees the way it was first routed, so postrouting judges it (split_leave).
+  if (split.mode === 'only') rules.push(`meta mark ${markText()} accept`);
+  return rules;
+}
+
+function markText(): string {
+  return `0x${SPLIT_MARK.toString(16)}`;
+}
+
+/** In only: what of the placed programs may leave, by the way it really leaves. */
+function onlyLeaveRules(iface: string, policy: FirewallPolicy): string[] {
+  const marked = `meta mark ${markText()}`;
+  const lan = policy.allowLan
+    ? [
+        `${marked} ip daddr { ${LAN_IPV4.join(', ')} } accept`,
+        `${marked} ip6 daddr { ${LAN_IPV6.join(', ')} } accept`,
+      ]
+    : [];
+  return [
+    `${marked} oifname { "lo", "${iface}" } accept`,
+    `${marked} meta l4proto { tcp, udp } th dport { ${DNS_PORTS} } drop`,
+    ...lan,
+    policy.blockAll ? `${marked} drop` : `${marked} meta nfproto ipv6 drop`,
+  ];
+}
+
+/**
+ * Marks the placed programs' packets (a route chain, so that the mark decides the route),
+ * and sends the direct traffic's look-ups to the machine's own resolver.
+ */
+function splitChains(iface: string, split: SplitPolicy, policy: FirewallPolicy): string[] {
+  const { path, level } = split.group;
+  if (!/^[\w./-]+$/.test(path) || !Number.isInteger(level) || level < 1 || level > 255) {
+    throw new Error('the split cgroup cannot be named in the packet filter');
+  }
+  const match = directMatch(split);
+  const redirects: string[] = [];
+  for (const family of [4, 6] as const) {
+    const tunnel = addressSet(split.tunnelResolvers, family);
+    const machine = addressSet(split.machineResolvers, family);
+    if (tunnel === null || machine === null) continue;
+    const first = machine.slice(2, -2).split(', ')[0];
+    const ipWord = family === 4 ? 'ip' : 'ip6';
+    redirects.push(
+      `${match} ${ipWord} daddr ${tunnel} meta l4proto { tcp, udp } th dport 53 dnat ${ipWord} to ${first}`,
+    );
+  }
+  const leave =
+    split.mode === 'only'
+      ? [
+          '  chain split_leave {',
+          '    type filter hook postrouting priority filter; policy accept;',
+          ...onlyLeaveRules(iface, policy).map((rule) => `    ${rule}`),
+          '  }',
+        ]
+      : [];
+  // A socket picks its source address by the route of an unmarked packet; once marked,
+  // the packet may leave by the other way, where that address is not its own (the server
+  // would drop a tunnel packet from the uplink's address, the uplink's network a packet
+  // from the tunnel's): such packets take the address of the way they leave by.
+  const rerouted =
+    split.mode === 'exclude'
+      ? `meta mark 0x${SPLIT_MARK.toString(16)} oifname != { "lo", "${iface}" } counter masquerade`
+      : `meta mark 0x${SPLIT_MARK.toString(16)} oifname "${iface}" counter masquerade`;
+  return [
+    ...leave,
+    '  chain split_source {',
+    '    type nat hook postrouting priority srcnat; policy accept;',
+    `    ${rerouted}`,
+    '  }',
+    '  chain split_mark {',
+    '    type route hook output priority mangle; policy accept;',
+    `    socket cgroupv2 level ${level} "${path}" meta mark set 0x${SPLIT_MARK.toString(16)}`,
+    '  }',
+    ...(redirects.length === 0
+      ? []
+      : [
+          '  chain split_dns {',
+          '    type nat hook output priority -100; policy accept;',
+          ...redirects.map((rule) => `    ${rule}`),
+          '  }',
+        ]),
+  ];
 }
 
 function serverExitRules(serverExit: ServerExitLinks | null): string[] {
@@ -213,7 +353,10 @@ export class Firewall {
   }
 
   private async run(script: string): Promise<void> {
-    await this.runner.run('nft', ['-f', '-'], { input: script });
+    // A cgroup is named by its path in the machine's own cgroup mount, which a namespace
+    // entered by `ip netns exec` (a sysfs of its own) does not show.
+    const keepMounts = script.includes('socket cgroupv2');
+    await this.runner.run('nft', ['-f', '-'], { input: script, keepMounts });
   }
 
   /** Whether the table is in place (it outlives a host that was killed). */
@@ -235,7 +378,8 @@ function samePolicy(a: FirewallPolicy, b: FirewallPolicy): boolean {
     a.allowLan === b.allowLan &&
     a.endpoint?.address === b.endpoint?.address &&
     a.endpoint?.family === b.endpoint?.family &&
-    a.endpoint?.port === b.endpoint?.port
+    a.endpoint?.port === b.endpoint?.port &&
+    JSON.stringify(a.split ?? null) === JSON.stringify(b.split ?? null)
   );
 }
 

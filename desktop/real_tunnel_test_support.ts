@@ -83,11 +83,11 @@ export type LeakCounts = { tunnel: number; dns: number; ipv6: number; ipv4: numb
 export const NOTHING_OUTSIDE = { dns: 0, ipv6: 0, ipv4: 0 } as const;
 
 const CLIENT_V4 = '198.51.100.2';
-const ISP_V4 = '198.51.100.1';
+export const ISP_V4 = '198.51.100.1';
 const CLIENT_V6 = '2001:db8:1::2';
 const ISP_V6 = '2001:db8:1::1';
 /** A host beyond the ISP, on its loopback. */
-const FAR_V4 = '203.0.113.80';
+export const FAR_V4 = '203.0.113.80';
 const FAR_V6 = '2001:db8:ff::80';
 const ISP_WEB_PORT = 8080;
 
@@ -133,6 +133,8 @@ require('node:http').createServer((request, response) => response.end('isp'))
 export interface IspNetwork {
   readonly run: NetworkRun;
   readonly clientNs: string;
+  /** The namespace of the ISP, where the counts are taken. */
+  readonly ispNs: string;
   readonly sides: readonly RunningVpnServerSide[];
   counts(): Promise<LeakCounts>;
   /** Starts the client's probe stream; resolves once it is sending. Stopped by stop(). */
@@ -222,6 +224,7 @@ export async function startIspNetwork(locations: number): Promise<IspNetwork> {
     return {
       run,
       clientNs,
+      ispNs,
       sides,
       async counts() {
         const { stdout } = await isp.run('nft', ['-j', 'list', 'counters', 'table', 'inet', 'isp']);

@@ -28,6 +28,11 @@ export interface RunOptions {
   timeoutMs?: number;
   /** Text written to the command's standard input (an `nft -f -` rule set); none by default. */
   input?: string;
+  /**
+   * Enter only the network namespace, keeping this process's mounts (its /sys with the
+   * cgroup hierarchy), where `ip netns exec` would show the namespace's own sysfs.
+   */
+  keepMounts?: boolean;
 }
 
 export interface RunResult {
@@ -55,7 +60,10 @@ export class CommandRunner {
   }
 
   run(command: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
-    const [program, argv] = this.wrap(command, args);
+    const [program, argv] =
+      options.keepMounts === true && this.netns !== null
+        ? ['nsenter', [`--net=/run/netns/${this.netns}`, '--', command, ...args]]
+        : this.wrap(command, args);
     const commandLine = [command, ...args].join(' ');
     return new Promise((resolve, reject) => {
       const child = spawn(program, argv, { stdio: ['pipe', 'pipe', 'pipe'] });

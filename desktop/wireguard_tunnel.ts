@@ -48,6 +48,13 @@ import {
   type ServerExitLinks,
 } from './firewall.ts';
 import { processIdentity } from './process_identity.ts';
+import {
+  applySplitRouting,
+  ExecutableWatch,
+  removeSplitRouting,
+  SplitGroup,
+  type SplitMode,
+} from './split_tunnel.ts';
 import { CommandError, CommandRunner, stopChild, withSecretFile } from './system_commands.ts';
 import {
   controlSocketInUse,
@@ -91,6 +98,8 @@ export interface WireguardTunnelOptions {
   allowLan?: boolean;
   /** This machine's own VPN servers' links and exit, whose forwarding the filter lets pass. */
   serverExit?: ServerExitLinks | null;
+  /** Split tunnelling: off by default. */
+  splitMode?: SplitMode;
   log: (line: string) => void;
 }
 
@@ -103,6 +112,8 @@ interface AppliedChanges {
   /** The `ip route` arguments that added the endpoint route, when this tunnel added it. */
   endpointRoute: string[] | null;
   resolvConf: { path: string; backup: ResolvBackup } | null;
+  /** Whether the split's routing rules and table may be in place. */
+  splitRouting?: boolean;
 }
 
 export class WireguardTunnel implements Tunnel {
@@ -131,6 +142,13 @@ export class WireguardTunnel implements Tunnel {
   private filtering = false;
   private readonly serverExit: ServerExitLinks | null;
   private readonly killOnExit = () => this.child?.kill('SIGTERM');
+  private splitMode: SplitMode;
+  private splitGroup: SplitGroup | null = null;
+  private splitWatch: ExecutableWatch | null = null;
+  /** The machine's own resolvers, read before the tunnel points the system elsewhere. */
+  private machineResolvers: string[] = [];
+  /** The resolvers of the tunnel that is up or coming up. */
+  private tunnelResolvers: readonly string[] = [];
 
   private constructor(options: WireguardTunnelOptions, claim: InterfaceClaim<AppliedChanges>) {
     this.claim = claim;
@@ -141,6 +159,7 @@ export class WireguardTunnel implements Tunnel {
     this.killSwitch = options.killSwitch ?? true;
     this.allowLan = options.allowLan ?? false;
     this.serverExit = options.serverExit ?? null;
+    this.splitMode = options.splitMode ?? 'off';
     this.log = options.log;
   }
 
@@ -204,13 +223,11 @@ export class WireguardTunnel implements Tunnel {
       // A server name is looked up first: while rebuilding, still through the old tunnel.
       const endpoint = await this.resolveEndpoint(config);
       this.endpoint = { ...endpoint, port: config.peer.endpoint.port };
-      const policy = {
-        allowLan: this.allowLan,
-        serverExit: this.serverExit,
-        endpoint: this.endpoint,
-      };
+      if (this.applied?.resolvConf == null) this.machineResolvers = await this.readResolvers();
+      this.tunnelResolvers = config.dns;
+      if (this.splitMode !== 'off') this.splitGroup ??= await SplitGroup.open(this.iface);
       // The kill switch holds before the first report: from toggle on, nothing leaks.
-      if (this.killSwitch) await this.applyFirewall({ ...policy, blockAll: true });
+      if (this.killSwitch) await this.applyFirewall(this.policy(true));
       // Other records while up: the tunnel is rebuilt, passing through toggle once.
       if (this.current !== TunnelStatus.toggle) this.setStatus(TunnelStatus.toggle);
       const before = this.config;
@@ -222,7 +239,7 @@ export class WireguardTunnel implements Tunnel {
         if (previous !== 'fresh') await this.tearDown();
         await this.bringUp(config, endpoint);
       }
-      if (!this.killSwitch) await this.applyFirewall({ ...policy, blockAll: false });
+      if (!this.killSwitch) await this.applyFirewall(this.policy(false));
       this.config = config;
       this.setStatus(TunnelStatus.up);
       this.log(`tunnel ${this.iface} up`);
@@ -265,12 +282,7 @@ export class WireguardTunnel implements Tunnel {
       const holding = this.current === TunnelStatus.up || this.blockHeld;
       if (!holding && !this.killSwitch) return this.releaseFirewall();
       try {
-        await this.applyFirewall({
-          allowLan: this.allowLan,
-          serverExit: this.serverExit,
-          endpoint: this.endpoint,
-          blockAll: this.killSwitch,
-        });
+        await this.applyFirewall(this.policy(this.killSwitch));
         this.log(
           `kill switch ${this.killSwitch ? 'on' : 'off'}${this.allowLan ? ', local network allowed' : ''}: packet filter replaced`,
         );
@@ -306,6 +318,7 @@ export class WireguardTunnel implements Tunnel {
     return [
       `wireguard tunnel ${this.iface}${this.netns === null ? '' : ` in namespace ${this.netns}`}: ${tunnelStatusName(this.current)}`,
       `kill switch ${this.killSwitch ? 'on' : 'off'}, local network ${this.allowLan ? 'allowed' : 'blocked'}; packet filter ${this.filtering ? 'in place' : 'none'}${this.blockHeld ? ' (held after a disconnect)' : ''}`,
+      `split tunnelling ${this.splitMode}`,
       `--- ip -4 route`,
       await command('ip', ['-4', 'route', 'show']),
       `--- ip -6 route`,
@@ -317,6 +330,93 @@ export class WireguardTunnel implements Tunnel {
       `--- ${resolver}`,
       resolverText.trim(),
     ].join('\n');
+  }
+
+  /**
+   * Another split mode: the filter in place (one transaction) and, while up, the routing
+   * rules follow at once.
+   */
+  applySplit(mode: SplitMode): Promise<boolean> {
+    return this.serialised(async () => {
+      if (mode === this.splitMode || this.closed) return true;
+      try {
+        if (mode !== 'off') this.splitGroup ??= await SplitGroup.open(this.iface);
+        const previous = this.splitMode;
+        this.splitMode = mode;
+        const up = this.current === TunnelStatus.up && this.applied !== null;
+        // Going from one mode to the other, the filter changes first: the routing of the
+        // old mode never meets a filter that lets the wrong side out.
+        if (this.filtering) await this.applyFirewall(this.policy(this.killSwitch));
+        if (up && this.applied !== null) {
+          if (mode === 'off') {
+            await removeSplitRouting(this.runner);
+            this.applied.splitRouting = false;
+          } else {
+            this.applied.splitRouting = true;
+            await this.saveState();
+            await applySplitRouting(this.runner, mode, this.iface);
+          }
+          await this.saveState();
+        }
+        this.log(`split tunnelling: ${mode} (was ${previous})`);
+        return true;
+      } catch (error) {
+        this.log(`cannot change split tunnelling: ${errorText(error)}`);
+        return false;
+      }
+    });
+  }
+
+  /** The split's mode now. */
+  get split(): SplitMode {
+    return this.splitMode;
+  }
+
+  /** Moves process `pid` of account `uid` into the split (see SplitGroup.place). */
+  async placeInSplit(pid: number, uid: number): Promise<void> {
+    this.splitGroup ??= await SplitGroup.open(this.iface);
+    await this.splitGroup.place(pid, uid);
+  }
+
+  /** The programs whose new processes of account `uid` are placed; an empty list for none. */
+  async watchSplitPrograms(paths: ReadonlyMap<string, number>): Promise<void> {
+    this.splitWatch?.stop();
+    this.splitWatch = null;
+    if (paths.size === 0) return;
+    this.splitGroup ??= await SplitGroup.open(this.iface);
+    this.splitWatch = new ExecutableWatch(this.splitGroup, paths, this.log);
+    this.splitWatch.start();
+  }
+
+  /** The filter's policy for the choices of now. */
+  private policy(blockAll: boolean): FirewallPolicy {
+    const group = this.splitGroup;
+    return {
+      blockAll,
+      allowLan: this.allowLan,
+      serverExit: this.serverExit,
+      endpoint: this.endpoint,
+      split:
+        this.splitMode === 'off' || group === null
+          ? null
+          : {
+              mode: this.splitMode,
+              group: group.match,
+              tunnelResolvers: this.tunnelResolvers,
+              machineResolvers: this.machineResolvers,
+            },
+    };
+  }
+
+  /** The resolvers the system uses now, by its resolv.conf. */
+  private async readResolvers(): Promise<string[]> {
+    const text = await readFile(resolvConfPath(this.netns), 'utf8').catch(() => '');
+    const found: string[] = [];
+    for (const match of text.matchAll(/^\s*nameserver\s+(\S+)\s*$/gm)) {
+      const ip = parseIp(match[1] ?? '');
+      if (ip !== null && !found.includes(ip.address)) found.push(ip.address);
+    }
+    return found;
   }
 
   releaseBlock(): Promise<boolean> {
@@ -361,6 +461,7 @@ export class WireguardTunnel implements Tunnel {
   async close(): Promise<void> {
     await this.serialised(async () => {
       this.closed = true;
+      this.splitWatch?.stop();
       this.blockHeld = false;
       let released: boolean;
       if (this.applied !== null || this.current !== TunnelStatus.down) {
@@ -373,6 +474,8 @@ export class WireguardTunnel implements Tunnel {
       }
       // A filter that stayed is the record's to list: the next start removes it.
       if (released) await this.claim.release();
+      // Programs still inside keep it; they are no longer sorted once the filter is gone.
+      await this.splitGroup?.remove();
     });
   }
 
@@ -495,6 +598,12 @@ export class WireguardTunnel implements Tunnel {
       for (const part of splitDefault(cidr)) await this.addTunnelRoute(part);
     }
 
+    if (this.splitMode !== 'off') {
+      applied.splitRouting = true;
+      await this.saveState();
+      await applySplitRouting(this.runner, this.splitMode, iface);
+    }
+
     if (config.dns.length > 0) {
       const path = resolvConfPath(this.netns);
       if (this.netns === null && (await usesSystemdResolved(path))) {
@@ -521,6 +630,7 @@ export class WireguardTunnel implements Tunnel {
     await undoConfiguration(applied, this.runner, this.log);
     applied.resolvConf = null;
     applied.endpointRoute = null;
+    applied.splitRouting = false;
     await this.saveState();
     // Down, the link loses every route through it; its addresses go with the flush.
     await this.runner.run('ip', ['link', 'set', 'dev', this.iface, 'down']);
@@ -714,6 +824,9 @@ async function undoConfiguration(
       (error: unknown) => log(`cannot restore ${resolv.path}: ${errorText(error)}`),
     );
   }
+  if (applied.splitRouting === true) {
+    await removeSplitRouting(runner).catch((error) => log(`split routing: ${errorText(error)}`));
+  }
   if (applied.endpointRoute !== null) {
     const deleteArgs = applied.endpointRoute.map((arg) => (arg === 'add' ? 'del' : arg));
     await runner.run('ip', deleteArgs).catch((error) => log(`endpoint route: ${errorText(error)}`));
@@ -769,6 +882,7 @@ function decodeApplied(recorded: unknown): AppliedChanges | null {
         : null,
     endpointRoute: routeOk ? route : null,
     resolvConf: resolvOk ? resolv : null,
+    splitRouting: value.splitRouting === true,
   };
 }
 
