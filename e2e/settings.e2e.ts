@@ -30,6 +30,12 @@ test('the sheet changes the settings the command sees, and shows the command’s
     return JSON.parse(run.stdout) as Record<string, { value: string }>;
   };
   await product.open(page);
+  // The sidebar's ad-blocking switch follows the command too.
+  const blockAds = page.getByRole('switch', { name: 'Block Ads' });
+  await expect(blockAds).toBeChecked();
+  expect((await corvane(['--data', product.dataDir, 'ad-blocking', 'off'])).code).toBe(0);
+  await expect(blockAds).not.toBeChecked({ timeout: 1000 });
+
   await page.getByRole('button', { name: 'Settings' }).click();
   const sheet = page.getByRole('dialog', { name: 'Settings' });
   await expect(sheet).toBeVisible();

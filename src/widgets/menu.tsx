@@ -50,6 +50,15 @@ export class _MenuState extends ScreenState {
     this._subscription?.cancel();
     this._subscription = this.engine.onEventStream.listen((event) => {
       if (event.type === EventType.location) this._redraw();
+      // Another view of the product (the desktop's command line) switched ad blocking.
+      if (
+        event.type === EventType.settings &&
+        Array.isArray(event.value) &&
+        event.value.includes(SettingKey.blockAds)
+      ) {
+        this.blockAds = this.engine.getSettingBool(SettingKey.blockAds) === true;
+        this._redraw();
+      }
     });
   }
 
