@@ -154,6 +154,8 @@ function followAutostart(
   let queue: Promise<void> = Promise.resolve();
   const sync = () => {
     const entry = preferences.get(key);
+    // Never chosen: an entry written some other way is left alone.
+    if (entry === null && applied === null) return;
     const wanted = entry?.kind === 'bool' ? entry.value : fallback;
     if (wanted === applied) return;
     applied = wanted;
@@ -165,8 +167,7 @@ function followAutostart(
       );
   };
   preferences.onChange(sync);
-  // A store that says off at start leaves alone an entry written some other way.
-  if (preferences.get(key) !== null) sync();
+  sync();
 }
 
 class Pages implements PageServer {
