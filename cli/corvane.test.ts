@@ -128,6 +128,32 @@ describe('corvane without a product to talk to', () => {
     expect(refused.stderr).toMatch(/refused the command/);
   });
 
+  it('gives up on a product that accepts and never answers (exit 4)', async () => {
+    const { mkdtemp, readFile } = await import('node:fs/promises');
+    const { createServer } = await import('node:net');
+    const held: import('node:net').Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
+    const port = (silent.address() as { port: number }).port;
+    const record = JSON.parse(
+      await readFile(join(product.dataDir, 'product.json'), 'utf8'),
+    ) as Record<string, unknown>;
+    const folder = await mkdtemp(join(tmpdir(), 'corvane-silent-'));
+    const origin = `http://127.0.0.1:${port}`;
+    await writeFile(
+      join(folder, 'product.json'),
+      JSON.stringify({ ...record, origin, backendUrl: `${origin}/backend` }),
+      { mode: 0o600 },
+    );
+    const started = Date.now();
+    const run = await corvane(['--data', folder, '--timeout', '1', 'status']);
+    expect(run.code).toBe(4);
+    expect(run.stderr).toMatch(/did not answer in time/);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    for (const socket of held) socket.destroy();
+    await new Promise((done) => silent.close(done));
+  });
+
   it('describes every command in --help', async () => {
     const run = await corvane(['--help']);
     expect(run.code).toBe(0);

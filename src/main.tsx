@@ -43,9 +43,10 @@ async function main(): Promise<void> {
       },
     });
   }
-  // The desktop host keeps one preference store for every view of the product.
+  // The desktop host keeps one preference store for every view of the product; the phone
+  // build keeps the platform's own.
   const hostPreferences =
-    config?.preferences == null
+    config?.preferences == null || !buildSettings.isDesktop
       ? null
       : new HostPreferenceStore(config.preferences, {
           origin: '',
