@@ -121,6 +121,7 @@ describe.skipIf(unavailable !== null)('the Debian package, installed, upgraded a
   let backendAccount: Account;
   let debs: { first: string; second: string; mireway: string };
   let firstKey = '';
+  let tunnelChild: ChildProcess | null = null;
   const resolverMarker = '# the test namespace resolver\nnameserver 192.0.2.53\n';
 
   async function addAccount(role: string): Promise<Account> {
@@ -215,15 +216,7 @@ describe.skipIf(unavailable !== null)('the Debian package, installed, upgraded a
       /back end listening on/,
       { env: { PATH: '/usr/bin:/bin', HOME: '/nonexistent', ...backend.env }, cwd: backend.cwd },
     );
-    const tunnel = unitCommand(join(units, names.tunnelUnit));
-    const started = await startProcess(
-      ['ip', 'netns', 'exec', namespace, ...tunnel.argv],
-      /tunnel service: listening at/,
-      {
-        env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' },
-        cwd: tunnel.cwd,
-      },
-    );
+    const started = await startTunnelUnit();
     const app = await startProcess(
       asAccount(member, [`/usr/bin/${names.name}-app`, '--no-open']),
       /^ready: /,
@@ -232,6 +225,18 @@ describe.skipIf(unavailable !== null)('the Debian package, installed, upgraded a
       origin: app.line.replace(/^ready: /, '').replace(/\/$/, ''),
       tunnelLine: started.line,
     };
+  }
+
+  /** The tunnel unit's command, as root inside the test's namespace. */
+  async function startTunnelUnit(): Promise<{ child: ChildProcess; line: string }> {
+    const tunnel = unitCommand(join('/usr/lib/systemd/system', names.tunnelUnit));
+    const started = await startProcess(
+      ['ip', 'netns', 'exec', namespace, ...tunnel.argv],
+      /tunnel service: listening at/,
+      { env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' }, cwd: tunnel.cwd },
+    );
+    tunnelChild = started.child;
+    return started;
   }
 
   async function stopAll(): Promise<void> {
@@ -497,6 +502,27 @@ describe.skipIf(unavailable !== null)('the Debian package, installed, upgraded a
     ]);
     expect(keys.code).not.toBe(0);
   }, 180_000);
+
+  it('keeps blocking through a crash and restart of the tunnel service until the member connects again', async () => {
+    const inside = new CommandRunner(namespace);
+    await connectThroughServer();
+    const crashed = tunnelChild;
+    if (crashed === null || side === null) throw new Error('no tunnel service');
+    const ended = new Promise((done) => crashed.once('exit', done));
+    crashed.kill('SIGKILL');
+    await ended;
+    await startTunnelUnit();
+    // The dead run's own filter is put back, and the hold blocks in its place.
+    expect((await inside.run('nft', ['list', 'tables'])).stdout.trim()).toBe(
+      'table inet cvpn_guard_cvpnhold',
+    );
+    const hold = await inside.run('nft', ['list', 'table', 'inet', 'cvpn_guard_cvpnhold']);
+    // Its output chain ends by refusing whatever loopback and the local network are not.
+    expect(hold.stdout).toMatch(/\n\s*jump refuse\n\s*\}\n\s*chain forward/);
+    // A connect comes up behind it, and the tunnel's own filter takes over.
+    expect(await connectThroughServer()).toBe(firstKey);
+    expect((await inside.run('nft', ['list', 'tables'])).stdout).not.toContain('cvpnhold');
+  }, 120_000);
 
   it('upgrades to a second build, keeping the device, the keys and the settings', async () => {
     const keys = readFileSync(`${names.libDir}/keys.json`, 'utf8');

@@ -15,9 +15,11 @@ import { errorText } from '../common/log_text.ts';
 import { makeTunnel } from '../desktop/host.ts';
 import { switchOption } from '../desktop/main.ts';
 import type { TunnelSettings } from '../common/channel_protocol.ts';
+import { CommandRunner } from '../desktop/system_commands.ts';
 import { startTunnelService } from '../desktop/tunnel_service.ts';
 import { recoverTunnelLeftovers } from '../desktop/wireguard_tunnel.ts';
 import { groupAdmission, loadAccountLookup } from './group_access.ts';
+import { RestartHold } from './restart_hold.ts';
 
 export const HELP = `Usage: tunnel_daemon.ts --socket <path> --group <name> --addon <file> [options]
 
@@ -123,11 +125,16 @@ async function main(): Promise<void> {
   }
   const log = (line: string) => process.stderr.write(`${line}\n`);
   const admit = groupAdmission(loadAccountLookup(options.addon), options.group);
-  await recoverTunnelLeftovers({ stateDir: options.stateDir, log });
   mkdirSync(dirname(options.socket), { recursive: true, mode: 0o755 });
   const settingsFile = options.settingsFile;
   const kept = settingsFile === undefined ? null : readKeptSettings(settingsFile);
   const start = kept ?? { killSwitch: options.killSwitch, allowLan: options.allowLan };
+  // A block a crashed run left goes on under the hold before its leftovers are put back.
+  const hold = start.killSwitch
+    ? new RestartHold({ runner: new CommandRunner(), allowLan: start.allowLan, log })
+    : null;
+  await hold?.takeOver();
+  await recoverTunnelLeftovers({ stateDir: options.stateDir, log });
   const tunnel = await makeTunnel(
     {
       tunnel: 'wireguard',
@@ -137,6 +144,7 @@ async function main(): Promise<void> {
     },
     log,
   );
+  hold?.attach(tunnel);
   const apply = tunnel.applySettings?.bind(tunnel);
   if (apply !== undefined && settingsFile !== undefined) {
     // A choice the tunnel took is kept for the next start; one it refused is not.
