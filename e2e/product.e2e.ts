@@ -14,9 +14,9 @@
 // counters reach the back end, and the panel never claims a protection that is gone.
 //
 // The real tunnel carries everything, so it never runs in the machine's own namespace: each
-// real-tunnel journey makes a network of its own (a client namespace with one uplink to an
-// "internet" namespace, named as the local servers' exit) and gives it to the product by
-// its flags. The page stays on the machine's loopback, where the browser reaches it; what
+// real-tunnel journey makes a network of its own (a client namespace with its uplink to an
+// "internet" namespace, which counts what arrives there, and a second link named as the
+// local servers' exit) and gives it to the product by its flags. The page stays on the machine's loopback, where the browser reaches it; what
 // the journey checks of the tunnel (resolver file, routes, lookups, downloads) it checks
 // inside that namespace.
 import { expect, test, type Page } from '@playwright/test';
@@ -53,6 +53,7 @@ import {
   leftovers,
   linkNames,
   processesInGroup,
+  processesInNamespaceMentioning,
   processesMentioning,
   RESOLV_CONF,
   runNetwork,
@@ -201,6 +202,9 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
     await panel.expectShows(true);
     let ups = 0;
     ups = await expectTunnelUp(product, ups, tunnel, true, DNS.noAds);
+    // What the client's own uplink has carried by now; from here until the disconnect,
+    // location and ad-blocking changes included, nothing more may pass it.
+    const uplinkAtConnect = (await network?.uplinkPackets()) ?? 0;
     if (real) {
       expect(ipOutput(['link', 'show', 'dev', iface], netns)).toContain(iface);
       expect(readFileSync(resolvFile, 'utf8')).toContain(nameservers(DNS.noAds));
@@ -303,11 +307,20 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
       await saveScreenshot(page, 'profile.png');
     }
     await profile.closeButton.click();
+    if (network !== null) expect(await network.uplinkPackets()).toBe(uplinkAtConnect);
     await panel.connectSwitch.click();
     await panel.expectShows(false);
     if (real) {
       await expect.poll(() => readFileSync(resolvFile, 'utf8')).toBe(resolvBefore);
       expect(linkNames(netns)).not.toContain(iface);
+      // Once the reconnect grace has ended, the internet is reached beside the tunnel again,
+      // from the client's own address, and the uplink counts it.
+      await expect
+        .poll(() => fetchTextInNamespace(netns, network?.internet.v4 ?? '', 1000).catch(() => ''), {
+          timeout: 15_000,
+        })
+        .toBe(`::ffff:${network?.ownAddresses.v4}`);
+      expect(await network?.uplinkPackets()).toBeGreaterThan(uplinkAtConnect);
       // Up once more, so that Ctrl-C has a tunnel to take down.
       await panel.connectSwitch.click();
       await expect(panel.status).toHaveText('Connected', { timeout: 5000 });
@@ -324,7 +337,7 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
     expect(readFileSync(resolvFile, 'utf8')).toBe(resolvBefore);
     if (real) {
       expect(leftovers(ownNetwork, netns, iface)).toEqual([]);
-      expect(processesMentioning(iface)).toEqual([]);
+      expect(processesInNamespaceMentioning(netns, iface)).toEqual([]);
     }
 
     // The back end registered the identifier the profile showed (its database, read after it ended).
@@ -581,7 +594,7 @@ test.describe('ended the hard ways while up', () => {
       ended = true;
       await expect.poll(() => processesInGroup(product.pid)).toEqual([]);
       expect(processesMentioning(dataDir)).toEqual([]);
-      expect(processesMentioning(iface)).toEqual([]);
+      expect(processesInNamespaceMentioning(own.netns, iface)).toEqual([]);
       expect(readFileSync(own.resolvConf, 'utf8')).toBe(own.resolvBefore);
       expect(leftovers(network, own.netns, iface)).toEqual([]);
       expect(trafficTotal(dataDir)).toBeGreaterThan(3_000_000);
@@ -609,7 +622,7 @@ test.describe('ended the hard ways while up', () => {
       first.kill();
       // wireguard-go dies with it, so the interface and its routes go at once; the page,
       // which lost its host, does not claim a protection any more.
-      await expect.poll(() => processesMentioning(iface)).toEqual([]);
+      await expect.poll(() => processesInNamespaceMentioning(own.netns, iface)).toEqual([]);
       await expect.poll(() => linkNames(own.netns)).not.toContain(iface);
       await panel.expectShows(false);
       // The kill switch and the servers' exit stay until the next start.

@@ -166,6 +166,35 @@ export function processesInGroup(group: number): number[] {
   });
 }
 
+/**
+ * The namespace the tunnel that holds an interface name runs in, from its host's record;
+ * undefined when no host holds the name.
+ */
+function tunnelRecordNamespace(iface: string): string | null | undefined {
+  const text = readText(join('/run/corvane-vpn', `tunnel-${iface}.json`));
+  if (text === null) return undefined;
+  try {
+    const record = JSON.parse(text) as { namespace?: { name?: string | null } };
+    return record.namespace?.name ?? null;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Process ids inside a network namespace whose command line mentions `text` (a tunnel
+ * interface, whose name a run in another namespace may hold by now).
+ */
+export function processesInNamespaceMentioning(netns: string, text: string): number[] {
+  const inside = new Set(
+    execFileSync('ip', ['netns', 'pids', netns], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => /^\d+$/.test(line.trim()))
+      .map(Number),
+  );
+  return processesMentioning(text).filter((pid) => inside.has(pid));
+}
+
 /** Process ids whose command line mentions `text` anywhere (a data folder, an interface). */
 export function processesMentioning(text: string): number[] {
   return listProcesses().filter((pid) => {
@@ -298,7 +327,15 @@ export function leftovers(network: RunNetwork, netns: string | null, iface: stri
       if (ours && line.includes(`lookup ${EXIT_ROUTE_TABLE}`)) left.push(`rule ${line.trim()}`);
     }
   }
-  if (entries('/var/run/wireguard').includes(`${iface}.sock`)) left.push(`socket ${iface}.sock`);
+  // Control sockets share one folder across namespaces: one whose name a tunnel of another
+  // namespace holds now is that run's.
+  const socketHeld = tunnelRecordNamespace(iface);
+  if (
+    entries('/var/run/wireguard').includes(`${iface}.sock`) &&
+    (socketHeld === undefined || socketHeld === netns)
+  ) {
+    left.push(`socket ${iface}.sock`);
+  }
   const tables = nftTables(netns);
   for (const table of [killSwitchTable(iface), EXIT_TABLE]) {
     if (tables.includes(table)) left.push(`nft table ${table}`);
@@ -308,16 +345,24 @@ export function leftovers(network: RunNetwork, netns: string | null, iface: stri
 
 /**
  * A network of its own for a real-tunnel run of the product, so that no test changes the
- * machine's own: a client namespace whose one way out is a dual-stack link (`uplink`, which
- * the test names as the local servers' exit) to an "internet" namespace, where a web host
+ * machine's own: a client namespace with two dual-stack links to an "internet" namespace,
+ * its own way out (`uplink`, where the internet side counts every packet that arrives) and
+ * the one the test names as the local servers' exit (`exit`, never the client's own
+ * route), so what leaks beside the tunnel is told apart from what the servers send on. The
+ * internet namespace holds a web host that
  * answers with the address it saw the request come from, and a resolver there, which the
  * namespace's own resolver file names.
  */
 export interface ProductNetwork {
   readonly netns: string;
   readonly uplink: string;
-  /** The client's addresses on the uplink, as the internet host sees the servers' exit. */
+  readonly exit: string;
+  /** The client's own addresses on its uplink. */
+  readonly ownAddresses: { v4: string; v6: string };
+  /** The client's addresses on the exit link, as the internet host sees the servers' exit. */
   readonly exitAddresses: { v4: string; v6: string };
+  /** Packets that have arrived from the client's own uplink so far. */
+  uplinkPackets(): Promise<number>;
   /** The internet host's web address for each family. */
   readonly internet: { v4: string; v6: string };
   readonly resolvConf: string;
@@ -330,6 +375,8 @@ export interface ProductNetwork {
 
 const UPLINK = { client: '198.51.100.2', internet: '198.51.100.1' };
 const UPLINK6 = { client: '2001:db8:1::2', internet: '2001:db8:1::1' };
+const EXIT_LINK = { client: '198.18.0.2', internet: '198.18.0.1' };
+const EXIT_LINK6 = { client: '2001:db8:2::2', internet: '2001:db8:2::1' };
 const INTERNET_HOST = { v4: '203.0.113.80', v6: '2001:db8:ff::80' };
 const INTERNET_PORT = 8080;
 /** The internet's one name, which its resolver answers; every other name does not exist. */
@@ -395,19 +442,51 @@ export async function startProductNetwork(): Promise<ProductNetwork> {
     const internet = new CommandRunner(internetNs);
     await client.run('sysctl', ['-qw', 'net.ipv6.conf.all.accept_ra=0']);
     await client.run('sysctl', ['-qw', 'net.ipv6.conf.default.accept_ra=0']);
-    const uplink = run.name('up');
-    const far = run.name('far');
-    await run.createVethPair(uplink, netns, far, internetNs);
-    for (const [runner, iface, v4, v6] of [
-      [client, uplink, UPLINK.client, UPLINK6.client],
-      [internet, far, UPLINK.internet, UPLINK6.internet],
+    const [uplink, far, exit, farExit] = [
+      run.name('up'),
+      run.name('far'),
+      run.name('x'),
+      run.name('farx'),
+    ];
+    for (const [clientEnd, internetEnd, v4, v6, metric] of [
+      [uplink, far, UPLINK, UPLINK6, '100'],
+      // Also a default route, so the product finds its gateway, but never the one chosen.
+      [exit, farExit, EXIT_LINK, EXIT_LINK6, '900'],
     ] as const) {
-      await runner.run('ip', ['address', 'add', `${v4}/24`, 'dev', iface]);
-      await runner.run('ip', ['-6', 'address', 'add', `${v6}/64`, 'dev', iface, 'nodad']);
-      await runner.run('ip', ['link', 'set', 'dev', iface, 'up']);
+      await run.createVethPair(clientEnd, netns, internetEnd, internetNs);
+      for (const [runner, iface, address, address6] of [
+        [client, clientEnd, v4.client, v6.client],
+        [internet, internetEnd, v4.internet, v6.internet],
+      ] as const) {
+        await runner.run('ip', ['address', 'add', `${address}/24`, 'dev', iface]);
+        await runner.run('ip', ['-6', 'address', 'add', `${address6}/64`, 'dev', iface, 'nodad']);
+        await runner.run('ip', ['link', 'set', 'dev', iface, 'up']);
+      }
+      const route = ['default', 'via', v4.internet, 'dev', clientEnd, 'metric', metric];
+      await client.run('ip', ['route', 'add', ...route]);
+      await client.run('ip', [
+        '-6',
+        'route',
+        'add',
+        'default',
+        'via',
+        v6.internet,
+        'dev',
+        clientEnd,
+        'metric',
+        metric,
+      ]);
     }
-    await client.run('ip', ['route', 'add', 'default', 'via', UPLINK.internet]);
-    await client.run('ip', ['-6', 'route', 'add', 'default', 'via', UPLINK6.internet]);
+    await internet.run('nft', ['-f', '-'], {
+      input: `table inet internet {
+  counter uplink {}
+  chain seen {
+    type filter hook prerouting priority raw; policy accept;
+    iifname "${far}" counter name "uplink" accept
+  }
+}
+`,
+    });
     await internet.run('ip', ['address', 'add', `${INTERNET_HOST.v4}/32`, 'dev', 'lo']);
     await internet.run('ip', ['-6', 'address', 'add', `${INTERNET_HOST.v6}/128`, 'dev', 'lo']);
     const started = internet.start(process.execPath, [
@@ -430,14 +509,29 @@ export async function startProductNetwork(): Promise<ProductNetwork> {
     return {
       netns,
       uplink,
-      exitAddresses: { v4: UPLINK.client, v6: UPLINK6.client },
+      exit,
+      ownAddresses: { v4: UPLINK.client, v6: UPLINK6.client },
+      exitAddresses: { v4: EXIT_LINK.client, v6: EXIT_LINK6.client },
+      uplinkPackets: async () => {
+        const { stdout } = await internet.run('nft', [
+          '-j',
+          'list',
+          'counter',
+          'inet',
+          'internet',
+          'uplink',
+        ]);
+        const found = /"packets":\s*(\d+)/.exec(stdout);
+        if (found?.[1] === undefined) throw new Error('no uplink counter');
+        return Number(found[1]);
+      },
       internet: {
         v4: `http://${INTERNET_HOST.v4}:${INTERNET_PORT}/`,
         v6: `http://[${INTERNET_HOST.v6}]:${INTERNET_PORT}/`,
       },
       resolvConf,
       resolvBefore,
-      args: ['--netns', netns, '--server-exit', uplink],
+      args: ['--netns', netns, '--server-exit', exit],
       remove,
     };
   } catch (error) {
