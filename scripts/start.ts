@@ -533,6 +533,18 @@ function shareDataDir(dataDir: string, owner: Owner): void {
   chmodSync(dataDir, 0o700);
 }
 
+/**
+ * The data folder holds the keys, the database, the shared settings and the record with
+ * this run's channel secret: a folder that other accounts can enter (one made by hand, or
+ * by an earlier version) is closed to them before anything is written into it.
+ */
+function closeDataDir(dataDir: string): void {
+  const mode = lstatSync(dataDir).mode & 0o777;
+  if ((mode & 0o077) === 0) return;
+  chmodSync(dataDir, 0o700);
+  say(`data folder: closed to other accounts (it was mode ${mode.toString(8)})`);
+}
+
 export interface RunningProduct {
   url: string;
   host: Host;
@@ -595,6 +607,7 @@ export async function startProduct(
     throw new StartError(`${(error as Error).message} (see --data)`);
   }
   shareDataDir(options.dataDir, productOwner());
+  closeDataDir(options.dataDir);
 
   const keysFile = join(options.dataDir, 'keys.json');
   const firstStart = !existsSync(keysFile);
