@@ -20,6 +20,7 @@ import {
   PlatformException,
   type MethodChannel,
 } from '../wireguard_bridge/method_channel.ts';
+import type { PinnedSettings } from '../../common/desktop_settings.ts';
 import { createMemoryChannelPair } from './memory_channel.ts';
 import type {
   DeviceInformation,
@@ -105,6 +106,8 @@ export class MemoryPlatform implements Platform {
   private releaseHeld: (() => void)[] = [];
   readonly store: MemoryPreferenceStore;
   backendBaseUrl: string | null = null;
+  /** Settings the flags of a run decided, as the desktop host would tell. */
+  pinnedSettings: PinnedSettings = {};
   readonly launchedUrls: string[] = [];
   readonly copiedTexts: string[] = [];
   readonly storeListings: string[] = [];
