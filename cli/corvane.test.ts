@@ -1,6 +1,6 @@
 // The `corvane` command against a real running product (back end, tunnel host with the
 // simulated tunnel), run as a child process as a user runs it.
-import { writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tmpdir } from 'node:os';
@@ -274,3 +274,55 @@ async function until(check: () => boolean, ms = 3000): Promise<void> {
     await new Promise((done) => setTimeout(done, 20));
   }
 }
+
+/** A file nobody may run. */
+const PLAIN_FILE = join(tmpdir(), `corvane-split-plain-${process.pid}`);
+
+describe('corvane split on a product with the simulated tunnel', () => {
+  let simulated: TestProduct;
+  const run = (...args: string[]) => corvane(['--data', simulated.dataDir, ...args]);
+
+  beforeAll(async () => {
+    simulated = await startTestProduct();
+    await writeFile(PLAIN_FILE, 'text\n', { mode: 0o644 });
+  }, 30_000);
+
+  afterAll(async () => {
+    await simulated.stop();
+    await rm(PLAIN_FILE, { force: true });
+  });
+
+  it('keeps the mode and the programs, by their real paths', async () => {
+    const shown = await run('--json', 'split');
+    expect(JSON.parse(shown.stdout)).toEqual({ mode: 'off', programs: [] });
+    // The simulated tunnel cannot sort traffic: the choice is stored, the change refused.
+    const mode = await run('split', 'mode', 'exclude');
+    expect(mode.code).toBe(1);
+    expect(mode.stderr).toMatch(/split tunnelling needs the real tunnel/);
+    const folder = await mkdtemp(join(tmpdir(), 'corvane-split-'));
+    const program = join(folder, 'tool');
+    await writeFile(program, '#!/bin/sh\n', { mode: 0o755 });
+    await symlink(program, join(folder, 'link'));
+    await run('split', 'program', 'add', join(folder, 'link'));
+    expect(JSON.parse((await run('--json', 'split')).stdout)).toEqual({
+      mode: 'exclude',
+      programs: [program],
+    });
+    await run('split', 'program', 'remove', program);
+    expect(JSON.parse((await run('--json', 'split')).stdout)).toMatchObject({ programs: [] });
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it.each([
+    [['split', 'mode', 'sideways'], 2, /split mode is off, exclude, only/],
+    [['split', 'program', 'add', '/no/such/tool'], 1, /there is no file \/no\/such\/tool/],
+    [['split', 'program', 'add', PLAIN_FILE], 1, /not a program you can run/],
+    [['split', 'program', 'remove', '/bin/true'], 1, /not placed by path/],
+    [['split', 'run'], 2, /split run -- <command>/],
+    [['split', 'run', '--', 'true'], 1, /needs the real tunnel/],
+  ])('%j is refused', async (args, code, message) => {
+    const refused = await run(...args);
+    expect(refused.code).toBe(code);
+    expect(refused.stderr).toMatch(message);
+  });
+});

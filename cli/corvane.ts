@@ -2,6 +2,8 @@
 // folder, runs the same Engine as the app window on a platform of its own (see
 // node_platform.ts), does one command, and ends with an exit code that says how it went.
 
+import { spawn } from 'node:child_process';
+import { constants as osConstants } from 'node:os';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -38,6 +40,11 @@ Commands:
                           log lines, the tunnel's routes, packet filter and resolver),
                           cleared of keys, tokens, the device identifier and public
                           addresses, into the data folder; prints where it went
+  split                   split tunnelling: the mode and the programs placed by path
+    mode off|exclude|only   exclude: all through the tunnel but the placed programs;
+                            only: nothing through the tunnel but the placed programs
+    program add|remove <p>  place every new process of the program at path <p>
+    run -- <command...>     start a command placed in the split (with all it starts)
   help                    show this text
 
 Options:
@@ -92,6 +99,7 @@ export function parseInvocation(argv: string[]): Invocation | 'help' {
     'ad-blocking': [1, 1],
     settings: [0, 2],
     report: [0, 0],
+    split: [0, Infinity],
   };
   const bounds = arity[command];
   if (bounds === undefined) {
@@ -128,7 +136,9 @@ function adoptBuildSettings(product: ProductRecord): void {
   process.env[tokenName] = product.appToken;
 }
 
-async function run(invocation: Invocation): Promise<{ lines: string[]; json: unknown }> {
+async function run(
+  invocation: Invocation,
+): Promise<{ lines: string[]; json: unknown; launch?: string[] }> {
   const product = readProductRecord(invocation.dataDir);
   adoptBuildSettings(product);
   const deadline = Date.now() + invocation.timeoutMs;
@@ -164,6 +174,10 @@ async function run(invocation: Invocation): Promise<{ lines: string[]; json: unk
         return await commands.report(context);
       case 'settings':
         return await commands.settings(context, first, invocation.args[1] ?? null);
+      case 'split': {
+        const { split } = await import('./split_command.ts');
+        return await split(context, invocation.args);
+      }
       default:
         throw new CommandError(`there is no command "${invocation.command}"`, ExitCode.usage);
     }
@@ -211,6 +225,7 @@ export async function main(argv: string[]): Promise<number> {
   }
   try {
     const result = await run(invocation);
+    if (result.launch !== undefined) return await launch(result.launch);
     process.stdout.write(
       invocation.json
         ? `${JSON.stringify(result.json, null, 2)}\n`
@@ -220,6 +235,41 @@ export async function main(argv: string[]): Promise<number> {
   } catch (error) {
     return fail(error, invocation.json);
   }
+}
+
+/**
+ * Starts a command from this process, which the product has placed in the split, with this
+ * terminal; ends as it ends (128 + the signal's number for one a signal ended).
+ */
+function launch(command: string[]): Promise<number> {
+  const [program, ...args] = command;
+  return new Promise((resolvePromise) => {
+    const child = spawn(program!, args, { stdio: 'inherit' });
+    // The terminal's Ctrl-C reaches the command by itself; this process waits for it. A
+    // request to stop this process is passed on, so the command never outlives it unasked.
+    const ignore = () => undefined;
+    const passOn = (signal: NodeJS.Signals) => child.kill(signal);
+    process.on('SIGINT', ignore);
+    process.on('SIGTERM', passOn);
+    process.on('SIGHUP', passOn);
+    const done = (code: number) => {
+      process.off('SIGINT', ignore);
+      process.off('SIGTERM', passOn);
+      process.off('SIGHUP', passOn);
+      resolvePromise(code);
+    };
+    child.once('error', (error) => {
+      process.stderr.write(`corvane: cannot start ${program}: ${error.message}\n`);
+      done(ExitCode.failed);
+    });
+    child.once('exit', (code, signal) => {
+      done(signal === null ? (code ?? ExitCode.failed) : 128 + signalNumber(signal));
+    });
+  });
+}
+
+function signalNumber(signal: NodeJS.Signals): number {
+  return osConstants.signals[signal] ?? 0;
 }
 
 function fail(error: unknown, json: boolean): number {

@@ -5,6 +5,13 @@
 // tunnel host is described in docs/channel_protocol.md; decodeFrame below is its only
 // parser.
 
+import {
+  decodeSplitPrograms,
+  isSplitMode,
+  MAX_SPLIT_PROGRAMS,
+  type SplitMode,
+} from './split_settings.ts';
+
 /** Values that the platform's standard method codec carries. */
 export type CodecValue =
   null | boolean | number | string | CodecValue[] | { [key: string]: CodecValue };
@@ -25,6 +32,17 @@ export interface EngineToNativeMethods {
   applyTunnelSettings: TunnelSettings;
   /** What a problem report needs of the native side; answered by `updateDiagnostics`. */
   requestDiagnostics: Record<string, never>;
+  /** The split tunnelling choices; applied at once, also while up. */
+  applySplitTunnel: SplitTunnelSettings;
+  /** Place this process (one of the asking account's) in the split, with what it starts. */
+  placeInSplit: { pid: number };
+}
+
+export interface SplitTunnelSettings {
+  [key: string]: CodecValue;
+  mode: SplitMode;
+  /** Absolute paths of executables whose new processes are placed in the split. */
+  programs: string[];
 }
 
 export interface TunnelSettings {
@@ -289,6 +307,27 @@ export const decodeEngineToNativeCall: {
     return { ok: true, args: { killSwitch, allowLan } };
   },
   requestDiagnostics: decodeEmpty,
+  applySplitTunnel(args) {
+    if (!isMap(args)) return { ok: false, message: 'arguments must be a map' };
+    const { mode } = args;
+    if (!isSplitMode(mode)) return { ok: false, message: 'mode must be off, exclude or only' };
+    const programs = decodeSplitPrograms(args.programs);
+    if (programs === null) {
+      return {
+        ok: false,
+        message: `programs must be a list of at most ${MAX_SPLIT_PROGRAMS} absolute paths`,
+      };
+    }
+    return { ok: true, args: { mode, programs } };
+  },
+  placeInSplit(args) {
+    if (!isMap(args)) return { ok: false, message: 'arguments must be a map' };
+    const { pid } = args;
+    if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid < 1) {
+      return { ok: false, message: 'pid must be a process id' };
+    }
+    return { ok: true, args: { pid } };
+  },
 };
 
 /** Longest diagnostics text; it travels in one frame. */

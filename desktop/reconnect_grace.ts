@@ -40,6 +40,10 @@ export class ReconnectGrace implements Tunnel {
     if (inner.onTunnelLost !== undefined) {
       this.onTunnelLost = (listener) => inner.onTunnelLost?.(listener) ?? (() => undefined);
     }
+    // Split tunnelling passes straight through: a held block is the same table.
+    this.applySplit = inner.applySplit?.bind(inner);
+    this.placeInSplit = inner.placeInSplit?.bind(inner);
+    this.watchSplitPrograms = inner.watchSplitPrograms?.bind(inner);
     if (inner.onTrafficReport !== undefined) {
       this.onTrafficReport = (listener) => inner.onTrafficReport?.(listener) ?? (() => undefined);
     }
@@ -74,6 +78,10 @@ export class ReconnectGrace implements Tunnel {
   reconnect(): Promise<boolean> {
     return this.inner.reconnect();
   }
+
+  readonly applySplit?: Tunnel['applySplit'];
+  readonly placeInSplit?: Tunnel['placeInSplit'];
+  readonly watchSplitPrograms?: Tunnel['watchSplitPrograms'];
 
   diagnostics(): Promise<string> {
     return this.inner.diagnostics?.() ?? Promise.resolve(`${this.kind} tunnel`);

@@ -20,9 +20,6 @@ import { join, relative } from 'node:path';
 import { isInterfaceName } from './addresses.ts';
 import { CommandError, type CommandRunner } from './system_commands.ts';
 
-export type SplitMode = 'off' | 'exclude' | 'only';
-
-export const SPLIT_MODES: readonly SplitMode[] = ['off', 'exclude', 'only'];
 
 /** The packet mark of the placed programs' traffic, and the routing table of the uplink. */
 export const SPLIT_MARK = 0x637a;

@@ -113,12 +113,22 @@ export class WatchedTunnel implements Tunnel {
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
   private chain: Promise<unknown> = Promise.resolve();
+  readonly applySplit?: Tunnel['applySplit'];
+  readonly placeInSplit?: Tunnel['placeInSplit'];
+  readonly watchSplitPrograms?: Tunnel['watchSplitPrograms'];
 
   constructor(
     private readonly inner: Tunnel,
     options: TrafficWatchOptions,
   ) {
     this.kind = inner.kind;
+    // A new split mode waits its turn, as kill-switch choices do; placing does not.
+    const applySplit = inner.applySplit?.bind(inner);
+    if (applySplit !== undefined) {
+      this.applySplit = (mode) => this.serialised(() => applySplit(mode));
+    }
+    this.placeInSplit = inner.placeInSplit?.bind(inner);
+    this.watchSplitPrograms = inner.watchSplitPrograms?.bind(inner);
     this.settings = { ...DEFAULT_TRAFFIC_WATCH, ...options.settings };
     this.log = options.log;
     inner.onStatusChange((status) => this.onInnerStatus(status));

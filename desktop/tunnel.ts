@@ -3,6 +3,7 @@
 // (wireguard-go, wg and ip on Linux, as root). The host serialises every call to `up` and
 // `down`, so an implementation never sees two of them at once.
 
+import type { SplitMode } from '../common/split_settings.ts';
 import type {
   CodecMap,
   ConnectOptions,
@@ -73,6 +74,15 @@ export interface Tunnel {
    * the packet filter and the resolver configuration, as plain text.
    */
   diagnostics?(): Promise<string>;
+  /**
+   * Split tunnelling (tunnels that can sort traffic by program): the mode takes effect at
+   * once, as kill-switch choices do.
+   */
+  applySplit?(mode: SplitMode): Promise<boolean>;
+  /** Moves process `pid` into the split; refused unless account `uid` owns it. */
+  placeInSplit?(pid: number, uid: number): Promise<void>;
+  /** The executables (path to the account that named it) whose new processes are placed. */
+  watchSplitPrograms?(programs: ReadonlyMap<string, number>): Promise<void>;
   status(): TunnelStatus;
   /** Current counters while up; null when down or when they cannot be read. */
   counters(): Promise<TunnelCounters | null>;

@@ -11,7 +11,7 @@
 // connected page hears each status change, while the tunnel is up its counters, and what
 // the traffic watch reports.
 
-import { chmod, chown, lstat, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { chmod, chown, lstat, mkdtemp, readdir, realpath, rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -22,10 +22,12 @@ import { CHANNEL_PATH, CHANNEL_SUBPROTOCOL, MAX_FRAME_BYTES } from '../common/ch
 import { errorText } from '../common/log_text.ts';
 import {
   ChannelConnection,
+  ChannelError,
   DEFAULT_CHANNEL_LIMITS,
   type ChannelLimits,
   type EngineCallHandlers,
 } from './channel_connection.ts';
+import { SplitPlacementError } from './split_tunnel.ts';
 import { pingProbe, probeEndpoints, type EchoProbe } from './latency_probe.ts';
 import { TunnelProofWatch, type WhoAmI } from './tunnel_proof.ts';
 import { TunnelStatus, type Tunnel } from './tunnel.ts';
@@ -59,6 +61,11 @@ export interface TunnelServiceOptions {
    * a text refuses it with that text as the reason.
    */
   admit?: (socket: Socket) => string | null;
+  /**
+   * The account behind an admitted connection, by the kernel's peer credentials. Without
+   * it the socket's owner is taken, the only account besides root that can open it.
+   */
+  peerAccount?: (socket: Socket) => number | null;
   /** Time between two traffic reports while the tunnel is up; 1000 ms by default. */
   statsIntervalMs?: number;
   /** Time between two pings of every connection; 30 s by default. */
@@ -143,7 +150,7 @@ export async function startTunnelService(options: TunnelServiceOptions): Promise
     await rm(folder, { recursive: true, force: true });
     throw error;
   }
-  return new Service(server, folder, socketPath, options);
+  return new Service(server, folder, socketPath, options, owner.uid);
 }
 
 async function startAtFixedPath(
@@ -169,7 +176,7 @@ async function startAtFixedPath(
     server.close();
     throw error;
   }
-  return new Service(server, null, socketPath, options);
+  return new Service(server, null, socketPath, options, null);
 }
 
 /**
@@ -214,6 +221,14 @@ class Service implements TunnelService {
   readonly tunnel: Tunnel;
   private readonly log: (line: string) => void;
   private readonly connections = new Set<ChannelConnection>();
+  /** The account behind each connection; split placements are made for it alone. */
+  private readonly accounts = new Map<ChannelConnection, number | null>();
+  private readonly peerAccounts = new WeakMap<Socket, number>();
+  /**
+   * Who is behind a connection the kernel's credentials did not name: the owner of a
+   * socket of one account; nobody for one open to every account.
+   */
+  private readonly fallbackAccount: number | null;
   private readonly webSockets: WebSocketServer;
   private readonly limits: ChannelLimits;
   private readonly handlers: EngineCallHandlers;
@@ -239,7 +254,9 @@ class Service implements TunnelService {
     private readonly folder: string | null,
     readonly socketPath: string,
     options: TunnelServiceOptions,
+    fallbackAccount: number | null,
   ) {
+    this.fallbackAccount = fallbackAccount;
     this.tunnel = options.tunnel;
     this.log = options.log;
     this.echoProbe = options.echoProbe ?? pingProbe();
@@ -288,6 +305,37 @@ class Service implements TunnelService {
       },
       // Answered at once; the figures follow as one `updateLatency` to the page that asked.
       // The simulated tunnel has no servers to reach: every endpoint reports no figure.
+      // Split tunnelling needs a tunnel that sorts traffic by program (the real one).
+      applySplitTunnel: ({ mode, programs }, context) =>
+        this.operation(async () => {
+          if (tunnel.applySplit === undefined || tunnel.watchSplitPrograms === undefined) {
+            throw new ChannelError('unsupported', 'split tunnelling needs the real tunnel');
+          }
+          const account = this.accountOf(context.connection);
+          const paths = new Map<string, number>();
+          for (const program of programs) {
+            // The link's target is what /proc shows as a running program's executable.
+            const real = await realpath(program).catch(() => null);
+            if (real === null) this.log(`split tunnelling: no program at ${program}`);
+            else paths.set(real, account);
+          }
+          await tunnel.watchSplitPrograms(paths);
+          return tunnel.applySplit(mode);
+        }),
+      // Only a process of the account behind this connection is placed.
+      placeInSplit: async ({ pid }, context) => {
+        if (tunnel.placeInSplit === undefined) {
+          throw new ChannelError('unsupported', 'split tunnelling needs the real tunnel');
+        }
+        try {
+          await tunnel.placeInSplit(pid, this.accountOf(context.connection));
+        } catch (error) {
+          if (error instanceof SplitPlacementError)
+            throw new ChannelError('refused', error.message);
+          throw error;
+        }
+        return true;
+      },
       requestDiagnostics: (_args, context) => {
         context.afterAnswer(() => {
           void this.diagnostics(options).then((text) =>
@@ -333,7 +381,11 @@ class Service implements TunnelService {
       // before anything it sends is parsed; nothing it asks for is then served.
       server.prependListener('connection', (socket: Socket) => {
         const refusal = admit(socket);
-        if (refusal === null) return;
+        if (refusal === null) {
+          const uid = options.peerAccount?.(socket) ?? null;
+          if (uid !== null) this.peerAccounts.set(socket, uid);
+          return;
+        }
         this.refused.add(socket);
         this.log(`refused a connection to the tunnel service: ${refusal}`);
         const body = `${refusal}\n`;
@@ -481,7 +533,19 @@ class Service implements TunnelService {
       socket.destroy();
       return;
     }
-    this.webSockets.handleUpgrade(request, socket, head, (webSocket) => this.accept(webSocket));
+    const account = this.peerAccounts.get(request.socket) ?? this.fallbackAccount;
+    this.webSockets.handleUpgrade(request, socket, head, (webSocket) =>
+      this.accept(webSocket, account),
+    );
+  }
+
+  /** The account behind a connection, as the kernel told it when the connection came. */
+  private accountOf(connection: ChannelConnection): number {
+    const account = this.accounts.get(connection);
+    if (account === undefined || account === null) {
+      throw new ChannelError('refused', 'the account behind this connection is not known');
+    }
+    return account;
   }
 
   private refusalOf(request: IncomingMessage): string | null {
@@ -495,7 +559,7 @@ class Service implements TunnelService {
     return null;
   }
 
-  private accept(webSocket: WebSocket): void {
+  private accept(webSocket: WebSocket, account: number | null): void {
     const connection = new ChannelConnection({
       socket: webSocket,
       handlers: this.handlers,
@@ -504,7 +568,11 @@ class Service implements TunnelService {
       label: `page ${this.nextLabel++}`,
     });
     this.connections.add(connection);
-    connection.onClose(() => this.connections.delete(connection));
+    this.accounts.set(connection, account);
+    connection.onClose(() => {
+      this.connections.delete(connection);
+      this.accounts.delete(connection);
+    });
     // Every new page hears the state at once.
     connection.push('updateConnectionStatus', { status: this.tunnel.status() });
     const proof = this.proof.latest();

@@ -53,8 +53,8 @@ import {
   ExecutableWatch,
   removeSplitRouting,
   SplitGroup,
-  type SplitMode,
 } from './split_tunnel.ts';
+import type { SplitMode } from '../common/split_settings.ts';
 import { CommandError, CommandRunner, stopChild, withSecretFile } from './system_commands.ts';
 import {
   controlSocketInUse,

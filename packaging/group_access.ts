@@ -31,6 +31,19 @@ function descriptorOf(socket: Socket): number | null {
   return typeof fd === 'number' && fd >= 0 ? fd : null;
 }
 
+/** The account behind a connection by its peer credentials; null when they cannot be read. */
+export function peerAccount(lookup: AccountLookup): (socket: Socket) => number | null {
+  return (socket) => {
+    const fd = descriptorOf(socket);
+    if (fd === null) return null;
+    try {
+      return lookup.peerCredentials(fd).uid;
+    } catch {
+      return null;
+    }
+  };
+}
+
 export function refusalText(uid: number, group: string): string {
   return (
     `account ${uid} may not control this VPN: only members of the group "${group}" may. ` +

@@ -18,7 +18,7 @@ import type { TunnelSettings } from '../common/channel_protocol.ts';
 import { CommandRunner } from '../desktop/system_commands.ts';
 import { startTunnelService } from '../desktop/tunnel_service.ts';
 import { recoverTunnelLeftovers } from '../desktop/wireguard_tunnel.ts';
-import { groupAdmission, loadAccountLookup } from './group_access.ts';
+import { groupAdmission, loadAccountLookup, peerAccount } from './group_access.ts';
 import { RestartHold } from './restart_hold.ts';
 
 export const HELP = `Usage: tunnel_daemon.ts --socket <path> --group <name> --addon <file> [options]
@@ -124,7 +124,8 @@ async function main(): Promise<void> {
     return;
   }
   const log = (line: string) => process.stderr.write(`${line}\n`);
-  const admit = groupAdmission(loadAccountLookup(options.addon), options.group);
+  const lookup = loadAccountLookup(options.addon);
+  const admit = groupAdmission(lookup, options.group);
   mkdirSync(dirname(options.socket), { recursive: true, mode: 0o755 });
   const settingsFile = options.settingsFile;
   const kept = settingsFile === undefined ? null : readKeptSettings(settingsFile);
@@ -160,7 +161,13 @@ async function main(): Promise<void> {
       return applied;
     };
   }
-  const service = await startTunnelService({ tunnel, socketPath: options.socket, admit, log });
+  const service = await startTunnelService({
+    tunnel,
+    socketPath: options.socket,
+    admit,
+    peerAccount: peerAccount(lookup),
+    log,
+  });
   log(
     `tunnel service: listening at ${service.socketPath} for the group ${options.group}; kill switch ${start.killSwitch ? `on${start.allowLan ? ' (local network allowed)' : ''}` : 'off'}${kept === null ? '' : ' (the last choice)'}`,
   );

@@ -26,6 +26,8 @@ import {
   type PreferenceStore,
 } from '../platform/platform.ts';
 import { buildSettings, type BrandSettings } from '../../common/build_settings.ts';
+import type { SplitTunnelSettings } from '../../common/channel_protocol.ts';
+import { readSplitTunnel, saveSplitTunnel } from './split_tunnel.ts';
 import {
   DESKTOP_SETTINGS,
   type DesktopSettingName,
@@ -213,6 +215,9 @@ export class Engine {
     // starts, so a choice made while no view ran reaches it before any connect.
     if (this.isDesktop()) {
       await this._sendTunnelSettings().catch((error: unknown) => this.log(error));
+      await this._wireguardBridge
+        ?.applySplitTunnel(this.getSplitTunnel())
+        .catch((error: unknown) => this.log(error));
     }
   }
 
@@ -242,6 +247,30 @@ export class Engine {
     }
     this.saveSetting(DESKTOP_SETTINGS[name].key, value);
     if (name === 'kill-switch' || name === 'local-network') await this._sendTunnelSettings();
+  }
+
+  // ---- split tunnelling (desktop) -----------------------------------------------------
+
+  /** The split mode and the programs placed by path, as stored (off and none by default). */
+  getSplitTunnel(): SplitTunnelSettings {
+    return readSplitTunnel(this);
+  }
+
+  /**
+   * Stores the split choices and has the tunnel service apply them at once; rejects, the
+   * choice stored all the same, when the service cannot (the simulated tunnel).
+   */
+  async saveSplitTunnel(settings: SplitTunnelSettings): Promise<void> {
+    saveSplitTunnel(this, settings);
+    const applied = await this._wireguardBridge?.applySplitTunnel(settings);
+    if (applied === false) throw new Error('the tunnel service could not apply split tunnelling');
+  }
+
+  /** Has the tunnel service place process `pid` (of this account) in the split. */
+  async placeInSplit(pid: number): Promise<void> {
+    const bridge = this._wireguardBridge;
+    if (bridge === null) throw new Error('there is no tunnel service');
+    await bridge.placeInSplit(pid);
   }
 
   private async _sendTunnelSettings(): Promise<void> {

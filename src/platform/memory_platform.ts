@@ -13,6 +13,7 @@ import {
   type NativeToEngineMethod,
   type NativeToEngineMethods,
   type TunnelProof,
+  type SplitTunnelSettings,
   type TunnelSettings,
 } from '../../common/channel_protocol.ts';
 import {
@@ -237,6 +238,10 @@ export class MemoryNativeSide {
   diagnostics = 'in-memory native side';
   /** The kill-switch choices the engine sent last; null before any. */
   tunnelSettings: TunnelSettings | null = null;
+  /** The split tunnelling choices the engine sent last; null before any. */
+  splitTunnel: SplitTunnelSettings | null = null;
+  /** The processes the engine asked to place in the split. */
+  readonly placed: number[] = [];
 
   private readonly handlers: {
     [M in EngineToNativeMethod]: (args: EngineToNativeMethods[M]) => boolean;
@@ -247,6 +252,14 @@ export class MemoryNativeSide {
     },
     applyTunnelSettings: (settings) => {
       this.tunnelSettings = settings;
+      return true;
+    },
+    applySplitTunnel: (settings) => {
+      this.splitTunnel = settings;
+      return true;
+    },
+    placeInSplit: ({ pid }) => {
+      this.placed.push(pid);
       return true;
     },
     disconnect: () => {

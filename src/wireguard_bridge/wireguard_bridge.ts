@@ -20,6 +20,7 @@ import {
   type TrafficState,
   type LatencyResult,
   type TunnelProof,
+  type SplitTunnelSettings,
   type TunnelSettings,
 } from '../../common/channel_protocol.ts';
 import { MissingPluginException, PlatformException, type MethodChannel } from './method_channel.ts';
@@ -117,6 +118,14 @@ export class WireguardBridge {
 
   requestDiagnostics(): Promise<boolean> {
     return this._invokeBoolean('requestDiagnostics', {});
+  }
+
+  applySplitTunnel(settings: SplitTunnelSettings): Promise<boolean> {
+    return this._invokeBoolean('applySplitTunnel', settings);
+  }
+
+  placeInSplit(pid: number): Promise<boolean> {
+    return this._invokeBoolean('placeInSplit', { pid });
   }
 
   probeLatency(endpoints: string[]): Promise<boolean> {
