@@ -136,8 +136,13 @@ export async function iperfMbps(
     ['-c', address, '-p', '5201', '-t', String(seconds), '-J'],
     { timeoutMs: (seconds + 10) * 1000 },
   );
-  const report = JSON.parse(stdout) as { end?: { sum_received?: { bits_per_second?: number } } };
+  const report = JSON.parse(stdout) as {
+    end?: { sum_received?: { bits_per_second?: number } };
+    error?: string;
+  };
   const rate = report.end?.sum_received?.bits_per_second;
-  if (typeof rate !== 'number') throw new Error('iperf3 gave no rate');
+  if (typeof rate !== 'number') {
+    throw new Error(`iperf3 gave no rate${report.error === undefined ? '' : `: ${report.error}`}`);
+  }
   return rate / 1e6;
 }

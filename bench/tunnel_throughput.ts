@@ -38,6 +38,9 @@ export async function run(): Promise<BenchResult[]> {
       netns: clientNs,
       iface: netRun.name('host'),
       stateDir,
+      // The hand-made tunnel of the next round runs beside it: a block held after the
+      // host's disconnect would refuse its traffic.
+      reconnectGraceMs: 0,
       log: (line) => console.error(`host: ${line}`),
     });
     const page = await TestPage.open(host);
