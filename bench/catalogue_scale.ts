@@ -147,7 +147,14 @@ const SCROLL_LIST = `window.__idle().then(() => new Promise((resolve) => {
   requestAnimationFrame((now) => { last = now; requestAnimationFrame(step); });
 }))`;
 
-const STORED_COUNT = `new Promise((resolve) => {
+/**
+ * How many servers the page's store holds: the host's shared store where the host keeps
+ * one (handed over with its configuration), else the browser's own storage.
+ */
+const STORED_COUNT = `fetch('/host-config.json').then((reply) => reply.json()).then((config) => {
+  const kept = config.preferences?.entries?.['data.servers']?.value;
+  return typeof kept === 'string' ? JSON.parse(kept).length : null;
+}).catch(() => null).then((hosted) => hosted ?? new Promise((resolve) => {
   const count = (text) => {
     try { return JSON.parse(JSON.parse(text).value).length; } catch { return 0; }
   };
@@ -162,7 +169,7 @@ const STORED_COUNT = `new Promise((resolve) => {
     get.onsuccess = () => resolve(typeof get.result === 'string' ? count(get.result) : 0);
     get.onerror = () => resolve(0);
   };
-})`;
+}))`;
 
 /** Bytes that came over the network for the page up to `until` (ms), headers included. */
 const BYTES_UNTIL = `(until) => {
