@@ -89,8 +89,9 @@ describe.skipIf(unavailable !== null)('what a killed run leaves', () => {
         .poll(() => resolvers.filter((identity) => isRunning(identity)), { timeout: 5000 })
         .toEqual([]);
 
-      const removed = await cleanUpLeftovers();
-      expect(removed).toEqual(expect.arrayContaining(namespaces));
+      // Other starts on the machine (tests run side by side) may sweep the dead run first;
+      // what counts is that nothing of it is left once a start has run.
+      await cleanUpLeftovers();
       for (const name of namespaces) {
         expect(existsSync(join('/run/netns', name))).toBe(false);
         expect(existsSync(join(NAMESPACE_FILES_FOLDER, name))).toBe(false);
@@ -132,8 +133,8 @@ describe.skipIf(unavailable !== null)('what a killed run leaves', () => {
       const marker = JSON.parse(await readFile(markerFile, 'utf8')) as { startTime: number };
       writeFileSync(markerFile, JSON.stringify({ ...marker, startTime: marker.startTime + 1 }));
 
-      const removed = await cleanUpLeftovers();
-      expect(removed).toContain(`process ${planted.identity?.pid}`);
+      // Another start on the machine may sweep the dead run first; the outcome is the same.
+      await cleanUpLeftovers();
       expect(isRunning(planted.identity as ProcessIdentity)).toBe(false);
       expect(existsSync(markerFile)).toBe(false);
       expect(bystander.identity !== null && isRunning(bystander.identity)).toBe(true);
