@@ -249,3 +249,45 @@ test.describe('Mireway build', () => {
     await expectNoSeriousA11yViolations(page);
   });
 });
+
+// The desktop build's wide window: the sidebar with its list, connected and not, a search
+// that finds nothing, and the profile of a device without any daily traffic yet.
+for (const build of ['corvane-desktop', 'mireway-desktop'] as const) {
+  test.describe(`${build} in a wide window`, () => {
+    test.use({ build });
+
+    test('the sidebar, a search with nothing found, connected, and a profile without history', async ({
+      page,
+      product,
+    }) => {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await seedOnboarded(page);
+      await product.open(page);
+      const sidebar = page.getByRole('complementary', { name: /VPN$/ });
+      await expect(sidebar.locator('.chooser-row').first()).toBeVisible();
+      await settled(page);
+      await expectNoSeriousA11yViolations(page);
+
+      const search = sidebar.getByRole('searchbox');
+      await search.fill('zzzz');
+      await expect(sidebar.getByRole('status')).toHaveText('No location matches “zzzz”.');
+      await expectNoSeriousA11yViolations(page);
+      await search.press('Escape');
+
+      await new BottombarPanel(page).connectSwitch.click();
+      await expect(sidebar.locator('.tunnel-proof-exit')).toHaveText(
+        'Simulated tunnel: there is no exit server to check',
+      );
+      await settled(page);
+      await expectNoSeriousA11yViolations(page);
+
+      await sidebar.getByRole('button', { name: 'Profile' }).click();
+      const profile = new ProfilePage(page);
+      await expect(profile.screen.locator('.historic-empty')).toHaveText(
+        'No daily traffic recorded yet. It shows here after your first day connected.',
+      );
+      await settled(page);
+      await expectNoSeriousA11yViolations(page);
+    });
+  });
+}

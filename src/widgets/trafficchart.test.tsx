@@ -204,6 +204,23 @@ describe('historic chart', () => {
     const box = container.querySelector<HTMLElement>('.historic-bars')!;
     expect(box.getBoundingClientRect()).toMatchObject({ width: 300, height: 120 });
     expect(box.querySelector('canvas')).toBeNull();
+    // Nothing came back, so nothing is said about the history either.
+    expect(box.textContent).toBe('');
+  });
+
+  it('says in a sentence that there is no history yet when it came back empty', async () => {
+    const platform = installMemoryPlatform();
+    const engine = new Engine();
+    vi.spyOn(engine, 'getTrafficHistory').mockResolvedValue([]);
+    const { container } = await renderInApp(
+      <TrafficChart type={ChartType.historic} height={200} />,
+      { platform },
+    );
+    const said = await vi.waitFor(() => container.querySelector('.historic-bars .historic-empty')!);
+    expect(said.textContent).toBe(
+      'No daily traffic recorded yet. It shows here after your first day connected.',
+    );
+    expect(container.querySelector('.historic-bars canvas')).toBeNull();
   });
 });
 

@@ -257,6 +257,8 @@ export interface HistoricBarsProps {
   bars: readonly HistoricBar[];
   /** Height of the chart box; the width is 300. */
   height: number;
+  /** Said in place of the bars when the history came back with no day; null says nothing. */
+  emptyText?: string | null;
 }
 
 /** Relative luminance of an 0xAARRGGBB colour, 0 for black to 1 for white. */
@@ -340,11 +342,22 @@ function HistoricBarsCanvas({ bars }: { bars: readonly HistoricBar[] }): ReactEl
   return <canvas ref={canvasRef} role="img" aria-label="Historic" />;
 }
 
-/** The daily bars with their traffic labels above and month-day titles below. */
-export function HistoricBars({ bars, height }: HistoricBarsProps): ReactElement {
+/**
+ * The daily bars with their traffic labels above and month-day titles below; a history
+ * that came back empty is told in a sentence instead of a blank frame.
+ */
+export function HistoricBars({ bars, height, emptyText = null }: HistoricBarsProps): ReactElement {
   return (
     <div className="historic-bars" style={{ position: 'relative', width: CHART_WIDTH, height }}>
-      {bars.length > 0 && <HistoricBarsCanvas bars={bars} />}
+      {bars.length > 0 ? (
+        <HistoricBarsCanvas bars={bars} />
+      ) : (
+        emptyText !== null && (
+          <p className="historic-empty" role="status">
+            {emptyText}
+          </p>
+        )
+      )}
     </div>
   );
 }
@@ -367,6 +380,8 @@ export function TrafficChart({ type, height }: TrafficChartProps): ReactElement 
   const [engine] = useState(() => new Engine());
   const [ui] = useState(() => new UI());
   const [days, setDays] = useState<CumulHistoricData[]>([]);
+  /** Whether the back end answered with a history (empty or not). */
+  const [historyCame, setHistoryCame] = useState(false);
   const [, setDrawings] = useState(0);
   const disposed = useRef(false);
   const realTimeMarker = useRef<RealtimeMarker | null>(null);
@@ -379,7 +394,9 @@ export function TrafficChart({ type, height }: TrafficChartProps): ReactElement 
     // Nothing from the back end, a failed request or a malformed record: no bars.
     engine.getTrafficHistory().then(
       (records) => {
-        if (current) setDays(historicChartData(records).days);
+        if (!current) return;
+        setDays(historicChartData(records).days);
+        setHistoryCame(records !== null);
       },
       () => undefined,
     );
@@ -438,7 +455,11 @@ export function TrafficChart({ type, height }: TrafficChartProps): ReactElement 
       {realtimeData !== null ? (
         <RealtimeLine data={realtimeData} height={chartHeight} />
       ) : (
-        <HistoricBars bars={bars} height={chartHeight} />
+        <HistoricBars
+          bars={bars}
+          height={chartHeight}
+          emptyText={historyCame ? ui.getLocalizedString('profile_history_empty') : null}
+        />
       )}
     </div>
   );
