@@ -334,7 +334,11 @@ for (const [runIndex, run] of RUNS.entries()) {
         // before that would look up a device the back end does not know yet.
         await expect(page.locator('.onboard')).toBeVisible();
         const faults: string[] = [];
-        for (const language of ['de-DE', other]) {
+        // The sidebar's sizes meet English too, in both flavours.
+        const sidebarSize = run.build.endsWith('desktop') && viewport.width >= 900;
+        const languages =
+          sidebarSize && other !== 'en-US' ? ['de-DE', 'en-US', other] : ['de-DE', other];
+        for (const language of languages) {
           await restartIn(page, language);
           const walk = new Walk(page, testInfo, language);
           await walk.onboarding(run.build.startsWith('mireway') ? 3 : 4);

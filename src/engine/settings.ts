@@ -16,6 +16,8 @@ export const SettingKey = {
   favourites: 'settings.favourites',
   /** Ids of the latest chosen locations, newest first. */
   recents: 'data.recents',
+  /** The text last typed in the desktop location list's search. */
+  locationSearch: 'data.locationSearch',
 } as const;
 
 export type JsonMap = { [key: string]: unknown };

@@ -14,6 +14,7 @@ import { serverRecords, type ServerRecord } from '../engine/catalogue.ts';
 import { MAX_PROBED_ENDPOINTS } from '../../common/channel_protocol.ts';
 import { EventType } from '../engine/constants.ts';
 import { Engine, sameId } from '../engine/engine.ts';
+import { SettingKey } from '../engine/settings.ts';
 import type { EventSubscription } from '../engine/event_stream.ts';
 import { Icon } from '../misc/image.tsx';
 import { ProjectColor, UI } from '../misc/ui.ts';
@@ -60,7 +61,8 @@ function isFocusable(row: ChooserRow): boolean {
 export class _LocationChooserState extends ScreenState {
   readonly engine = new Engine();
   readonly ui = new UI();
-  query = '';
+  /** The search, as the user left it (also across a restart). */
+  query = this.engine.getSettingString(SettingKey.locationSearch) ?? '';
   expanded = new Set<string>();
   favourites: unknown[] = favouriteIds(this.engine);
   recents: unknown[] = recentIds(this.engine);
@@ -153,6 +155,7 @@ export class _LocationChooserState extends ScreenState {
 
   setQuery(query: string): void {
     this.query = query;
+    this.engine.saveSetting(SettingKey.locationSearch, query);
     this.activeRow = 0;
     this._redraw();
   }

@@ -352,11 +352,7 @@ export function HistoricBars({ bars, height, emptyText = null }: HistoricBarsPro
       {bars.length > 0 ? (
         <HistoricBarsCanvas bars={bars} />
       ) : (
-        emptyText !== null && (
-          <p className="historic-empty" role="status">
-            {emptyText}
-          </p>
-        )
+        emptyText !== null && <p className="historic-empty">{emptyText}</p>
       )}
     </div>
   );
