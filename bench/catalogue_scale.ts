@@ -32,13 +32,41 @@ import {
 const SIZES = [2_000, 20_000];
 const ROUNDS = 5;
 
-interface CatalogueFile {
+export interface CatalogueFile {
   defaults: unknown;
   servers: Record<string, unknown>[];
 }
 
+/**
+ * `npm start` of this checkout with a data folder and ports of its own, its tiles from
+ * `tileServer` and its catalogue from `catalogue` (the shipped one when null).
+ */
+export async function startCatalogueProduct(
+  dataDir: string,
+  tileServer: string,
+  catalogue: string | null,
+  extraArgs: string[] = [],
+): Promise<ProductProcess> {
+  return startNpmStart({
+    args: [
+      ...extraArgs,
+      '--no-open',
+      '--data',
+      dataDir,
+      '--port',
+      String(await freePort()),
+      '--backend-port',
+      String(await freePort()),
+      '--tile-server',
+      tileServer,
+      ...(catalogue === null ? [] : ['--catalogue', catalogue]),
+    ],
+    readyTimeoutMs: 300_000,
+  });
+}
+
 /** `count` servers, each a copy of a shipped one moved up to two degrees from it. */
-function largeCatalogue(count: number): CatalogueFile {
+export function largeCatalogue(count: number): CatalogueFile {
   const shipped = JSON.parse(
     readFileSync(join(ROOT, 'backend/catalogue.json'), 'utf8'),
   ) as CatalogueFile;
@@ -256,22 +284,7 @@ export async function run(): Promise<BenchResult[]> {
     // All at once on this checkout, each with a data folder and ports of its own.
     const started = await Promise.all(
       catalogues.map(async (path, index) =>
-        startNpmStart({
-          args: [
-            '--phone',
-            '--no-open',
-            '--data',
-            join(dir, `data-${index}`),
-            '--port',
-            String(await freePort()),
-            '--backend-port',
-            String(await freePort()),
-            '--tile-server',
-            pictureUrl,
-            ...(path === null ? [] : ['--catalogue', path]),
-          ],
-          readyTimeoutMs: 300_000,
-        }),
+        startCatalogueProduct(join(dir, `data-${index}`), pictureUrl, path, ['--phone']),
       ),
     );
     products.push(...started);

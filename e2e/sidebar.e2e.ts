@@ -114,12 +114,15 @@ for (const [build, language, size] of [
       product,
     }) => {
       await page.setViewportSize(size);
+      // No tiles: the packaged base map shows, as offline.
+      await page.route('**/tiles/**', (route) => route.abort());
       await product.open(page);
-      const panel = new BottombarPanel(page);
       const list = new SidebarList(page);
-      await list.location('Berlin').locator('.chooser-star').click();
-      await panel.connectSwitch.click();
-      await expect(panel.connectSwitch).toBeChecked();
+      await list.location('Berlin').first().locator('.chooser-star').click();
+      // By its place: the switch's name is in the page's language.
+      const connect = page.locator('.bottombar .app-switch input');
+      await connect.click();
+      await expect(connect).toBeChecked();
       const accent = await page.evaluate(() =>
         getComputedStyle(document.documentElement).getPropertyValue('--accent-color').trim(),
       );
