@@ -17,7 +17,10 @@ import {
   claimIdentifier,
   hostReportWriter,
   HostPreferenceStore,
+  ProcessPreferences,
+  ViewLocalPreferences,
 } from '../src/platform/host_preferences.ts';
+import { SettingKey } from '../src/engine/settings.ts';
 import type { Platform } from '../src/platform/platform.ts';
 import {
   channelUrlFor,
@@ -98,7 +101,14 @@ export async function createNodePlatform(product: ProductRecord): Promise<NodePl
     }
   };
   return {
-    preferences: { open: () => Promise.resolve(preferences) },
+    // The catalogue is a cache of what the back end serves: the command keeps its own for
+    // as long as it runs, and the shared store stays small.
+    preferences: {
+      open: () =>
+        Promise.resolve(
+          new ViewLocalPreferences(preferences, new ProcessPreferences(), [SettingKey.servers]),
+        ),
+    },
     http,
     backendBaseUrl: product.backendUrl,
     reportWriter: hostReportWriter({

@@ -5,7 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PREFERENCES_SECRET_HEADER } from '../common/preference_protocol.ts';
-import { claimIdentifier, HostPreferenceStore } from '../src/platform/host_preferences.ts';
+import {
+  claimIdentifier,
+  HostPreferenceStore,
+  ProcessPreferences,
+  ViewLocalPreferences,
+} from '../src/platform/host_preferences.ts';
 import { startHost, type Host } from './host.ts';
 
 let folder: string;
@@ -140,5 +145,33 @@ describe('the shared preference store', () => {
     const { chmod } = await import('node:fs/promises');
     await chmod(folder, 0o755);
     await expect(host()).rejects.toThrow(/open to other accounts/);
+  });
+
+  it('keeps a view’s own keys (the catalogue) out of the shared store, and shares the rest', async () => {
+    const started = await host();
+    const window = new ViewLocalPreferences(await view(started), new ProcessPreferences(), [
+      'data.servers',
+    ]);
+    const command = await view(started);
+    const seen: string[][] = [];
+    window.onOutsideChange((keys) => seen.push(keys));
+    const catalogue = { kind: 'string', value: JSON.stringify(['x'.repeat(100_000)]) } as const;
+    await window.set('data.servers', catalogue);
+    await window.set('settings.server', { kind: 'string', value: '{"id":7}' });
+    expect(window.get('data.servers')).toEqual(catalogue);
+    expect(window.keys().sort()).toEqual(['data.servers', 'settings.server']);
+    // The other view, the file and the page's snapshot never see the catalogue.
+    expect(command.has('data.servers')).toBe(false);
+    await until(() => command.has('settings.server'));
+    const file = JSON.parse(await readFile(join(folder, 'preferences.json'), 'utf8')) as {
+      entries: Record<string, unknown>;
+    };
+    expect(Object.keys(file.entries)).toEqual(['settings.server']);
+    // A shared key of that name (another view's, or an older version's) stays out of sight.
+    await command.set('data.servers', { kind: 'string', value: '[]' });
+    await command.set('settings.blockAds', { kind: 'bool', value: true });
+    await until(() => seen.length > 0);
+    expect(seen).toEqual([['settings.blockAds']]);
+    expect(window.get('data.servers')).toEqual(catalogue);
   });
 });

@@ -16,6 +16,7 @@ import { createBrowserPlatform } from './platform/browser_platform.ts';
 import { hostConfigFromPage, loadHostConfig } from './platform/host_config.ts';
 import { hostReportWriter, HostPreferenceStore } from './platform/host_preferences.ts';
 import { installPlatform } from './platform/platform.ts';
+import { SettingKey } from './engine/settings.ts';
 import { channelUrlFor, WebSocketChannel } from './platform/websocket_channel.ts';
 import type { MethodChannel } from './wireguard_bridge/method_channel.ts';
 import { CHANNEL_NAME } from '../common/channel_protocol.ts';
@@ -55,7 +56,12 @@ async function main(): Promise<void> {
           http: (url, init) => window.fetch(url, init),
           warn: (message) => console.warn(message),
         });
-  const platform = createBrowserPlatform({ channel, hostPreferences });
+  // The catalogue is a cache of what the back end serves: each view keeps its own.
+  const platform = createBrowserPlatform({
+    channel,
+    hostPreferences,
+    viewLocalKeys: [SettingKey.servers],
+  });
   if (hostPreferences !== null) {
     platform.reportWriter = hostReportWriter({
       origin: '',

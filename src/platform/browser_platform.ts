@@ -15,6 +15,7 @@ import { App, AppLauncher, Clipboard, Device, Preferences } from './capacitor_pl
 import {
   claimIdentifier,
   USABLE_IDENTIFIER,
+  ViewLocalPreferences,
   type HostPreferenceStore,
 } from './host_preferences.ts';
 import { openLargeTexts, type LargeTexts } from './large_texts.ts';
@@ -39,6 +40,8 @@ export interface BrowserPlatformOptions {
    * over; it then also keeps the device identifier, so that every view is one device.
    */
   hostPreferences?: HostPreferenceStore | null;
+  /** Keys the page keeps in its own store beside the shared one (caches of one view). */
+  viewLocalKeys?: readonly string[];
 }
 
 // ---- preferences -------------------------------------------------------------------------
@@ -177,20 +180,28 @@ class CapacitorPreferenceStore implements PreferenceStore {
 }
 
 /**
- * The shared store as the page opens it. A store that holds no setting yet is the first of
- * this installation: what the page kept on its own before (its onboarding, its choices) is
- * carried over, so that nothing the user chose is lost.
+ * The shared store as the page opens it, with `localKeys` kept in the page's own store. A
+ * shared store that holds no setting yet is the first of this installation: what the page
+ * kept on its own before (its onboarding, its choices) is carried over, so that nothing the
+ * user chose is lost.
  */
-async function adoptPageStore(host: HostPreferenceStore): Promise<PreferenceStore> {
-  if (host.keys().some((key) => key.startsWith('settings.'))) return host;
+async function adoptPageStore(
+  host: HostPreferenceStore,
+  localKeys: readonly string[],
+): Promise<PreferenceStore> {
   const own = await CapacitorPreferenceStore.load();
-  const entries: Record<string, PreferenceEntry> = {};
-  for (const key of own.keys()) {
-    const entry = own.get(key);
-    if (entry !== null) entries[key] = entry;
+  // A key that an earlier version shared goes back to the page: the shared copy would
+  // travel with every page and every change of the store.
+  for (const key of localKeys) if (host.has(key)) void host.remove(key).catch(() => undefined);
+  if (!host.keys().some((key) => key.startsWith('settings.'))) {
+    const entries: Record<string, PreferenceEntry> = {};
+    for (const key of own.keys()) {
+      const entry = own.get(key);
+      if (entry !== null && !localKeys.includes(key)) entries[key] = entry;
+    }
+    if (Object.keys(entries).length > 0) await host.claimAll(entries);
   }
-  if (Object.keys(entries).length > 0) await host.claimAll(entries);
-  return host;
+  return new ViewLocalPreferences(host, own, localKeys);
 }
 
 // ---- locale ------------------------------------------------------------------------------
@@ -237,6 +248,7 @@ export function createBrowserPlatform({
   channel,
   backendBaseUrl = null,
   hostPreferences = null,
+  viewLocalKeys = [],
 }: BrowserPlatformOptions): Platform {
   const native = Capacitor.isNativePlatform();
   const platformName = Capacitor.getPlatform();
@@ -249,7 +261,7 @@ export function createBrowserPlatform({
       (store ??=
         hostPreferences === null
           ? CapacitorPreferenceStore.load()
-          : adoptPageStore(hostPreferences)),
+          : adoptPageStore(hostPreferences, viewLocalKeys)),
   };
 
   const openInBrowser = (url: string): boolean => {

@@ -255,3 +255,83 @@ export function hostReportWriter(options: {
     },
   };
 }
+
+/**
+ * The shared store with some keys kept by this view alone. A cache of what the back end
+ * serves (the catalogue, megabytes at scale) is no setting of the user's: sharing it would
+ * put it into the page at every start and into every reply of the shared store, where each
+ * view can as well keep and download its own. Keys of `localKeys` live in `local`; every
+ * other key is the shared store's. Changes of the other view are told for shared keys only.
+ */
+export class ViewLocalPreferences implements PreferenceStore {
+  private readonly localKeys: ReadonlySet<string>;
+
+  constructor(
+    readonly shared: HostPreferenceStore,
+    private readonly local: PreferenceStore,
+    localKeys: readonly string[],
+  ) {
+    this.localKeys = new Set(localKeys);
+  }
+
+  private storeOf(key: string): PreferenceStore {
+    return this.localKeys.has(key) ? this.local : this.shared;
+  }
+
+  has(key: string): boolean {
+    return this.storeOf(key).has(key);
+  }
+
+  get(key: string): PreferenceEntry | null {
+    return this.storeOf(key).get(key);
+  }
+
+  set(key: string, entry: PreferenceEntry): Promise<void> {
+    return this.storeOf(key).set(key, entry);
+  }
+
+  remove(key: string): Promise<void> {
+    return this.storeOf(key).remove(key);
+  }
+
+  keys(): string[] {
+    const local = this.local.keys().filter((key) => this.localKeys.has(key));
+    const shared = this.shared.keys().filter((key) => !this.localKeys.has(key));
+    return [...shared, ...local];
+  }
+
+  onOutsideChange(listener: (keys: string[]) => void): () => void {
+    return this.shared.onOutsideChange((keys) => {
+      const shared = keys.filter((key) => !this.localKeys.has(key));
+      if (shared.length > 0) listener(shared);
+    });
+  }
+}
+
+/** A store of one view that lasts as long as its process: for a short-lived command. */
+export class ProcessPreferences implements PreferenceStore {
+  private readonly entries = new Map<string, PreferenceEntry>();
+
+  has(key: string): boolean {
+    return this.entries.has(key);
+  }
+
+  get(key: string): PreferenceEntry | null {
+    const entry = this.entries.get(key);
+    return entry === undefined ? null : { ...entry };
+  }
+
+  set(key: string, entry: PreferenceEntry): Promise<void> {
+    this.entries.set(key, { ...entry });
+    return Promise.resolve();
+  }
+
+  remove(key: string): Promise<void> {
+    this.entries.delete(key);
+    return Promise.resolve();
+  }
+
+  keys(): string[] {
+    return [...this.entries.keys()];
+  }
+}
