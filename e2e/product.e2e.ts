@@ -312,7 +312,8 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
     await panel.expectShows(false);
     if (real) {
       await expect.poll(() => readFileSync(resolvFile, 'utf8')).toBe(resolvBefore);
-      expect(linkNames(netns)).not.toContain(iface);
+      // The resolver is put back first, then wireguard-go ends and takes its interface.
+      await expect.poll(() => linkNames(netns)).not.toContain(iface);
       // Once the reconnect grace has ended, the internet is reached beside the tunnel again,
       // from the client's own address, and the uplink counts it.
       await expect
