@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { errorText } from '../common/log_text.ts';
@@ -19,14 +19,13 @@ import { currentAccount } from '../desktop/tunnel_service.ts';
 import { findChromium } from '../scripts/chromium.ts';
 import { removeProductRecord, writeProductRecord } from '../scripts/product_record_file.ts';
 import {
+  installedClientDir,
   isFlavour,
   keysPath,
   productNames,
   serviceSocketPath,
   type ProductNames,
 } from './product_names.ts';
-
-const INSTALL_ROOT = resolve(import.meta.dirname, '..');
 
 /** The user's data folder of a flavour: `$XDG_DATA_HOME/<name>`, else ~/.local/share/<name>. */
 export function userDataDir(names: ProductNames, env: NodeJS.ProcessEnv = process.env): string {
@@ -114,7 +113,7 @@ export async function runApp(argv: string[]): Promise<void> {
   const pages = await startPageServer({
     serviceSocket: socketPath,
     port: 0,
-    clientDir: join(INSTALL_ROOT, 'client'),
+    clientDir: installedClientDir(names),
     backendUrl: `http://127.0.0.1:${names.backendPort}/api/v1`,
     tileCacheDir: join(dataDir, 'tiles'),
     preferencesFile: join(dataDir, 'preferences.json'),

@@ -22,6 +22,7 @@ import { resolveKeys, type BackendKeys } from '../backend/keys.ts';
 import { buildClient } from '../scripts/start.ts';
 import {
   isFlavour,
+  backendEnvironmentPath,
   keysPath,
   productNames,
   serviceSocketPath,
@@ -105,6 +106,7 @@ export function templateValues(names: ProductNames, version: string): Record<str
     CONFIG_DIR: names.configDir,
     SOCKET: serviceSocketPath(names),
     KEYS: keysPath(names),
+    BACKEND_ENV: backendEnvironmentPath(names),
     BACKEND_PORT: String(names.backendPort),
     NODE: '/usr/bin/node',
     TSX: `${names.libDir}/node_modules/tsx/dist/loader.mjs`,
@@ -112,7 +114,10 @@ export function templateValues(names: ProductNames, version: string): Record<str
   };
 }
 
-/** The keys of every build from this tree: the environment's, else a file kept in dist/. */
+/**
+ * The stand-in keys the packaged client is built with: the environment's, else a file kept
+ * in dist/ (the same for every build, so that builds differ only where the code does).
+ */
 function packageKeys(outDir: string): BackendKeys {
   const file = join(outDir, 'package-keys.json');
   return resolveKeys(file, process.env, !existsSync(file)).keys;
@@ -211,17 +216,10 @@ export async function buildPackage(options: PackageOptions): Promise<string> {
       recursive: true,
       filter: (source) => !source.endsWith('.build-stamp'),
     });
-    // Root's alone until the package's group gets it (the build carries the keys).
-    chmodSync(join(lib, 'client'), 0o750);
     compileAddon(join(lib, 'packaging', 'peer_credentials.node'));
+    // Stand-ins, replaced by each installation's own keys (install_keys.ts).
     const keyFile = { signing_key: keys.signingKey, app_tokens: keys.appTokens };
-    writeFileSync(join(lib, 'keys.json'), `${JSON.stringify(keyFile, null, 2)}\n`, { mode: 0o640 });
-    // The back end's keys travel through its unit's environment file, which only root reads.
-    writeFileSync(
-      join(lib, 'backend.env'),
-      `BACKEND_SIGNING_KEY=${keys.signingKey}\nBACKEND_CORVANE_APP_TOKEN=${keys.appTokens.CORVANE_VPN ?? ''}\nBACKEND_MIREWAY_APP_TOKEN=${keys.appTokens.MIREWAY_VPN ?? ''}\n`,
-      { mode: 0o600 },
-    );
+    writeFileSync(join(lib, 'build-keys.json'), `${JSON.stringify(keyFile, null, 2)}\n`);
     writeFilled('command.sh', join(stage, 'usr/bin', names.name), values, 0o755);
     writeFilled('app.sh', join(stage, 'usr/bin', `${names.name}-app`), values, 0o755);
     writeFilled(

@@ -21,7 +21,7 @@ import { CommandRunner, stopChild } from '../desktop/system_commands.ts';
 import { startVpnServerSide, type RunningVpnServerSide } from '../desktop/vpn_server_side.ts';
 import { chromiumArgs, chromiumPath, findChromium } from '../scripts/chromium.ts';
 import { buildPackage } from './build_package.ts';
-import { productNames } from './product_names.ts';
+import { installedClientDir, keysPath, productNames } from './product_names.ts';
 
 const names = productNames('corvane');
 const ROOT = join(import.meta.dirname, '..');
@@ -374,6 +374,8 @@ describe.skipIf(unavailable !== null)('the Debian package, installed, upgraded a
       ]) {
         expect(files).toContain(path);
       }
+      // No installation's keys travel in the package.
+      expect(files).not.toMatch(/\/(keys\.json|backend\.env)\n/);
       expect(files).not.toMatch(
         new RegExp(`\\./usr/lib/${name}/(?!node_modules/)\\S*\\.test\\.tsx?$`, 'm'),
       );
@@ -395,16 +397,29 @@ describe.skipIf(unavailable !== null)('the Debian package, installed, upgraded a
     ]);
     expect(verified.code).toBe(0);
     expect(verified.stdout + verified.stderr).toBe('');
-    // The keys are the group's and root's alone; the back end's copy root's.
+    // This installation's keys, the group's and root's alone (the back end's copy root's),
+    // replace the package's stand-ins in the client it serves.
     const groupId = Number((await ok('getent', ['group', names.group])).split(':')[2]);
     for (const [path, mode, gid] of [
-      [`${names.libDir}/keys.json`, 0o640, groupId],
-      [`${names.libDir}/backend.env`, 0o600, 0],
-      [`${names.libDir}/client`, 0o750, groupId],
+      [keysPath(names), 0o640, groupId],
+      [`${names.stateDir}/backend.env`, 0o600, 0],
+      [installedClientDir(names), 0o750, groupId],
     ] as const) {
       const info = statSync(path);
       expect([info.mode & 0o777, info.uid, info.gid], path).toEqual([mode, 0, gid]);
     }
+    const installedKey = (
+      JSON.parse(readFileSync(keysPath(names), 'utf8')) as { signing_key: string }
+    ).signing_key;
+    const standIn = (
+      JSON.parse(readFileSync(`${names.libDir}/build-keys.json`, 'utf8')) as { signing_key: string }
+    ).signing_key;
+    expect(installedKey).not.toBe(standIn);
+    const served = (
+      await ok('grep', ['-rlF', '--', installedKey, installedClientDir(names)])
+    ).trim();
+    expect(served).toMatch(/\.js$/);
+    expect((await run('grep', ['-rlF', '--', standIn, installedClientDir(names)])).stdout).toBe('');
     // The test's servers: the conffile an administrator would edit.
     const catalogue = JSON.parse(readFileSync(`${names.configDir}/catalogue.json`, 'utf8')) as {
       defaults: Record<string, unknown>;
@@ -498,7 +513,7 @@ describe.skipIf(unavailable !== null)('the Debian package, installed, upgraded a
     const keys = await run(asAccount(outsider, [])[0] ?? 'ip', [
       ...asAccount(outsider, []).slice(1),
       '/bin/cat',
-      `${names.libDir}/keys.json`,
+      keysPath(names),
     ]);
     expect(keys.code).not.toBe(0);
   }, 180_000);
@@ -525,7 +540,7 @@ describe.skipIf(unavailable !== null)('the Debian package, installed, upgraded a
   }, 120_000);
 
   it('upgrades to a second build, keeping the device, the keys and the settings', async () => {
-    const keys = readFileSync(`${names.libDir}/keys.json`, 'utf8');
+    const keys = readFileSync(keysPath(names), 'utf8');
     const upgraded = await ok('dpkg', ['-i', debs.second]);
     expect(upgraded).toContain('stopping the processes that run from');
     expect(await installedProcesses()).toEqual([]);
@@ -535,7 +550,7 @@ describe.skipIf(unavailable !== null)('the Debian package, installed, upgraded a
     expect(await ok('dpkg-query', ['-W', '-f', '${Version}', names.name])).toBe(
       `${BASE_VERSION}~pkgtest2`,
     );
-    expect(readFileSync(`${names.libDir}/keys.json`, 'utf8')).toBe(keys);
+    expect(readFileSync(keysPath(names), 'utf8')).toBe(keys);
     const { tunnelLine } = await startInstalled();
     expect(tunnelLine).toContain('kill switch on (local network allowed) (the last choice)');
     // The same device reaches the same servers: the edited catalogue stayed.

@@ -56,9 +56,27 @@ export function serviceSocketPath(names: ProductNames): string {
   return `${names.runDir}/channel.sock`;
 }
 
-/** The keys the installed client was built with, readable by the group and the back end. */
+/** This installation's keys, made at install and kept until a purge; root's and the group's. */
 export function keysPath(names: ProductNames): string {
-  return `${names.libDir}/keys.json`;
+  return `${names.stateDir}/keys.json`;
+}
+
+/** The back end's keys as its unit's environment file; root's alone. */
+export function backendEnvironmentPath(names: ProductNames): string {
+  return `${names.stateDir}/backend.env`;
+}
+
+/** The client as this installation serves it, carrying its keys; root's and the group's. */
+export function installedClientDir(names: ProductNames): string {
+  return `${names.stateDir}/client`;
+}
+
+/**
+ * The keys the packaged client was built with: stand-ins, the same in every copy of the
+ * package, which the install replaces with keys of its own.
+ */
+export function buildKeysPath(names: ProductNames): string {
+  return `${names.libDir}/build-keys.json`;
 }
 
 export function isFlavour(text: string): text is Flavour {

@@ -127,6 +127,7 @@ async function main(): Promise<void> {
   const lookup = loadAccountLookup(options.addon);
   const admit = groupAdmission(lookup, options.group);
   mkdirSync(dirname(options.socket), { recursive: true, mode: 0o755 });
+  if (options.stateDir !== undefined) mkdirSync(options.stateDir, { recursive: true, mode: 0o700 });
   const settingsFile = options.settingsFile;
   const kept = settingsFile === undefined ? null : readKeptSettings(settingsFile);
   const start = kept ?? { killSwitch: options.killSwitch, allowLan: options.allowLan };
