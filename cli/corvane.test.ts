@@ -294,7 +294,7 @@ describe('corvane split on a product with the simulated tunnel', () => {
 
   it('keeps the mode and the programs, by their real paths', async () => {
     const shown = await run('--json', 'split');
-    expect(JSON.parse(shown.stdout)).toEqual({ mode: 'off', programs: [] });
+    expect(JSON.parse(shown.stdout)).toEqual({ mode: 'off', programs: [], routes: [] });
     // The simulated tunnel cannot sort traffic: the choice is stored, the change refused.
     const mode = await run('split', 'mode', 'exclude');
     expect(mode.code).toBe(1);
@@ -307,8 +307,20 @@ describe('corvane split on a product with the simulated tunnel', () => {
     expect(JSON.parse((await run('--json', 'split')).stdout)).toEqual({
       mode: 'exclude',
       programs: [program],
+      routes: [],
     });
     await run('split', 'program', 'remove', program);
+    // Ranges are kept in their canonical form, IPv4 and IPv6 alike.
+    await run('split', 'route', 'add', 'FD00:0001::/48');
+    await run('split', 'route', 'add', '192.168.77.0/24');
+    await run('split', 'route', 'add', 'fd00:1::/48');
+    expect(JSON.parse((await run('--json', 'split')).stdout)).toMatchObject({
+      routes: ['fd00:1::/48', '192.168.77.0/24'],
+    });
+    await run('split', 'route', 'remove', 'fd00:1:0::/48');
+    expect((await run('split')).stdout).toMatch(
+      /kept out of the tunnel:\n {2}192\.168\.77\.0\/24\n/,
+    );
     expect(JSON.parse((await run('--json', 'split')).stdout)).toMatchObject({ programs: [] });
     await rm(folder, { recursive: true, force: true });
   });
@@ -319,6 +331,14 @@ describe('corvane split on a product with the simulated tunnel', () => {
     [['split', 'program', 'add', PLAIN_FILE], 1, /not a program you can run/],
     [['split', 'program', 'remove', '/bin/true'], 1, /not placed by path/],
     [['split', 'run'], 2, /split run -- <command>/],
+    [
+      ['split', 'route', 'add', '192.168.1.5/24'],
+      2,
+      /host bits set; the range is 192\.168\.1\.0\/24/,
+    ],
+    [['split', 'route', 'add', '::/0'], 2, /every address: disconnect instead/],
+    [['split', 'route', 'add', 'printer'], 2, /not an address range/],
+    [['split', 'route', 'remove', '10.9.0.0/16'], 1, /not kept out of the tunnel/],
     [['split', 'run', '--', 'true'], 1, /needs the real tunnel/],
   ])('%j is refused', async (args, code, message) => {
     const refused = await run(...args);

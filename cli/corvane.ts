@@ -44,6 +44,8 @@ Commands:
     mode off|exclude|only   exclude: all through the tunnel but the placed programs;
                             only: nothing through the tunnel but the placed programs
     program add|remove <p>  place every new process of the program at path <p>
+    route add|remove <r>    keep the address range <r> (192.168.1.0/24, fd00::/8) out of
+                            the tunnel in every mode
     run -- <command...>     start a command placed in the split (with all it starts)
   help                    show this text
 

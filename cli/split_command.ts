@@ -1,5 +1,5 @@
-// `corvane split`: split tunnelling from a terminal. The mode and the programs named by path
-// are stored choices, as in the settings sheet; `split run` has the tunnel service place
+// `corvane split`: split tunnelling from a terminal. The mode, the programs named by path
+// and the ranges kept out of the tunnel are stored choices, as in the settings sheet; `split run` has the tunnel service place
 // this very process in the split and then starts the command, which is born inside it
 // (a program's sockets belong to the cgroup it had when it made them, so placing it first
 // is what makes every one of its connections follow the split).
@@ -10,8 +10,10 @@ import { resolve } from 'node:path';
 import {
   isSplitMode,
   MAX_SPLIT_PROGRAMS,
+  MAX_SPLIT_ROUTES,
   programPathProblem,
   SPLIT_MODES,
+  splitRoute,
 } from '../common/split_settings.ts';
 import type { CommandContext, CommandResult } from './commands.ts';
 import { CommandError, ExitCode } from './product.ts';
@@ -35,6 +37,9 @@ function shown(context: CommandContext): SplitResult {
       ...(settings.programs.length === 0
         ? ['no programs are placed by path']
         : ['programs placed by path:', ...settings.programs.map((path) => `  ${path}`)]),
+      ...(settings.routes.length === 0
+        ? ['no address ranges are kept out of the tunnel']
+        : ['kept out of the tunnel:', ...settings.routes.map((route) => `  ${route}`)]),
     ],
     json: settings,
   };
@@ -96,6 +101,32 @@ export async function split(context: CommandContext, args: string[]): Promise<Sp
         }
       }
       await engine.saveSplitTunnel({ ...current, programs });
+      return shown(context);
+    }
+    case 'route': {
+      const [change, text] = rest;
+      if (rest.length !== 2 || (change !== 'add' && change !== 'remove') || text === undefined) {
+        throw new CommandError('split route add|remove <address range>', ExitCode.usage);
+      }
+      const checked = splitRoute(text);
+      if ('problem' in checked) throw new CommandError(checked.problem, ExitCode.usage);
+      const { route } = checked;
+      let routes: string[];
+      if (change === 'add') {
+        if (!current.routes.includes(route) && current.routes.length >= MAX_SPLIT_ROUTES) {
+          throw new CommandError(
+            `at most ${MAX_SPLIT_ROUTES} ranges are kept out of the tunnel`,
+            ExitCode.failed,
+          );
+        }
+        routes = current.routes.includes(route) ? current.routes : [...current.routes, route];
+      } else {
+        routes = current.routes.filter((each) => each !== route);
+        if (routes.length === current.routes.length) {
+          throw new CommandError(`${route} is not kept out of the tunnel`, ExitCode.failed);
+        }
+      }
+      await engine.saveSplitTunnel({ ...current, routes });
       return shown(context);
     }
     case 'run': {

@@ -7,8 +7,10 @@
 
 import {
   decodeSplitPrograms,
+  decodeSplitRoutes,
   isSplitMode,
   MAX_SPLIT_PROGRAMS,
+  MAX_SPLIT_ROUTES,
   type SplitMode,
 } from './split_settings.ts';
 
@@ -43,6 +45,8 @@ export interface SplitTunnelSettings {
   mode: SplitMode;
   /** Absolute paths of executables whose new processes are placed in the split. */
   programs: string[];
+  /** Address ranges (canonical "network/prefix") that never enter the tunnel. */
+  routes: string[];
 }
 
 export interface TunnelSettings {
@@ -318,7 +322,14 @@ export const decodeEngineToNativeCall: {
         message: `programs must be a list of at most ${MAX_SPLIT_PROGRAMS} absolute paths`,
       };
     }
-    return { ok: true, args: { mode, programs } };
+    const routes = decodeSplitRoutes(args.routes);
+    if (routes === null) {
+      return {
+        ok: false,
+        message: `routes must be a list of at most ${MAX_SPLIT_ROUTES} address ranges`,
+      };
+    }
+    return { ok: true, args: { mode, programs, routes } };
   },
   placeInSplit(args) {
     if (!isMap(args)) return { ok: false, message: 'arguments must be a map' };

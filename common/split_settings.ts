@@ -1,7 +1,9 @@
-// Split tunnelling choices as every side names them: the mode, and the programs (absolute
+// Split tunnelling choices as every side names them: the mode, the programs (absolute
 // paths of executables) whose new processes the tunnel service places in the split by
-// itself. Stored in the shared preference store, sent to the tunnel service at every start
+// itself, and the address ranges that never enter the tunnel, whatever the mode. Stored in the shared preference store, sent to the tunnel service at every start
 // of a view and on every change, and checked with the same rules where they arrive.
+
+import { parseIpRange } from './ip_range.ts';
 
 export type SplitMode = 'off' | 'exclude' | 'only';
 
@@ -9,6 +11,10 @@ export const SPLIT_MODES: readonly SplitMode[] = ['off', 'exclude', 'only'];
 
 export const SPLIT_MODE_KEY = 'settings.splitMode';
 export const SPLIT_PROGRAMS_KEY = 'settings.splitPrograms';
+export const SPLIT_ROUTES_KEY = 'settings.splitRoutes';
+
+/** Most address ranges kept out of the tunnel. */
+export const MAX_SPLIT_ROUTES = 64;
 
 /** Most programs named at once, and the longest path (the kernel's PATH_MAX). */
 export const MAX_SPLIT_PROGRAMS = 64;
@@ -29,6 +35,32 @@ export function programPathProblem(path: string): string | null {
     return `"${path}" has "." or ".." in it`;
   }
   return null;
+}
+
+/**
+ * A range kept out of the tunnel in canonical form ("fd00:1::/48"), or why the text is none.
+ * The whole address space is refused: that is the tunnel switched off.
+ */
+export function splitRoute(text: string): { route: string } | { problem: string } {
+  const parsed = parseIpRange(text);
+  if ('problem' in parsed) return parsed;
+  if (parsed.range.prefix === 0) {
+    return { problem: `${parsed.range.text} is every address: disconnect instead` };
+  }
+  return { route: parsed.range.text };
+}
+
+/** The range list as stored or sent; null for anything but a list of canonical ranges. */
+export function decodeSplitRoutes(value: unknown): string[] | null {
+  if (!Array.isArray(value) || value.length > MAX_SPLIT_ROUTES) return null;
+  const routes: string[] = [];
+  for (const item of value) {
+    if (typeof item !== 'string') return null;
+    const checked = splitRoute(item);
+    if ('problem' in checked || checked.route !== item) return null;
+    if (!routes.includes(item)) routes.push(item);
+  }
+  return routes;
 }
 
 /** The program list as stored or sent; null for anything but a list of acceptable paths. */

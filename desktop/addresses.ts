@@ -3,6 +3,7 @@
 // not fully understand, so that no text from outside reaches `ip` or `wg` unchecked.
 
 import { isIP } from 'node:net';
+import { formatIp } from '../common/ip_range.ts';
 
 export type Family = 4 | 6;
 
@@ -50,33 +51,7 @@ function ipv6ToBigInt(address: string): bigint {
 }
 
 function bigIntToIp(value: bigint, family: Family): string {
-  if (family === 4) {
-    return [24n, 16n, 8n, 0n].map((shift) => String((value >> shift) & 0xffn)).join('.');
-  }
-  const groups: string[] = [];
-  for (let shift = 112n; shift >= 0n; shift -= 16n) {
-    groups.push(((value >> shift) & 0xffffn).toString(16));
-  }
-  // Shorten the longest run of zero groups, as the canonical form does.
-  let bestStart = -1;
-  let bestLength = 0;
-  for (let start = 0; start < 8;) {
-    if (groups[start] !== '0') {
-      start++;
-      continue;
-    }
-    let end = start;
-    while (end < 8 && groups[end] === '0') end++;
-    if (end - start > bestLength && end - start > 1) {
-      bestStart = start;
-      bestLength = end - start;
-    }
-    start = end;
-  }
-  if (bestStart < 0) return groups.join(':');
-  const left = groups.slice(0, bestStart).join(':');
-  const right = groups.slice(bestStart + bestLength).join(':');
-  return `${left}::${right}`;
+  return formatIp(value, family);
 }
 
 function toBigInt(address: string, family: Family): bigint {

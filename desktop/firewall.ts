@@ -11,7 +11,7 @@
 //
 // Rule texts are built only from values that passed the strict readers in addresses.ts.
 
-import { isInterfaceName, parseIp, type Family } from './addresses.ts';
+import { isInterfaceName, parseCidr, parseIp, type Family } from './addresses.ts';
 import { SPLIT_MARK, type SplitGroupMatch } from './split_tunnel.ts';
 import { CommandError, type CommandRunner } from './system_commands.ts';
 
@@ -30,6 +30,11 @@ export interface FirewallPolicy {
   serverExit?: ServerExitLinks | null;
   /** Split tunnelling: which programs' traffic goes directly; none by default. */
   split?: SplitPolicy | null;
+  /**
+   * Ranges that never enter the tunnel (canonical "network/prefix"): what goes to them
+   * passes, whatever the mode and the kill switch; none by default.
+   */
+  excludedRoutes?: readonly string[];
 }
 
 /**
@@ -102,7 +107,8 @@ export function firewallScript(
     `meta l4proto { tcp, udp } th dport { ${DNS_PORTS} } jump refuse`,
   ];
   const split = policy.split ?? null;
-  const direct = split === null ? [] : directRules(split);
+  const excluded = excludedRules(policy.excludedRoutes ?? []);
+  const direct = [...excluded, ...(split === null ? [] : directRules(split))];
   const output = policy.blockAll
     ? ['oifname "lo" accept', ...direct, ...common, ...lan, 'jump refuse']
     : ['oifname "lo" accept', ...direct, ...common, ...lan, 'meta nfproto ipv6 jump refuse'];
@@ -114,9 +120,10 @@ export function firewallScript(
     split?.mode === 'only'
       ? [...exits, 'accept']
       : policy.blockAll
-        ? [...exits, `oifname "${iface}" accept`, ...lan, 'drop']
+        ? [...exits, ...excluded, `oifname "${iface}" accept`, ...lan, 'drop']
         : [
             ...exits,
+            ...excluded,
             `oifname "${iface}" accept`,
             `meta l4proto { tcp, udp } th dport { ${DNS_PORTS} } drop`,
             ...lan,
@@ -183,6 +190,22 @@ function directRules(split: SplitPolicy): string[] {
   return rules;
 }
 
+/** Lets what goes to the ranges kept out of the tunnel pass. */
+function excludedRules(routes: readonly string[]): string[] {
+  const rules: string[] = [];
+  for (const family of [4, 6] as const) {
+    const ranges = routes.map((route) => {
+      const cidr = parseCidr(route);
+      if (cidr === null) throw new Error(`"${route}" is not an address range`);
+      return cidr;
+    });
+    const picked = ranges.filter((cidr) => cidr.family === family).map((cidr) => cidr.text);
+    if (picked.length === 0) continue;
+    rules.push(`${family === 4 ? 'ip' : 'ip6'} daddr { ${picked.join(', ')} } accept`);
+  }
+  return rules;
+}
+
 function markText(): string {
   return `0x${SPLIT_MARK.toString(16)}`;
 }
@@ -198,6 +221,7 @@ function onlyLeaveRules(iface: string, policy: FirewallPolicy): string[] {
     : [];
   return [
     `${marked} oifname { "lo", "${iface}" } accept`,
+    ...excludedRules(policy.excludedRoutes ?? []).map((rule) => `${marked} ${rule}`),
     `${marked} meta l4proto { tcp, udp } th dport { ${DNS_PORTS} } drop`,
     ...lan,
     policy.blockAll ? `${marked} drop` : `${marked} meta nfproto ipv6 drop`,
@@ -379,7 +403,8 @@ function samePolicy(a: FirewallPolicy, b: FirewallPolicy): boolean {
     a.endpoint?.address === b.endpoint?.address &&
     a.endpoint?.family === b.endpoint?.family &&
     a.endpoint?.port === b.endpoint?.port &&
-    JSON.stringify(a.split ?? null) === JSON.stringify(b.split ?? null)
+    JSON.stringify(a.split ?? null) === JSON.stringify(b.split ?? null) &&
+    (a.excludedRoutes ?? []).join(' ') === (b.excludedRoutes ?? []).join(' ')
   );
 }
 

@@ -184,7 +184,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
  * the traffic watch that reports a stall on the channel and brings the tunnel up again, and
  * in the grace that keeps the block through the app's own disconnect, pause and connect.
  */
-export async function makeTunnel(options: HostOptions, log: (line: string) => void): Promise<Tunnel> {
+export async function makeTunnel(
+  options: HostOptions,
+  log: (line: string) => void,
+): Promise<Tunnel> {
   const watched = new WatchedTunnel(await chosenTunnel(options, log), {
     settings: options.trafficWatch,
     log,

@@ -23,7 +23,7 @@ import {
   splitGroupMatch,
   SplitPlacementError,
 } from './split_tunnel.ts';
-import { stopChild } from './system_commands.ts';
+import { CommandRunner, stopChild } from './system_commands.ts';
 import { WireguardTunnel } from './wireguard_tunnel.ts';
 
 describe('the cgroup v2 hierarchy from the mount table', () => {
@@ -126,6 +126,36 @@ describe.skipIf(unavailable !== null)(
         await tunnel.releaseBlock();
       } finally {
         await Promise.all(probes.map((probe) => stopChild(probe.child, 500)));
+        await tunnel.close();
+      }
+    });
+
+    it('keeps the ranges named out of the tunnel, through the kill switch', async () => {
+      const tunnel = await WireguardTunnel.create({
+        iface: network.run.name('srte'),
+        netns: network.clientNs,
+        stateDir,
+        killSwitch: true,
+        excludedRoutes: ['203.0.113.0/24', '2001:db8:ff::/48'],
+        log: () => undefined,
+      });
+      let probe: RunningProbe | null = null;
+      try {
+        const records = await network.records(0, 48);
+        expect(await tunnel.up(records.device, records.server, records.options)).toBe(true);
+        const client = new CommandRunner(network.clientNs);
+        expect((await client.run('ip', ['-6', 'rule'])).stdout).toContain('to 2001:db8:ff::/48');
+        probe = await split.startProbe('other');
+        // The far host is in the range: its datagrams go directly; look-ups stay inside.
+        const kept = await split.measure();
+        expect(kept.other_data).toBeGreaterThan(0);
+        expect([kept.other_dns, kept.other_tunnelled]).toEqual([0, 0]);
+        // Without the range, everything goes through the tunnel again, at once.
+        expect(await tunnel.applySplit({ mode: 'off', routes: [] })).toBe(true);
+        expect((await client.run('ip', ['-6', 'rule'])).stdout).not.toContain('2001:db8:ff::');
+        expect(sides(await split.measure())).toMatchObject({ other: 'tunnel' });
+      } finally {
+        if (probe !== null) await stopChild(probe.child, 500);
         await tunnel.close();
       }
     });

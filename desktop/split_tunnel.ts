@@ -17,15 +17,17 @@
 
 import { lstat, mkdir, readdir, readFile, readlink, rmdir, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import { isInterfaceName } from './addresses.ts';
+import { MAX_SPLIT_ROUTES, type SplitMode } from '../common/split_settings.ts';
+import { isInterfaceName, parseCidr } from './addresses.ts';
 import { CommandError, type CommandRunner } from './system_commands.ts';
-
 
 /** The packet mark of the placed programs' traffic, and the routing table of the uplink. */
 export const SPLIT_MARK = 0x637a;
 export const SPLIT_TABLE = 0x637a;
-/** The two routing rules, before the main table's (32766). */
+/** The two routing rules of the direct traffic, before the main table's (32766). */
 const RULE_PRIORITIES = [10_621, 10_622] as const;
+/** The two of the ranges kept out of the tunnel, before them (one pair per range). */
+const ROUTE_RULE_PRIORITIES = [10_619, 10_620] as const;
 
 /** Where nft looks up a cgroup path given to `socket cgroupv2`. */
 const NFT_CGROUP_ROOT = '/sys/fs/cgroup';
@@ -238,16 +240,21 @@ async function uplinkDefaults(runner: CommandRunner, tunnelIface: string): Promi
 }
 
 /** The routing rules' selector of the traffic that goes directly, in `mode`. */
-function directSelector(mode: 'exclude' | 'only'): string[] {
+function directSelector(mode: SplitMode): string[] {
   const mark = `0x${SPLIT_MARK.toString(16)}`;
   return mode === 'exclude' ? ['fwmark', mark] : ['not', 'fwmark', mark];
 }
 
 /** Puts the split's routing in place for `mode` (after removing any earlier one). */
+/**
+ * Puts the split's routing in place (after removing any earlier one): the ranges kept out of
+ * the tunnel first, whatever the mode, then the direct traffic of `mode`.
+ */
 export async function applySplitRouting(
   runner: CommandRunner,
-  mode: 'exclude' | 'only',
+  mode: SplitMode,
   tunnelIface: string,
+  excludedRoutes: readonly string[] = [],
 ): Promise<void> {
   await removeSplitRouting(runner);
   const defaults = await uplinkDefaults(runner, tunnelIface);
@@ -261,6 +268,23 @@ export async function applySplitRouting(
     ['lookup', 'main', 'suppress_prefixlength', '1'],
     ['lookup', String(SPLIT_TABLE)],
   ];
+  for (const route of excludedRoutes) {
+    const cidr = parseCidr(route);
+    if (cidr === null) throw new Error(`"${route}" is not an address range`);
+    for (const [index, lookup] of lookups.entries()) {
+      await runner.run('ip', [
+        `-${cidr.family}`,
+        'rule',
+        'add',
+        'to',
+        cidr.text,
+        ...lookup,
+        'priority',
+        String(ROUTE_RULE_PRIORITIES[index as 0 | 1]),
+      ]);
+    }
+  }
+  if (mode === 'off') return;
   for (const family of ['-4', '-6']) {
     for (const [index, lookup] of lookups.entries()) {
       await runner.run('ip', [
@@ -279,9 +303,10 @@ export async function applySplitRouting(
 /** Removes the split's routing rules and table; fine when there are none. */
 export async function removeSplitRouting(runner: CommandRunner): Promise<void> {
   for (const family of ['-4', '-6']) {
-    for (const priority of RULE_PRIORITIES) {
-      // A rule is deleted by its priority alone; repeat until none is left.
-      for (let tries = 0; tries < 4; tries++) {
+    for (const priority of [...ROUTE_RULE_PRIORITIES, ...RULE_PRIORITIES]) {
+      // A rule is deleted by its priority alone; repeat until none is left (a pair for
+      // each range kept out of the tunnel).
+      for (let tries = 0; tries < MAX_SPLIT_ROUTES + 2; tries++) {
         try {
           await runner.run('ip', [family, 'rule', 'del', 'priority', String(priority)]);
         } catch (error) {

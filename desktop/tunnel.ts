@@ -40,6 +40,13 @@ export interface DownOptions {
 /** What a watched tunnel says when traffic stops and when it flows again. */
 export type TrafficReport = NativeToEngineMethods['updateTrafficStatus'];
 
+/** Split tunnelling as a tunnel applies it: the mode and the ranges kept out of it. */
+export interface SplitChoice {
+  mode: SplitMode;
+  /** Canonical "network/prefix" ranges, checked before they get here. */
+  routes: readonly string[];
+}
+
 export interface Tunnel {
   readonly kind: TunnelKind;
   /**
@@ -78,7 +85,7 @@ export interface Tunnel {
    * Split tunnelling (tunnels that can sort traffic by program): the mode takes effect at
    * once, as kill-switch choices do.
    */
-  applySplit?(mode: SplitMode): Promise<boolean>;
+  applySplit?(choice: SplitChoice): Promise<boolean>;
   /** Moves process `pid` into the split; refused unless account `uid` owns it. */
   placeInSplit?(pid: number, uid: number): Promise<void>;
   /** The executables (path to the account that named it) whose new processes are placed. */

@@ -306,7 +306,7 @@ class Service implements TunnelService {
       // Answered at once; the figures follow as one `updateLatency` to the page that asked.
       // The simulated tunnel has no servers to reach: every endpoint reports no figure.
       // Split tunnelling needs a tunnel that sorts traffic by program (the real one).
-      applySplitTunnel: ({ mode, programs }, context) =>
+      applySplitTunnel: ({ mode, programs, routes }, context) =>
         this.operation(async () => {
           if (tunnel.applySplit === undefined || tunnel.watchSplitPrograms === undefined) {
             throw new ChannelError('unsupported', 'split tunnelling needs the real tunnel');
@@ -320,7 +320,7 @@ class Service implements TunnelService {
             else paths.set(real, account);
           }
           await tunnel.watchSplitPrograms(paths);
-          return tunnel.applySplit(mode);
+          return tunnel.applySplit({ mode, routes });
         }),
       // Only a process of the account behind this connection is placed.
       placeInSplit: async ({ pid }, context) => {

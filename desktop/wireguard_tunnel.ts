@@ -55,6 +55,7 @@ import {
   SplitGroup,
 } from './split_tunnel.ts';
 import type { SplitMode } from '../common/split_settings.ts';
+import type { SplitChoice } from './tunnel.ts';
 import { CommandError, CommandRunner, stopChild, withSecretFile } from './system_commands.ts';
 import {
   controlSocketInUse,
@@ -100,6 +101,8 @@ export interface WireguardTunnelOptions {
   serverExit?: ServerExitLinks | null;
   /** Split tunnelling: off by default. */
   splitMode?: SplitMode;
+  /** Address ranges that never enter the tunnel (canonical "network/prefix"); none by default. */
+  excludedRoutes?: readonly string[];
   log: (line: string) => void;
 }
 
@@ -143,6 +146,7 @@ export class WireguardTunnel implements Tunnel {
   private readonly serverExit: ServerExitLinks | null;
   private readonly killOnExit = () => this.child?.kill('SIGTERM');
   private splitMode: SplitMode;
+  private excludedRoutes: readonly string[];
   private splitGroup: SplitGroup | null = null;
   private splitWatch: ExecutableWatch | null = null;
   /** The machine's own resolvers, read before the tunnel points the system elsewhere. */
@@ -160,6 +164,7 @@ export class WireguardTunnel implements Tunnel {
     this.allowLan = options.allowLan ?? false;
     this.serverExit = options.serverExit ?? null;
     this.splitMode = options.splitMode ?? 'off';
+    this.excludedRoutes = options.excludedRoutes ?? [];
     this.log = options.log;
   }
 
@@ -318,7 +323,7 @@ export class WireguardTunnel implements Tunnel {
     return [
       `wireguard tunnel ${this.iface}${this.netns === null ? '' : ` in namespace ${this.netns}`}: ${tunnelStatusName(this.current)}`,
       `kill switch ${this.killSwitch ? 'on' : 'off'}, local network ${this.allowLan ? 'allowed' : 'blocked'}; packet filter ${this.filtering ? 'in place' : 'none'}${this.blockHeld ? ' (held after a disconnect)' : ''}`,
-      `split tunnelling ${this.splitMode}`,
+      `split tunnelling ${this.splitMode}; kept out of the tunnel: ${this.excludedRoutes.join(', ') || 'nothing'}`,
       `--- ip -4 route`,
       await command('ip', ['-4', 'route', 'show']),
       `--- ip -6 route`,
@@ -333,32 +338,26 @@ export class WireguardTunnel implements Tunnel {
   }
 
   /**
-   * Another split mode: the filter in place (one transaction) and, while up, the routing
-   * rules follow at once.
+   * Another split mode or other ranges kept out: the filter in place (one transaction)
+   * and, while up, the routing rules follow at once.
    */
-  applySplit(mode: SplitMode): Promise<boolean> {
+  applySplit({ mode, routes }: SplitChoice): Promise<boolean> {
     return this.serialised(async () => {
-      if (mode === this.splitMode || this.closed) return true;
+      const sameRoutes = routes.join(' ') === this.excludedRoutes.join(' ');
+      if ((mode === this.splitMode && sameRoutes) || this.closed) return true;
       try {
         if (mode !== 'off') this.splitGroup ??= await SplitGroup.open(this.iface);
         const previous = this.splitMode;
         this.splitMode = mode;
+        this.excludedRoutes = [...routes];
         const up = this.current === TunnelStatus.up && this.applied !== null;
         // Going from one mode to the other, the filter changes first: the routing of the
         // old mode never meets a filter that lets the wrong side out.
         if (this.filtering) await this.applyFirewall(this.policy(this.killSwitch));
-        if (up && this.applied !== null) {
-          if (mode === 'off') {
-            await removeSplitRouting(this.runner);
-            this.applied.splitRouting = false;
-          } else {
-            this.applied.splitRouting = true;
-            await this.saveState();
-            await applySplitRouting(this.runner, mode, this.iface);
-          }
-          await this.saveState();
-        }
-        this.log(`split tunnelling: ${mode} (was ${previous})`);
+        if (up) await this.applyRouting();
+        this.log(
+          `split tunnelling: ${mode} (was ${previous}); kept out of the tunnel: ${routes.join(', ') || 'nothing'}`,
+        );
         return true;
       } catch (error) {
         this.log(`cannot change split tunnelling: ${errorText(error)}`);
@@ -388,6 +387,21 @@ export class WireguardTunnel implements Tunnel {
     this.splitWatch.start();
   }
 
+  /** The split's routing rules for the choices of now, or none. */
+  private async applyRouting(): Promise<void> {
+    const applied = this.applied;
+    if (applied === null) return;
+    if (this.splitMode === 'off' && this.excludedRoutes.length === 0) {
+      if (applied.splitRouting === true) await removeSplitRouting(this.runner);
+      applied.splitRouting = false;
+    } else {
+      applied.splitRouting = true;
+      await this.saveState();
+      await applySplitRouting(this.runner, this.splitMode, this.iface, this.excludedRoutes);
+    }
+    await this.saveState();
+  }
+
   /** The filter's policy for the choices of now. */
   private policy(blockAll: boolean): FirewallPolicy {
     const group = this.splitGroup;
@@ -396,6 +410,7 @@ export class WireguardTunnel implements Tunnel {
       allowLan: this.allowLan,
       serverExit: this.serverExit,
       endpoint: this.endpoint,
+      excludedRoutes: this.excludedRoutes,
       split:
         this.splitMode === 'off' || group === null
           ? null
@@ -598,11 +613,7 @@ export class WireguardTunnel implements Tunnel {
       for (const part of splitDefault(cidr)) await this.addTunnelRoute(part);
     }
 
-    if (this.splitMode !== 'off') {
-      applied.splitRouting = true;
-      await this.saveState();
-      await applySplitRouting(this.runner, this.splitMode, iface);
-    }
+    await this.applyRouting();
 
     if (config.dns.length > 0) {
       const path = resolvConfPath(this.netns);

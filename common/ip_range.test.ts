@@ -1,0 +1,64 @@
+import { isIP } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { parseIpRange } from './ip_range.ts';
+import { decodeSplitRoutes, splitRoute } from './split_settings.ts';
+
+describe('address ranges as typed', () => {
+  it.each([
+    ['192.168.1.0/24', '192.168.1.0/24'],
+    [' 10.0.0.0/8 ', '10.0.0.0/8'],
+    ['203.0.113.7/32', '203.0.113.7/32'],
+    ['FD00:0001:0000::/48', 'fd00:1::/48'],
+    ['2001:db8:0:0:1:0:0:0/80', '2001:db8:0:0:1::/80'],
+    ['2001:db8:0:0:1:0:0:1/128', '2001:db8::1:0:0:1/128'],
+    ['::ffff:192.0.2.0/120', '::ffff:c000:200/120'],
+    ['fe80::/10', 'fe80::/10'],
+  ])('%s is the range %s', (text, canonical) => {
+    expect(parseIpRange(text)).toEqual({ range: expect.objectContaining({ text: canonical }) });
+  });
+
+  it.each([
+    ['192.168.1.5/24', /host bits set; the range is 192\.168\.1\.0\/24/],
+    ['fd00::1/64', /the range is fd00::\/64/],
+    ['192.168.1.0', /not an address range/],
+    ['192.168.1.0/33', /prefix of 0 to 32/],
+    ['10.0.0.010/32', /not an IP address/],
+    ['256.1.1.0/24', /not an IP address/],
+    ['1::2::3/64', /not an IP address/],
+    ['1:2:3:4:5:6:7:8:9/64', /not an IP address/],
+    ['1.2.3.4::/64', /not an IP address/],
+    ['fe80::1%eth0/64', /not an IP address/],
+    ['192.168.1.0/024', /not an address range/],
+  ])('%s is refused', (text, problem) => {
+    const parsed = parseIpRange(text);
+    expect('problem' in parsed && parsed.problem).toMatch(problem);
+  });
+
+  it('agrees with Node on which addresses exist', () => {
+    const samples = [
+      '1.2.3.4',
+      '::',
+      '::1',
+      'a:b:c:d:e:f:0:1',
+      'a:b:c:d:e:f:0:1:2',
+      ':1::',
+      '1:::2',
+    ];
+    for (const address of samples) {
+      const prefix = isIP(address) === 4 ? 32 : 128;
+      expect('range' in parseIpRange(`${address}/${prefix}`), address).toBe(isIP(address) !== 0);
+    }
+  });
+
+  it('keeps every address out of the tunnel only by disconnecting', () => {
+    expect(splitRoute('0.0.0.0/0')).toEqual({ problem: expect.stringMatching(/every address/) });
+    expect(splitRoute('::/0')).toEqual({ problem: expect.stringMatching(/every address/) });
+    expect(decodeSplitRoutes(['10.0.0.0/8', 'fd00::/8', '10.0.0.0/8'])).toEqual([
+      '10.0.0.0/8',
+      'fd00::/8',
+    ]);
+    // Stored or sent ranges are canonical already; anything else is refused whole.
+    expect(decodeSplitRoutes(['FD00::/8'])).toBeNull();
+    expect(decodeSplitRoutes(['10.0.0.1/8'])).toBeNull();
+  });
+});
