@@ -14,7 +14,8 @@ describe('address ranges as typed', () => {
     ['::ffff:192.0.2.0/120', '::ffff:c000:200/120'],
     ['fe80::/10', 'fe80::/10'],
   ])('%s is the range %s', (text, canonical) => {
-    expect(parseIpRange(text)).toEqual({ range: expect.objectContaining({ text: canonical }) });
+    const parsed = parseIpRange(text);
+    expect('range' in parsed && parsed.range.text).toBe(canonical);
   });
 
   it.each([
@@ -51,8 +52,10 @@ describe('address ranges as typed', () => {
   });
 
   it('keeps every address out of the tunnel only by disconnecting', () => {
-    expect(splitRoute('0.0.0.0/0')).toEqual({ problem: expect.stringMatching(/every address/) });
-    expect(splitRoute('::/0')).toEqual({ problem: expect.stringMatching(/every address/) });
+    for (const everything of ['0.0.0.0/0', '::/0']) {
+      const checked = splitRoute(everything);
+      expect('problem' in checked && checked.problem).toMatch(/every address/);
+    }
     expect(decodeSplitRoutes(['10.0.0.0/8', 'fd00::/8', '10.0.0.0/8'])).toEqual([
       '10.0.0.0/8',
       'fd00::/8',
