@@ -27,10 +27,8 @@ import { Icon } from '../misc/image.tsx';
 import { Menu } from '../widgets/menu.tsx';
 import { Navigator, useBuildContext, type Route } from '../widgets/navigator.tsx';
 import { ScreenState, useScreenState } from '../widgets/screen_state.ts';
-import { focusLocationChooser } from '../widgets/location_chooser.tsx';
 import { useConnectAtStart } from '../widgets/settings_sheet.tsx';
 import { showSystemNotification } from '../widgets/system_notification.ts';
-import { Sidebar } from '../widgets/sidebar.tsx';
 import { TunnelProofPanel } from '../widgets/tunnel_proof.tsx';
 import { isWideDesktopWindow, useWideDesktopWindow } from '../widgets/wide_window.ts';
 import { Browserad } from './browserad.tsx';
@@ -38,26 +36,39 @@ import { Location } from './location.tsx';
 import { OnboardCV } from './onboard_cv.tsx';
 import { OnboardMW } from './onboard_mw.tsx';
 
-// The map and its library arrive just after the home screen is shown: the panel with the
-// switch and the selected server needs none of them. Loaded by hand rather than through
-// Suspense, whose reveal waits on a timer.
-let loadedMap: (() => ReactElement) | null = null;
-
-function LazyMap(): ReactElement | null {
-  const [MapView, setMapView] = useState(() => loadedMap);
-  useEffect(() => {
-    if (MapView !== null) return undefined;
-    let shown = true;
-    void import('../widgets/map.tsx').then((module) => {
-      loadedMap = module.Map;
-      if (shown) setMapView(() => module.Map);
-    });
-    return () => {
-      shown = false;
-    };
-  }, [MapView]);
-  return MapView === null ? null : <MapView />;
+/**
+ * A component whose module is loaded when it is first drawn, and drawn once it is in;
+ * nothing is drawn before. Loaded by hand rather than through Suspense, whose reveal
+ * waits on a timer.
+ */
+function lazyComponent(load: () => Promise<() => ReactElement>): () => ReactElement | null {
+  let loaded: (() => ReactElement) | null = null;
+  return function Lazy(): ReactElement | null {
+    const [View, setView] = useState(() => loaded);
+    useEffect(() => {
+      if (View !== null) return undefined;
+      let shown = true;
+      void load().then((component) => {
+        loaded = component;
+        if (shown) setView(() => component);
+      });
+      return () => {
+        shown = false;
+      };
+    }, [View]);
+    return View === null ? null : <View />;
+  };
 }
+
+// The map and its library arrive just after the home screen is shown: the panel with the
+// switch and the selected server needs none of them.
+const LazyMap = lazyComponent(() => import('../widgets/map.tsx').then((module) => module.Map));
+
+// The sidebar of the wide desktop window, with its location list, comes only where that
+// layout is drawn: phones and narrow windows never load it.
+const LazySidebar = lazyComponent(() =>
+  import('../widgets/sidebar.tsx').then((module) => module.Sidebar),
+);
 
 // The profile and its charts are loaded when the profile first opens, so their code stays
 // out of what the home screen needs at start.
@@ -263,7 +274,11 @@ export class HomeState extends ScreenState {
     switch (type) {
       case PopupType.location: {
         // In a wide desktop window the list is in the sidebar: "Change" takes the focus there.
-        if (isWideDesktopWindow(this.engine) && focusLocationChooser()) return;
+        const search = document.querySelector<HTMLElement>('.sidebar .chooser-search-input');
+        if (isWideDesktopWindow(this.engine) && search !== null) {
+          search.focus();
+          return;
+        }
         const route = Navigator.pushPopup(context, <Location isPopup={true} />);
         this._locationPopups.push(route);
         void route.closed.then(() => {
@@ -442,7 +457,10 @@ export function Home(): ReactElement {
     // The wide desktop window: the sidebar beside a map that fills the rest; no title band.
     return (
       <div className="home home-wide" data-screen="home">
-        <Sidebar />
+        {/* Its place is kept while its code arrives, so the map does not move. */}
+        <div className="sidebar-place">
+          <LazySidebar />
+        </div>
         <main className="home-body">
           <LazyMap />
         </main>

@@ -44,16 +44,6 @@ const sectionKeys: Record<Section, string> = {
   all: 'location_all',
 };
 
-/** The search field of the chooser on screen, for "Change" and for "/". */
-let searchField: HTMLInputElement | null = null;
-
-/** Moves the focus to the chooser's search; false when no chooser is shown. */
-export function focusLocationChooser(): boolean {
-  if (searchField === null || !searchField.isConnected) return false;
-  searchField.focus();
-  return true;
-}
-
 function isFocusable(row: ChooserRow): boolean {
   return row.kind !== 'heading';
 }
@@ -196,7 +186,6 @@ export function LocationChooser(): ReactElement {
 
   useEffect(() => {
     const field = search.current;
-    searchField = field;
     const onKey = (event: globalThis.KeyboardEvent): void => {
       if (event.key !== '/' || event.ctrlKey || event.metaKey || event.altKey) return;
       const target = event.target as HTMLElement | null;
@@ -211,7 +200,6 @@ export function LocationChooser(): ReactElement {
     document.addEventListener('keydown', onKey);
     return () => {
       document.removeEventListener('keydown', onKey);
-      if (searchField === field) searchField = null;
     };
   }, []);
 
