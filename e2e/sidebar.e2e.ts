@@ -135,6 +135,8 @@ for (const [build, language, size] of [
       await expect(page.locator('.map .map-exit')).toHaveCount(1);
       await expect(page.locator('.map .map-pin-selected')).toHaveCount(1);
       if (process.env.SAVE_SCREENSHOTS === '1') {
+        // The blocked count has ended its count-up (from 99,999 below the total).
+        await expect(page.locator('.bannercount-count')).toHaveText('0');
         await page.screenshot({ path: `docs/screenshots/${build}.png` });
       }
     });
