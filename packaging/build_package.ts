@@ -39,9 +39,15 @@ const CODE_FILES = [
   'package.json',
   'tsconfig.json',
 ];
-/** The Debian packages the tunnel, its kill switch and its local resolvers need. */
+const [NODE_MAJOR] = process.versions.node.split('.');
+/**
+ * The Debian packages the tunnel, its kill switch and its local resolvers need, and the
+ * Node whose addon interface the shipped native modules were built for (the database's is
+ * built for one major version).
+ */
 const DEPENDS = [
   'nodejs (>= 20.19)',
+  `nodejs (<< ${Number(NODE_MAJOR) + 1})`,
   'wireguard-go',
   'wireguard-tools',
   'nftables',
