@@ -172,7 +172,8 @@ function copyCode(libDir: string): void {
   }
 }
 
-function compileAddon(target: string): void {
+/** The native module that reads peer credentials, compiled against this machine's Node. */
+export function compileAddon(target: string): void {
   execFileSync(
     'gcc',
     [
