@@ -78,3 +78,53 @@ test('the sheet changes the settings the command sees, and shows the command’s
   await new BottombarPanel(page).expectShows(true);
   expect(product.host.tunnel.status()).toBe(2);
 });
+
+test('the sheet keeps the split tunnelling choices the command sees', async ({ page, product }) => {
+  const split = async () => {
+    const run = await corvane(['--data', product.dataDir, '--json', 'split']);
+    return JSON.parse(run.stdout) as { mode: string; programs: string[]; routes: string[] };
+  };
+  await product.open(page);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Settings' });
+  const mode = sheet.getByRole('combobox', { name: 'Split tunnelling' });
+  await expect(mode).toHaveValue('off');
+  await mode.selectOption({ label: 'Everything except the chosen programs' });
+  // The simulated tunnel cannot sort traffic: the sheet says so, and the choice is kept.
+  await expect(sheet.getByText('The tunnel service could not apply this now')).toBeVisible();
+  await expect.poll(async () => (await split()).mode).toBe('exclude');
+
+  const ranges = sheet.getByRole('textbox', { name: 'Address ranges outside the VPN' });
+  await ranges.fill('192.168.77.5/24');
+  await ranges.press('Enter');
+  await expect(sheet.getByRole('alert')).toHaveText(
+    'That is not an address range such as 192.168.1.0/24.',
+  );
+  await ranges.fill('FD00:0001::/48');
+  await sheet.getByRole('button', { name: 'Add' }).nth(1).click();
+  await expect(sheet.getByRole('list', { name: 'Address ranges outside the VPN' })).toHaveText(
+    /fd00:1::\/48/,
+  );
+  const programs = sheet.getByRole('textbox', { name: 'Chosen programs' });
+  await programs.fill('firefox');
+  await programs.press('Enter');
+  await expect(sheet.getByRole('alert')).toHaveText(
+    'Give the full path of a program, starting with /.',
+  );
+  await programs.fill('/usr/bin/firefox');
+  await programs.press('Enter');
+  await expect
+    .poll(split)
+    .toEqual({ mode: 'exclude', programs: ['/usr/bin/firefox'], routes: ['fd00:1::/48'] });
+
+  // The command changes them: the open sheet follows (the command too says the simulated
+  // tunnel could not apply it).
+  expect(
+    (await corvane(['--data', product.dataDir, 'split', 'route', 'remove', 'fd00:1::/48'])).code,
+  ).toBe(1);
+  await expect(sheet.getByRole('list', { name: 'Address ranges outside the VPN' })).toHaveText('', {
+    timeout: 2000,
+  });
+  await sheet.getByRole('button', { name: 'Remove /usr/bin/firefox' }).click();
+  await expect.poll(async () => (await split()).programs).toEqual([]);
+});

@@ -126,6 +126,23 @@ const german: Readonly<StringTable> = Object.freeze({
   settings_notifications_blocked:
     'Systembenachrichtigungen sind für diese App im Browser blockiert.',
   settings_close: 'Schließen',
+  settings_split: 'Split-Tunneling',
+  settings_split_description:
+    'Wählen Sie, welche Programme das VPN nutzen. Ein Programm im Split starten: corvane split run -- <Befehl>',
+  settings_split_off: 'Alles durch das VPN',
+  settings_split_exclude: 'Alles außer den gewählten Programmen',
+  settings_split_only: 'Nur die gewählten Programme',
+  settings_split_programs: 'Gewählte Programme',
+  settings_split_program_hint: 'Vollständiger Pfad eines Programms, etwa /usr/bin/firefox',
+  settings_split_program_invalid:
+    'Geben Sie den vollständigen Pfad eines Programms an, beginnend mit /.',
+  settings_split_routes: 'Adressbereiche außerhalb des VPN',
+  settings_split_route_hint: 'Ein Bereich wie 192.168.1.0/24 oder fd00::/8',
+  settings_split_route_invalid: 'Das ist kein Adressbereich wie 192.168.1.0/24.',
+  settings_split_add: 'Hinzufügen',
+  settings_split_remove: '{item} entfernen',
+  settings_split_failed:
+    'Der Tunneldienst konnte das jetzt nicht anwenden; die Wahl bleibt gespeichert.',
   server_change: 'Ändern',
 });
 

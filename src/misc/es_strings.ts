@@ -125,6 +125,21 @@ const spanish: Readonly<StringTable> = Object.freeze({
   settings_notifications_blocked:
     'Las notificaciones del sistema están bloqueadas para esta app en el navegador.',
   settings_close: 'Cerrar',
+  settings_split: 'Túnel dividido',
+  settings_split_description:
+    'Elija qué programas usan la VPN. Iniciar un programa en la división: corvane split run -- <comando>',
+  settings_split_off: 'Todo por la VPN',
+  settings_split_exclude: 'Todo excepto los programas elegidos',
+  settings_split_only: 'Solo los programas elegidos',
+  settings_split_programs: 'Programas elegidos',
+  settings_split_program_hint: 'Ruta completa de un programa, como /usr/bin/firefox',
+  settings_split_program_invalid: 'Indique la ruta completa de un programa, que empiece por /.',
+  settings_split_routes: 'Rangos de direcciones fuera de la VPN',
+  settings_split_route_hint: 'Un rango como 192.168.1.0/24 o fd00::/8',
+  settings_split_route_invalid: 'Eso no es un rango de direcciones como 192.168.1.0/24.',
+  settings_split_add: 'Añadir',
+  settings_split_remove: 'Quitar {item}',
+  settings_split_failed: 'El servicio del túnel no pudo aplicarlo ahora; la elección se guarda.',
   server_change: 'Cambiar',
 });
 

@@ -126,6 +126,22 @@ const french: Readonly<StringTable> = Object.freeze({
   settings_notifications_blocked:
     'Les notifications système sont bloquées pour cette app dans le navigateur.',
   settings_close: 'Fermer',
+  settings_split: 'Tunnel partagé',
+  settings_split_description:
+    'Choisissez les programmes qui passent par le VPN. Lancer un programme dans le partage : corvane split run -- <commande>',
+  settings_split_off: 'Tout par le VPN',
+  settings_split_exclude: 'Tout sauf les programmes choisis',
+  settings_split_only: 'Seulement les programmes choisis',
+  settings_split_programs: 'Programmes choisis',
+  settings_split_program_hint: 'Chemin complet d’un programme, par exemple /usr/bin/firefox',
+  settings_split_program_invalid: 'Indiquez le chemin complet d’un programme, commençant par /.',
+  settings_split_routes: 'Plages d’adresses hors du VPN',
+  settings_split_route_hint: 'Une plage comme 192.168.1.0/24 ou fd00::/8',
+  settings_split_route_invalid: 'Ce n’est pas une plage d’adresses comme 192.168.1.0/24.',
+  settings_split_add: 'Ajouter',
+  settings_split_remove: 'Retirer {item}',
+  settings_split_failed:
+    'Le service du tunnel n’a pas pu l’appliquer pour l’instant ; le choix est gardé.',
   server_change: 'Changer',
 });
 

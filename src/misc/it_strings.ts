@@ -125,6 +125,22 @@ const italian: Readonly<StringTable> = Object.freeze({
   settings_notifications_blocked:
     'Le notifiche di sistema sono bloccate per questa app nel browser.',
   settings_close: 'Chiudi',
+  settings_split: 'Tunnel diviso',
+  settings_split_description:
+    'Scegli quali programmi usano la VPN. Avviare un programma nella divisione: corvane split run -- <comando>',
+  settings_split_off: 'Tutto attraverso la VPN',
+  settings_split_exclude: 'Tutto tranne i programmi scelti',
+  settings_split_only: 'Solo i programmi scelti',
+  settings_split_programs: 'Programmi scelti',
+  settings_split_program_hint: 'Percorso completo di un programma, come /usr/bin/firefox',
+  settings_split_program_invalid: 'Indica il percorso completo di un programma, che inizi con /.',
+  settings_split_routes: 'Intervalli di indirizzi fuori dalla VPN',
+  settings_split_route_hint: 'Un intervallo come 192.168.1.0/24 o fd00::/8',
+  settings_split_route_invalid: 'Non è un intervallo di indirizzi come 192.168.1.0/24.',
+  settings_split_add: 'Aggiungi',
+  settings_split_remove: 'Rimuovi {item}',
+  settings_split_failed:
+    'Il servizio del tunnel non ha potuto applicarlo ora; la scelta resta salvata.',
   server_change: 'Cambia',
 });
 

@@ -125,6 +125,22 @@ const portuguese: Readonly<StringTable> = Object.freeze({
   settings_notifications_blocked:
     'As notificações do sistema estão bloqueadas para esta app no navegador.',
   settings_close: 'Fechar',
+  settings_split: 'Túnel dividido',
+  settings_split_description:
+    'Escolha quais programas usam a VPN. Iniciar um programa na divisão: corvane split run -- <comando>',
+  settings_split_off: 'Tudo pela VPN',
+  settings_split_exclude: 'Tudo exceto os programas escolhidos',
+  settings_split_only: 'Apenas os programas escolhidos',
+  settings_split_programs: 'Programas escolhidos',
+  settings_split_program_hint: 'Caminho completo de um programa, como /usr/bin/firefox',
+  settings_split_program_invalid: 'Indique o caminho completo de um programa, começando por /.',
+  settings_split_routes: 'Faixas de endereços fora da VPN',
+  settings_split_route_hint: 'Uma faixa como 192.168.1.0/24 ou fd00::/8',
+  settings_split_route_invalid: 'Isso não é uma faixa de endereços como 192.168.1.0/24.',
+  settings_split_add: 'Adicionar',
+  settings_split_remove: 'Remover {item}',
+  settings_split_failed:
+    'O serviço do túnel não conseguiu aplicar isto agora; a escolha fica guardada.',
   server_change: 'Alterar',
 });
 

@@ -128,6 +128,21 @@ const expectedEnglish: StringTable = {
   settings_notifications_allow: 'Allow system notifications',
   settings_notifications_blocked: 'System notifications are blocked for this app in the browser.',
   settings_close: 'Close',
+  settings_split: 'Split tunnelling',
+  settings_split_description:
+    'Choose which programs use the VPN. Start one in the split with: corvane split run -- <command>',
+  settings_split_off: 'Everything through the VPN',
+  settings_split_exclude: 'Everything except the chosen programs',
+  settings_split_only: 'Only the chosen programs',
+  settings_split_programs: 'Chosen programs',
+  settings_split_program_hint: 'Full path of a program, such as /usr/bin/firefox',
+  settings_split_program_invalid: 'Give the full path of a program, starting with /.',
+  settings_split_routes: 'Address ranges outside the VPN',
+  settings_split_route_hint: 'A range such as 192.168.1.0/24 or fd00::/8',
+  settings_split_route_invalid: 'That is not an address range such as 192.168.1.0/24.',
+  settings_split_add: 'Add',
+  settings_split_remove: 'Remove {item}',
+  settings_split_failed: 'The tunnel service could not apply this now; the choice is kept.',
   server_change: 'Change',
 };
 

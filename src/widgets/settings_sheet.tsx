@@ -1,5 +1,6 @@
 // The desktop build's settings sheet, opened from the sidebar of the wide window: the kill
-// switch, the local network, connecting when the app starts and opening it at login. Each
+// switch, the local network, connecting when the app starts, opening it at login,
+// notifications and split tunnelling (split_settings.tsx). Each
 // switch takes effect at once (the kill switch and the local network reach the tunnel
 // service straight away, also while the tunnel is up) and is the same setting that
 // `corvane settings` and the start-up flags change; a setting a flag decided for this run
@@ -12,6 +13,7 @@ import { Engine, failurePosted } from '../engine/engine.ts';
 import { ProjectColor, UI } from '../misc/ui.ts';
 import { AppSwitch } from './app_switch.tsx';
 import { TextButton } from './dialog.tsx';
+import { SplitSettings } from './split_settings.tsx';
 import { useBuildContext, type BuildContext } from './navigator.tsx';
 import { askNotificationPermission, notificationPermission } from './system_notification.ts';
 
@@ -157,6 +159,7 @@ export function SettingsSheet(): ReactElement {
           />
         </li>
       </ul>
+      <SplitSettings engine={engine} ui={ui} />
       <p className="settings-report" role="status" aria-live="polite" style={{ color: subtitle }}>
         {report}
       </p>
