@@ -86,7 +86,8 @@ test('a frozen server is reported, the tunnel comes up again, and its return is 
 
     await panel.connectSwitch.click();
     await panel.expectShows(false);
-    expect(await tunnelLeftovers(clientNs, iface, side.link.serverAddress)).toEqual([]);
+    // The panel may say so a moment before the last command of the teardown has ended.
+    await expect.poll(() => tunnelLeftovers(clientNs, iface, side.link.serverAddress)).toEqual([]);
   } finally {
     if (sender !== null) await stopChild(sender, 1000);
     await page.close();
