@@ -222,9 +222,13 @@ export class ExecutableWatch {
 }
 
 /** The uplink's default routes (both families) from the main table, as `ip route` arguments. */
-async function uplinkDefaults(runner: CommandRunner, tunnelIface: string): Promise<string[][]> {
+async function uplinkDefaults(
+  runner: CommandRunner,
+  tunnelIface: string,
+  families: readonly string[],
+): Promise<string[][]> {
   const found: string[][] = [];
-  for (const family of ['-4', '-6']) {
+  for (const family of families) {
     const { stdout } = await runner.run('ip', [family, '-j', 'route', 'show', 'default']);
     const routes = JSON.parse(stdout) as { dev?: string; gateway?: string }[];
     for (const route of routes) {
@@ -257,7 +261,13 @@ export async function applySplitRouting(
   excludedRoutes: readonly string[] = [],
 ): Promise<void> {
   await removeSplitRouting(runner);
-  const defaults = await uplinkDefaults(runner, tunnelIface);
+  // Where IPv6 is switched off there is no IPv6 routing to sort (and the filter refuses it).
+  const ipv6 = await runner.run('ip', ['-6', 'rule', 'show']).then(
+    () => true,
+    () => false,
+  );
+  const families = ipv6 ? ['-4', '-6'] : ['-4'];
+  const defaults = await uplinkDefaults(runner, tunnelIface, families);
   for (const route of defaults) {
     const [family, ...rest] = route;
     await runner.run('ip', [family!, 'route', 'add', ...rest, 'table', String(SPLIT_TABLE)]);
@@ -271,6 +281,7 @@ export async function applySplitRouting(
   for (const route of excludedRoutes) {
     const cidr = parseCidr(route);
     if (cidr === null) throw new Error(`"${route}" is not an address range`);
+    if (!families.includes(`-${cidr.family}`)) continue;
     for (const [index, lookup] of lookups.entries()) {
       await runner.run('ip', [
         `-${cidr.family}`,
@@ -285,7 +296,7 @@ export async function applySplitRouting(
     }
   }
   if (mode === 'off') return;
-  for (const family of ['-4', '-6']) {
+  for (const family of families) {
     for (const [index, lookup] of lookups.entries()) {
       await runner.run('ip', [
         family,
