@@ -122,6 +122,8 @@ describe.skipIf(unavailable !== null)('the Debian package, installed, upgraded a
   let debs: { first: string; second: string; mireway: string };
   let firstKey = '';
   let tunnelChild: ChildProcess | null = null;
+  /** What each started process printed, for the message of a failure. */
+  const outputs = new Map<ChildProcess, string>();
   const resolverMarker = '# the test namespace resolver\nnameserver 192.0.2.53\n';
 
   async function addAccount(role: string): Promise<Account> {
@@ -177,6 +179,7 @@ describe.skipIf(unavailable !== null)('the Debian package, installed, upgraded a
       );
       const look = (chunk: Buffer) => {
         output += chunk.toString('utf8');
+        outputs.set(child, output.slice(-20_000));
         const found = output.split('\n').find((entry) => ready.test(entry));
         if (found !== undefined) {
           clearTimeout(timer);
@@ -265,7 +268,8 @@ describe.skipIf(unavailable !== null)('the Debian package, installed, upgraded a
   /** The device's WireGuard key as its tunnel uses it. */
   async function connectThroughServer(): Promise<string> {
     const connect = await command(member, ['connect', 'new york']);
-    expect(connect.code, connect.stderr).toBe(0);
+    const serviceLog = tunnelChild === null ? '' : (outputs.get(tunnelChild) ?? '');
+    expect(connect.code, `${connect.stderr}\ntunnel service:\n${serviceLog}`).toBe(0);
     const status = JSON.parse((await command(member, ['--json', 'status'])).stdout) as {
       state: string;
     };
