@@ -4,6 +4,7 @@
 // printed, where real tunnels cannot be made.
 
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { chmod, copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -174,12 +175,14 @@ describe.skipIf(unavailable !== null)(
         splitMode: 'exclude',
         log: () => undefined,
       });
+      let group: SplitGroup | null = null;
       const probes: RunningProbe[] = [];
       try {
         const records = await network.records(0, 47);
         expect(await tunnel.up(records.device, records.server, records.options)).toBe(true);
         await tunnel.watchSplitPrograms(new Map([[node, 0]]));
-        const group = await SplitGroup.open(iface);
+        const opened = await SplitGroup.open(iface);
+        group = opened;
         const placed = await split.startProbe('placed', {
           node,
           place: async (pid) => {
@@ -188,7 +191,7 @@ describe.skipIf(unavailable !== null)(
               () => members.includes(pid),
               3000,
               async () => {
-                members = await group.members();
+                members = await opened.members();
               },
             );
           },
@@ -200,6 +203,8 @@ describe.skipIf(unavailable !== null)(
         await tunnel.close();
         await rm(folder, { recursive: true, force: true });
       }
+      // Its programs gone, the tunnel's cgroup goes with the tunnel.
+      expect(existsSync(group.folder)).toBe(false);
     });
 
     it('places only processes of the account that asks', async () => {

@@ -151,12 +151,24 @@ export class SplitGroup {
       .map(Number);
   }
 
-  /** Removes the cgroup once nothing lives in it; a live one stays for its programs. */
+  /**
+   * Removes the cgroup once nothing lives in it; a live one stays for its programs. A
+   * program that has just ended counts until its parent has reaped it, so a busy cgroup
+   * is tried again for a moment.
+   */
   async remove(): Promise<boolean> {
-    return rmdir(this.folder).then(
-      () => true,
-      () => false,
-    );
+    for (let tries = 0; tries < 10; tries++) {
+      try {
+        await rmdir(this.folder);
+        return true;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT') return true;
+        if (code !== 'EBUSY') return false;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return false;
   }
 }
 
