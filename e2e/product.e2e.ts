@@ -362,7 +362,13 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
       database.close();
     }
   } finally {
-    if (!ended) await endAfterFailure(product);
+    if (!ended) {
+      // What the product said is the first thing to read when the journey fails.
+      const said = product.lines.slice(-80).join('\n');
+      await test.info().attach('product output', { body: said, contentType: 'text/plain' });
+      console.error(`product output, last lines:\n${said}`);
+      await endAfterFailure(product);
+    }
     await tiles.close();
     await network?.remove();
     rmSync(dataDir, { recursive: true, force: true });
