@@ -16,6 +16,7 @@ import {
   type PageServerProcessConfig,
   type PageServerReady,
 } from './page_server.ts';
+import { OnDemandTunnel } from './on_demand.ts';
 import { ReconnectGrace } from './reconnect_grace.ts';
 import { SimulatedTunnel } from './simulated_tunnel.ts';
 import { fetchWhoAmIInNamespace } from './tunnel_proof.ts';
@@ -29,6 +30,7 @@ import {
   type Owner,
   type TunnelService,
 } from './tunnel_service.ts';
+import type { UplinkKind } from './uplink.ts';
 import { WireguardTunnel, type WireguardTunnelOptions } from './wireguard_tunnel.ts';
 
 export type { Owner } from './tunnel_service.ts';
@@ -64,6 +66,11 @@ export interface HostOptions {
    * follow; RECONNECT_GRACE_MS by default, 0 to lift the block at the disconnect itself.
    */
   reconnectGraceMs?: number;
+  /**
+   * Uplink kinds by interface name, in place of what the kernel says of them, for links that
+   * stand in for Wi-Fi or mobile broadband; none by default.
+   */
+  uplinkKinds?: Readonly<Record<string, UplinkKind>>;
   /** When the tunnel counts as carrying no traffic; WireGuard's own bounds by default. */
   trafficWatch?: Partial<TrafficWatchSettings>;
   /** The account that controls the product; this process's own by default. */
@@ -182,7 +189,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 /**
  * The one place the host makes its tunnel: the chosen tunnel (or the caller's), wrapped in
  * the traffic watch that reports a stall on the channel and brings the tunnel up again, and
- * in the grace that keeps the block through the app's own disconnect, pause and connect.
+ * in the grace that keeps the block through the app's own disconnect, pause and connect,
+ * and in the on-demand activation that follows the uplink once a connect asks for it.
  */
 export async function makeTunnel(
   options: HostOptions,
@@ -192,7 +200,15 @@ export async function makeTunnel(
     settings: options.trafficWatch,
     log,
   });
-  return new ReconnectGrace(watched, { graceMs: options.reconnectGraceMs, log });
+  const grace = new ReconnectGrace(watched, { graceMs: options.reconnectGraceMs, log });
+  // The simulated tunnel has no namespace of its own: it follows the machine's uplink.
+  const netns = watched.kind === 'wireguard' ? (options.netns ?? null) : null;
+  return new OnDemandTunnel(grace, {
+    netns,
+    tunnelIface: options.tunnelOptions?.iface ?? options.iface ?? null,
+    uplinkKinds: options.uplinkKinds,
+    log,
+  });
 }
 
 async function chosenTunnel(options: HostOptions, log: (line: string) => void): Promise<Tunnel> {

@@ -8,10 +8,11 @@
 // lifted. A host that is killed or stopped dead meanwhile leaves the block in place, as it
 // does while up, until its next start; an orderly stop lifts it with everything else.
 
-import type { CodecMap, ConnectOptions, TunnelSettings } from '../common/channel_protocol.ts';
+import type { CodecMap, ConnectOptions } from '../common/channel_protocol.ts';
 import { RECONNECT_GRACE_MS } from '../common/reconnect_timing.ts';
 import { errorText } from '../common/log_text.ts';
-import { TunnelStatus, type TrafficReport, type Tunnel, type TunnelCounters } from './tunnel.ts';
+import { TunnelStatus, type Tunnel } from './tunnel.ts';
+import { TunnelWrapper } from './tunnel_wrapper.ts';
 
 export interface ReconnectGraceOptions {
   /** How long a disconnect keeps the block; RECONNECT_GRACE_MS by default, 0 for none. */
@@ -19,10 +20,7 @@ export interface ReconnectGraceOptions {
   log: (line: string) => void;
 }
 
-export class ReconnectGrace implements Tunnel {
-  readonly kind: Tunnel['kind'];
-  readonly onTrafficReport?: (listener: (report: TrafficReport) => void) => () => void;
-  readonly onTunnelLost?: (listener: (blocking: boolean) => void) => () => void;
+export class ReconnectGrace extends TunnelWrapper implements Tunnel {
   private readonly graceMs: number;
   private readonly log: (line: string) => void;
   private timer: NodeJS.Timeout | null = null;
@@ -30,23 +28,10 @@ export class ReconnectGrace implements Tunnel {
   private requests = 0;
   private closed = false;
 
-  constructor(
-    private readonly inner: Tunnel,
-    options: ReconnectGraceOptions,
-  ) {
-    this.kind = inner.kind;
+  constructor(inner: Tunnel, options: ReconnectGraceOptions) {
+    super(inner);
     this.graceMs = options.graceMs ?? RECONNECT_GRACE_MS;
     this.log = options.log;
-    if (inner.onTunnelLost !== undefined) {
-      this.onTunnelLost = (listener) => inner.onTunnelLost?.(listener) ?? (() => undefined);
-    }
-    // Split tunnelling passes straight through: a held block is the same table.
-    this.applySplit = inner.applySplit?.bind(inner);
-    this.placeInSplit = inner.placeInSplit?.bind(inner);
-    this.watchSplitPrograms = inner.watchSplitPrograms?.bind(inner);
-    if (inner.onTrafficReport !== undefined) {
-      this.onTrafficReport = (listener) => inner.onTrafficReport?.(listener) ?? (() => undefined);
-    }
   }
 
   async up(device: CodecMap, server: CodecMap, options: ConnectOptions): Promise<boolean> {
@@ -77,34 +62,6 @@ export class ReconnectGrace implements Tunnel {
 
   reconnect(): Promise<boolean> {
     return this.inner.reconnect();
-  }
-
-  readonly applySplit?: Tunnel['applySplit'];
-  readonly placeInSplit?: Tunnel['placeInSplit'];
-  readonly watchSplitPrograms?: Tunnel['watchSplitPrograms'];
-
-  diagnostics(): Promise<string> {
-    return this.inner.diagnostics?.() ?? Promise.resolve(`${this.kind} tunnel`);
-  }
-
-  applySettings(settings: TunnelSettings): Promise<boolean> {
-    return this.inner.applySettings?.(settings) ?? Promise.resolve(true);
-  }
-
-  status(): TunnelStatus {
-    return this.inner.status();
-  }
-
-  counters(): Promise<TunnelCounters | null> {
-    return this.inner.counters();
-  }
-
-  latestHandshake(): Promise<number | null> {
-    return this.inner.latestHandshake();
-  }
-
-  onStatusChange(listener: (status: TunnelStatus) => void): () => void {
-    return this.inner.onStatusChange(listener);
   }
 
   async close(): Promise<void> {
