@@ -26,6 +26,7 @@ import { nearestRecord, placeOfZone, userTimeZone } from './nearest_location.ts'
 import { RowWindow } from './row_window.tsx';
 import { ScreenState, useScreenState } from './screen_state.ts';
 import { Serverlocation } from './server_location.tsx';
+import './sidebar.css';
 
 export const CHOOSER_ROW_HEIGHT = 60;
 /** Quiet time after the drawn rows change before their servers are probed. */

@@ -13,6 +13,7 @@ import { useBuildContext } from './navigator.tsx';
 import { useScreenState } from './screen_state.ts';
 import { SettingsEntry } from './settings_sheet.tsx';
 import { TunnelProofPanel } from './tunnel_proof.tsx';
+import './sidebar.css';
 import { argbToCss, colorWhite, ProjectColor } from '../misc/ui.ts';
 
 export function Sidebar(): ReactElement {

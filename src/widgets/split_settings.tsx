@@ -17,6 +17,7 @@ import { EventType } from '../engine/constants.ts';
 import type { Engine } from '../engine/engine.ts';
 import { ProjectColor, type UI } from '../misc/ui.ts';
 import { TextButton } from './dialog.tsx';
+import './settings_sheet.css';
 
 /** One list of the section: its items, a field to add one and a remove button for each. */
 function ListEditor({
