@@ -64,6 +64,7 @@ export default defineConfig({
         },
         test: {
           name: 'browser',
+          setupFiles: ['src/test_support/string_tables_setup.ts'],
           include: [
             'src/misc/**/*.test.{ts,tsx}',
             'src/widgets/**/*.test.{ts,tsx}',

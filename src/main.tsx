@@ -10,11 +10,11 @@
 import { createRoot } from 'react-dom/client';
 import { installEffectScheduling } from './misc/effect_scheduling.ts';
 import { installTheme } from './misc/ui.ts';
+import { languageOf, loadStringTable } from './misc/string_tables.ts';
 import { MyApp } from './pages/myapp.tsx';
 import { AbsentChannel } from './platform/absent_channel.ts';
 import { createBrowserPlatform } from './platform/browser_platform.ts';
 import { hostConfigFromPage, loadHostConfig } from './platform/host_config.ts';
-import { hostReportWriter, HostPreferenceStore } from './platform/host_preferences.ts';
 import { installPlatform } from './platform/platform.ts';
 import { SettingKey } from './engine/settings.ts';
 import { channelUrlFor, WebSocketChannel } from './platform/websocket_channel.ts';
@@ -24,6 +24,12 @@ import { buildSettings } from '../common/build_settings.ts';
 
 async function main(): Promise<void> {
   const config = hostConfigFromPage(document) ?? (await loadHostConfig());
+  // The desktop host keeps one preference store for every view of the product; the phone
+  // build keeps the platform's own and never loads the host's store client.
+  const hostStore =
+    config?.preferences == null || !buildSettings.isDesktop
+      ? null
+      : import('./platform/host_preferences.ts');
   let channel: MethodChannel;
   if (config === null) {
     channel = new AbsentChannel(CHANNEL_NAME);
@@ -44,12 +50,11 @@ async function main(): Promise<void> {
       },
     });
   }
-  // The desktop host keeps one preference store for every view of the product; the phone
-  // build keeps the platform's own.
+  const hostModule = await hostStore;
   const hostPreferences =
-    config?.preferences == null || !buildSettings.isDesktop
+    hostModule === null || config?.preferences == null
       ? null
-      : new HostPreferenceStore(config.preferences, {
+      : new hostModule.HostPreferenceStore(config.preferences, {
           origin: '',
           secret: config.channelSecret,
           refreshSecret: async () => (await loadHostConfig())?.channelSecret ?? null,
@@ -62,8 +67,8 @@ async function main(): Promise<void> {
     hostPreferences,
     viewLocalKeys: [SettingKey.servers],
   });
-  if (hostPreferences !== null) {
-    platform.reportWriter = hostReportWriter({
+  if (hostModule !== null && hostPreferences !== null) {
+    platform.reportWriter = hostModule.hostReportWriter({
       origin: '',
       secret: () => hostPreferences.currentSecret,
       http: (url, init) => window.fetch(url, init),
@@ -72,6 +77,11 @@ async function main(): Promise<void> {
   if (config?.backendUrl != null) platform.backendBaseUrl = config.backendUrl;
   if (config !== null) platform.pinnedSettings = config.pinned;
   installPlatform(platform);
+  // The user's language is a chunk of its own; the first screen waits for it (English,
+  // the fallback, is always here and needs no wait). A lost chunk leaves English.
+  await loadStringTable(languageOf(platform.device.localeName())).catch((error: unknown) =>
+    console.warn('texts in English: the language could not be loaded', error),
+  );
   installTheme(document.documentElement);
   installEffectScheduling();
   // Wide windows of the desktop build take the desktop layout of the style sheet.

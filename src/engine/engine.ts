@@ -42,7 +42,6 @@ import {
   VpnState,
   vpnStateByCode,
 } from './constants.ts';
-import { composeReport } from './diagnostic_report.ts';
 import { decodePublishedVersion, localBuildNumber, type PublishedVersion } from './app_version.ts';
 import { BroadcastController, type EventStream } from './event_stream.ts';
 import { defaultServicesSettings, Services } from './services.ts';
@@ -496,7 +495,11 @@ export class Engine {
   async writeDiagnosticReport(): Promise<string> {
     const writer = this._platform.reportWriter;
     if (writer === undefined) throw new Error('this platform cannot write a problem report');
-    const nativePart = await this._requestDiagnostics();
+    // The composer and its redaction load with the first report: no start needs them.
+    const [nativePart, { composeReport }] = await Promise.all([
+      this._requestDiagnostics(),
+      import('./diagnostic_report.ts'),
+    ]);
     return writer.save(composeReport(this, nativePart, new Date()));
   }
 

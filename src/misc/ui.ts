@@ -10,12 +10,8 @@ import { Engine } from '../engine/engine.ts';
 import { buildSettings } from '../../common/build_settings.ts';
 import { AppType, appType } from '../engine/constants.ts';
 import { AssetImage, NetworkImage, SetFlagImage } from './image.tsx';
-import { DeStrings } from './de_strings.ts';
-import { EnStrings, type StringTable } from './en_strings.ts';
-import { EsStrings } from './es_strings.ts';
-import { FrStrings } from './fr_strings.ts';
-import { ItStrings } from './it_strings.ts';
-import { PtStrings } from './pt_strings.ts';
+import type { StringTable } from './en_strings.ts';
+import { languageOf, loadStringTable, stringTables } from './string_tables.ts';
 
 // ---- colours ---------------------------------------------------------------------------
 
@@ -172,8 +168,8 @@ export interface ScreenContext {
 }
 
 export class UI {
-  /** Tables by language code, in the order en, fr, de, es, it, pt. */
-  _strings = new Map<string, StringTable>();
+  /** Tables by language code: English and those loaded so far (see string_tables.ts). */
+  readonly _strings: Map<string, StringTable> = stringTables;
   /** The language of the table that the latest lookup used. */
   _languageCode: string | null = null;
   /** The palettes; after _loadThemes, only the flavour's. */
@@ -182,21 +178,9 @@ export class UI {
 
   constructor({ flavour = appType }: UIOptions = {}) {
     this._flavour = flavour;
-    this._stringsInit();
   }
 
   // ---- strings -------------------------------------------------------------------------
-
-  _stringsInit(): void {
-    this._strings = new Map<string, StringTable>([
-      ['en', new EnStrings().strings()],
-      ['fr', new FrStrings().strings()],
-      ['de', new DeStrings().strings()],
-      ['es', new EsStrings().strings()],
-      ['it', new ItStrings().strings()],
-      ['pt', new PtStrings().strings()],
-    ]);
-  }
 
   /** The platform's locale name, such as "de_DE". */
   getLocale(): string {
@@ -204,9 +188,12 @@ export class UI {
   }
 
   getLocalizedString(key: string, { field, value }: LocalizedStringOptions = {}): string {
-    const code = (this.getLocale().split('_')[0] ?? '').toLowerCase();
+    const code = languageOf(this.getLocale());
     const english = this._strings.get('en') ?? {};
     const found = this._strings.get(code);
+    // The start loads the start's language before the first screen; a language that
+    // became the user's since then reads English until its table has come.
+    if (found === undefined) void loadStringTable(code).catch(() => undefined);
     const table = found ?? english;
     this._languageCode = found === undefined ? 'en' : code;
     const text = ownText(table, key) ?? ownText(english, key);

@@ -5,15 +5,7 @@
 // events, opens the store listing when the user asks to rate the application, and shows
 // the message bar when the tunnel stops carrying traffic and when it carries it again.
 
-import {
-  lazy,
-  Suspense,
-  useEffect,
-  useRef,
-  useState,
-  type PointerEvent,
-  type ReactElement,
-} from 'react';
+import { lazy, Suspense, useEffect, useRef, type PointerEvent, type ReactElement } from 'react';
 import { EventType, FailureType, isFailureType, PopupType, VpnState } from '../engine/constants.ts';
 import { Engine, failurePosted, type EngineEvent } from '../engine/engine.ts';
 import type { PublishedVersion } from '../engine/app_version.ts';
@@ -24,41 +16,13 @@ import { ProjectColor, UI } from '../misc/ui.ts';
 import { showAlertDialog } from '../widgets/dialog.tsx';
 import { Bottombar, BOTTOMBAR_HEIGHT } from '../widgets/bottombar.tsx';
 import { Icon } from '../misc/image.tsx';
-import { Menu } from '../widgets/menu.tsx';
 import { Navigator, useBuildContext, type Route } from '../widgets/navigator.tsx';
 import { ScreenState, useScreenState } from '../widgets/screen_state.ts';
-import { useConnectAtStart } from '../widgets/settings_sheet.tsx';
+import { useConnectAtStart } from '../widgets/connect_at_start.ts';
+import { lazyComponent, popupLoading } from '../widgets/lazy_component.tsx';
 import { showSystemNotification } from '../widgets/system_notification.ts';
-import { TunnelProofPanel } from '../widgets/tunnel_proof.tsx';
 import { isWideDesktopWindow, useWideDesktopWindow } from '../widgets/wide_window.ts';
-import { Browserad } from './browserad.tsx';
-import { Location } from './location.tsx';
-import { OnboardCV } from './onboard_cv.tsx';
-import { OnboardMW } from './onboard_mw.tsx';
-
-/**
- * A component whose module is loaded when it is first drawn, and drawn once it is in;
- * nothing is drawn before. Loaded by hand rather than through Suspense, whose reveal
- * waits on a timer.
- */
-function lazyComponent(load: () => Promise<() => ReactElement>): () => ReactElement | null {
-  let loaded: (() => ReactElement) | null = null;
-  return function Lazy(): ReactElement | null {
-    const [View, setView] = useState(() => loaded);
-    useEffect(() => {
-      if (View !== null) return undefined;
-      let shown = true;
-      void load().then((component) => {
-        loaded = component;
-        if (shown) setView(() => component);
-      });
-      return () => {
-        shown = false;
-      };
-    }, [View]);
-    return View === null ? null : <View />;
-  };
-}
+import { LazyOnboardCV, LazyOnboardMW } from './lazy_onboarding.tsx';
 
 // The map and its library arrive just after the home screen is shown: the panel with the
 // switch and the selected server needs none of them.
@@ -70,6 +34,23 @@ const LazySidebar = lazyComponent(() =>
   import('../widgets/sidebar.tsx').then((module) => module.Sidebar),
 );
 
+// The tunnel's proof is drawn by the desktop build alone, and only once the tunnel is up.
+const LazyTunnelProof = lazyComponent(() =>
+  import('../widgets/tunnel_proof.tsx').then((module) => module.TunnelProofPanel),
+);
+
+// The side menu and the location list are loaded just after the home screen is shown
+// (see Home), so they are in before anyone can open them.
+const LazyMenu = lazyComponent(() => import('../widgets/menu.tsx').then((module) => module.Menu));
+const LazyBrowserad = lazyComponent(
+  () => import('./browserad.tsx').then((module) => module.Browserad),
+  popupLoading,
+);
+const LazyLocation = lazyComponent(
+  () => import('./location.tsx').then((module) => module.Location),
+  popupLoading,
+);
+
 // The profile and its charts are loaded when the profile first opens, so their code stays
 // out of what the home screen needs at start.
 const Profile = lazy(() => import('./profile.tsx').then((module) => ({ default: module.Profile })));
@@ -77,7 +58,7 @@ const Profile = lazy(() => import('./profile.tsx').then((module) => ({ default: 
 /** The profile popup: its page background shows while the profile's code arrives. */
 function ProfilePopup(): ReactElement {
   return (
-    <Suspense fallback={<div className="popup-loading" aria-busy="true" />}>
+    <Suspense fallback={popupLoading()}>
       <Profile />
     </Suspense>
   );
@@ -279,7 +260,7 @@ export class HomeState extends ScreenState {
           search.focus();
           return;
         }
-        const route = Navigator.pushPopup(context, <Location isPopup={true} />);
+        const route = Navigator.pushPopup(context, <LazyLocation isPopup={true} />);
         this._locationPopups.push(route);
         void route.closed.then(() => {
           this._locationPopups = this._locationPopups.filter((entry) => entry !== route);
@@ -292,12 +273,16 @@ export class HomeState extends ScreenState {
       case PopupType.intro:
         Navigator.pushPopup(
           context,
-          this.engine.isMireway() ? <OnboardMW isPopup={true} /> : <OnboardCV isPopup={true} />,
+          this.engine.isMireway() ? (
+            <LazyOnboardMW isPopup={true} />
+          ) : (
+            <LazyOnboardCV isPopup={true} />
+          ),
           { label: this.ui.getLocalizedString('home_title') },
         );
         return;
       case PopupType.browserad:
-        Navigator.pushPopup(context, <Browserad />);
+        Navigator.pushPopup(context, <LazyBrowserad />);
         return;
       case PopupType.rate:
         this._showRateApp();
@@ -324,7 +309,9 @@ export class HomeState extends ScreenState {
       document.querySelector<HTMLElement>('.sidebar-action')?.focus();
       return;
     }
-    Navigator.openDrawer(context, <Menu />, { label: this.ui.getAccessibleLabel('menu_drawer') });
+    Navigator.openDrawer(context, <LazyMenu />, {
+      label: this.ui.getAccessibleLabel('menu_drawer'),
+    });
   }
 
   /**
@@ -379,6 +366,14 @@ export function Home(): ReactElement {
 
   const wide = useWideDesktopWindow(state.engine);
   useConnectAtStart(state.engine);
+  useEffect(() => {
+    // After the first frame: what the home screen opens comes in while nothing waits.
+    const timer = setTimeout(() => {
+      void LazyMenu.preload().catch(() => undefined);
+      void LazyLocation.preload().catch(() => undefined);
+    });
+    return () => clearTimeout(timer);
+  }, []);
 
   // Every drawing asks again whether the brand browser is installed.
   useEffect(() => state._checkBrowser());
@@ -446,7 +441,7 @@ export function Home(): ReactElement {
   // it), with the tunnel's proof above it there.
   const _bottomBar = (): ReactElement => (
     <div className="home-panel">
-      {state.engine.isDesktop() && <TunnelProofPanel />}
+      {state.engine.isDesktop() && <LazyTunnelProof />}
       <div className="home-bottom-bar" style={{ height: BOTTOMBAR_HEIGHT }}>
         <Bottombar />
       </div>

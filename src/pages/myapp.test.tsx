@@ -130,7 +130,8 @@ describe('start-up routing', () => {
     await showApp();
     await settle(() => checks[0]!.resolve(true));
     await ready();
-    expect(screen()).toBe(shown);
+    // The onboarding's code loads when it is first shown; the splash stays until then.
+    await vi.waitFor(() => expect(screen()).toBe(shown));
     expect(document.title).toBe('Corvane VPN');
   });
 

@@ -15,8 +15,7 @@ import { NavigatorRoot } from '../widgets/navigator.tsx';
 import { ScreenState, useScreenState } from '../widgets/screen_state.ts';
 import { Home } from './home.tsx';
 import { NetworkIssue } from './network.tsx';
-import { OnboardCV } from './onboard_cv.tsx';
-import { OnboardMW } from './onboard_mw.tsx';
+import { LazyOnboardCV, LazyOnboardMW } from './lazy_onboarding.tsx';
 import { SplashCV } from './splash_cv.tsx';
 import { SplashMW } from './splash_mw.tsx';
 
@@ -139,7 +138,12 @@ function _firstScreen(engine: Engine, screen: FirstScreen): ReactElement {
     case 'home':
       return <Home />;
     case 'onboarding':
-      return engine.isMireway() ? <OnboardMW isPopup={false} /> : <OnboardCV isPopup={false} />;
+      // The splash stays until the onboarding's code is in.
+      return engine.isMireway() ? (
+        <LazyOnboardMW isPopup={false} />
+      ) : (
+        <LazyOnboardCV isPopup={false} />
+      );
     case 'network':
       return <NetworkIssue />;
     case 'splash':

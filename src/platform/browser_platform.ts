@@ -12,12 +12,9 @@ import { buildNumber, version } from '../../package.json';
 import { buildSettings } from '../../common/build_settings.ts';
 import { decodeStoredEntry } from '../../common/preference_protocol.ts';
 import { App, AppLauncher, Clipboard, Device, Preferences } from './capacitor_plugins.ts';
-import {
-  claimIdentifier,
-  USABLE_IDENTIFIER,
-  ViewLocalPreferences,
-  type HostPreferenceStore,
-} from './host_preferences.ts';
+import { USABLE_IDENTIFIER } from './device_identifier.ts';
+// The shared store's client is loaded only where the desktop host hands one over.
+import type { HostPreferenceStore } from './host_preferences.ts';
 import { openLargeTexts, type LargeTexts } from './large_texts.ts';
 import type { MethodChannel } from '../wireguard_bridge/method_channel.ts';
 import type {
@@ -189,7 +186,10 @@ async function adoptPageStore(
   host: HostPreferenceStore,
   localKeys: readonly string[],
 ): Promise<PreferenceStore> {
-  const own = await CapacitorPreferenceStore.load();
+  const [own, { ViewLocalPreferences }] = await Promise.all([
+    CapacitorPreferenceStore.load(),
+    import('./host_preferences.ts'),
+  ]);
   // A key that an earlier version shared goes back to the page: the shared copy would
   // travel with every page and every change of the store.
   for (const key of localKeys) if (host.has(key)) void host.remove(key).catch(() => undefined);
@@ -301,6 +301,7 @@ export function createBrowserPlatform({
         const stored = localStorage.getItem(WEB_IDENTIFIER_KEY);
         const own = stored !== null && USABLE_IDENTIFIER.test(stored) ? stored : null;
         const candidate = own ?? crypto.randomUUID();
+        const { claimIdentifier } = await import('./host_preferences.ts');
         const held = await claimIdentifier(hostPreferences, candidate);
         if (own === null && held === candidate) identifierMadeNow = true;
         return held;

@@ -13,7 +13,10 @@ import {
   type PreferenceChange,
   type PreferenceSnapshot,
 } from '../../common/preference_protocol.ts';
+import { USABLE_IDENTIFIER } from './device_identifier.ts';
 import type { HttpClient, PreferenceEntry, PreferenceStore, ReportWriter } from './platform.ts';
+
+export { USABLE_IDENTIFIER };
 
 export interface HostPreferenceOptions {
   /** The page server's origin ("http://127.0.0.1:8790"); "" for the page's own. */
@@ -31,8 +34,6 @@ export interface HostPreferenceOptions {
 
 /** Where the shared store keeps the device identifier, so that every view is one device. */
 export const DEVICE_IDENTIFIER_KEY = 'device.identifier';
-/** An identifier the back end takes: up to 256 URL-safe characters. */
-export const USABLE_IDENTIFIER = /^[A-Za-z0-9._~-]{1,256}$/;
 
 const RETRY_MIN_MS = 500;
 const RETRY_MAX_MS = 10_000;

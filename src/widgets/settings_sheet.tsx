@@ -8,14 +8,15 @@
 
 import { useEffect, useState, type ReactElement } from 'react';
 import type { DesktopSettingName } from '../../common/desktop_settings.ts';
-import { EventType, VpnState } from '../engine/constants.ts';
-import { Engine, failurePosted } from '../engine/engine.ts';
+import { EventType } from '../engine/constants.ts';
+import { Engine } from '../engine/engine.ts';
 import { ProjectColor, UI } from '../misc/ui.ts';
 import { AppSwitch } from './app_switch.tsx';
 import { TextButton } from './dialog.tsx';
 import { SplitSettings } from './split_settings.tsx';
 import { useBuildContext, type BuildContext } from './navigator.tsx';
 import { askNotificationPermission, notificationPermission } from './system_notification.ts';
+import './settings_sheet.css';
 
 /** The rows of the sheet, in order, each with its label and its description. */
 const ROWS: { name: DesktopSettingName; label: string; description: string }[] = [
@@ -212,24 +213,4 @@ export function SettingsEntry({ color }: { color: string }): ReactElement {
       </span>
     </button>
   );
-}
-
-let startConnectionTried = false;
-
-/**
- * Connect when the app starts: once per page, on the desktop build, when the setting is on
- * and the first report says the tunnel is down.
- */
-export function useConnectAtStart(engine: Engine): void {
-  useEffect(() => {
-    if (startConnectionTried || !engine.isDesktop()) return;
-    startConnectionTried = true;
-    if (!engine.getDesktopSetting('connect-at-start')) return;
-    const subscription = engine.onEventStream.listen((event) => {
-      if (event.type !== EventType.vpnstatus) return;
-      subscription.cancel();
-      if (event.value === VpnState.down) void engine.connectVPN().catch(failurePosted);
-    });
-    void engine.requestConnectionStatus().catch(() => subscription.cancel());
-  }, [engine]);
 }
