@@ -132,7 +132,14 @@ describe.skipIf(unavailable !== null)(
 `,
       });
       wifiCounts = async () => {
-        const { stdout } = await isp.run('nft', ['-j', 'list', 'counters', 'table', 'inet', 'wifi']);
+        const { stdout } = await isp.run('nft', [
+          '-j',
+          'list',
+          'counters',
+          'table',
+          'inet',
+          'wifi',
+        ]);
         const found = { tunnel: 0, outside: 0 };
         for (const item of (
           JSON.parse(stdout) as {

@@ -128,3 +128,40 @@ test('the sheet keeps the split tunnelling choices the command sees', async ({ p
   await sheet.getByRole('button', { name: 'Remove /usr/bin/firefox' }).click();
   await expect.poll(async () => (await split()).programs).toEqual([]);
 });
+
+test('the on-demand choice reaches the tunnel host, also when changed while connected', async ({
+  page,
+  product,
+}) => {
+  const onDemand = () =>
+    product.host.tunnel.diagnostics?.().then((text) => /on demand: .*/.exec(text)?.[0]);
+  await product.open(page);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Settings' });
+  const activate = sheet.getByRole('switch', { name: 'Activate on demand' });
+  const kinds = sheet.getByRole('combobox', { name: 'Activate on demand' });
+  await expect(activate).not.toBeChecked();
+  await expect(kinds).toBeDisabled();
+  await activate.click();
+  await expect(activate).toBeChecked();
+  await kinds.selectOption({ label: 'Wifi only' });
+  await expect(kinds.locator('option')).toHaveText([
+    'Wifi or cellular',
+    'Wifi only',
+    'Cellular only',
+  ]);
+  await sheet.getByRole('button', { name: 'Close' }).click();
+
+  const panel = new BottombarPanel(page);
+  await panel.connectSwitch.click();
+  await panel.expectShows(true);
+  await expect.poll(onDemand).toMatch(/^on demand: type 1,/);
+
+  // Changed while connected: the app reconnects and the host follows the new choice.
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await kinds.selectOption({ label: 'Cellular only' });
+  await expect.poll(onDemand, { timeout: 10_000 }).toMatch(/^on demand: type 2,/);
+  await activate.click();
+  await expect.poll(onDemand, { timeout: 10_000 }).toBe('on demand: off');
+  await panel.expectShows(true);
+});

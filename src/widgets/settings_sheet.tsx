@@ -1,10 +1,11 @@
 // The desktop build's settings sheet, opened from the sidebar of the wide window: the kill
 // switch, the local network, connecting when the app starts, opening it at login,
-// notifications and split tunnelling (split_settings.tsx). Each
-// switch takes effect at once (the kill switch and the local network reach the tunnel
-// service straight away, also while the tunnel is up) and is the same setting that
-// `corvane settings` and the start-up flags change; a setting a flag decided for this run
-// shows the flag and cannot be switched here. Changes made elsewhere redraw the sheet.
+// notifications, on-demand activation (on_demand_settings.tsx) and split tunnelling
+// (split_settings.tsx). Each switch takes effect at once (the kill switch and the local
+// network reach the tunnel service straight away, also while the tunnel is up) and is the
+// same setting that `corvane settings` and the start-up flags change; a setting a flag
+// decided for this run shows the flag and cannot be switched here. Changes made elsewhere
+// redraw the sheet.
 
 import { useEffect, useState, type ReactElement } from 'react';
 import type { DesktopSettingName } from '../../common/desktop_settings.ts';
@@ -13,6 +14,7 @@ import { Engine } from '../engine/engine.ts';
 import { ProjectColor, UI } from '../misc/ui.ts';
 import { AppSwitch } from './app_switch.tsx';
 import { TextButton } from './dialog.tsx';
+import { OnDemandSettings } from './on_demand_settings.tsx';
 import { SplitSettings } from './split_settings.tsx';
 import { useBuildContext, type BuildContext } from './navigator.tsx';
 import { askNotificationPermission, notificationPermission } from './system_notification.ts';
@@ -160,6 +162,7 @@ export function SettingsSheet(): ReactElement {
           />
         </li>
       </ul>
+      <OnDemandSettings engine={engine} ui={ui} />
       <SplitSettings engine={engine} ui={ui} />
       <p className="settings-report" role="status" aria-live="polite" style={{ color: subtitle }}>
         {report}
