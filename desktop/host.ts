@@ -6,7 +6,7 @@
 // page_server.ts for who may talk to each.
 
 import type { ChildProcess } from 'node:child_process';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { REPOSITORY_ROOT } from './app_identity.ts';
 import type { PinnedSettings } from '../common/desktop_settings.ts';
 import type { ChannelLimits } from './channel_connection.ts';
@@ -18,6 +18,7 @@ import {
 } from './page_server.ts';
 import { OnDemandTunnel } from './on_demand.ts';
 import { ReconnectGrace } from './reconnect_grace.ts';
+import { DEFAULT_STATE_DIR } from './tunnel_record.ts';
 import { SimulatedTunnel } from './simulated_tunnel.ts';
 import { fetchWhoAmIInNamespace } from './tunnel_proof.ts';
 import { pingProbe } from './latency_probe.ts';
@@ -203,12 +204,18 @@ export async function makeTunnel(
   const grace = new ReconnectGrace(watched, { graceMs: options.reconnectGraceMs, log });
   // The simulated tunnel has no namespace of its own: it follows the machine's uplink.
   const netns = watched.kind === 'wireguard' ? (options.netns ?? null) : null;
-  return new OnDemandTunnel(grace, {
+  const stateDir = options.tunnelOptions?.stateDir ?? options.stateDir ?? DEFAULT_STATE_DIR;
+  const onDemand = new OnDemandTunnel(grace, {
     netns,
     tunnelIface: options.tunnelOptions?.iface ?? options.iface ?? null,
     uplinkKinds: options.uplinkKinds,
+    // The real tunnel's state folder is root's alone; one wish per namespace.
+    wishFile:
+      watched.kind === 'wireguard' ? join(stateDir, `on-demand-${netns ?? 'host'}.json`) : null,
     log,
   });
+  await onDemand.start();
+  return onDemand;
 }
 
 async function chosenTunnel(options: HostOptions, log: (line: string) => void): Promise<Tunnel> {

@@ -5,7 +5,7 @@
 // what a laptop sees when it changes networks. Skipped, with the reason printed, where real
 // tunnels cannot be made.
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -20,6 +20,7 @@ import {
 } from './real_tunnel_test_support.ts';
 import { CommandRunner, stopChild } from './system_commands.ts';
 import { TestPage } from './test_page.ts';
+import { TunnelStatus } from './tunnel.ts';
 import { ResumeWatch, uplinkWanted, type UplinkKind } from './uplink.ts';
 
 describe('which uplinks want the tunnel', () => {
@@ -90,6 +91,7 @@ describe.skipIf(unavailable !== null)(
     let wifi: string;
     let wired: string;
     let host: Host;
+    let hostOptions: Parameters<typeof startHost>[0];
     let probes: Awaited<ReturnType<IspNetwork['startProbes']>>;
     /** Packets from the client on the Wi-Fi link: to the tunnel endpoint, and anything else. */
     let wifiCounts: () => Promise<{ tunnel: number; outside: number }>;
@@ -150,7 +152,7 @@ describe.skipIf(unavailable !== null)(
         }
         return found;
       };
-      host = await startHost({
+      hostOptions = {
         port: 0,
         tunnel: 'wireguard',
         netns: network.clientNs,
@@ -160,7 +162,8 @@ describe.skipIf(unavailable !== null)(
         killSwitch: true,
         uplinkKinds: { [wifi]: 'wifi', [wired]: 'wired' },
         log: () => undefined,
-      });
+      };
+      host = await startHost(hostOptions);
       probes = await network.startProbes();
     });
 
@@ -252,6 +255,36 @@ describe.skipIf(unavailable !== null)(
         page.socket.close();
         await useUplink('wired');
       }
+    });
+
+    it('started again, brings the tunnel up by itself on a wanted uplink until a disconnect', async () => {
+      const records = await network.records(0, 43);
+      let page = await TestPage.open(host);
+      const options = { ...records.options, onDemand: true, onDemandType: 0 };
+      expect(await page.call('connect', { ...records, options })).toMatchObject({ result: true });
+      page.socket.close();
+      const kept = join(folder, 'state', `on-demand-${network.clientNs}.json`);
+      // It holds the device's key: root's alone.
+      expect((await stat(kept)).mode & 0o777).toBe(0o600);
+
+      await host.close();
+      const tunnelBefore = (await network.counts()).tunnel;
+      host = await startHost(hostOptions);
+      await eventually(() => host.tunnel.status() === TunnelStatus.up);
+      await pause(300);
+      expect((await network.counts()).tunnel - tunnelBefore).toBeGreaterThan(0);
+
+      page = await TestPage.open(host);
+      try {
+        await page.call('disconnect', { server: records.server });
+        await expect(stat(kept)).rejects.toThrow();
+      } finally {
+        page.socket.close();
+      }
+      await host.close();
+      host = await startHost(hostOptions);
+      await pause(1500);
+      expect(host.tunnel.status()).toBe(TunnelStatus.down);
     });
   },
 );

@@ -5,9 +5,17 @@
 // again with the records of that connect; on every change of a wanted uplink (a new default
 // route, a new address) and after a resume from sleep it rebuilds the tunnel, which holds
 // the kill switch throughout. A disconnect from the page ends the wish, as does a connect
-// with `onDemand` off. Status reports stay the tunnel's own.
+// with `onDemand` off. Status reports stay the tunnel's own. The wish is kept in a file
+// only root can read (it holds the device's key, as the tunnel's own configuration does),
+// so that a host started again brings the tunnel up by itself on a wanted uplink.
 
-import type { CodecMap, ConnectOptions } from '../common/channel_protocol.ts';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import {
+  decodeEngineToNativeCall,
+  type CodecMap,
+  type CodecValue,
+  type ConnectOptions,
+} from '../common/channel_protocol.ts';
 import { errorText } from '../common/log_text.ts';
 import { CommandRunner } from './system_commands.ts';
 import { TunnelStatus, type DownOptions, type Tunnel } from './tunnel.ts';
@@ -28,6 +36,8 @@ export interface OnDemandOptions {
   tunnelIface?: string | null;
   /** Kinds given by interface name in place of what the kernel says. */
   uplinkKinds?: Readonly<Record<string, UplinkKind>>;
+  /** Where the wish is kept across starts, in a folder only root can enter; none when null. */
+  wishFile?: string | null;
   /** Quiet time after a burst of route and address changes; 400 ms by default. */
   debounceMs?: number;
   log: (line: string) => void;
@@ -59,9 +69,41 @@ export class OnDemandTunnel extends TunnelWrapper implements Tunnel {
     this.log = options.log;
   }
 
+  /**
+   * Takes up the wish a previous run kept, and with it brings the tunnel up when the uplink
+   * is a wanted one. Resolves once that is decided (not once the tunnel is up).
+   */
+  async start(): Promise<void> {
+    const file = this.options.wishFile ?? null;
+    if (file === null) return;
+    let text: string;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch {
+      return;
+    }
+    let decoded: ReturnType<typeof decodeEngineToNativeCall.connect>;
+    try {
+      decoded = decodeEngineToNativeCall.connect(JSON.parse(text) as CodecValue);
+    } catch {
+      decoded = { ok: false, message: 'not JSON' };
+    }
+    if (!decoded.ok || !decoded.args.options.onDemand) {
+      this.log(`on demand: the kept wish in ${file} is unreadable; forgotten`);
+      await rm(file, { force: true });
+      return;
+    }
+    this.wish = decoded.args;
+    this.log('on demand: kept from the last run');
+    await this.serialised(() => this.followUplink());
+    void this.onUplinkEvent(true);
+  }
+
   up(device: CodecMap, server: CodecMap, options: ConnectOptions): Promise<boolean> {
-    this.wish = options.onDemand ? { device, server, options } : null;
+    const wish = options.onDemand ? { device, server, options } : null;
+    this.wish = wish;
     return this.serialised(async () => {
+      await this.keep(wish);
       const up = await this.inner.up(device, server, options);
       await this.followUplink();
       return up;
@@ -71,9 +113,28 @@ export class OnDemandTunnel extends TunnelWrapper implements Tunnel {
   down(options?: DownOptions): Promise<boolean> {
     this.wish = null;
     return this.serialised(async () => {
+      await this.keep(null);
       await this.stopWatching();
       return this.inner.down(options);
     });
+  }
+
+  /** Writes the wish to its file (whole, or not at all), or removes the file for none. */
+  private async keep(wish: Wish | null): Promise<void> {
+    const file = this.options.wishFile ?? null;
+    if (file === null) return;
+    try {
+      if (wish === null) {
+        await rm(file, { force: true });
+        return;
+      }
+      const temporary = `${file}.${process.pid}.tmp`;
+      await rm(temporary, { force: true });
+      await writeFile(temporary, JSON.stringify(wish), { mode: 0o600, flag: 'wx' });
+      await rename(temporary, file);
+    } catch (error) {
+      this.log(`on demand: cannot keep the wish for the next start: ${errorText(error)}`);
+    }
   }
 
   releaseBlock(): Promise<boolean> {
