@@ -18,6 +18,12 @@ export const PREFERENCES_PATH = '/preferences';
  */
 export const REPORT_PATH = '/report';
 export const MAX_REPORT_BYTES = 1024 * 1024;
+/**
+ * The user's applications (the same secret header): GET answers {apps: [{id, name}]};
+ * POST {id} launches the application with that desktop-file id placed in the split and
+ * answers {launched: id}, or an error status with the reason as text.
+ */
+export const APPS_PATH = '/apps';
 export const PREFERENCES_SECRET_HEADER = 'x-corvane-secret';
 /** Longest a long poll is held open before it answers with the unchanged store. */
 export const PREFERENCES_POLL_MS = 25_000;

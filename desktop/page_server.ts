@@ -30,6 +30,7 @@ import {
 import { DESKTOP_SETTINGS, type PinnedSettings } from '../common/desktop_settings.ts';
 import { Autostart } from './autostart.ts';
 import {
+  APPS_PATH,
   decodeChange,
   PREFERENCES_PATH,
   PREFERENCES_POLL_MS,
@@ -49,6 +50,8 @@ import {
 import { errorText } from '../common/log_text.ts';
 import { REPOSITORY_ROOT, referer, userAgent } from './app_identity.ts';
 import { BACKEND_PATH, isBackendPath, proxyToBackend } from './backend_proxy.ts';
+import { findDesktopApp, listDesktopApps } from './desktop_entries.ts';
+import { launchInSplit } from './split_launch.ts';
 import { loopbackPeerUid, type ConnectionEnds } from './loopback_peer.ts';
 import { PreferenceFile } from './preference_file.ts';
 import { StaticFiles } from './static_files.ts';
@@ -93,6 +96,8 @@ export interface PageServerOptions {
   autostartFolder?: string;
   /** Where problem reports are written (a folder of the data folder); none by default. */
   reportsDir?: string | null;
+  /** Where the user's applications are looked up (XDG_DATA_HOME, XDG_DATA_DIRS, PATH). */
+  appsEnv?: NodeJS.ProcessEnv;
   /** Where log lines go; never given a secret. */
   log: (line: string) => void;
 }
@@ -327,6 +332,10 @@ class Pages implements PageServer {
       this.servePreferences(request, response);
       return;
     }
+    if (rawPath === APPS_PATH) {
+      this.serveApps(request, response);
+      return;
+    }
     if (rawPath === REPORT_PATH) {
       this.writeReport(request, response);
       return;
@@ -523,6 +532,64 @@ class Pages implements PageServer {
           return;
         }
         json(200, await store.apply(change));
+      })
+      .catch((error: unknown) => {
+        if (error instanceof RangeError) plain(response, 413, error.message);
+        else this.failed(response, error);
+      });
+  }
+
+  /**
+   * The user's applications, and the launch of one of them placed in the split: the page
+   * names it only by its desktop-file id, and the command comes from that file alone.
+   */
+  private serveApps(request: IncomingMessage, response: ServerResponse): void {
+    if (!this.fromAView(request)) {
+      plain(response, 403, 'Forbidden');
+      return;
+    }
+    const env = this.options.appsEnv ?? process.env;
+    const json = (body: unknown) => {
+      response.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      response.end(JSON.stringify(body));
+    };
+    if (request.method === 'GET') {
+      void listDesktopApps(env)
+        .then((apps) => json({ apps: apps.map(({ id, name }) => ({ id, name })) }))
+        .catch((error: unknown) => this.failed(response, error));
+      return;
+    }
+    if (request.method !== 'POST') {
+      response.setHeader('Allow', 'GET, POST');
+      plain(response, 405, 'Method not allowed');
+      return;
+    }
+    void readBody(request, 4096)
+      .then(async (text) => {
+        let id: unknown = null;
+        try {
+          id = (JSON.parse(text) as { id?: unknown } | null)?.id ?? null;
+        } catch {
+          id = null;
+        }
+        const app = typeof id === 'string' ? await findDesktopApp(id, env) : null;
+        if (app === null) {
+          plain(response, 404, 'There is no such application');
+          return;
+        }
+        try {
+          await launchInSplit(this.options.serviceSocket, app.command);
+        } catch (error) {
+          this.log(`could not launch ${app.id} through the split: ${errorText(error)}`);
+          plain(response, 409, error instanceof Error ? error.message : 'Not launched');
+          return;
+        }
+        this.log(`launched ${app.id} through the split`);
+        json({ launched: app.id });
       })
       .catch((error: unknown) => {
         if (error instanceof RangeError) plain(response, 413, error.message);
