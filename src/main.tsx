@@ -73,6 +73,10 @@ async function main(): Promise<void> {
       secret: () => hostPreferences.currentSecret,
       http: (url, init) => window.fetch(url, init),
     });
+    platform.hostRequest = hostModule.hostRequester({
+      secret: () => hostPreferences.currentSecret,
+      http: (url, init) => window.fetch(url, init),
+    });
   }
   if (config?.backendUrl != null) platform.backendBaseUrl = config.backendUrl;
   if (config !== null) platform.pinnedSettings = config.pinned;

@@ -265,6 +265,14 @@ export class Engine {
     if (applied === false) throw new Error('the tunnel service could not apply split tunnelling');
   }
 
+  /**
+   * Asks the desktop host's own endpoint at `path` (on the page's origin) with the host's
+   * secret; null where no host offers endpoints (the phone build, the command line).
+   */
+  hostRequest(path: string, init: RequestInit = {}): Promise<Response> | null {
+    return this._platform.hostRequest?.(path, init) ?? null;
+  }
+
   /** Has the tunnel service place process `pid` (of this account) in the split. */
   async placeInSplit(pid: number): Promise<void> {
     const bridge = this._wireguardBridge;

@@ -143,6 +143,12 @@ const german: Readonly<StringTable> = Object.freeze({
   settings_split_remove: '{item} entfernen',
   settings_split_failed:
     'Der Tunneldienst konnte das jetzt nicht anwenden; die Wahl bleibt gespeichert.',
+  settings_split_apps: 'Anwendungen, die über die Aufteilung starten',
+  settings_split_apps_search: 'Anwendungen suchen',
+  settings_split_launch: 'Über die Aufteilung starten',
+  settings_split_launched: '{app} wurde über die Aufteilung gestartet.',
+  settings_split_launch_failed: '{app} konnte nicht über die Aufteilung gestartet werden.',
+  settings_split_apps_none: 'Keine Anwendungen gefunden.',
   server_change: 'Ändern',
 });
 

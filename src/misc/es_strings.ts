@@ -140,6 +140,12 @@ const spanish: Readonly<StringTable> = Object.freeze({
   settings_split_add: 'Añadir',
   settings_split_remove: 'Quitar {item}',
   settings_split_failed: 'El servicio del túnel no pudo aplicarlo ahora; la elección se guarda.',
+  settings_split_apps: 'Aplicaciones para abrir a través de la división',
+  settings_split_apps_search: 'Buscar aplicaciones',
+  settings_split_launch: 'Abrir a través de la división',
+  settings_split_launched: '{app} se abrió a través de la división.',
+  settings_split_launch_failed: '{app} no se pudo abrir a través de la división.',
+  settings_split_apps_none: 'No se encontraron aplicaciones.',
   server_change: 'Cambiar',
 });
 

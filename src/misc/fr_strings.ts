@@ -142,6 +142,12 @@ const french: Readonly<StringTable> = Object.freeze({
   settings_split_remove: 'Retirer {item}',
   settings_split_failed:
     'Le service du tunnel n’a pas pu l’appliquer pour l’instant ; le choix est gardé.',
+  settings_split_apps: 'Applications à lancer par la séparation',
+  settings_split_apps_search: 'Rechercher des applications',
+  settings_split_launch: 'Lancer par la séparation',
+  settings_split_launched: '{app} a été lancée par la séparation.',
+  settings_split_launch_failed: '{app} n’a pas pu être lancée par la séparation.',
+  settings_split_apps_none: 'Aucune application trouvée.',
   server_change: 'Changer',
 });
 

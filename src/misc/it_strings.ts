@@ -141,6 +141,12 @@ const italian: Readonly<StringTable> = Object.freeze({
   settings_split_remove: 'Rimuovi {item}',
   settings_split_failed:
     'Il servizio del tunnel non ha potuto applicarlo ora; la scelta resta salvata.',
+  settings_split_apps: 'Applicazioni da avviare tramite la divisione',
+  settings_split_apps_search: 'Cerca applicazioni',
+  settings_split_launch: 'Avvia tramite la divisione',
+  settings_split_launched: '{app} è stata avviata tramite la divisione.',
+  settings_split_launch_failed: 'Non è stato possibile avviare {app} tramite la divisione.',
+  settings_split_apps_none: 'Nessuna applicazione trovata.',
   server_change: 'Cambia',
 });
 

@@ -141,6 +141,12 @@ const portuguese: Readonly<StringTable> = Object.freeze({
   settings_split_remove: 'Remover {item}',
   settings_split_failed:
     'O serviço do túnel não conseguiu aplicar isto agora; a escolha fica guardada.',
+  settings_split_apps: 'Aplicações para abrir através da divisão',
+  settings_split_apps_search: 'Procurar aplicações',
+  settings_split_launch: 'Abrir através da divisão',
+  settings_split_launched: '{app} foi aberta através da divisão.',
+  settings_split_launch_failed: 'Não foi possível abrir {app} através da divisão.',
+  settings_split_apps_none: 'Nenhuma aplicação encontrada.',
   server_change: 'Alterar',
 });
 

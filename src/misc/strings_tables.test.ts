@@ -143,6 +143,12 @@ const expectedEnglish: StringTable = {
   settings_split_add: 'Add',
   settings_split_remove: 'Remove {item}',
   settings_split_failed: 'The tunnel service could not apply this now; the choice is kept.',
+  settings_split_apps: 'Applications to launch through the split',
+  settings_split_apps_search: 'Search applications',
+  settings_split_launch: 'Launch through the split',
+  settings_split_launched: '{app} was started through the split.',
+  settings_split_launch_failed: '{app} could not be started through the split.',
+  settings_split_apps_none: 'No applications found.',
   server_change: 'Change',
 };
 

@@ -232,6 +232,18 @@ export async function claimIdentifier(
   return held.value;
 }
 
+/** Requests to the host's own endpoints on the page's origin, carrying the secret. */
+export function hostRequester(options: {
+  secret: () => string;
+  http: HttpClient;
+}): (path: string, init: RequestInit) => Promise<Response> {
+  return (path, init) => {
+    const headers = new Headers(init.headers);
+    headers.set(PREFERENCES_SECRET_HEADER, options.secret());
+    return options.http(path, { ...init, headers, cache: 'no-store' });
+  };
+}
+
 /** Writes problem reports through the host, into the product's data folder. */
 export function hostReportWriter(options: {
   origin: string;

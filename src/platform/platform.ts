@@ -113,6 +113,8 @@ export interface Platform {
   lifecycle: Lifecycle;
   /** Writes a problem report and answers with where it went; absent where none can be written. */
   reportWriter?: ReportWriter;
+  /** Asks one of the desktop host's own endpoints (the application list); desktop only. */
+  hostRequest?: (path: string, init: RequestInit) => Promise<Response>;
   /** Opens the wireguard_bridge channel to the native tunnel component. */
   openChannel(name: string): MethodChannel;
 }

@@ -17,6 +17,7 @@ import { EventType } from '../engine/constants.ts';
 import type { Engine } from '../engine/engine.ts';
 import { ProjectColor, type UI } from '../misc/ui.ts';
 import { TextButton } from './dialog.tsx';
+import { SplitApps } from './split_apps.tsx';
 import './settings_sheet.css';
 
 /** One list of the section: its items, a field to add one and a remove button for each. */
@@ -176,6 +177,7 @@ export function SplitSettings({ engine, ui }: { engine: Engine; ui: UI }): React
             : checked.route;
         })}
       />
+      {settings.mode !== 'off' && <SplitApps engine={engine} ui={ui} />}
       {failed && (
         <span className="settings-row-description" role="status" style={{ color: subtitle }}>
           {ui.getLocalizedString('settings_split_failed')}
