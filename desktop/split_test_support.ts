@@ -28,8 +28,10 @@ const PROBE = `
 const dgram = require('node:dgram');
 const fs = require('node:fs');
 const net = require('node:net');
-const [far, port, isp, id] = process.argv.slice(1);
-process.stdin.once('data', () => {
+// Run from a file, the file's path comes first.
+const [far, port, isp, id, when] = process.argv.slice(require.main === module ? 2 : 1);
+const start = (go) => (when === 'now' ? go() : process.stdin.once('data', go));
+start(() => {
   const resolver = /^nameserver\\s+(\\S+)/m.exec(fs.readFileSync('/etc/resolv.conf', 'utf8'))[1];
   const query = Buffer.from(id + '010000010000000000000570726f6265076578616d706c650000010001', 'hex');
   const data = dgram.createSocket('udp4').on('error', () => {});
@@ -75,6 +77,11 @@ export interface SplitNetwork {
   readonly network: IspNetwork;
   readonly stateDir: string;
   startProbe(probe: Probe, options?: ProbeOptions): Promise<RunningProbe>;
+  /**
+   * A command line that runs a probe at once, for another process to start (its script is
+   * a file of the state folder, so the line holds no newline or quote).
+   */
+  probeCommand(probe: Probe): Promise<string[]>;
   /** What was counted of each probe over 600 ms. */
   measure(): Promise<ProbeCounts>;
   stop(): Promise<void>;
@@ -201,6 +208,17 @@ export async function startSplitNetwork(): Promise<SplitNetwork> {
         await until(() => output.includes('sending'));
         if (!output.includes('sending')) throw new Error(`the ${probe} probe did not start`);
         return { child, answered: () => output.includes('answered') };
+      },
+      async probeCommand(probe) {
+        const port = nextPort;
+        nextPort += 2;
+        const script = join(stateDir, 'probe.cjs');
+        await writeFile(script, PROBE);
+        return [
+          ...['ip', 'netns', 'exec', network.clientNs],
+          ...[process.execPath, script, FAR_V4, `${port}`, ISP_V4],
+          ...[PROBE_IDS[probe].toString(16), 'now'],
+        ];
       },
       async measure() {
         const before = await counts();
