@@ -5,7 +5,7 @@
 
 import { constants } from 'node:fs';
 import { access, readdir, readFile, stat } from 'node:fs/promises';
-import { homedir } from 'node:os';
+import { userInfo } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 
 export interface DesktopApp {
@@ -23,10 +23,12 @@ const MAX_DEPTH = 4;
 
 /** The `applications` folders, most important first. */
 export function applicationFolders(env: NodeJS.ProcessEnv = process.env): string[] {
+  // The account's own home, from the password database: a page server started through
+  // sudo runs as the user but may have been handed root's HOME.
   const home =
     env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME)
       ? env.XDG_DATA_HOME
-      : join(env.HOME ?? homedir(), '.local/share');
+      : join(userInfo().homedir, '.local/share');
   const system = (env.XDG_DATA_DIRS || '/usr/local/share:/usr/share')
     .split(delimiter)
     .filter((folder) => isAbsolute(folder));
