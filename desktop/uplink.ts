@@ -131,6 +131,14 @@ export class UplinkWatch {
     });
     this.child = child;
     child.stdout?.on('data', () => this.changed());
+    // The monitor hears nothing until it has joined the kernel's notifications, a moment
+    // after it starts: a change in that moment would be missed. Looking once when it has
+    // started and once a little later closes the gap; a look that finds nothing changed
+    // does nothing.
+    child.once('spawn', () => {
+      this.changed();
+      setTimeout(() => this.changed(), 1000).unref();
+    });
     child.on('error', (error) => this.options.log(`uplink watch: ${errorText(error)}`));
     child.on('exit', () => {
       if (this.child !== child || this.stopped) return;
