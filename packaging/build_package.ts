@@ -139,16 +139,32 @@ function clientBuild(names: ProductNames, keys: BackendKeys, outDir: string): Pr
   });
 }
 
+/**
+ * What only builds the client (`npm start` builds it where it runs); the package ships the
+ * client built, so these and whatever only they need stay out of it.
+ */
+const CLIENT_BUILD_TOOLS = ['vite', '@vitejs/plugin-react', '@resvg/resvg-js'];
+
+function npm(args: string[]): string {
+  return execFileSync('npm', args, { cwd: ROOT, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+}
+
 /** Every installed package the product needs at run time, as npm resolved it here. */
 function productionModules(): string[] {
-  const listed = execFileSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], {
-    cwd: ROOT,
-    encoding: 'utf8',
-    maxBuffer: 64 * 1024 * 1024,
-  })
+  const { dependencies } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
+  const names = Object.keys(dependencies).filter((name) => !CLIENT_BUILD_TOOLS.includes(name));
+  const roots = `:root > :is(${names.map((name) => `[name="${name}"]`).join(', ')})`;
+  const reached = new Set(
+    (JSON.parse(npm(['query', `${roots}, ${roots} *`])) as { path: string }[]).map(
+      (entry) => entry.path,
+    ),
+  );
+  const listed = npm(['ls', '--omit=dev', '--all', '--parseable'])
     .split('\n')
     .map((line) => line.trim())
-    .filter((line) => line.startsWith(join(ROOT, 'node_modules') + sep))
+    .filter((line) => line.startsWith(join(ROOT, 'node_modules') + sep) && reached.has(line))
     .sort();
   // A package inside one already copied comes with it.
   const kept: string[] = [];
