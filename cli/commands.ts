@@ -3,7 +3,8 @@
 // a screen would, and waits for the tunnel's reports where the outcome is the tunnel's.
 // Reconnections follow the screens' own rules and delays.
 
-import { sameId, type Engine, type EngineEvent } from '../src/engine/engine.ts';
+import { sameId } from '../src/engine/catalogue.ts';
+import type { Engine, EngineEvent } from '../src/engine/engine.ts';
 import {
   BLOCK_ADS_RECONNECT_DELAY_MS,
   LOCATION_RECONNECT_DELAY_MS,

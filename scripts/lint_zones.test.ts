@@ -41,6 +41,7 @@ describe('import zones', () => {
       "export { WireguardBridge } from '../wireguard_bridge/wireguard_bridge.ts';",
     ],
     ['src/pages/probe.ts', "export { Services } from '../engine/services.ts';"],
+    ['src/widgets/probe.ts', "export { TunnelControl } from '../engine/tunnel_control.ts';"],
     ['src/widgets/probe.ts', "export { MemoryPlatform } from '../platform/memory_platform.ts';"],
     ['src/engine/probe.ts', "export { Capacitor } from '@capacitor/core';"],
     ['src/engine/probe.ts', "export { useState } from 'react';"],
@@ -55,6 +56,7 @@ describe('import zones', () => {
     ['cli/probe.ts', "export { startBackend } from '../backend/app.ts';"],
     ['cli/probe.ts', "export { Home } from '../src/pages/home.tsx';"],
     ['cli/probe.ts', "export { Services } from '../src/engine/services.ts';"],
+    ['cli/probe.ts', "export { ServerCatalogue } from '../src/engine/server_catalogue.ts';"],
     [
       'cli/probe.ts',
       "export { createBrowserPlatform } from '../src/platform/browser_platform.ts';",

@@ -20,3 +20,18 @@ export function serverRecords(servers: readonly JsonMap[] | null): readonly Serv
   }
   return records;
 }
+
+/** Equality of catalogue ids: by value and kind, so 7 and "7" differ. */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  if (keysA.length !== keysB.length) return false;
+  return keysA.every(
+    (key) =>
+      Object.prototype.hasOwnProperty.call(b, key) &&
+      sameId((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+  );
+}

@@ -5,10 +5,35 @@
 // before the text is handed to the platform to be written.
 
 import { redactReport, type KnownSecret } from '../../common/report_redaction.ts';
-import { DESKTOP_SETTING_NAMES, settingWord } from '../../common/desktop_settings.ts';
-import type { Engine } from './engine.ts';
-import { SettingKey } from './settings.ts';
+import {
+  DESKTOP_SETTING_NAMES,
+  settingWord,
+  type DesktopSettingName,
+  type PinnedSetting,
+} from '../../common/desktop_settings.ts';
+import type { PackageInformation } from '../platform/platform.ts';
+import type { VpnState } from './constants.ts';
+import type { SettingAccess } from './engine_context.ts';
+import type { Services } from './services.ts';
+import { SettingKey, type JsonMap } from './settings.ts';
+import type { ReceivedProof } from './tunnel_control.ts';
 import { buildSettings } from '../../common/build_settings.ts';
+
+/** What the report reads of the Engine. */
+export interface ReportSource extends Pick<SettingAccess, 'getSettingBool' | 'getSettingInt'> {
+  readonly services: Pick<Services, 'identifier' | 'response'>;
+  readonly packageInfo: PackageInformation | null;
+  readonly vpnState: VpnState;
+  readonly servers: JsonMap[] | null;
+  readonly tunnelProof: ReceivedProof | null;
+  getSettingMap(): JsonMap | null;
+  getAppName(): string;
+  isMireway(): boolean;
+  isDesktop(): boolean;
+  getLocaleName(): string;
+  pinnedSetting(name: DesktopSettingName): PinnedSetting | null;
+  getDesktopSetting(name: DesktopSettingName): boolean;
+}
 
 /** Settings whose values the report lists (cached data and bookkeeping stay out). */
 const LISTED_KEYS = [
@@ -24,7 +49,7 @@ function text(value: unknown): string {
 }
 
 /** The secrets this view holds, each with what it is. */
-export function knownSecrets(engine: Engine): KnownSecret[] {
+export function knownSecrets(engine: ReportSource): KnownSecret[] {
   const secrets: KnownSecret[] = [
     { kind: 'signing key', value: buildSettings.signingKey },
     { kind: 'app token', value: buildSettings.corvaneAppToken },
@@ -49,7 +74,7 @@ export function knownSecrets(engine: Engine): KnownSecret[] {
 }
 
 /** The whole report, cleared of secrets. */
-export function composeReport(engine: Engine, nativePart: string, now: Date): string {
+export function composeReport(engine: ReportSource, nativePart: string, now: Date): string {
   const info = engine.packageInfo;
   const selection = engine.getSettingMap();
   const proof = engine.tunnelProof;

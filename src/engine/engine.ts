@@ -1,6 +1,12 @@
 // The application's single state object. Screens hold the one Engine, call its
 // operations and learn of every change from its broadcast event stream.
 //
+// The Engine is the face; its parts do the work, each in a module of its own: the account
+// with the back end (account.ts), the server catalogue and selection (server_catalogue.ts),
+// tunnel control over the native bridge (tunnel_control.ts), traffic sampling and the
+// statistics (sampling.ts) and the brand values (brand.ts). The Engine composes them, runs
+// the start-up sequence across them, and is what every part asks for settings and events.
+//
 // Life cycle: created on first use (no input or output); `start` reads the package
 // information, opens the preference store, writes missing defaults, creates the tunnel
 // bridge and runs the back-end start-up (`_initServices`), which ends by posting `engine`.
@@ -9,15 +15,18 @@
 import {
   CHANNEL_NAME,
   decodeDeviceProperties,
-  type CodecMap,
-  type ConnectOptions,
   type DeviceProperties,
+  type LatencyResult,
+  type SplitTunnelSettings,
   type StallReason,
   type TrafficState,
-  type LatencyResult,
   type TunnelProof,
 } from '../../common/channel_protocol.ts';
-import { WireguardBridge } from '../wireguard_bridge/wireguard_bridge.ts';
+import {
+  DESKTOP_SETTINGS,
+  type DesktopSettingName,
+  type PinnedSetting,
+} from '../../common/desktop_settings.ts';
 import {
   currentPlatform,
   type LifecycleState,
@@ -25,35 +34,20 @@ import {
   type Platform,
   type PreferenceStore,
 } from '../platform/platform.ts';
-import { buildSettings, type BrandSettings } from '../../common/build_settings.ts';
-import type { SplitTunnelSettings } from '../../common/channel_protocol.ts';
-import { readSplitTunnel, saveSplitTunnel } from './split_tunnel.ts';
-import {
-  DESKTOP_SETTINGS,
-  type DesktopSettingName,
-  type PinnedSetting,
-} from '../../common/desktop_settings.ts';
-import {
-  AppType,
-  appType,
-  EventType,
-  FailureType,
-  isDesktopBuild,
-  VpnState,
-  vpnStateByCode,
-} from './constants.ts';
+import { Account, type InitServicesArguments } from './account.ts';
 import { decodePublishedVersion, localBuildNumber, type PublishedVersion } from './app_version.ts';
+import { brandOf, type Brand } from './brand.ts';
+import { appType, EventType, FailureType, isDesktopBuild, type VpnState } from './constants.ts';
 import { BroadcastController, type EventStream } from './event_stream.ts';
-import { defaultServicesSettings, Services } from './services.ts';
-import { decodeServerList, isJsonMap, SettingKey, Settings, type JsonMap } from './settings.ts';
-import {
-  decodeTrafficHistory,
-  parseDecimalNumber,
-  RealTimeData,
-  SampleWindow,
-  type TrafficRecord,
-} from './traffic.ts';
-import { applyDnsChoice } from './tunnel.ts';
+import { TrafficSampling } from './sampling.ts';
+import { ServerCatalogue } from './server_catalogue.ts';
+import type { Services } from './services.ts';
+import { SettingKey, Settings, type JsonMap } from './settings.ts';
+import { readSplitTunnel, saveSplitTunnel } from './split_tunnel.ts';
+import { decodeTrafficHistory, type RealTimeData, type TrafficRecord } from './traffic.ts';
+import { TunnelControl, type ReceivedProof } from './tunnel_control.ts';
+
+export type { InitServicesArguments } from './account.ts';
 
 /** An event record: exactly "type" and "value". */
 export interface EngineEvent {
@@ -61,16 +55,7 @@ export interface EngineEvent {
   value: unknown;
 }
 
-export interface InitServicesArguments {
-  appVersion?: string;
-  country?: string;
-  language?: string;
-  udid?: string;
-}
-
 const VERSION_EVENT_DELAY_MS = 5000;
-/** How long a problem report waits for the native side's part. */
-const DIAGNOSTICS_WAIT_MS = 10_000;
 
 /** Addresses the launcher may open; anything else is refused. */
 const OPENABLE_SCHEMES = ['https:', 'mailto:'];
@@ -84,62 +69,92 @@ export function failurePosted(): void {
   // Nothing more to do: the user has been told.
 }
 
-/** Equality of catalogue ids: by value and kind, so 7 and "7" differ. */
-export function sameId(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const keysA = Object.keys(a);
-  const keysB = Object.keys(b);
-  if (keysA.length !== keysB.length) return false;
-  return keysA.every(
-    (key) =>
-      Object.prototype.hasOwnProperty.call(b, key) &&
-      sameId((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
-  );
-}
-
 export class Engine {
   private static _instance: Engine | null = null;
 
-  services!: Services;
-  _wireguardBridge: WireguardBridge | null = null;
   _eventController!: BroadcastController<EngineEvent>;
-  vpnState: VpnState = VpnState.down;
-  packageInfo: PackageInformation | null = null;
   _preferences: PreferenceStore | null = null;
-  appVersion: string | null = null;
-  private _servers: JsonMap[] | null = null;
-  /** The stored catalogue's text while it stands in for `servers` and is not yet decoded. */
-  private _cachedServersText: string | null = null;
-  blocksCount: JsonMap | null = null;
-  /** The latest measurement of the tunnel that is up, and when it arrived; null while down. */
-  tunnelProof: { proof: TunnelProof; receivedAt: number } | null = null;
-  /** The latest measured round trip to each probed endpoint, null where none answered. */
-  readonly latency = new Map<string, number | null>();
   private _platform!: Platform;
   private _settings: Settings | null = null;
   private _stopFollowingStore: () => void = () => undefined;
-  private readonly _diagnosticsWaiters: ((text: string) => void)[] = [];
-  private _window!: SampleWindow;
+  private _brand!: Brand;
+  private _account!: Account;
+  private _catalogue!: ServerCatalogue;
+  private _tunnel!: TunnelControl;
+  private _sampling!: TrafficSampling;
 
   /** Returns the single instance, creating it on first use. */
   constructor() {
     if (Engine._instance !== null) return Engine._instance;
     this._platform = currentPlatform();
-    const defaults = defaultServicesSettings();
-    this.services = new Services(this._platform, {
-      ...defaults,
-      backendBaseUrl: this._platform.backendBaseUrl ?? defaults.backendBaseUrl,
-    });
+    this._brand = brandOf(appType);
+    this._account = new Account(this._platform);
     this._eventController = new BroadcastController<EngineEvent>();
-    this._window = new SampleWindow();
+    this._catalogue = new ServerCatalogue(this, this._account.services);
+    this._tunnel = new TunnelControl(this);
+    this._sampling = new TrafficSampling(this._account.services, (type, value) =>
+      this.postEvent(type, value),
+    );
     Engine._instance = this;
   }
 
   /** Drops the single instance so the next `new Engine()` makes a fresh one (tests only). */
   static resetInstance(): void {
     Engine._instance = null;
+  }
+
+  // ---- the parts' state, as the Engine's fields ---------------------------------------
+
+  /** The back-end client; it also holds the device record the back end returned. */
+  get services(): Services {
+    return this._account.services;
+  }
+
+  get packageInfo(): PackageInformation | null {
+    return this._account.packageInfo;
+  }
+
+  set packageInfo(info: PackageInformation | null) {
+    this._account.packageInfo = info;
+  }
+
+  get appVersion(): string | null {
+    return this._account.appVersion;
+  }
+
+  set appVersion(version: string | null) {
+    this._account.appVersion = version;
+  }
+
+  /** The identifier of the device record the back end returned; null while none is held. */
+  get deviceIdentifier(): string | null {
+    return this._account.deviceIdentifier;
+  }
+
+  get vpnState(): VpnState {
+    return this._tunnel.vpnState;
+  }
+
+  set vpnState(state: VpnState) {
+    this._tunnel.vpnState = state;
+  }
+
+  /** The latest measurement of the tunnel that is up, and when it arrived; null while down. */
+  get tunnelProof(): ReceivedProof | null {
+    return this._tunnel.tunnelProof;
+  }
+
+  /** The latest measured round trip to each probed endpoint, null where none answered. */
+  get latency(): Map<string, number | null> {
+    return this._tunnel.latency;
+  }
+
+  get blocksCount(): JsonMap | null {
+    return this._sampling.blocksCount;
+  }
+
+  set blocksCount(record: JsonMap | null) {
+    this._sampling.blocksCount = record;
   }
 
   // ---- events ------------------------------------------------------------------------
@@ -170,8 +185,7 @@ export class Engine {
       this._preferences.onOutsideChange?.((keys) => this._settingsChangedElsewhere(keys)) ??
       (() => undefined);
     await this._createDefaultSettings();
-    this._wireguardBridge?.dispose();
-    this._wireguardBridge = new WireguardBridge(this._platform.openChannel(CHANNEL_NAME), {
+    this._tunnel.attach(this._platform.openChannel(CHANNEL_NAME), {
       updateRealtimeStats: (received, sent) => this._updateRealtimeStats(received, sent),
       updateConnectionStatus: (status) => this._updateConnectionStatus(status),
       updateDeviceProperties: (properties) => this._applyDeviceProperties(properties),
@@ -185,23 +199,10 @@ export class Engine {
     await this._initServices();
   }
 
-  async _initServices({
-    appVersion = '',
-    country = '',
-    language = '',
-    udid = '',
-  }: InitServicesArguments = {}): Promise<void> {
+  /** The back-end start-up: registration, catalogue, a fresh sample window, `engine`. */
+  async _initServices(args: InitServicesArguments = {}): Promise<void> {
     this.log('_initServices1');
-    const appCode = this.getAppCode();
-    const appName = this.getAppName();
-    this.appVersion = appVersion === '' ? null : appVersion;
-    if (udid === '') {
-      const info = this.packageInfo;
-      this.appVersion = info === null ? null : `${info.version} (${info.buildNumber})`;
-      await this.services.connectAPI(appCode, appName, appVersion);
-    } else {
-      await this.services.connectAPI(appCode, appName, appVersion, { language, country });
-    }
+    await this._account.register(args, { appCode: this.getAppCode(), appName: this.getAppName() });
     await this.getServers();
     this._initRealTimeChartData();
     await this.engineReady();
@@ -209,15 +210,35 @@ export class Engine {
 
   async engineReady(): Promise<void> {
     this.postEvent(EventType.engine, true);
-    await this._wireguardBridge?.engineReady();
+    await this._tunnel.engineReady();
     // The desktop's tunnel service hears the kill-switch choices from every view that
     // starts, so a choice made while no view ran reaches it before any connect.
     if (this.isDesktop()) {
       await this._sendTunnelSettings().catch((error: unknown) => this.log(error));
-      await this._wireguardBridge
-        ?.applySplitTunnel(this.getSplitTunnel())
+      await this._tunnel
+        .applySplitTunnel(this.getSplitTunnel())
         .catch((error: unknown) => this.log(error));
     }
+  }
+
+  /** Device properties pushed by the native component (a map as it arrived). */
+  async _updateDeviceProperties(properties: unknown): Promise<void> {
+    const decoded = decodeDeviceProperties(properties);
+    if (!decoded.ok) throw new Error(decoded.message);
+    await this._applyDeviceProperties(decoded.args);
+  }
+
+  private async _applyDeviceProperties({ identity, fcmToken }: DeviceProperties): Promise<void> {
+    this.log('_updateDeviceProperties1');
+    if (identity !== null) {
+      await this._initServices({
+        udid: identity.udid,
+        language: identity.language,
+        country: identity.country,
+        appVersion: identity.appVersion,
+      });
+    }
+    if (fcmToken !== null) await this.services.updateFCMToken(fcmToken);
   }
 
   // ---- desktop settings --------------------------------------------------------------
@@ -248,6 +269,13 @@ export class Engine {
     if (name === 'kill-switch' || name === 'local-network') await this._sendTunnelSettings();
   }
 
+  private async _sendTunnelSettings(): Promise<void> {
+    await this._tunnel.applyTunnelSettings({
+      killSwitch: this.getDesktopSetting('kill-switch'),
+      allowLan: this.getDesktopSetting('local-network'),
+    });
+  }
+
   // ---- split tunnelling (desktop) -----------------------------------------------------
 
   /** The split mode and the programs placed by path, as stored (off and none by default). */
@@ -261,8 +289,13 @@ export class Engine {
    */
   async saveSplitTunnel(settings: SplitTunnelSettings): Promise<void> {
     saveSplitTunnel(this, settings);
-    const applied = await this._wireguardBridge?.applySplitTunnel(settings);
+    const applied = await this._tunnel.applySplitTunnel(settings);
     if (applied === false) throw new Error('the tunnel service could not apply split tunnelling');
+  }
+
+  /** Has the tunnel service place process `pid` (of this account) in the split. */
+  async placeInSplit(pid: number): Promise<void> {
+    await this._tunnel.placeInSplit(pid);
   }
 
   /**
@@ -271,40 +304,6 @@ export class Engine {
    */
   hostRequest(path: string, init: RequestInit = {}): Promise<Response> | null {
     return this._platform.hostRequest?.(path, init) ?? null;
-  }
-
-  /** Has the tunnel service place process `pid` (of this account) in the split. */
-  async placeInSplit(pid: number): Promise<void> {
-    const bridge = this._wireguardBridge;
-    if (bridge === null) throw new Error('there is no tunnel service');
-    await bridge.placeInSplit(pid);
-  }
-
-  private async _sendTunnelSettings(): Promise<void> {
-    await this._wireguardBridge?.applyTunnelSettings({
-      killSwitch: this.getDesktopSetting('kill-switch'),
-      allowLan: this.getDesktopSetting('local-network'),
-    });
-  }
-
-  /** Device properties pushed by the native component (a map as it arrived). */
-  async _updateDeviceProperties(properties: unknown): Promise<void> {
-    const decoded = decodeDeviceProperties(properties);
-    if (!decoded.ok) throw new Error(decoded.message);
-    await this._applyDeviceProperties(decoded.args);
-  }
-
-  private async _applyDeviceProperties({ identity, fcmToken }: DeviceProperties): Promise<void> {
-    this.log('_updateDeviceProperties1');
-    if (identity !== null) {
-      await this._initServices({
-        udid: identity.udid,
-        language: identity.language,
-        country: identity.country,
-        appVersion: identity.appVersion,
-      });
-    }
-    if (fcmToken !== null) await this.services.updateFCMToken(fcmToken);
   }
 
   // ---- settings ----------------------------------------------------------------------
@@ -349,56 +348,27 @@ export class Engine {
 
   // ---- catalogue ---------------------------------------------------------------------
 
-  /**
-   * The catalogue (null until known). A cached catalogue that stands in during a download
-   * is decoded on first read: with thousands of servers decoding is a noticeable part of
-   * the start, and a download that succeeds replaces the list before anything reads it.
-   * Stored text that no longer decodes leaves the list as it was.
-   */
+  /** The catalogue (null until known); a cached one stands in while a download runs. */
   get servers(): JsonMap[] | null {
-    if (this._cachedServersText !== null) {
-      this._servers = decodeServerList(this._cachedServersText) ?? this._servers;
-      this._cachedServersText = null;
-    }
-    return this._servers;
+    return this._catalogue.servers;
   }
 
   set servers(list: JsonMap[] | null) {
-    this._servers = list;
-    this._cachedServersText = null;
+    this._catalogue.servers = list;
   }
 
+  /** Downloads the catalogue and re-selects the stored server from it; posts `servers`. */
   async getServers(): Promise<void> {
-    // The cached list stands in at once, so screens have a catalogue if the download fails.
-    const cachedText = this.getSettingString(SettingKey.servers);
-    if (cachedText !== null) this._cachedServersText = cachedText;
-    const result = await this.services.getServers();
-    const list = result.response;
-    if (!Array.isArray(list)) return;
-    const catalogue = list.filter(isJsonMap);
-    this.servers = catalogue;
-    this.saveSetting(SettingKey.servers, catalogue);
-    const stored = this.getSettingMap();
-    if (this.isSetting(SettingKey.server) && stored !== null) {
-      const fresh = catalogue.find((record) => sameId(record.id, stored.id));
-      if (fresh !== undefined) this.saveSetting(SettingKey.server, fresh);
-    } else if (catalogue[0] !== undefined) {
-      this.saveSetting(SettingKey.server, catalogue[0]);
-    }
-    this.postEvent(EventType.servers, catalogue);
+    await this._catalogue.download();
   }
 
+  /** Selects a server of the catalogue and posts `location`. */
   setServer(server: JsonMap): void {
-    for (const record of this.servers ?? []) {
-      if (!sameId(record.id, server.id)) continue;
-      this.saveSetting(SettingKey.server, server);
-      this.postEvent(EventType.location, server);
-    }
+    this._catalogue.select(server);
   }
 
   async getAppVersion(): Promise<JsonMap | null> {
-    const result = await this.services.getAppVersion();
-    return isJsonMap(result.response) ? result.response : null;
+    return this._account.publishedVersionRecord();
   }
 
   /** The running build's number, read from appVersion ("1.4.2 (57)"); null without one. */
@@ -421,16 +391,7 @@ export class Engine {
   async connect(): Promise<void> {
     setTimeout(() => this.postEvent(EventType.version, this.appVersion), VERSION_EVENT_DELAY_MS);
     this._initRealTimeChartData();
-    const options: ConnectOptions = {
-      blockAds: this.getSettingBool(SettingKey.blockAds) as boolean,
-      onDemand: this.getSettingBool(SettingKey.onDemand) as boolean,
-      onDemandType: this.getSettingInt(SettingKey.onDemandType) as number,
-    };
-    const server = this.getSettingMap();
-    const device = this.services.response;
-    if (server === null || device === null) return;
-    if (!applyDnsChoice(device, server, options.blockAds)) return;
-    await this._wireguardBridge?.connect(device as CodecMap, server as CodecMap, options);
+    await this._tunnel.connect(this.services.response);
   }
 
   /**
@@ -440,44 +401,25 @@ export class Engine {
    */
   async disconnectVPN(): Promise<void> {
     this._initRealTimeChartData();
-    const server = this.getSettingMap();
-    if (server === null || this._wireguardBridge === null) return;
-    const wasDown = this.vpnState === VpnState.down;
-    const answer = await this._wireguardBridge
-      .disconnect(server as CodecMap)
-      .catch((error: unknown) => {
-        if (wasDown) throw error;
-        return this._failed(FailureType.disconnect, error);
-      });
-    this.log(`Disconnection : ${answer}`);
+    await this._tunnel.disconnect((error) => this._failed(FailureType.disconnect, error));
   }
 
   async requestConnectionStatus(): Promise<void> {
-    await this._wireguardBridge?.requestConnectionStatus();
+    await this._tunnel.requestConnectionStatus();
   }
 
   _updateConnectionStatus(status: number): void {
-    this.log(`_updateConnectionStatus : ${status}`);
-    const state = vpnStateByCode[status];
-    if (state === undefined || !Number.isInteger(status)) {
-      throw new RangeError(`status must be 0, 1 or 2, not ${status}`);
-    }
-    this.vpnState = state;
-    if (state !== VpnState.up) this.tunnelProof = null;
-    this.postEvent(EventType.vpnstatus, state);
+    this._tunnel.connectionStatusReported(status);
   }
 
   /** The native component's traffic watch: posts `traffic` with "stalled" or "restored". */
   _updateTrafficStatus(traffic: TrafficState, reason: StallReason | null): void {
-    this.log(`_updateTrafficStatus : ${traffic}${reason === null ? '' : ` (${reason})`}`);
-    this.postEvent(EventType.traffic, traffic);
+    this._tunnel.trafficStatusReported(traffic, reason);
   }
 
   /** Keeps the native side's measurement of the tunnel (while it is up) and posts `proof`. */
   _updateTunnelProof(proof: TunnelProof): void {
-    if (this.vpnState !== VpnState.up) return;
-    this.tunnelProof = { proof, receivedAt: Date.now() };
-    this.postEvent(EventType.proof, proof);
+    this._tunnel.tunnelProofReported(proof);
   }
 
   /**
@@ -485,13 +427,11 @@ export class Engine {
    * later in `latency` (whole milliseconds, null for no answer) with a `latency` event.
    */
   async probeLatency(endpoints: string[]): Promise<void> {
-    if (endpoints.length === 0) return;
-    await this._wireguardBridge?.probeLatency(endpoints);
+    await this._tunnel.probeLatency(endpoints);
   }
 
   _updateLatency(results: LatencyResult[]): void {
-    for (const { endpoint, milliseconds } of results) this.latency.set(endpoint, milliseconds);
-    this.postEvent(EventType.latency, null);
+    this._tunnel.latencyReported(results);
   }
 
   // ---- problem report ----------------------------------------------------------------
@@ -505,51 +445,28 @@ export class Engine {
     if (writer === undefined) throw new Error('this platform cannot write a problem report');
     // The composer and its redaction load with the first report: no start needs them.
     const [nativePart, { composeReport }] = await Promise.all([
-      this._requestDiagnostics(),
+      this._tunnel.requestDiagnostics(),
       import('./diagnostic_report.ts'),
     ]);
     return writer.save(composeReport(this, nativePart, new Date()));
   }
 
-  private async _requestDiagnostics(): Promise<string> {
-    const bridge = this._wireguardBridge;
-    if (bridge === null) return '(no tunnel component)';
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const answer = new Promise<string>((resolve) => {
-      this._diagnosticsWaiters.push(resolve);
-      timer = setTimeout(() => {
-        const index = this._diagnosticsWaiters.indexOf(resolve);
-        if (index >= 0) this._diagnosticsWaiters.splice(index, 1);
-        resolve('(the tunnel component did not answer within 10 s)');
-      }, DIAGNOSTICS_WAIT_MS);
-    });
-    try {
-      await bridge.requestDiagnostics();
-    } catch (error) {
-      clearTimeout(timer);
-      return `(the tunnel component could not be asked: ${String(error)})`;
-    }
-    const text = await answer;
-    clearTimeout(timer);
-    return text;
-  }
-
   _updateDiagnostics(text: string): void {
-    for (const resolve of this._diagnosticsWaiters.splice(0)) resolve(text);
+    this._tunnel.diagnosticsReported(text);
   }
 
   // ---- traffic -----------------------------------------------------------------------
 
   get realTimeData(): RealTimeData[] {
-    return this._window.samples;
+    return this._sampling.samples;
   }
 
   get firstRealTimeData(): RealTimeData | null {
-    return this._window.reference;
+    return this._sampling.reference;
   }
 
   _initRealTimeChartData(): void {
-    this._window.prepare();
+    this._sampling.prepare();
   }
 
   _updateRealtimeStats(received: number, sent: number): void {
@@ -559,25 +476,20 @@ export class Engine {
   }
 
   _updateRealTimeStats(stats: { received: number; sent: number }): void {
-    this._window.add(new RealTimeData(stats.received, stats.sent));
+    this._sampling.add(stats);
   }
 
   async getBlocksCount(): Promise<void> {
-    const month = await this.services.getBlocksCount('month');
-    const year = await this.services.getBlocksCount('year');
-    if (isJsonMap(year.response)) this.blocksCount = year.response;
-    if (hasResponse(month) || hasResponse(year)) this.postEvent(EventType.count, true);
+    await this._sampling.fetchBlocksCount();
   }
 
   /** Today's blocked-ads count of the device, or null when the reply brought none. */
   async getBlocksToday(): Promise<number | null> {
-    const day = await this.services.getBlocksCount('day');
-    return isJsonMap(day.response) ? parseDecimalNumber(day.response.countTotal) : null;
+    return this._sampling.blocksToday();
   }
 
   async getDeviceTraffic(): Promise<unknown[] | null> {
-    const result = await this.services.getDeviceTraffic();
-    return Array.isArray(result.response) ? (result.response as unknown[]) : null;
+    return this._sampling.deviceTraffic();
   }
 
   /** The device's traffic history, read; null when nothing readable came. */
@@ -587,34 +499,29 @@ export class Engine {
 
   // ---- brand -------------------------------------------------------------------------
 
-  private get _brand(): BrandSettings {
-    return this.isMireway() ? buildSettings.mireway : buildSettings.corvane;
-  }
-
   isMireway(): boolean {
-    return appType === AppType.mireway;
+    return this._brand.isMireway;
   }
   getAppName(): string {
-    return this.isMireway() ? 'Mireway VPN' : 'Corvane VPN';
+    return this._brand.appName;
   }
   getAppCode(): string {
-    return this.isMireway() ? 'MIREWAY_VPN' : 'CORVANE_VPN';
+    return this._brand.appCode;
   }
   getAppSuffixe(): string {
-    return this.isMireway() ? 'mw' : 'cv';
+    return this._brand.suffix;
   }
   getBrowserScheme(): string {
-    return this.isMireway() ? 'mrwbrowser://' : 'crvbrowser://';
+    return this._brand.browserScheme;
   }
   getStoreUrl(): string {
-    const brand = this._brand;
-    return `${brand.storeBaseUrl}/store/apps/details?id=${encodeURIComponent(brand.packageId)}`;
+    return this._brand.storeUrl;
   }
   getPrivacyLink(): string {
-    return `${this._brand.webSite}/privacy`;
+    return this._brand.privacyLink;
   }
   getTermsLink(): string {
-    return `${this._brand.webSite}/terms`;
+    return this._brand.termsLink;
   }
   getSupportEmail(): string {
     return this._brand.supportEmail;
@@ -627,7 +534,7 @@ export class Engine {
     return this._brand.appStoreId;
   }
   getLocationCheckUrl(): string {
-    return buildSettings.locationCheckUrl;
+    return this._brand.locationCheckUrl;
   }
   isDesktop(): boolean {
     return isDesktopBuild;
@@ -710,8 +617,4 @@ export class Engine {
   onBackAction(listener: () => void): () => void {
     return this._platform.lifecycle.onBackAction(listener);
   }
-}
-
-function hasResponse(result: JsonMap): boolean {
-  return result.response !== undefined && result.response !== null;
 }

@@ -8,9 +8,9 @@
 // tunnel was up, brings it up again 1500 ms later if this screen is still shown.
 
 import type { ReactElement } from 'react';
-import { serverRecords, type ServerRecord } from '../engine/catalogue.ts';
+import { sameId, serverRecords, type ServerRecord } from '../engine/catalogue.ts';
 import { EventType } from '../engine/constants.ts';
-import { Engine, sameId } from '../engine/engine.ts';
+import { Engine } from '../engine/engine.ts';
 import { ProjectColor, UI } from '../misc/ui.ts';
 import { Icon } from '../misc/image.tsx';
 import { chooseServer } from '../widgets/location_choice.ts';

@@ -66,8 +66,7 @@ export class ProfileState {
   chartHeight = CHART_HEIGHT_PORTRAIT;
 
   constructor(private readonly _redraw: () => void) {
-    const services = this.engine.services;
-    this._identifier = services.response !== null ? services.identifier : null;
+    this._identifier = this.engine.deviceIdentifier;
   }
 
   _switchChart(): void {

@@ -10,10 +10,10 @@
 // servers scroll as thirty do.
 
 import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type ReactElement } from 'react';
-import { serverRecords, type ServerRecord } from '../engine/catalogue.ts';
+import { sameId, serverRecords, type ServerRecord } from '../engine/catalogue.ts';
 import { MAX_PROBED_ENDPOINTS } from '../../common/channel_protocol.ts';
 import { EventType } from '../engine/constants.ts';
-import { Engine, sameId } from '../engine/engine.ts';
+import { Engine } from '../engine/engine.ts';
 import { SettingKey } from '../engine/settings.ts';
 import type { EventSubscription } from '../engine/event_stream.ts';
 import { Icon } from '../misc/image.tsx';

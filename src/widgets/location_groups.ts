@@ -7,8 +7,7 @@
 // is made once per catalogue list and reused for every keystroke, so a search over twenty
 // thousand servers is one pass of substring tests.
 
-import type { ServerRecord } from '../engine/catalogue.ts';
-import { sameId } from '../engine/engine.ts';
+import { sameId, type ServerRecord } from '../engine/catalogue.ts';
 
 export interface CountryGroup {
   /**

@@ -3,7 +3,8 @@
 // A list that no longer decodes reads as empty; ids of servers that left the catalogue
 // stay stored and simply match nothing.
 
-import { sameId, type Engine } from '../engine/engine.ts';
+import { sameId } from '../engine/catalogue.ts';
+import type { Engine } from '../engine/engine.ts';
 import { SettingKey } from '../engine/settings.ts';
 
 /** How many latest choices the chooser offers. */
