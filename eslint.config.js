@@ -207,19 +207,6 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
   {
-    // The one allowed cycle: home opens the location list and the onboarding screens (the
-    // latter through their loader), and each of those returns to home. Any other cycle
-    // through these files is still reported from its other members.
-    files: [
-      'src/pages/home.tsx',
-      'src/pages/lazy_onboarding.tsx',
-      'src/pages/location.tsx',
-      'src/pages/onboard_cv.tsx',
-      'src/pages/onboard_mw.tsx',
-    ],
-    rules: { 'import-x/no-cycle': 'off' },
-  },
-  {
     // Journeys run in Node and hand functions to the page.
     files: ['e2e/**'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },

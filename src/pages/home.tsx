@@ -5,7 +5,7 @@
 // events, opens the store listing when the user asks to rate the application, and shows
 // the message bar when the tunnel stops carrying traffic and when it carries it again.
 
-import { lazy, Suspense, useEffect, useRef, type PointerEvent, type ReactElement } from 'react';
+import { useEffect, useRef, type PointerEvent, type ReactElement } from 'react';
 import { EventType, FailureType, isFailureType, PopupType, VpnState } from '../engine/constants.ts';
 import { Engine, failurePosted, type EngineEvent } from '../engine/engine.ts';
 import type { PublishedVersion } from '../engine/app_version.ts';
@@ -19,10 +19,9 @@ import { Icon } from '../misc/image.tsx';
 import { Navigator, useBuildContext, type Route } from '../widgets/navigator.tsx';
 import { ScreenState, useScreenState } from '../widgets/screen_state.ts';
 import { useConnectAtStart } from '../widgets/connect_at_start.ts';
-import { lazyComponent, popupLoading } from '../widgets/lazy_component.tsx';
+import { lazyComponent } from '../widgets/lazy_component.tsx';
 import { showSystemNotification } from '../widgets/system_notification.ts';
 import { isWideDesktopWindow, useWideDesktopWindow } from '../widgets/wide_window.ts';
-import { LazyOnboardCV, LazyOnboardMW } from './lazy_onboarding.tsx';
 
 // The map and its library arrive just after the home screen is shown: the panel with the
 // switch and the selected server needs none of them.
@@ -40,30 +39,9 @@ const LazyTunnelProof = lazyComponent(() =>
 );
 
 // The side menu and the location list are loaded just after the home screen is shown
-// (see Home), so they are in before anyone can open them.
+// (see Home), so they are in before anyone can open them. The popup pages open by name
+// (the shell's table of screens loads each when first shown).
 const LazyMenu = lazyComponent(() => import('../widgets/menu.tsx').then((module) => module.Menu));
-const LazyBrowserad = lazyComponent(
-  () => import('./browserad.tsx').then((module) => module.Browserad),
-  popupLoading,
-);
-const LazyLocation = lazyComponent(
-  () => import('./location.tsx').then((module) => module.Location),
-  popupLoading,
-);
-
-// The profile and its charts are loaded when the profile first opens, so their code stays
-// out of what the home screen needs at start.
-const Profile = lazy(() => import('./profile.tsx').then((module) => ({ default: module.Profile })));
-
-/** The profile popup: its page background shows while the profile's code arrives. */
-function ProfilePopup(): ReactElement {
-  return (
-    <Suspense fallback={popupLoading()}>
-      <Profile />
-    </Suspense>
-  );
-}
-
 /** Delay between a `connect` event and the closing of the location popup. */
 export const CONNECT_CLOSE_DELAY_MS = 1500;
 /** How long the update offer pauses after it was made. */
@@ -260,7 +238,7 @@ export class HomeState extends ScreenState {
           search.focus();
           return;
         }
-        const route = Navigator.pushPopup(context, <LazyLocation isPopup={true} />);
+        const route = Navigator.pushPopupNamed(context, 'location', { isPopup: true });
         this._locationPopups.push(route);
         void route.closed.then(() => {
           this._locationPopups = this._locationPopups.filter((entry) => entry !== route);
@@ -268,21 +246,18 @@ export class HomeState extends ScreenState {
         return;
       }
       case PopupType.profile:
-        Navigator.pushPopup(context, <ProfilePopup />);
+        Navigator.pushPopupNamed(context, 'profile', {});
         return;
       case PopupType.intro:
-        Navigator.pushPopup(
+        Navigator.pushPopupNamed(
           context,
-          this.engine.isMireway() ? (
-            <LazyOnboardMW isPopup={true} />
-          ) : (
-            <LazyOnboardCV isPopup={true} />
-          ),
+          'onboarding',
+          { isPopup: true },
           { label: this.ui.getLocalizedString('home_title') },
         );
         return;
       case PopupType.browserad:
-        Navigator.pushPopup(context, <LazyBrowserad />);
+        Navigator.pushPopupNamed(context, 'browserad', {});
         return;
       case PopupType.rate:
         this._showRateApp();
@@ -364,16 +339,17 @@ export function Home(): ReactElement {
   const state = useScreenState(() => new HomeState(), context);
   const { ui } = state;
 
+  const { navigator } = context;
   const wide = useWideDesktopWindow(state.engine);
   useConnectAtStart(state.engine);
   useEffect(() => {
     // After the first frame: what the home screen opens comes in while nothing waits.
     const timer = setTimeout(() => {
       void LazyMenu.preload().catch(() => undefined);
-      void LazyLocation.preload().catch(() => undefined);
+      void navigator.preload('location').catch(() => undefined);
     });
     return () => clearTimeout(timer);
-  }, []);
+  }, [navigator]);
 
   // Every drawing asks again whether the brand browser is installed.
   useEffect(() => state._checkBrowser());

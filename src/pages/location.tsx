@@ -19,7 +19,6 @@ import { RowWindow } from '../widgets/row_window.tsx';
 import { ScreenState, useScreenState } from '../widgets/screen_state.ts';
 import { Popupappbar } from '../widgets/popupappbar.tsx';
 import { Serverlocation } from '../widgets/server_location.tsx';
-import { Home } from './home.tsx';
 
 export const ROW_TITLE_HEIGHT = 70;
 /** The toolkit's least vertical padding of a list row. */
@@ -98,9 +97,12 @@ export class LocationState extends ScreenState {
     if (this.isPopup) {
       this.engine.postEvent(EventType.connect, true);
     } else if (this._context !== null) {
-      Navigator.push(this._context, <Home />, {
-        label: this.ui.getLocalizedString('home_title'),
-      });
+      Navigator.pushNamed(
+        this._context,
+        'home',
+        {},
+        { label: this.ui.getLocalizedString('home_title') },
+      );
     }
   }
 }

@@ -13,9 +13,8 @@ import type { EventSubscription } from '../engine/event_stream.ts';
 import { SettingKey } from '../engine/settings.ts';
 import { NavigatorRoot } from '../widgets/navigator.tsx';
 import { ScreenState, useScreenState } from '../widgets/screen_state.ts';
-import { Home } from './home.tsx';
 import { NetworkIssue } from './network.tsx';
-import { LazyOnboardCV, LazyOnboardMW } from './lazy_onboarding.tsx';
+import { screenTable } from './screen_table.tsx';
 import { SplashCV } from './splash_cv.tsx';
 import { SplashMW } from './splash_mw.tsx';
 
@@ -130,20 +129,16 @@ export function MyApp(): ReactElement {
     if (screen === 'home' || screen === 'onboarding') document.title = state.engine.getAppName();
   }, [screen, state]);
 
-  return <NavigatorRoot>{_firstScreen(state.engine, screen)}</NavigatorRoot>;
+  return <NavigatorRoot screens={screenTable}>{_firstScreen(state.engine, screen)}</NavigatorRoot>;
 }
 
 function _firstScreen(engine: Engine, screen: FirstScreen): ReactElement {
   switch (screen) {
     case 'home':
-      return <Home />;
+      return screenTable.home.build({});
     case 'onboarding':
       // The splash stays until the onboarding's code is in.
-      return engine.isMireway() ? (
-        <LazyOnboardMW isPopup={false} />
-      ) : (
-        <LazyOnboardCV isPopup={false} />
-      );
+      return screenTable.onboarding.build({ isPopup: false });
     case 'network':
       return <NetworkIssue />;
     case 'splash':

@@ -3,7 +3,6 @@
 
 import type { ReactElement } from 'react';
 import { ProjectColor } from '../misc/ui.ts';
-import { Location } from './location.tsx';
 import {
   onboardLayout,
   OnboardView,
@@ -24,10 +23,6 @@ export const corvaneOnboarding: OnboardFlavour = {
 export class OnboardCVState extends _OnboardState {
   constructor(isPopup: boolean, redraw: () => void) {
     super(corvaneOnboarding, isPopup, redraw);
-  }
-
-  _locationPage(): ReactElement {
-    return <Location isPopup={false} />;
   }
 }
 

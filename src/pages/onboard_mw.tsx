@@ -4,7 +4,6 @@
 
 import type { ReactElement } from 'react';
 import { ProjectColor } from '../misc/ui.ts';
-import { Location } from './location.tsx';
 import {
   onboardLayout,
   OnboardView,
@@ -34,10 +33,6 @@ export const mirewayOnboarding: OnboardFlavour = {
 export class OnboardMWState extends _OnboardState {
   constructor(isPopup: boolean, redraw: () => void) {
     super(mirewayOnboarding, isPopup, redraw);
-  }
-
-  _locationPage(): ReactElement {
-    return <Location isPopup={false} />;
   }
 }
 

@@ -1,10 +1,9 @@
 // The onboarding screen that both flavours share: a picture, a title and a description per
 // page, in a page view the user swipes (CSS scroll snap) or steps through with "Previous"
 // and "Next", with a row of page dots. At first start the last "Next" stores that
-// onboarding is done and opens the location list; shown as a popup over the home screen it
-// only closes. The flavours differ only in data (OnboardFlavour, in onboard_cv.tsx and
-// onboard_mw.tsx), and each flavour's state class names the location page to open, so this
-// module imports no other page.
+// onboarding is done and opens the location list (by name); shown as a popup over the home
+// screen it only closes. The flavours differ only in data (OnboardFlavour, in onboard_cv.tsx
+// and onboard_mw.tsx).
 
 import {
   useCallback,
@@ -123,9 +122,6 @@ export abstract class _OnboardState implements OnboardLayout {
     readonly _redraw: () => void,
   ) {}
 
-  /** The location list in its first-start form, opened after the last page. */
-  abstract _locationPage(): ReactElement;
-
   get _lastPage(): number {
     return this.flavour.pageCount - 1;
   }
@@ -173,7 +169,7 @@ export abstract class _OnboardState implements OnboardLayout {
     }
     // Stored first, so a restart from the location list on skips the onboarding.
     this.engine.saveSetting(SettingKey.onboard, true);
-    Navigator.push(context, this._locationPage());
+    Navigator.pushNamed(context, 'location', { isPopup: false });
   }
 
   _text(key: string, page: number): string {

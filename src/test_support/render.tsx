@@ -10,11 +10,13 @@ import type { AppType } from '../engine/constants.ts';
 import { installEffectScheduling } from '../misc/effect_scheduling.ts';
 import { installTheme } from '../misc/ui.ts';
 import type { MemoryPlatform, MemoryPlatformOptions } from '../platform/memory_platform.ts';
+import { screenTable } from '../pages/screen_table.tsx';
 import {
   NavigatorController,
   NavigatorRoot,
   useBuildContext,
   type BuildContext,
+  type ScreenTable,
 } from '../widgets/navigator.tsx';
 import { SnackBarController } from '../widgets/snack_bar.tsx';
 import { installMemoryPlatform } from './platform.ts';
@@ -60,6 +62,8 @@ export interface RenderOptions extends MemoryPlatformOptions {
   platform?: MemoryPlatform;
   /** The palette set on the document; the build's flavour by default. */
   flavour?: AppType;
+  /** The screens that open by name; the application's table by default. */
+  screens?: ScreenTable;
 }
 
 export interface Rendered {
@@ -82,7 +86,7 @@ function ContextProbe({ onContext }: { onContext: (context: BuildContext) => voi
 
 export async function renderInApp(
   element: ReactNode,
-  { platform, flavour, ...platformOptions }: RenderOptions = {},
+  { platform, flavour, screens = screenTable, ...platformOptions }: RenderOptions = {},
 ): Promise<Rendered> {
   const usedPlatform = platform ?? installMemoryPlatform(platformOptions);
   installTheme(document.documentElement, flavour);
@@ -91,7 +95,7 @@ export async function renderInApp(
   container.className = 'app-root';
   container.style.height = '100%';
   document.body.append(container);
-  const navigator = new NavigatorController();
+  const navigator = new NavigatorController(screens);
   const messenger = new SnackBarController();
   let latest: BuildContext | null = null;
   const root: Root = createRoot(container);

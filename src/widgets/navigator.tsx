@@ -10,6 +10,9 @@
 //
 // Screens read their BuildContext with useBuildContext(); showAlertDialog,
 // UI.showSnackBar and UI.isTablet take it.
+//
+// Screens open one another by name (`Navigator.pushNamed(context, 'location', ...)`): the
+// shell hands the stack its table of screens, so no screen imports another one.
 
 import {
   createContext,
@@ -39,6 +42,25 @@ export interface RouteOptions {
   /** ARIA role of the dialog element; "alertdialog" for confirmations. */
   role?: 'dialog' | 'alertdialog';
 }
+
+/** The screens that open by name, with the properties each one takes. */
+export interface ScreenRoutes {
+  home: Record<string, never>;
+  location: { isPopup: boolean };
+  onboarding: { isPopup: boolean };
+  profile: Record<string, never>;
+  browserad: Record<string, never>;
+}
+
+export type ScreenName = keyof ScreenRoutes;
+
+/** How each named screen is drawn, and how code that comes later is fetched ahead. */
+export type ScreenTable = {
+  readonly [N in ScreenName]: {
+    build(props: ScreenRoutes[N]): ReactElement;
+    preload?(): Promise<unknown>;
+  };
+};
 
 /** One entry of the stack. Its content element is created once, when it is pushed. */
 export class Route {
@@ -75,6 +97,9 @@ export class NavigatorController {
   private _nextId = 1;
   private readonly _listeners = new Set<() => void>();
 
+  /** `screens`: the table that named screens are drawn from (the shell's). */
+  constructor(private readonly _screens: ScreenTable | null = null) {}
+
   /** The entries from the lowest to the topmost. The root page is not one of them. */
   get routes(): readonly Route[] {
     return this._routes;
@@ -92,6 +117,34 @@ export class NavigatorController {
   /** Shows a page as a modal popup covering the whole screen. */
   pushPopup(page: ReactNode, options: RouteOptions = {}): Route {
     return this._add('popup', page, options);
+  }
+
+  /** Pushes the screen named `name` as a full page. */
+  pushNamed<N extends ScreenName>(
+    name: N,
+    props: ScreenRoutes[N],
+    options: RouteOptions = {},
+  ): Route {
+    return this.push(this._screen(name).build(props), options);
+  }
+
+  /** Shows the screen named `name` as a popup. */
+  pushPopupNamed<N extends ScreenName>(
+    name: N,
+    props: ScreenRoutes[N],
+    options: RouteOptions = {},
+  ): Route {
+    return this.pushPopup(this._screen(name).build(props), options);
+  }
+
+  /** Starts fetching the code of a named screen that is loaded when first shown. */
+  preload(name: ScreenName): Promise<unknown> {
+    return this._screen(name).preload?.() ?? Promise.resolve();
+  }
+
+  private _screen<N extends ScreenName>(name: N): ScreenTable[N] {
+    if (this._screens === null) throw new Error(`no table of screens to open ${name} from`);
+    return this._screens[name];
   }
 
   /** Opens the side drawer; when one is open already, that one stays and is returned. */
@@ -207,6 +260,18 @@ export const Navigator = {
     context.navigator.push(page, options),
   pushPopup: (context: BuildContext, page: ReactNode, options?: RouteOptions): Route =>
     context.navigator.pushPopup(page, options),
+  pushNamed: <N extends ScreenName>(
+    context: BuildContext,
+    name: N,
+    props: ScreenRoutes[N],
+    options?: RouteOptions,
+  ): Route => context.navigator.pushNamed(name, props, options),
+  pushPopupNamed: <N extends ScreenName>(
+    context: BuildContext,
+    name: N,
+    props: ScreenRoutes[N],
+    options?: RouteOptions,
+  ): Route => context.navigator.pushPopupNamed(name, props, options),
   openDrawer: (context: BuildContext, drawer: ReactNode, options?: RouteOptions): Route =>
     context.navigator.openDrawer(drawer, options),
   closeDrawer: (context: BuildContext): boolean => context.navigator.closeDrawer(),
@@ -239,6 +304,8 @@ function useScreenSize(): { width: number; height: number } {
 export interface NavigatorRootProps {
   /** The root page (the shell's current screen). */
   children: ReactNode;
+  /** The screens that open by name; the root's own stack draws them from this table. */
+  screens?: ScreenTable;
   /** Given by tests that drive the stack; the application lets the root make its own. */
   navigator?: NavigatorController;
   messenger?: SnackBarController;
@@ -247,10 +314,11 @@ export interface NavigatorRootProps {
 /** Draws the root page and every entry of the stack above it. */
 export function NavigatorRoot({
   children,
+  screens,
   navigator,
   messenger,
 }: NavigatorRootProps): ReactElement {
-  const [ownNavigator] = useState(() => navigator ?? new NavigatorController());
+  const [ownNavigator] = useState(() => navigator ?? new NavigatorController(screens));
   const [ownMessenger] = useState(() => messenger ?? new SnackBarController());
   const routes = useRoutes(ownNavigator);
   const size = useScreenSize();
