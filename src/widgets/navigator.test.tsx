@@ -6,7 +6,7 @@ import { colorVar, ProjectColor } from '../misc/ui.ts';
 import { AppSwitch } from './app_switch.tsx';
 import { AppButton } from './appbutton.tsx';
 import { Link } from './link.tsx';
-import { Navigator, useCanGoBack } from './navigator.tsx';
+import { Navigator, NavigatorController, useCanGoBack, type ScreenTable } from './navigator.tsx';
 import { Popupappbar } from './popupappbar.tsx';
 
 function Page({ name }: { name: string }) {
@@ -133,6 +133,42 @@ describe('navigator stack', () => {
     // A point on the scrim to the right of the drawer.
     await userEvent.click(document.body, { position: { x: box.right + 30, y: 300 } });
     await expect.poll(kinds).toEqual([]);
+  });
+});
+
+describe('screens opened by name', () => {
+  it('draws each name from the table it was given, as a page or a popup, and preloads', async () => {
+    const preloaded: string[] = [];
+    const screens: ScreenTable = {
+      home: { build: () => <Page name="home" /> },
+      location: {
+        build: ({ isPopup }) => <Page name={isPopup ? 'location popup' : 'location'} />,
+        preload: () => Promise.resolve(preloaded.push('location')),
+      },
+      onboarding: { build: () => <Page name="onboarding" /> },
+      profile: { build: () => <Page name="profile" /> },
+      browserad: { build: () => <Page name="browserad" /> },
+    };
+    const app = await renderInApp(<Page name="root" />, { screens });
+    const context = app.context();
+    await actAndDraw(() => {
+      Navigator.pushNamed(context, 'location', { isPopup: false });
+      Navigator.pushPopupNamed(context, 'location', { isPopup: true });
+    });
+    expect(kinds()).toEqual(['page', 'popup']);
+    expect(openDialogs().map((dialog) => dialog.querySelector('button')?.textContent)).toEqual([
+      'location first button',
+      'location popup first button',
+    ]);
+    await app.navigator.preload('location');
+    await app.navigator.preload('home');
+    expect(preloaded).toEqual(['location']);
+  });
+
+  it('refuses a name when no table was given, and opens nothing', () => {
+    const navigator = new NavigatorController();
+    expect(() => navigator.pushNamed('home', {})).toThrow('no table of screens to open home from');
+    expect(navigator.routes).toHaveLength(0);
   });
 });
 
