@@ -23,6 +23,7 @@ import {
   ALLOWED_HEADERS,
   ALLOWED_METHODS,
   DEFAULT_ALLOWED_ORIGINS,
+  EXPOSED_HEADERS,
   PREFLIGHT_MAX_AGE_SECONDS,
   hostChecker,
   hostNameProblem,
@@ -299,6 +300,7 @@ async function buildApp(o: BackendOptions, ctx: RouteContext) {
     origin: (origin, callback) => callback(null, origin !== undefined && allowed(origin)),
     methods: ALLOWED_METHODS,
     allowedHeaders: ALLOWED_HEADERS,
+    exposedHeaders: EXPOSED_HEADERS,
     maxAge: PREFLIGHT_MAX_AGE_SECONDS,
   });
   // After the CORS hook, so that its 503 carries the CORS headers.

@@ -189,7 +189,7 @@ describe('cross-origin access', () => {
       expect(reply.headers.get('access-control-allow-origin')).toBe(origin);
       expect(reply.headers.get('access-control-allow-methods')).toBe('GET, POST, PUT, DELETE');
       expect(reply.headers.get('access-control-allow-headers')?.toLowerCase()).toBe(
-        'authorization, content-type, accept',
+        'authorization, content-type, accept, if-none-match',
       );
     }
   });
@@ -200,6 +200,8 @@ describe('cross-origin access', () => {
       headers: { Origin: 'http://127.0.0.1:8790' },
     });
     expect(ok.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8790');
+    // The catalogue's entity tag, which the page sends back to revalidate what it holds.
+    expect(ok.headers.get('access-control-expose-headers')).toBe('ETag');
     const refused = await backend.call('/builds/version', {
       headers: { Origin: 'http://localhost:5173' },
     });

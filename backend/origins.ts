@@ -10,7 +10,9 @@ export const DEFAULT_ALLOWED_ORIGINS = [
 ];
 
 export const ALLOWED_METHODS = 'GET, POST, PUT, DELETE';
-export const ALLOWED_HEADERS = 'AUTHORIZATION, Content-Type, Accept';
+// If-None-Match lets a page revalidate the catalogue it holds; ETag is what it sends back.
+export const ALLOWED_HEADERS = 'AUTHORIZATION, Content-Type, Accept, If-None-Match';
+export const EXPOSED_HEADERS = 'ETag';
 export const PREFLIGHT_MAX_AGE_SECONDS = 600;
 
 export type OriginCheck = (origin: string) => boolean;

@@ -183,8 +183,8 @@ const STORED_COUNT = `fetch('/host-config.json').then((reply) => reply.json()).t
   const kept = config.preferences?.entries?.['data.servers']?.value;
   return typeof kept === 'string' ? JSON.parse(kept).length : null;
 }).catch(() => null).then((hosted) => hosted ?? new Promise((resolve) => {
-  const count = (text) => {
-    try { return JSON.parse(JSON.parse(text).value).length; } catch { return 0; }
+  const count = (stored) => {
+    try { return JSON.parse((typeof stored === 'string' ? JSON.parse(stored) : stored).value).length; } catch { return 0; }
   };
   const local = localStorage.getItem('CapacitorStorage.data.servers');
   if (local !== null && !local.includes('"large"')) return resolve(count(local));
@@ -194,7 +194,7 @@ const STORED_COUNT = `fetch('/host-config.json').then((reply) => reply.json()).t
     const database = open.result;
     if (!database.objectStoreNames.contains('large-texts')) return resolve(0);
     const get = database.transaction('large-texts').objectStore('large-texts').get('data.servers');
-    get.onsuccess = () => resolve(typeof get.result === 'string' ? count(get.result) : 0);
+    get.onsuccess = () => resolve(get.result === undefined ? 0 : count(get.result));
     get.onerror = () => resolve(0);
   };
 }))`;

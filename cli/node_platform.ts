@@ -20,7 +20,7 @@ import {
   ProcessPreferences,
   ViewLocalPreferences,
 } from '../src/platform/host_preferences.ts';
-import { SettingKey } from '../src/engine/settings.ts';
+import { VIEW_LOCAL_KEYS } from '../src/engine/settings.ts';
 import type { Platform } from '../src/platform/platform.ts';
 import {
   channelUrlFor,
@@ -106,7 +106,7 @@ export async function createNodePlatform(product: ProductRecord): Promise<NodePl
     preferences: {
       open: () =>
         Promise.resolve(
-          new ViewLocalPreferences(preferences, new ProcessPreferences(), [SettingKey.servers]),
+          new ViewLocalPreferences(preferences, new ProcessPreferences(), VIEW_LOCAL_KEYS),
         ),
     },
     http,

@@ -16,7 +16,7 @@ import { AbsentChannel } from './platform/absent_channel.ts';
 import { createBrowserPlatform } from './platform/browser_platform.ts';
 import { hostConfigFromPage, loadHostConfig } from './platform/host_config.ts';
 import { installPlatform } from './platform/platform.ts';
-import { SettingKey } from './engine/settings.ts';
+import { VIEW_LOCAL_KEYS } from './engine/settings.ts';
 import { channelUrlFor, WebSocketChannel } from './platform/websocket_channel.ts';
 import type { MethodChannel } from './wireguard_bridge/method_channel.ts';
 import { CHANNEL_NAME } from '../common/channel_protocol.ts';
@@ -65,7 +65,7 @@ async function main(): Promise<void> {
   const platform = createBrowserPlatform({
     channel,
     hostPreferences,
-    viewLocalKeys: [SettingKey.servers],
+    viewLocalKeys: VIEW_LOCAL_KEYS,
   });
   if (hostModule !== null && hostPreferences !== null) {
     platform.reportWriter = hostModule.hostReportWriter({

@@ -329,6 +329,12 @@ export class Engine {
   saveSetting(key: string, value: unknown): void {
     this._settings?.saveSetting(key, value);
   }
+  catalogueTag(): string | null {
+    return this._settings?.catalogueTag() ?? null;
+  }
+  saveCatalogue(list: JsonMap[], tag: string | null): void {
+    this._settings?.saveCatalogue(list, tag);
+  }
   async _createDefaultSettings(): Promise<void> {
     await this._settings?.createDefaultSettings(this.currentTimeInSeconds());
   }

@@ -33,15 +33,22 @@ const catalogue = {
 };
 
 let backend: RunningBackend;
+/** A back end that serves another catalogue. */
+let other: RunningBackend;
 beforeAll(async () => {
   backend = await startTestBackend({ catalogue });
+  other = await startTestBackend({ catalogue: { ...catalogue, servers: [entry(5, 'Lille')] } });
 });
 afterAll(async () => {
-  await backend.close();
+  await Promise.all([backend.close(), other.close()]);
 });
 
-async function startWith(selection: unknown, cached?: unknown, baseUrl = backend.url) {
-  const store = new MemoryPreferenceStore();
+async function startWith(
+  selection: unknown,
+  cached?: unknown,
+  baseUrl = backend.url,
+  store = new MemoryPreferenceStore(),
+) {
   if (selection !== undefined) {
     store.entries.set(SettingKey.server, { kind: 'string', value: JSON.stringify(selection) });
   }
@@ -147,6 +154,58 @@ describe('catalogue download and re-selection', () => {
     expect(eventsOf(events, EventType.location)).toEqual([
       { type: EventType.location, value: copy },
     ]);
+  });
+});
+
+describe('a returning start with the catalogue stored', () => {
+  /** A first start into `store`, then a second one from what it kept. */
+  async function startTwice(store: MemoryPreferenceStore, secondUrl = backend.url) {
+    await startWith(undefined, undefined, backend.url, store);
+    const second = createEngine(secondUrl, { store });
+    await second.engine.start();
+    await settle();
+    const asked = second.requests.find((request) => request.url.includes('/servers/code/'));
+    return { ...second, asked };
+  }
+
+  it('revalidates by entity tag: nothing is sent again, the stored list serves', async () => {
+    const store = new MemoryPreferenceStore();
+    const storedText = () => store.get(SettingKey.servers)?.value;
+    await startWith({ id: 7, name: 'Paris', selected: true }, undefined, backend.url, store);
+    const firstText = storedText();
+    const tag = store.get(SettingKey.serversTag)?.value;
+    expect(tag).toMatch(/^"/);
+    // The selection the user changed since is refreshed against the list all the same.
+    store.entries.set(SettingKey.server, {
+      kind: 'string',
+      value: JSON.stringify({ ...entry(9, 'Nice'), selected: true }),
+    });
+    const { engine, events, asked } = await startTwice(store);
+    expect(asked?.headers['If-None-Match']).toBe(tag);
+    expect(engine.servers?.map((server) => server.id)).toEqual([3, 7, 9]);
+    expect(engine.getSettingMap()).toEqual(engine.servers?.[2]);
+    expect(engine.getSettingMap()?.selected).toBeUndefined();
+    expect(eventsOf(events, EventType.servers)).toHaveLength(1);
+    expect(storedText()).toBe(firstText);
+  });
+
+  it.each([
+    ['a stored list that no longer decodes', '[{"id": 3', (url: string) => url],
+    ['a catalogue the back end has changed since', null, () => other.url],
+  ])('downloads the whole catalogue for %s', async (_name, storedText, urlFor) => {
+    const store = new MemoryPreferenceStore();
+    await startWith(undefined, undefined, backend.url, store);
+    const tag = store.get(SettingKey.serversTag)?.value;
+    if (storedText !== null)
+      store.entries.set(SettingKey.servers, { kind: 'string', value: storedText });
+    const second = createEngine(urlFor(backend.url), { store });
+    await second.engine.start();
+    await settle();
+    const expected = urlFor(backend.url) === backend.url ? [3, 7, 9] : [5];
+    expect(second.engine.servers?.map((server) => server.id)).toEqual(expected);
+    expect(JSON.parse(String(store.get(SettingKey.servers)?.value))).toEqual(second.engine.servers);
+    expect(eventsOf(second.events, EventType.servers)).toHaveLength(1);
+    if (storedText === null) expect(store.get(SettingKey.serversTag)?.value).not.toBe(tag);
   });
 });
 

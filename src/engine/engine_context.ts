@@ -17,4 +17,8 @@ export interface SettingAccess {
   getSettingString(key: string): string | null;
   getSettingMap(): JsonMap | null;
   saveSetting(key: string, value: unknown): void;
+  /** The entity tag of the stored catalogue, or null. */
+  catalogueTag(): string | null;
+  /** Stores a downloaded catalogue with its entity tag (see Settings.saveCatalogue). */
+  saveCatalogue(list: JsonMap[], tag: string | null): void;
 }

@@ -39,19 +39,43 @@ export class ServerCatalogue {
 
   /**
    * Downloads the catalogue, stores it, re-selects the stored server from it (or selects
-   * the first one) and posts `servers`. A reply without a list changes nothing.
+   * the first one) and posts `servers`. A reply without a list changes nothing. A reply
+   * that the catalogue held is still the one served (a 304 to its entity tag) makes that
+   * list the download, already stored.
    */
   async download(): Promise<void> {
     const engine = this._engine;
     // The cached list stands in at once, so screens have a catalogue if the download fails.
     const cachedText = engine.getSettingString(SettingKey.servers);
     if (cachedText !== null) this._cachedServersText = cachedText;
-    const result = await this._services.getServers();
-    const list = result.response;
-    if (!Array.isArray(list)) return;
-    const catalogue = list.filter(isJsonMap);
+    const heldTag = cachedText === null ? null : engine.catalogueTag();
+    let cachedList: JsonMap[] | null = null;
+    const decodeCached = (): JsonMap[] | null => {
+      cachedList ??= cachedText === null ? null : decodeServerList(cachedText);
+      // The decoded list stands in from now on, unless a download replaced it meanwhile.
+      if (cachedList !== null && this._cachedServersText === cachedText) this.servers = cachedList;
+      return cachedList;
+    };
+    // With a tag the back end most likely answers that the cached list is still the one it
+    // serves; the list is decoded while the request travels, where the wait hides it.
+    let answer = await this._services.getServers(heldTag, () => {
+      if (heldTag !== null) decodeCached();
+    });
+    let catalogue: JsonMap[] | null = null;
+    if (answer.unchanged) {
+      // The back end still serves the catalogue the store holds: that is the download,
+      // already stored. Stored text that no longer decodes is downloaded whole instead.
+      catalogue = decodeCached();
+      if (catalogue === null) answer = await this._services.getServers(null);
+    }
+    if (!answer.unchanged) {
+      const list = answer.result.response;
+      if (!Array.isArray(list)) return;
+      catalogue = list.filter(isJsonMap);
+      engine.saveCatalogue(catalogue, answer.etag);
+    }
+    if (catalogue === null) return;
     this.servers = catalogue;
-    engine.saveSetting(SettingKey.servers, catalogue);
     const stored = engine.getSettingMap();
     if (engine.isSetting(SettingKey.server) && stored !== null) {
       const fresh = catalogue.find((record) => sameId(record.id, stored.id));

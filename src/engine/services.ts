@@ -19,6 +19,15 @@ export type HttpMethodText =
 /** The decoded reply object with "statusCode" added; the payload is under "response". */
 export type ApiResult = JsonMap & { statusCode: number };
 
+/**
+ * The catalogue as the back end answered: a result as any other, or, when the request named
+ * the entity tag of the catalogue already held and the back end still serves that one,
+ * `unchanged` (a 304 has no body). `etag` is the tag of what was answered, if it sent one.
+ */
+export type CatalogueResult =
+  | { unchanged: false; result: ApiResult; etag: string | null }
+  | { unchanged: true; etag: string | null };
+
 /** A request that could not be sent, or whose reply is not a JSON object. */
 export class ApiError extends Error {
   constructor(
@@ -113,6 +122,21 @@ export class Services {
   // ---- transport ---------------------------------------------------------------------
 
   async _callAPI(path: string, body: JsonMap | null, method: HttpMethodText): Promise<ApiResult> {
+    const { request, reply } = await this._send(path, body, method, {});
+    return this._decode(request, reply);
+  }
+
+  /**
+   * Forms, signs and sends one request; `extraHeaders` go beside the usual ones, and
+   * `whileWaiting` runs once the request is on its way, before its reply is awaited.
+   */
+  private async _send(
+    path: string,
+    body: JsonMap | null,
+    method: HttpMethodText,
+    extraHeaders: Record<string, string>,
+    whileWaiting?: () => void,
+  ): Promise<{ request: string; reply: Response }> {
     this._baseUrl ??= this.settings.backendBaseUrl;
     // Only a path that is itself an absolute web address is used as it stands; any other
     // text, even one that contains "http", is a path under the base address.
@@ -123,18 +147,25 @@ export class Services {
       AUTHORIZATION: await this._signer.signSoon(this._tokenPayload()),
       'Content-type': 'application/json',
       Accept: 'application/json',
+      ...extraHeaders,
     };
     const withBody = httpMethod === 'POST' || httpMethod === 'PUT';
     let reply: Response;
     try {
-      reply = await this.platform.http(url, {
+      const sent = this.platform.http(url, {
         method: httpMethod,
         headers,
         ...(withBody ? { body: JSON.stringify(body) } : {}),
       });
+      whileWaiting?.();
+      reply = await sent;
     } catch (error) {
       throw new ApiError(request, null, `request failed: ${String(error)}`);
     }
+    return { request, reply };
+  }
+
+  private async _decode(request: string, reply: Response): Promise<ApiResult> {
     let text: string;
     try {
       text = await reply.text();
@@ -294,11 +325,33 @@ export class Services {
 
   // ---- catalogue and statistics ------------------------------------------------------
 
-  getServers(): Promise<ApiResult> {
+  /**
+   * The catalogue, asked for with the entity tag of the one held (`heldTag`, null for none):
+   * the back end answers 304 without a body while it still serves that catalogue, so a
+   * returning start neither moves nor decodes the catalogue's reply. `whileWaiting` runs
+   * once the request is on its way.
+   */
+  async getServers(
+    heldTag: string | null = null,
+    whileWaiting?: () => void,
+  ): Promise<CatalogueResult> {
     if (this.appCode === null) {
-      return Promise.reject(new Error('getServers needs the app code; connectAPI sets it'));
+      throw new Error('getServers needs the app code; connectAPI sets it');
     }
-    return this._callAPI(`/servers/code/${segment(this.appCode)}`, null, 'HTTP_METHOD.GET');
+    const { request, reply } = await this._send(
+      `/servers/code/${segment(this.appCode)}`,
+      null,
+      'HTTP_METHOD.GET',
+      heldTag === null ? {} : { 'If-None-Match': heldTag },
+      whileWaiting,
+    );
+    const etag = reply.headers.get('ETag');
+    if (reply.status === 304 && heldTag !== null) {
+      // The body, empty, is read so that the connection is free for the next request.
+      await reply.arrayBuffer().catch(() => undefined);
+      return { unchanged: true, etag: etag ?? heldTag };
+    }
+    return { unchanged: false, result: await this._decode(request, reply), etag };
   }
 
   getAppVersion(): Promise<ApiResult> {

@@ -11,6 +11,8 @@ export const SettingKey = {
   firstConnect: 'settings.firstConnect',
   server: 'settings.server',
   servers: 'data.servers',
+  /** The back end's entity tag of the stored catalogue, sent so that an unchanged one is not sent again. */
+  serversTag: 'data.serversTag',
   versionCheck: 'data.versioncheck',
   /** Ids of the locations the user starred, in the order starred. */
   favourites: 'settings.favourites',
@@ -19,6 +21,12 @@ export const SettingKey = {
   /** The text last typed in the desktop location list's search. */
   locationSearch: 'data.locationSearch',
 } as const;
+
+/**
+ * Keys a view keeps in its own store where views share one: the catalogue is a cache of
+ * what the back end serves, and its tag describes that view's copy alone.
+ */
+export const VIEW_LOCAL_KEYS: readonly string[] = [SettingKey.servers, SettingKey.serversTag];
 
 export type JsonMap = { [key: string]: unknown };
 
@@ -81,6 +89,42 @@ export class Settings {
     );
   }
 
+  /** The entity tag of the stored catalogue, or null when none vouches for it. */
+  catalogueTag(): string | null {
+    return this.isSetting(SettingKey.servers) ? this.getSettingString(SettingKey.serversTag) : null;
+  }
+
+  /**
+   * Stores a downloaded catalogue with the entity tag it came with (null for none). A changed
+   * catalogue loses the old tag first and gets the new one only once it has persisted, so
+   * that no stored tag ever vouches for a catalogue other than the stored one.
+   */
+  saveCatalogue(list: JsonMap[], tag: string | null): void {
+    const key = SettingKey.servers;
+    const text = asciiJson(list);
+    const current = this.store.get(key);
+    const stored = current?.kind === 'string' && current.value === text && !this.unsaved.has(key);
+    const saveTag = (): void => {
+      if (tag !== null) this.saveSetting(SettingKey.serversTag, tag);
+      else if (this.store.has(SettingKey.serversTag)) this.removeQuietly(SettingKey.serversTag);
+    };
+    if (stored) return saveTag();
+    if (this.store.has(SettingKey.serversTag)) this.removeQuietly(SettingKey.serversTag);
+    this.store.set(key, { kind: 'string', value: text }).then(
+      () => {
+        this.unsaved.delete(key);
+        saveTag();
+      },
+      () => this.unsaved.add(key),
+    );
+  }
+
+  private removeQuietly(key: string): void {
+    // A removal that does not persist leaves a tag the back end no longer matches: the
+    // next start then downloads the whole catalogue, which is safe.
+    this.store.remove(key).catch(() => undefined);
+  }
+
   /** Writes the defaults that are missing, in order, never overwriting a stored value. */
   createDefaultSettings(nowMilliseconds: number): Promise<void> {
     const defaults: [string, unknown][] = [
@@ -116,6 +160,18 @@ function parseJson(text: string): unknown {
   } catch {
     return null;
   }
+}
+
+/**
+ * JSON text with every character beyond ASCII written as an escape: the same value, held by
+ * the engine in one byte a character where a single city name with an accent would make it
+ * two, which for a catalogue of thousands of servers is megabytes.
+ */
+export function asciiJson(value: unknown): string {
+  return JSON.stringify(value).replace(
+    /[\u007f-\uffff]/g,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 /** The server records of a stored catalogue text; null when it is not a JSON list. */

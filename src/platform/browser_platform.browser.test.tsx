@@ -83,6 +83,15 @@ describe('preference store', () => {
     const reopened = await newPlatform().preferences.open();
     expect(reopened.get('data.servers')?.value).toBe(catalogue);
     expect(reopened.get('settings.onboard')).toEqual({ kind: 'bool', value: true });
+    // Kept as an entry, which reads back without decoding JSON; the JSON text that earlier
+    // versions kept reads all the same.
+    const texts = (await openLargeTexts())!;
+    expect((await texts.readAll()).get('data.servers')).toEqual({
+      kind: 'string',
+      value: catalogue,
+    });
+    await texts.put('data.servers', JSON.stringify({ kind: 'string', value: catalogue }));
+    expect((await newPlatform().preferences.open()).get('data.servers')?.value).toBe(catalogue);
 
     await reopened.set('data.servers', { kind: 'string', value: '[]' });
     const again = await newPlatform().preferences.open();

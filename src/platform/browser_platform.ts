@@ -57,6 +57,12 @@ export function encodePreference(entry: PreferenceEntry): string {
   return JSON.stringify({ kind: entry.kind, value: entry.value });
 }
 
+/** A value of the store of large texts: an entry as stored, or the JSON text of one. */
+function decodeLargeValue(value: unknown): PreferenceEntry | null {
+  if (typeof value === 'string') return decodePreference(value);
+  return value === undefined ? null : decodeStoredEntry(value);
+}
+
 /** A stored text longer than this goes to the store of large texts. */
 export const LARGE_TEXT_CHARS = 64 * 1024;
 /** What the plugin holds for a key whose text is in the store of large texts. */
@@ -65,7 +71,8 @@ const LARGE_MARKER = JSON.stringify({ kind: 'large' });
 /**
  * Every key is read once when the store opens; reads then answer from memory and writes
  * go to memory at once and to the plugin in the order they were made. A long text (the
- * catalogue) is written to the store of large texts first and then marked in the plugin,
+ * catalogue) is written, as an entry object, to the store of large texts first and then
+ * marked in the plugin,
  * so that a write cut short leaves the previous value readable. That store is opened at
  * start only when a key is marked, else at the first long text.
  */
@@ -90,10 +97,10 @@ class CapacitorPreferenceStore implements PreferenceStore {
       [...stored].filter(([, value]) => value === LARGE_MARKER).map(([key]) => key),
     );
     const large = largeKeys.size === 0 ? null : await openLargeTexts();
-    const texts = large === null ? new Map<string, string>() : await large.readAll();
+    const texts = large === null ? new Map<string, unknown>() : await large.readAll();
     const entries = new Map<string, PreferenceEntry>();
     for (const [key, value] of stored) {
-      const entry = decodePreference(largeKeys.has(key) ? (texts.get(key) ?? null) : value);
+      const entry = largeKeys.has(key) ? decodeLargeValue(texts.get(key)) : decodePreference(value);
       if (entry !== null) entries.set(key, entry);
     }
     const store = new CapacitorPreferenceStore(entries, large, largeKeys);
@@ -113,13 +120,15 @@ class CapacitorPreferenceStore implements PreferenceStore {
   set(key: string, entry: PreferenceEntry): Promise<void> {
     const copy = { ...entry };
     this._entries.set(key, copy);
-    const text = encodePreference(copy);
-    if (text.length > LARGE_TEXT_CHARS) {
+    // A text that is long already is not encoded only to be measured.
+    const long = copy.kind === 'string' && copy.value.length > LARGE_TEXT_CHARS;
+    const text = long ? null : encodePreference(copy);
+    if (text === null || text.length > LARGE_TEXT_CHARS) {
       return this._queue(async () => {
         const large = await this._openLarge();
         // Without IndexedDB the plugin is tried all the same.
-        if (large === null) return Preferences.set({ key, value: text });
-        await large.put(key, text);
+        if (large === null) return Preferences.set({ key, value: text ?? encodePreference(copy) });
+        await large.put(key, { kind: copy.kind, value: copy.value });
         await Preferences.set({ key, value: LARGE_MARKER });
         this._largeKeys.add(key);
       });

@@ -1,14 +1,16 @@
-// Texts too large for the preference plugin (the browser's local storage holds about
+// Values too large for the preference plugin (the browser's local storage holds about
 // 5 MB in all, and a catalogue of thousands of servers is more), kept in IndexedDB by
-// preference key. The preference store decides what goes here; this only stores texts.
+// preference key. The preference store decides what goes here and what it holds: an
+// entry as it is (IndexedDB keeps objects, so reading one back decodes no JSON), or, as
+// earlier versions stored it, the JSON text of one.
 
 const DATABASE = 'preferences';
 const TEXTS = 'large-texts';
 
 export interface LargeTexts {
-  /** Every stored text by key. */
-  readAll(): Promise<Map<string, string>>;
-  put(key: string, text: string): Promise<void>;
+  /** Every stored value by key. */
+  readAll(): Promise<Map<string, unknown>>;
+  put(key: string, value: unknown): Promise<void>;
   delete(key: string): Promise<void>;
 }
 
@@ -31,23 +33,22 @@ function finished(transaction: IDBTransaction): Promise<void> {
 class IndexedDbTexts implements LargeTexts {
   constructor(private readonly _database: IDBDatabase) {}
 
-  async readAll(): Promise<Map<string, string>> {
+  async readAll(): Promise<Map<string, unknown>> {
     const store = this._database.transaction(TEXTS, 'readonly').objectStore(TEXTS);
     const [keys, values] = await Promise.all([
       promised(store.getAllKeys()),
       promised(store.getAll() as IDBRequest<unknown[]>),
     ]);
-    const texts = new Map<string, string>();
+    const stored = new Map<string, unknown>();
     keys.forEach((key, index) => {
-      const value = values[index];
-      if (typeof key === 'string' && typeof value === 'string') texts.set(key, value);
+      if (typeof key === 'string') stored.set(key, values[index]);
     });
-    return texts;
+    return stored;
   }
 
-  put(key: string, text: string): Promise<void> {
+  put(key: string, value: unknown): Promise<void> {
     const transaction = this._database.transaction(TEXTS, 'readwrite');
-    transaction.objectStore(TEXTS).put(text, key);
+    transaction.objectStore(TEXTS).put(value, key);
     return finished(transaction);
   }
 
