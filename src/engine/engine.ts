@@ -4,8 +4,9 @@
 // The Engine is the face; its parts do the work, each in a module of its own: the account
 // with the back end (account.ts), the server catalogue and selection (server_catalogue.ts),
 // tunnel control over the native bridge (tunnel_control.ts), traffic sampling and the
-// statistics (sampling.ts) and the brand values (brand.ts). The Engine composes them, runs
-// the start-up sequence across them, and is what every part asks for settings and events.
+// statistics (sampling.ts), the desktop build's own choices (desktop_choices.ts) and the
+// brand values (brand.ts). The Engine composes them, runs the start-up sequence across
+// them, and is what every part asks for settings and events.
 //
 // Life cycle: created on first use (no input or output); `start` reads the package
 // information, opens the preference store, writes missing defaults, creates the tunnel
@@ -22,11 +23,7 @@ import {
   type TrafficState,
   type TunnelProof,
 } from '../../common/channel_protocol.ts';
-import {
-  DESKTOP_SETTINGS,
-  type DesktopSettingName,
-  type PinnedSetting,
-} from '../../common/desktop_settings.ts';
+import type { DesktopSettingName, PinnedSetting } from '../../common/desktop_settings.ts';
 import {
   currentPlatform,
   type LifecycleState,
@@ -37,13 +34,13 @@ import {
 import { Account, type InitServicesArguments } from './account.ts';
 import { decodePublishedVersion, localBuildNumber, type PublishedVersion } from './app_version.ts';
 import { brandOf, type Brand } from './brand.ts';
+import { DesktopChoices } from './desktop_choices.ts';
 import { appType, EventType, FailureType, isDesktopBuild, type VpnState } from './constants.ts';
 import { BroadcastController, type EventStream } from './event_stream.ts';
 import { TrafficSampling } from './sampling.ts';
 import { ServerCatalogue } from './server_catalogue.ts';
 import type { Services } from './services.ts';
 import { SettingKey, Settings, type JsonMap } from './settings.ts';
-import { readSplitTunnel, saveSplitTunnel } from './split_tunnel.ts';
 import { decodeTrafficHistory, type RealTimeData, type TrafficRecord } from './traffic.ts';
 import { TunnelControl, type ReceivedProof } from './tunnel_control.ts';
 
@@ -82,6 +79,7 @@ export class Engine {
   private _catalogue!: ServerCatalogue;
   private _tunnel!: TunnelControl;
   private _sampling!: TrafficSampling;
+  private _desktop!: DesktopChoices;
 
   /** Returns the single instance, creating it on first use. */
   constructor() {
@@ -92,6 +90,7 @@ export class Engine {
     this._eventController = new BroadcastController<EngineEvent>();
     this._catalogue = new ServerCatalogue(this, this._account.services);
     this._tunnel = new TunnelControl(this);
+    this._desktop = new DesktopChoices(this, this._platform, this._tunnel);
     this._sampling = new TrafficSampling(this._account.services, (type, value) =>
       this.postEvent(type, value),
     );
@@ -214,7 +213,7 @@ export class Engine {
     // The desktop's tunnel service hears the kill-switch choices from every view that
     // starts, so a choice made while no view ran reaches it before any connect.
     if (this.isDesktop()) {
-      await this._sendTunnelSettings().catch((error: unknown) => this.log(error));
+      await this._desktop.sendTunnelSettings().catch((error: unknown) => this.log(error));
       await this._tunnel
         .applySplitTunnel(this.getSplitTunnel())
         .catch((error: unknown) => this.log(error));
@@ -241,19 +240,16 @@ export class Engine {
     if (fcmToken !== null) await this.services.updateFCMToken(fcmToken);
   }
 
-  // ---- desktop settings --------------------------------------------------------------
+  // ---- desktop settings and split tunnelling -------------------------------------------
 
   /** A desktop setting: what a start-up flag decided, else the stored choice, else its default. */
   getDesktopSetting(name: DesktopSettingName): boolean {
-    const pinned = this.pinnedSetting(name);
-    if (pinned !== null) return pinned.value;
-    const { key, fallback } = DESKTOP_SETTINGS[name];
-    return this.getSettingBool(key) ?? fallback;
+    return this._desktop.get(name);
   }
 
   /** The flag that decided a setting for this run, or null when the user's choice holds. */
   pinnedSetting(name: DesktopSettingName): PinnedSetting | null {
-    return this._platform.pinnedSettings?.[name] ?? null;
+    return this._desktop.pinned(name);
   }
 
   /**
@@ -261,26 +257,12 @@ export class Engine {
    * service at once. A setting a flag decided for this run is refused.
    */
   async saveDesktopSetting(name: DesktopSettingName, value: boolean): Promise<void> {
-    const pinned = this.pinnedSetting(name);
-    if (pinned !== null) {
-      throw new Error(`${name} is set by ${pinned.flag} for this run`);
-    }
-    this.saveSetting(DESKTOP_SETTINGS[name].key, value);
-    if (name === 'kill-switch' || name === 'local-network') await this._sendTunnelSettings();
+    await this._desktop.save(name, value);
   }
-
-  private async _sendTunnelSettings(): Promise<void> {
-    await this._tunnel.applyTunnelSettings({
-      killSwitch: this.getDesktopSetting('kill-switch'),
-      allowLan: this.getDesktopSetting('local-network'),
-    });
-  }
-
-  // ---- split tunnelling (desktop) -----------------------------------------------------
 
   /** The split mode and the programs placed by path, as stored (off and none by default). */
   getSplitTunnel(): SplitTunnelSettings {
-    return readSplitTunnel(this);
+    return this._desktop.split();
   }
 
   /**
@@ -288,9 +270,7 @@ export class Engine {
    * choice stored all the same, when the service cannot (the simulated tunnel).
    */
   async saveSplitTunnel(settings: SplitTunnelSettings): Promise<void> {
-    saveSplitTunnel(this, settings);
-    const applied = await this._tunnel.applySplitTunnel(settings);
-    if (applied === false) throw new Error('the tunnel service could not apply split tunnelling');
+    await this._desktop.saveSplit(settings);
   }
 
   /** Has the tunnel service place process `pid` (of this account) in the split. */
