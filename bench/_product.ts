@@ -167,14 +167,17 @@ export async function startProduct(
       : `http://127.0.0.1:${(proxy.address() as AddressInfo).port}${new URL(backend.url).pathname}`;
   const { url: tileServer } = await pictureServer();
   const host = await startHost({
-    port: 0,
-    clientDir,
-    backendUrl,
     tunnel: 'simulated',
-    tileServer,
-    tileCacheDir: join(dir, 'tiles'),
     log: () => undefined,
     ...hostOptions,
+    pages: {
+      port: 0,
+      clientDir,
+      backendUrl,
+      tileServer,
+      tileCacheDir: join(dir, 'tiles'),
+      ...hostOptions.pages,
+    },
   });
   return {
     host,

@@ -103,7 +103,7 @@ export async function run(): Promise<BenchResult[]> {
   const tunnel = new PacedTunnel({ upDelayMs: 50 });
   const product = await startProduct(clientDir, {
     tunnel,
-    statsIntervalMs: FAST_INTERVAL_MS,
+    service: { statsIntervalMs: FAST_INTERVAL_MS },
     // The host's traffic watch reads the counters too, and each of its reads would take a
     // report that never reaches the page: here it waits out the run.
     trafficWatch: { checkIntervalMs: 24 * 3600 * 1000 },

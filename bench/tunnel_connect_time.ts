@@ -32,12 +32,9 @@ export async function run(): Promise<BenchResult[]> {
     const hostRecords = await connectRecords(side, 3);
     const otherRecords = await connectRecords(side, 4);
     const host = await startHost({
-      port: 0,
+      pages: { port: 0 },
       tunnel: 'wireguard',
-      netns: clientNs,
-      iface: netRun.name('host'),
-      stateDir,
-      killSwitch: true,
+      wireguard: { netns: clientNs, iface: netRun.name('host'), stateDir, killSwitch: true },
       reconnectGraceMs: 0,
       log: () => undefined,
     });

@@ -33,11 +33,9 @@ export async function run(): Promise<BenchResult[]> {
     const handRecords = await connectRecords(side, 2);
     const hostRecords = await connectRecords(side, 3);
     const host = await startHost({
-      port: 0,
+      pages: { port: 0 },
       tunnel: 'wireguard',
-      netns: clientNs,
-      iface: netRun.name('host'),
-      stateDir,
+      wireguard: { netns: clientNs, iface: netRun.name('host'), stateDir },
       // The hand-made tunnel of the next round runs beside it: a block held after the
       // host's disconnect would refuse its traffic.
       reconnectGraceMs: 0,

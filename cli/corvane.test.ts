@@ -205,9 +205,11 @@ describe('corvane settings', () => {
   beforeAll(async () => {
     pinnedProduct = await startTestProduct({
       tunnel,
-      pinnedSettings: { 'kill-switch': { value: true, flag: '--kill-switch on' } },
-      autostartCommand: ['npm', '--prefix', '/opt/corvane vpn', 'start'],
-      autostartFolder: join(tmpdir(), `corvane-autostart-${process.pid}`),
+      pinned: { 'kill-switch': { value: true, flag: '--kill-switch on' } },
+      pages: {
+        autostartCommand: ['npm', '--prefix', '/opt/corvane vpn', 'start'],
+        autostartFolder: join(tmpdir(), `corvane-autostart-${process.pid}`),
+      },
     });
   }, 30_000);
 

@@ -29,16 +29,19 @@ export async function startTestProduct(
   const keys = developmentKeys();
   const backend = await startBackend({ dbFile: join(dataDir, 'backend.sqlite'), port: 0, ...keys });
   const host = await startHost({
-    port: 0,
-    clientDir: join(dataDir, 'client'),
-    backendUrl: backend.url,
     tunnel: 'simulated',
-    simulatedUpDelayMs: 50,
-    tileCacheDir: join(dataDir, 'tiles'),
-    preferencesFile: join(dataDir, 'preferences.json'),
-    reportsDir: join(dataDir, 'reports'),
+    simulated: { upDelayMs: 50 },
     log: () => undefined,
     ...hostOptions,
+    pages: {
+      port: 0,
+      clientDir: join(dataDir, 'client'),
+      backendUrl: backend.url,
+      tileCacheDir: join(dataDir, 'tiles'),
+      preferencesFile: join(dataDir, 'preferences.json'),
+      reportsDir: join(dataDir, 'reports'),
+      ...hostOptions.pages,
+    },
   });
   writeProductRecord(
     dataDir,
@@ -52,7 +55,7 @@ export async function startTestProduct(
       signingKey: keys.signingKey,
       appToken: keys.appTokens[CORVANE_APP_CODE] ?? '',
       flags: ['--data', dataDir],
-      pinned: hostOptions.pinnedSettings ?? {},
+      pinned: hostOptions.pinned ?? {},
     },
     currentAccount(),
   );

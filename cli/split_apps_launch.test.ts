@@ -46,9 +46,11 @@ describe.skipIf(unavailable !== null)(
       process.env.XDG_DATA_DIRS = join(split.stateDir, 'none');
       product = await startTestProduct({
         tunnel: 'wireguard',
-        netns: split.network.clientNs,
-        iface: split.network.run.name('sapp'),
-        stateDir: join(split.stateDir, 'apps'),
+        wireguard: {
+          netns: split.network.clientNs,
+          iface: split.network.run.name('sapp'),
+          stateDir: join(split.stateDir, 'apps'),
+        },
       });
     }, 30_000);
 

@@ -27,9 +27,11 @@ describe.skipIf(unavailable !== null)('corvane split run', { timeout: 60_000 }, 
     split = await startSplitNetwork();
     product = await startTestProduct({
       tunnel: 'wireguard',
-      netns: split.network.clientNs,
-      iface: split.network.run.name('scli'),
-      stateDir: join(split.stateDir, 'cli'),
+      wireguard: {
+        netns: split.network.clientNs,
+        iface: split.network.run.name('scli'),
+        stateDir: join(split.stateDir, 'cli'),
+      },
     });
   }, 30_000);
 

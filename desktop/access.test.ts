@@ -125,11 +125,13 @@ const hosts: Host[] = [];
 
 async function host(options: HostOptions = {}): Promise<Host> {
   const started = await startHost({
-    port: 0,
-    clientDir: join(folder, 'client'),
-    tileCacheDir: join(folder, 'tiles'),
-    tileServer: 'http://127.0.0.1:9', // nothing listens: a tile that passed would fail, not leak
-    simulatedUpDelayMs: 20,
+    pages: {
+      port: 0,
+      clientDir: join(folder, 'client'),
+      tileCacheDir: join(folder, 'tiles'),
+      tileServer: 'http://127.0.0.1:9', // nothing listens: a tile that passed would fail, not leak
+    },
+    simulated: { upDelayMs: 20 },
     log: () => undefined,
     ...options,
   });

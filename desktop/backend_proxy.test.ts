@@ -26,10 +26,12 @@ beforeAll(async () => {
   await writeFile(join(folder, 'client', 'index.html'), '<!doctype html><title>app</title>');
   backend = await startTestBackend({ demo: true });
   host = await startHost({
-    port: 0,
-    clientDir: join(folder, 'client'),
-    tileCacheDir: join(folder, 'tiles'),
-    backendUrl: backend.url,
+    pages: {
+      port: 0,
+      clientDir: join(folder, 'client'),
+      tileCacheDir: join(folder, 'tiles'),
+      backendUrl: backend.url,
+    },
     log: () => undefined,
   });
 });
@@ -155,10 +157,12 @@ describe('the back end under /backend', () => {
     await new Promise<void>((resolve) => careless.listen(0, '127.0.0.1', resolve));
     const { port } = careless.address() as AddressInfo;
     const lonely = await startHost({
-      port: 0,
-      clientDir: join(folder, 'client'),
-      tileCacheDir: join(folder, 'tiles-careless'),
-      backendUrl: `http://127.0.0.1:${port}/api/v1`,
+      pages: {
+        port: 0,
+        clientDir: join(folder, 'client'),
+        tileCacheDir: join(folder, 'tiles-careless'),
+        backendUrl: `http://127.0.0.1:${port}/api/v1`,
+      },
       log: () => undefined,
     });
     try {
@@ -219,11 +223,13 @@ describe('the back end under /backend', () => {
 
   it('fails the request, as the network would, when the back end is not reachable', async () => {
     const lonely = await startHost({
-      port: 0,
-      clientDir: join(folder, 'client'),
-      tileCacheDir: join(folder, 'tiles-lonely'),
-      // The discard port, which nothing on this machine listens on.
-      backendUrl: 'http://127.0.0.1:9/api/v1',
+      pages: {
+        port: 0,
+        clientDir: join(folder, 'client'),
+        tileCacheDir: join(folder, 'tiles-lonely'),
+        // The discard port, which nothing on this machine listens on.
+        backendUrl: 'http://127.0.0.1:9/api/v1',
+      },
       log: () => undefined,
     });
     try {

@@ -112,10 +112,12 @@ describe('pages served by the tunnel host', () => {
 
   it('carry the same policy in the header and the <meta>, with the run-time addresses', async () => {
     const host = await startHost({
-      port: 0,
-      clientDir: join(folder, 'client'),
-      backendUrl: 'http://127.0.0.1:40123/api/v1',
-      tileCacheDir: join(folder, 'tiles'),
+      pages: {
+        port: 0,
+        clientDir: join(folder, 'client'),
+        backendUrl: 'http://127.0.0.1:40123/api/v1',
+        tileCacheDir: join(folder, 'tiles'),
+      },
       log: () => undefined,
     });
     try {

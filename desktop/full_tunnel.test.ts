@@ -238,13 +238,15 @@ describe.skipIf(unavailable !== null)('a full tunnel to a local server, counted 
       try {
         expect(exit).toMatchObject({ exit: exitLinkName, families: [4, 6] });
         host = await startHost({
-          port: 0,
+          pages: { port: 0 },
           tunnel: 'wireguard',
-          netns: clientNs,
-          iface: run.name('t'),
-          stateDir,
-          killSwitch,
-          tunnelOptions: { serverExit: { exit: exitLinkName, links: [side.link.clientInterface] } },
+          wireguard: {
+            netns: clientNs,
+            iface: run.name('t'),
+            stateDir,
+            killSwitch,
+            serverExit: { exit: exitLinkName, links: [side.link.clientInterface] },
+          },
           log: () => undefined,
         });
         const page = await TestPage.open(host);

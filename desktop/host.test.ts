@@ -25,13 +25,16 @@ const pages: TestPage[] = [];
 
 async function host(options: HostOptions = {}): Promise<Host> {
   const started = await startHost({
-    port: 0,
-    clientDir: join(folder, 'client'),
-    tileCacheDir: join(folder, 'tiles'),
-    simulatedUpDelayMs: 20,
-    statsIntervalMs: 20,
+    simulated: { upDelayMs: 20 },
     log: (l) => process.env.DBG && console.log(l),
     ...options,
+    service: { statsIntervalMs: 20, ...options.service },
+    pages: {
+      port: 0,
+      clientDir: join(folder, 'client'),
+      tileCacheDir: join(folder, 'tiles'),
+      ...options.pages,
+    },
   });
   hosts.push(started);
   return started;
@@ -243,7 +246,7 @@ describe('the channel over a real WebSocket', () => {
   });
 
   it('rate-limits a flood of calls, answering every one', async () => {
-    const started = await host({ limits: { frameBurst: 20, framesPerSecond: 1 } });
+    const started = await host({ service: { limits: { frameBurst: 20, framesPerSecond: 1 } } });
     const client = await page(started);
     const answers = await Promise.all(Array.from({ length: 60 }, () => client.call('engineReady')));
     const codes = answers.map((frame) => (frame.kind === 'error' ? frame.code : frame.kind));
@@ -253,7 +256,8 @@ describe('the channel over a real WebSocket', () => {
 
   it('drops a page that never reads without holding up another page', async () => {
     const started = await host({
-      limits: { maxBufferedBytes: 16 * 1024, frameBurst: 1e9, framesPerSecond: 1e9 },
+      service: { limits: { maxBufferedBytes: 16 * 1024, frameBurst: 1e9, framesPerSecond: 1e9 } },
+      pages: { maxBufferedBytes: 16 * 1024 },
     });
     const reader = await page(started);
     const stalled = await page(started, { answerCalls: false });
@@ -273,7 +277,7 @@ describe('the channel over a real WebSocket', () => {
   });
 
   it('drops a page that stops answering pings, and keeps one that answers', async () => {
-    const started = await host({ heartbeatMs: 30 });
+    const started = await host({ service: { heartbeatMs: 30 }, pages: { heartbeatMs: 30 } });
     const reader = await page(started);
     const stalled = await page(started);
     stalled.socket.pause();
@@ -322,7 +326,7 @@ describe('who may use the host', () => {
   });
 
   it('hands the secret and back-end address only to its own pages', async () => {
-    const started = await host({ backendUrl: 'http://127.0.0.1:8787/api/v1' });
+    const started = await host({ pages: { backendUrl: 'http://127.0.0.1:8787/api/v1' } });
     // The page carries them itself, and is never kept in a cache.
     const index = await get(started, '/');
     expect(index.headers['cache-control']).toBe('no-store');

@@ -9,17 +9,17 @@ import type { ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { REPOSITORY_ROOT } from './app_identity.ts';
 import type { PinnedSettings } from '../common/desktop_settings.ts';
-import type { ChannelLimits } from './channel_connection.ts';
 import {
   startPageServer,
   type PageServer,
+  type PageServerOptions,
   type PageServerProcessConfig,
   type PageServerReady,
 } from './page_server.ts';
 import { OnDemandTunnel } from './on_demand.ts';
 import { ReconnectGrace } from './reconnect_grace.ts';
 import { DEFAULT_STATE_DIR } from './tunnel_record.ts';
-import { SimulatedTunnel } from './simulated_tunnel.ts';
+import { SimulatedTunnel, type SimulatedTunnelOptions } from './simulated_tunnel.ts';
 import { fetchWhoAmIInNamespace } from './tunnel_proof.ts';
 import { pingProbe } from './latency_probe.ts';
 import { CommandRunner, spawnScript } from './system_commands.ts';
@@ -30,38 +30,38 @@ import {
   startTunnelService,
   type Owner,
   type TunnelService,
+  type TunnelServiceOptions,
 } from './tunnel_service.ts';
 import type { UplinkKind } from './uplink.ts';
 import { WireguardTunnel, type WireguardTunnelOptions } from './wireguard_tunnel.ts';
 
 export type { Owner } from './tunnel_service.ts';
 
+/** What the host hands its tunnel service, beside the tunnel, the owner and the pinned settings. */
+export type HostServiceOptions = Pick<
+  TunnelServiceOptions,
+  | 'statsIntervalMs'
+  | 'heartbeatMs'
+  | 'whoAmIUrl'
+  | 'proofIntervalMs'
+  | 'maxClients'
+  | 'limits'
+  | 'runFlags'
+>;
+
+/** What the host hands its page server, beside the service's socket, the owner and the pinned settings. */
+export type HostPageOptions = Omit<
+  PageServerOptions,
+  'serviceSocket' | 'ownerUid' | 'pinnedSettings' | 'log'
+>;
+
 export interface HostOptions {
-  /** Loopback port; 8790 by default, 0 for any free one. */
-  port?: number;
-  /** Folder of the built client; dist/desktop by default. */
-  clientDir?: string;
-  /** Back-end base address handed to the client, or null to let it use its built-in one. */
-  backendUrl?: string | null;
   /** Which tunnel to drive, or a tunnel made by the caller. */
   tunnel?: TunnelKind | Tunnel;
-  /**
-   * Options of the wireguard tunnel, passed through as they are (interface, namespace,
-   * crash-recovery folder and whatever else the tunnel takes).
-   */
-  tunnelOptions?: Partial<WireguardTunnelOptions>;
-  /** For the wireguard tunnel: run it inside this network namespace. */
-  netns?: string | null;
-  /** For the wireguard tunnel: the interface name. */
-  iface?: string;
-  /** For the wireguard tunnel: where its crash-recovery state lives. */
-  stateDir?: string;
-  /** For the wireguard tunnel: the kill switch (on by default). */
-  killSwitch?: boolean;
-  /** For the wireguard tunnel: let the local network through the kill switch. */
-  allowLan?: boolean;
-  /** For the simulated tunnel: time from toggle to up. */
-  simulatedUpDelayMs?: number;
+  /** The wireguard tunnel's options: interface, namespace, state folder, kill switch, ... */
+  wireguard?: Omit<WireguardTunnelOptions, 'log'>;
+  /** The simulated tunnel's options. */
+  simulated?: SimulatedTunnelOptions;
   /**
    * How long a disconnect keeps traffic outside the tunnel blocked, for a connect that may
    * follow; RECONNECT_GRACE_MS by default, 0 to lift the block at the disconnect itself.
@@ -76,35 +76,12 @@ export interface HostOptions {
   trafficWatch?: Partial<TrafficWatchSettings>;
   /** The account that controls the product; this process's own by default. */
   owner?: Owner;
-  /** Tile server origin; the build setting by default. */
-  tileServer?: string;
-  /** Tile cache folder; data/tiles by default. */
-  tileCacheDir?: string;
-  /** Tile cache bound in bytes; 200 MB by default. */
-  tileCacheBytes?: number;
-  /** The preference store every view shares, kept by the page server; none by default. */
-  preferencesFile?: string | null;
   /** Settings the flags of this run decided: the tunnel service holds them, the page shows them. */
-  pinnedSettings?: PinnedSettings;
-  /** The start-up flags of this run, for problem reports. */
-  runFlags?: string[];
-  /** Where problem reports are written; none by default. */
-  reportsDir?: string | null;
-  /** What an autostart entry runs to open the product at login; none by default. */
-  autostartCommand?: string[] | null;
-  /** Where the autostart entry goes; the user's own autostart folder by default. */
-  autostartFolder?: string;
-  /** Time between two traffic reports while the tunnel is up; 1000 ms by default. */
-  statsIntervalMs?: number;
-  /** Time between two pings of every page; 30 s by default. */
-  heartbeatMs?: number;
-  /** The exit server's who-am-I service, asked through the tunnel once it is up. */
-  whoAmIUrl?: string | null;
-  /** Time between two readings of the tunnel's proof while up; 5000 ms by default. */
-  proofIntervalMs?: number;
-  /** Connected pages at most; 16 by default. */
-  maxClients?: number;
-  limits?: Partial<ChannelLimits>;
+  pinned?: PinnedSettings;
+  /** The tunnel service's own options. */
+  service?: HostServiceOptions;
+  /** The page server's own options (port, client, back end, tiles, shared store, ...). */
+  pages?: HostPageOptions;
   /** Where log lines go; standard error by default. Never given a secret. */
   log?: (line: string) => void;
   /** Called when the page server process ends by itself (it was killed); the host is then of no use. */
@@ -146,28 +123,23 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const tunnel = await makeTunnel(options, log);
   let service: TunnelService;
   try {
+    const netns = tunnel.kind === 'wireguard' ? (options.wireguard?.netns ?? null) : null;
     service = await startTunnelService({
+      ...options.service,
       tunnel,
       owner,
-      statsIntervalMs: options.statsIntervalMs,
-      heartbeatMs: options.heartbeatMs,
-      whoAmIUrl: options.whoAmIUrl,
-      proofIntervalMs: options.proofIntervalMs,
       // A tunnel in a namespace of its own, and the servers it reaches, are reached only
       // by programs inside it: the who-am-I service and the endpoints' round trips too.
-      ...(tunnel.kind === 'wireguard' && (options.netns ?? null) !== null
+      ...(netns !== null
         ? {
-            askWhoAmI: (url: string) => fetchWhoAmIInNamespace(options.netns ?? '', url),
-            echoProbe: pingProbe(new CommandRunner(options.netns ?? null)),
+            askWhoAmI: (url: string) => fetchWhoAmIInNamespace(netns, url),
+            echoProbe: pingProbe(new CommandRunner(netns)),
           }
         : {}),
-      maxClients: options.maxClients,
-      limits: options.limits,
       pinned: {
-        killSwitch: options.pinnedSettings?.['kill-switch']?.value,
-        allowLan: options.pinnedSettings?.['local-network']?.value,
+        killSwitch: options.pinned?.['kill-switch']?.value,
+        allowLan: options.pinned?.['local-network']?.value,
       },
-      runFlags: options.runFlags ?? [],
       logTail: () => [...tail],
       log,
     });
@@ -203,11 +175,11 @@ export async function makeTunnel(
   });
   const grace = new ReconnectGrace(watched, { graceMs: options.reconnectGraceMs, log });
   // The simulated tunnel has no namespace of its own: it follows the machine's uplink.
-  const netns = watched.kind === 'wireguard' ? (options.netns ?? null) : null;
-  const stateDir = options.tunnelOptions?.stateDir ?? options.stateDir ?? DEFAULT_STATE_DIR;
+  const netns = watched.kind === 'wireguard' ? (options.wireguard?.netns ?? null) : null;
+  const stateDir = options.wireguard?.stateDir ?? DEFAULT_STATE_DIR;
   const onDemand = new OnDemandTunnel(grace, {
     netns,
-    tunnelIface: options.tunnelOptions?.iface ?? options.iface ?? null,
+    tunnelIface: options.wireguard?.iface ?? null,
     uplinkKinds: options.uplinkKinds,
     // The real tunnel's state folder is root's alone; one wish per namespace.
     wishFile:
@@ -221,18 +193,8 @@ export async function makeTunnel(
 async function chosenTunnel(options: HostOptions, log: (line: string) => void): Promise<Tunnel> {
   const choice = options.tunnel ?? 'simulated';
   if (typeof choice !== 'string') return choice;
-  if (choice === 'simulated') {
-    return new SimulatedTunnel({ upDelayMs: options.simulatedUpDelayMs ?? 300 });
-  }
-  return WireguardTunnel.create({
-    iface: options.iface,
-    netns: options.netns ?? null,
-    stateDir: options.stateDir,
-    killSwitch: options.killSwitch,
-    allowLan: options.allowLan,
-    ...options.tunnelOptions,
-    log,
-  });
+  if (choice === 'simulated') return new SimulatedTunnel(options.simulated);
+  return WireguardTunnel.create({ ...options.wireguard, log });
 }
 
 function pageOptions(
@@ -240,22 +202,11 @@ function pageOptions(
   serviceSocket: string,
   owner: Owner,
   log: (line: string) => void,
-) {
+): PageServerOptions {
   return {
+    ...options.pages,
     serviceSocket,
-    port: options.port,
-    clientDir: options.clientDir,
-    backendUrl: options.backendUrl,
-    tileServer: options.tileServer,
-    tileCacheDir: options.tileCacheDir,
-    tileCacheBytes: options.tileCacheBytes,
-    preferencesFile: options.preferencesFile ?? null,
-    pinnedSettings: options.pinnedSettings ?? {},
-    autostartCommand: options.autostartCommand ?? null,
-    autostartFolder: options.autostartFolder,
-    reportsDir: options.reportsDir ?? null,
-    heartbeatMs: options.heartbeatMs,
-    maxBufferedBytes: options.limits?.maxBufferedBytes,
+    pinnedSettings: options.pinned ?? {},
     ownerUid: owner.uid,
     log,
   };

@@ -27,22 +27,22 @@ it('reads the command line into host options', () => {
       '5',
     ]),
   ).toEqual({
-    port: 0,
-    clientDir: 'build',
-    backendUrl: 'http://127.0.0.1:8787/api/v1',
     tunnel: 'wireguard',
-    netns: 'cvt-client',
-    iface: 'wg7',
-    killSwitch: true,
-    allowLan: true,
-    tileServer: 'http://127.0.0.1:9000',
-    tileCacheDir: expect.stringMatching(/\/data\/tiles\/server-[0-9a-f]{16}$/) as string,
-    tileCacheBytes: 5 * 1024 * 1024,
+    pages: {
+      port: 0,
+      clientDir: 'build',
+      backendUrl: 'http://127.0.0.1:8787/api/v1',
+      tileServer: 'http://127.0.0.1:9000',
+      tileCacheDir: expect.stringMatching(/\/data\/tiles\/server-[0-9a-f]{16}$/) as string,
+      tileCacheBytes: 5 * 1024 * 1024,
+    },
+    wireguard: { netns: 'cvt-client', iface: 'wg7', killSwitch: true, allowLan: true },
   });
 });
 
 it('caches the tiles of each named tile server apart, unless given a cache folder', () => {
-  const folderOf = (argv: string[]) => (parseHostArguments(argv) as HostOptions).tileCacheDir;
+  const folderOf = (argv: string[]) =>
+    (parseHostArguments(argv) as HostOptions).pages?.tileCacheDir;
   const first = folderOf(['--tile-server', 'https://a.example.org']);
   expect(folderOf(['--tile-server', 'https://a.example.org/'])).toBe(first);
   expect(folderOf(['--tile-server', 'https://b.example.org'])).not.toBe(first);

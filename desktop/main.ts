@@ -6,47 +6,72 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DEFAULT_HOST_PORT } from '../common/build_settings.ts';
+import { helpText, parserOptions, type FlagTable } from '../common/command_line.ts';
 import { RECONNECT_GRACE_MS } from '../common/reconnect_timing.ts';
 import { parseTileServer } from '../common/tile_server.ts';
 import { errorText } from '../common/log_text.ts';
 import { REPOSITORY_ROOT } from './app_identity.ts';
-import { startHost, type HostOptions } from './host.ts';
+import { startHost, type HostOptions, type HostPageOptions } from './host.ts';
 import { tileCacheFolder } from './tile_proxy.ts';
 import { productOwner } from './tunnel_service.ts';
 import { DEFAULT_INTERFACE } from './tunnel_record.ts';
 
-export const HELP = `Usage: npm run desktop -- [options]
+export const HOST_FLAGS = {
+  port: {
+    value: '<n>',
+    help: `loopback port (default ${DEFAULT_HOST_PORT}; 0 picks a free one)`,
+  },
+  'client-dir': { value: '<path>', help: 'folder of the built client (default dist/desktop)' },
+  'backend-url': {
+    value: '<url>',
+    help: 'back-end base address handed to the client (default: its built-in one)',
+  },
+  tunnel: { value: '<kind>', help: 'simulated (default) or wireguard (Linux, root)' },
+  netns: { value: '<name>', help: 'wireguard: run the tunnel inside this network namespace' },
+  iface: {
+    value: '<name>',
+    help: `wireguard: interface name (default: the first of ${DEFAULT_INTERFACE}, cvpn1, ...
+      that no other host of this machine holds)`,
+  },
+  'state-dir': {
+    value: '<path>',
+    help: 'wireguard: crash-recovery state (default /run/corvane-vpn)',
+  },
+  'kill-switch': {
+    value: '<on|off>',
+    help: `wireguard: on (default) blocks every packet that would leave outside the tunnel
+      (except loopback and the tunnel's endpoint) from connect until disconnect, also while
+      connecting, while reconnecting and after the host crashed; off only blocks DNS and IPv6
+      outside the tunnel while it is up. Either block outlasts a disconnect by
+      ${RECONNECT_GRACE_MS / 1000} s, so that the app's own reconnects (a new location, an
+      ad-blocking change) let nothing out; after the user's own disconnect the internet is
+      back when those ${RECONNECT_GRACE_MS / 1000} s end`,
+  },
+  'allow-lan': {
+    help: `wireguard: let the local network (private, link-local and multicast ranges)
+      through the kill switch; DNS stays blocked`,
+  },
+  'tile-server': {
+    value: '<url>',
+    help: "map tile server's base address (default from the build settings)",
+  },
+  'tile-cache-dir': {
+    value: '<p>',
+    help: 'tile cache folder (default data/tiles, a folder of its own in it for a named --tile-server)',
+  },
+  'tile-cache-mb': { value: '<n>', help: 'tile cache bound in megabytes (default 200)' },
+  help: { help: 'show this text' },
+} as const satisfies FlagTable;
 
-Serves the built client on a loopback port and drives the VPN tunnel for it.
-
-Options:
-  --port <n>             loopback port (default ${DEFAULT_HOST_PORT}; 0 picks a free one)
-  --client-dir <path>    folder of the built client (default dist/desktop)
-  --backend-url <url>    back-end base address handed to the client (default: its built-in one)
-  --tunnel <kind>        simulated (default) or wireguard (Linux, root)
-  --netns <name>         wireguard: run the tunnel inside this network namespace
-  --iface <name>         wireguard: interface name (default: the first of ${DEFAULT_INTERFACE},
-                         cvpn1, ... that no other host of this machine holds)
-  --state-dir <path>     wireguard: crash-recovery state (default /run/corvane-vpn)
-  --kill-switch <on|off> wireguard: on (default) blocks every packet that would leave
-                         outside the tunnel (except loopback and the tunnel's endpoint)
-                         from connect until disconnect, also while connecting, while
-                         reconnecting and after the host crashed; off only blocks DNS and
-                         IPv6 outside the tunnel while it is up. Either block outlasts a
-                         disconnect by ${RECONNECT_GRACE_MS / 1000} s, so that the app's own reconnects (a new
-                         location, an ad-blocking change) let nothing out; after the
-                         user's own disconnect the internet is back when those ${RECONNECT_GRACE_MS / 1000} s end
-  --allow-lan            wireguard: let the local network (private, link-local and
-                         multicast ranges) through the kill switch; DNS stays blocked
-  --tile-server <url>    map tile server's base address (default from the build settings)
-  --tile-cache-dir <p>   tile cache folder (default data/tiles, a folder of its own in it
-                         for a named --tile-server)
-  --tile-cache-mb <n>    tile cache bound in megabytes (default 200)
-  --help                 show this text
-
-Only the user who started it (the one who called sudo, when run through sudo) and root can
+export const HELP = helpText(HOST_FLAGS, {
+  usage: 'Usage: npm run desktop -- [options]',
+  about: 'Serves the built client on a loopback port and drives the VPN tunnel for it.',
+  column: 25,
+  width: 92,
+  after: `Only the user who started it (the one who called sudo, when run through sudo) and root can
 use it; the page server runs as that user, and only the tunnel part as root.
-`;
+`,
+});
 
 /** Reads the command line; throws with a readable message on anything it does not know. */
 export function parseHostArguments(argv: string[]): HostOptions | 'help' {
@@ -54,28 +79,16 @@ export function parseHostArguments(argv: string[]): HostOptions | 'help' {
     args: argv,
     strict: true,
     allowPositionals: false,
-    options: {
-      port: { type: 'string' },
-      'client-dir': { type: 'string' },
-      'backend-url': { type: 'string' },
-      tunnel: { type: 'string' },
-      netns: { type: 'string' },
-      iface: { type: 'string' },
-      'state-dir': { type: 'string' },
-      'kill-switch': { type: 'string' },
-      'allow-lan': { type: 'boolean' },
-      'tile-server': { type: 'string' },
-      'tile-cache-dir': { type: 'string' },
-      'tile-cache-mb': { type: 'string' },
-      help: { type: 'boolean' },
-    },
+    options: parserOptions(HOST_FLAGS),
   });
   if (values.help === true) return 'help';
   const options: HostOptions = {};
-  if (values.port !== undefined) options.port = integerOption('--port', values.port, 0, 65535);
-  if (values['client-dir'] !== undefined) options.clientDir = values['client-dir'];
+  const pages: HostPageOptions = {};
+  const wireguard: NonNullable<HostOptions['wireguard']> = {};
+  if (values.port !== undefined) pages.port = integerOption('--port', values.port, 0, 65535);
+  if (values['client-dir'] !== undefined) pages.clientDir = values['client-dir'];
   if (values['backend-url'] !== undefined) {
-    options.backendUrl = httpUrlOption('--backend-url', values['backend-url']);
+    pages.backendUrl = httpUrlOption('--backend-url', values['backend-url']);
   }
   if (values.tunnel !== undefined) {
     if (values.tunnel !== 'simulated' && values.tunnel !== 'wireguard') {
@@ -83,36 +96,36 @@ export function parseHostArguments(argv: string[]): HostOptions | 'help' {
     }
     options.tunnel = values.tunnel;
   }
-  if (values.netns !== undefined) options.netns = values.netns;
-  if (values.iface !== undefined) options.iface = values.iface;
-  if (values['state-dir'] !== undefined) options.stateDir = values['state-dir'];
+  if (values.netns !== undefined) wireguard.netns = values.netns;
+  if (values.iface !== undefined) wireguard.iface = values.iface;
+  if (values['state-dir'] !== undefined) wireguard.stateDir = values['state-dir'];
   if (values['kill-switch'] !== undefined) {
-    options.killSwitch = switchOption('--kill-switch', values['kill-switch']);
+    wireguard.killSwitch = switchOption('--kill-switch', values['kill-switch']);
   }
-  if (values['allow-lan'] === true) options.allowLan = true;
+  if (values['allow-lan'] === true) wireguard.allowLan = true;
   if (values['tile-server'] !== undefined) {
-    options.tileServer = parseTileServer(values['tile-server']);
+    pages.tileServer = parseTileServer(values['tile-server']);
   }
   if (values['tile-cache-dir'] !== undefined) {
-    options.tileCacheDir = values['tile-cache-dir'];
-  } else if (options.tileServer !== undefined) {
+    pages.tileCacheDir = values['tile-cache-dir'];
+  } else if (pages.tileServer !== undefined) {
     // Another server's tiles never come from the cache of the previous one.
-    options.tileCacheDir = tileCacheFolder(
-      resolve(REPOSITORY_ROOT, 'data/tiles'),
-      options.tileServer,
-    );
+    pages.tileCacheDir = tileCacheFolder(resolve(REPOSITORY_ROOT, 'data/tiles'), pages.tileServer);
   }
   if (values['tile-cache-mb'] !== undefined) {
-    options.tileCacheBytes =
+    pages.tileCacheBytes =
       integerOption('--tile-cache-mb', values['tile-cache-mb'], 1, 100_000) * 1024 * 1024;
   }
-  const wireguardOnly = [options.netns, options.iface, options.killSwitch, options.allowLan];
+  const { netns, iface, killSwitch, allowLan } = wireguard;
+  const wireguardOnly = [netns, iface, killSwitch, allowLan];
   if (wireguardOnly.some((value) => value !== undefined) && options.tunnel !== 'wireguard') {
     throw new Error('--netns, --iface, --kill-switch and --allow-lan belong to --tunnel wireguard');
   }
-  if (options.allowLan === true && options.killSwitch === false) {
+  if (allowLan === true && killSwitch === false) {
     throw new Error('--allow-lan belongs to the kill switch, which is off');
   }
+  if (Object.keys(pages).length > 0) options.pages = pages;
+  if (Object.keys(wireguard).length > 0) options.wireguard = wireguard;
   return options;
 }
 

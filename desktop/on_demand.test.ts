@@ -153,13 +153,14 @@ describe.skipIf(unavailable !== null)(
         return found;
       };
       hostOptions = {
-        port: 0,
+        pages: { port: 0, tileCacheDir: join(folder, 'tiles') },
         tunnel: 'wireguard',
-        netns: network.clientNs,
-        iface: network.run.name('od'),
-        stateDir: join(folder, 'state'),
-        tileCacheDir: join(folder, 'tiles'),
-        killSwitch: true,
+        wireguard: {
+          netns: network.clientNs,
+          iface: network.run.name('od'),
+          stateDir: join(folder, 'state'),
+          killSwitch: true,
+        },
         uplinkKinds: { [wifi]: 'wifi', [wired]: 'wired' },
         log: () => undefined,
       };

@@ -29,10 +29,12 @@ afterEach(async () => {
 
 async function host(): Promise<Host> {
   const started = await startHost({
-    port: 0,
-    clientDir: folder,
-    tileCacheDir: join(folder, 'tiles'),
-    preferencesFile: join(folder, 'preferences.json'),
+    pages: {
+      port: 0,
+      clientDir: folder,
+      tileCacheDir: join(folder, 'tiles'),
+      preferencesFile: join(folder, 'preferences.json'),
+    },
     log: () => undefined,
   });
   hosts.push(started);

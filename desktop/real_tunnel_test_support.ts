@@ -58,15 +58,21 @@ export async function startRealTunnelProduct(
     });
     stops.push(() => backend.close());
     const host = await startHost({
-      port: 0,
-      backendUrl: backend.url,
       tunnel: 'wireguard',
-      netns: clientNs,
-      iface,
-      stateDir: join(folder, 'state'),
-      tileCacheDir: join(folder, 'tiles'),
       log: () => undefined,
       ...hostOptions,
+      wireguard: {
+        netns: clientNs,
+        iface,
+        stateDir: join(folder, 'state'),
+        ...hostOptions.wireguard,
+      },
+      pages: {
+        port: 0,
+        backendUrl: backend.url,
+        tileCacheDir: join(folder, 'tiles'),
+        ...hostOptions.pages,
+      },
     });
     stops.push(() => host.close());
     return { run, clientNs, iface, side, backend, host, stop };

@@ -202,7 +202,12 @@ describe.skipIf(unavailable !== null)('two tunnel hosts in two namespaces at onc
     const [first, second] = [...sides.keys()] as [string, string];
     const shared = run.name('t');
     const hostOn = (netns: string, iface: string) =>
-      startHost({ port: 0, tunnel: 'wireguard', netns, iface, stateDir, log: () => undefined });
+      startHost({
+        pages: { port: 0 },
+        tunnel: 'wireguard',
+        wireguard: { netns, iface, stateDir },
+        log: () => undefined,
+      });
 
     const one = await hostOn(first, shared);
     try {

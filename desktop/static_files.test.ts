@@ -66,9 +66,7 @@ describe('compressed text files', () => {
     await writeFile(join(folder, 'client/assets/app.js'), script);
     await writeFile(join(folder, 'client/assets/logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     host = await startHost({
-      port: 0,
-      clientDir: join(folder, 'client'),
-      tileCacheDir: join(folder, 'tiles'),
+      pages: { port: 0, clientDir: join(folder, 'client'), tileCacheDir: join(folder, 'tiles') },
       log: () => undefined,
     });
   });

@@ -51,10 +51,12 @@ afterAll(async () => {
 
 async function host(cacheName: string, options: { tileServer?: string; bytes?: number } = {}) {
   const started = await startHost({
-    port: 0,
-    tileServer: options.tileServer ?? tileOrigin,
-    tileCacheDir: join(folder, cacheName),
-    tileCacheBytes: options.bytes ?? 1024 * 1024,
+    pages: {
+      port: 0,
+      tileServer: options.tileServer ?? tileOrigin,
+      tileCacheDir: join(folder, cacheName),
+      tileCacheBytes: options.bytes ?? 1024 * 1024,
+    },
     log: () => undefined,
   });
   hosts.push(started);

@@ -115,9 +115,9 @@ describe('the host', () => {
   it('tells every page when traffic stops and when it flows again', async () => {
     const inner = new SimulatedTunnel({ upDelayMs: 5, downDelayMs: 5 });
     const host = await startHost({
-      port: 0,
+      pages: { port: 0 },
       tunnel: inner,
-      statsIntervalMs: 20,
+      service: { statsIntervalMs: 20 },
       trafficWatch: { noReplyMs: 100, checkIntervalMs: 20 },
       log: () => undefined,
     });

@@ -72,12 +72,10 @@ describe.skipIf(unavailable !== null)('the traffic watch on the wireguard tunnel
 
   it('stays quiet while idle, reports a frozen server, reconnects once and reports its return', async () => {
     const host = await startHost({
-      port: 0,
+      pages: { port: 0 },
       tunnel: 'wireguard',
-      netns: clientNs,
-      iface: run.name('w1'),
-      stateDir,
-      statsIntervalMs: 100,
+      wireguard: { netns: clientNs, iface: run.name('w1'), stateDir },
+      service: { statsIntervalMs: 100 },
       trafficWatch: { noReplyMs: 1500, checkIntervalMs: 100 },
       // The kill switch is checked to go with the disconnect.
       reconnectGraceMs: 0,

@@ -43,12 +43,9 @@ async function withHost(
   const log: string[] = [];
   const host = await startHost({
     ...options,
-    port: 0,
-    clientDir: join(folder, 'client'),
-    tileCacheDir: join(folder, 'tiles'),
-    simulatedUpDelayMs: 20,
-    proofIntervalMs: 30,
-    whoAmIUrl: serviceUrl,
+    pages: { port: 0, clientDir: join(folder, 'client'), tileCacheDir: join(folder, 'tiles') },
+    simulated: { upDelayMs: 20 },
+    service: { proofIntervalMs: 30, whoAmIUrl: serviceUrl },
     log: (line) => log.push(line),
   });
   try {

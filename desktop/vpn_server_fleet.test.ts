@@ -95,11 +95,9 @@ describe.skipIf(unavailable !== null)('a fleet of VPN servers', () => {
     const options = { blockAds: false, onDemand: false, onDemandType: 0 };
 
     const host = await startHost({
-      port: 0,
+      pages: { port: 0 },
       tunnel: 'wireguard',
-      netns: clientNs,
-      iface: run.name('f1'),
-      stateDir,
+      wireguard: { netns: clientNs, iface: run.name('f1'), stateDir },
       log: () => undefined,
     });
     try {

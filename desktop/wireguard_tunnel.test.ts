@@ -70,11 +70,9 @@ describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespace
   /** A host driving the real tunnel on `iface` in the client namespace. */
   function hostOn(iface: string, log: (line: string) => void, options: HostOptions = {}) {
     return startHost({
-      port: 0,
+      pages: { port: 0 },
       tunnel: 'wireguard',
-      netns: clientNs,
-      iface,
-      stateDir,
+      wireguard: { netns: clientNs, iface, stateDir },
       log,
       // What a disconnect leaves is checked right after it, so the block goes with it.
       reconnectGraceMs: 0,
@@ -90,7 +88,9 @@ describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespace
   it('brings the tunnel up, carries and counts traffic, and puts everything back', async () => {
     const iface = run.name('t1');
     const log: string[] = [];
-    const host = await hostOn(iface, (line) => log.push(line), { statsIntervalMs: 100 });
+    const host = await hostOn(iface, (line) => log.push(line), {
+      service: { statsIntervalMs: 100 },
+    });
     try {
       const page = await TestPage.open(host);
       const records = await device(['10.66.0.53', '10.66.0.54']);

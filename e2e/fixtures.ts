@@ -106,15 +106,17 @@ export const test = base.extend<ProductOptions & { product: Product }>({
     const tiles = await startTileStub();
     const simulated = new SimulatedTunnel({ upDelayMs: 300 });
     const host = await startHost({
-      port: 0,
-      clientDir: buildDir(build),
-      backendUrl: backend.url,
+      pages: {
+        port: 0,
+        clientDir: buildDir(build),
+        backendUrl: backend.url,
+        tileServer: tiles.url,
+        tileCacheDir: join(dir, 'tiles'),
+        preferencesFile: sharedPreferences ? join(dir, 'preferences.json') : null,
+        reportsDir: sharedPreferences ? join(dir, 'reports') : null,
+      },
       tunnel: simulated,
       trafficWatch,
-      tileServer: tiles.url,
-      tileCacheDir: join(dir, 'tiles'),
-      preferencesFile: sharedPreferences ? join(dir, 'preferences.json') : null,
-      reportsDir: sharedPreferences ? join(dir, 'reports') : null,
       log: () => undefined,
     });
     if (sharedPreferences) {

@@ -35,7 +35,7 @@ test('a frozen server is reported, the tunnel comes up again, and its return is 
   let sender: ChildProcess | null = null;
   try {
     product = await startRealTunnelProduct({
-      clientDir: buildDir('corvane-phone'),
+      pages: { clientDir: buildDir('corvane-phone') },
       trafficWatch: { noReplyMs: 1500, checkIntervalMs: 200 },
       log: (line) => hostLog.push(line),
     });

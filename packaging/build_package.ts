@@ -19,7 +19,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { resolveKeys, type BackendKeys } from '../backend/keys.ts';
-import { buildClient } from '../scripts/start.ts';
+import { buildClient } from '../scripts/client_build.ts';
 import {
   isFlavour,
   backendEnvironmentPath,

@@ -140,9 +140,11 @@ async function main(): Promise<void> {
   const tunnel = await makeTunnel(
     {
       tunnel: 'wireguard',
-      killSwitch: start.killSwitch,
-      allowLan: start.allowLan,
-      ...(options.stateDir === undefined ? {} : { stateDir: options.stateDir }),
+      wireguard: {
+        killSwitch: start.killSwitch,
+        allowLan: start.allowLan,
+        ...(options.stateDir === undefined ? {} : { stateDir: options.stateDir }),
+      },
     },
     log,
   );

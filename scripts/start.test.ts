@@ -18,13 +18,10 @@ import { DEFAULT_BACKEND_PORT, DEFAULT_HOST_PORT } from '../common/build_setting
 import { readFileSync } from 'node:fs';
 import { DEFAULT_CATALOGUE_PATH, parseCatalogue } from '../backend/catalogue.ts';
 import { fleetServerAddresses } from '../common/tunnel_address_plan.ts';
-import {
-  HELP,
-  localCatalogue,
-  parseStartArguments,
-  replaceFolder,
-  tunnelSettingsAtStart,
-} from './start.ts';
+import { replaceFolder } from './client_build.ts';
+import { localCatalogue } from './local_servers.ts';
+import { tunnelSettingsAtStart } from './product.ts';
+import { HELP, planProduct } from './product_plan.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const folder = mkdtempSync(join(tmpdir(), 'start-test-'));
@@ -267,76 +264,90 @@ describe('the command line', () => {
     [['--netns', 'ns1'], '--netns belongs to --tunnel wireguard'],
     [['--tunnel', 'wireguard', '--netns', '../x'], '"../x" is not a network namespace name'],
   ])('refuses %j: %s', (args, message) => {
-    expect(() => parseStartArguments(args)).toThrow(message);
+    expect(() => planProduct(args)).toThrow(message);
   });
 
-  it('reads every flag, with the defaults for those not given', () => {
-    expect(parseStartArguments([])).toEqual({
-      tunnel: 'simulated',
-      server: 'local',
-      servers: 'countries',
-      serverExit: null,
-      netns: null,
-      killSwitch: true,
-      allowLan: false,
-      flavour: 'corvane',
-      phone: false,
-      port: DEFAULT_HOST_PORT,
-      backendPort: DEFAULT_BACKEND_PORT,
+  it('reads every flag into the plan, with the defaults for those not given', () => {
+    expect(planProduct([])).toEqual({
       dataDir: resolve('data'),
-      cataloguePath: DEFAULT_CATALOGUE_PATH,
-      tileServer: null,
-      database: null,
-      demo: false,
+      client: { flavour: 'corvane', phone: false },
+      backend: {
+        port: DEFAULT_BACKEND_PORT,
+        cataloguePath: DEFAULT_CATALOGUE_PATH,
+        database: null,
+        demo: false,
+      },
+      pages: { port: DEFAULT_HOST_PORT, tileServer: null },
+      tunnel: { kind: 'simulated' },
+      fleet: null,
+      pinned: {},
       open: true,
+      flags: [],
     });
-    expect(
-      parseStartArguments([
-        '--tunnel=wireguard',
-        '--server=catalogue',
-        '--servers=all',
-        '--kill-switch=on',
-        '--allow-lan',
-        '--flavour=mireway',
-        '--phone',
-        '--port=9001',
-        '--backend-port=9002',
-        '--data=/tmp/x',
-        '--catalogue=/tmp/large.json',
-        '--tile-server=https://tiles.example.org/osm/',
-        '--db=postgres://u:p@127.0.0.1:5432/vpn',
-        '--no-demo',
-        '--no-open',
-      ]),
-    ).toEqual({
-      tunnel: 'wireguard',
-      server: 'catalogue',
-      servers: 'all',
-      serverExit: null,
-      netns: null,
-      killSwitch: true,
-      allowLan: true,
-      flavour: 'mireway',
-      phone: true,
-      port: 9001,
-      backendPort: 9002,
+    const all = [
+      '--tunnel=wireguard',
+      '--server=local',
+      '--servers=all',
+      '--kill-switch=on',
+      '--allow-lan',
+      '--flavour=mireway',
+      '--phone',
+      '--port=9001',
+      '--backend-port=9002',
+      '--data=/tmp/x',
+      '--catalogue=/tmp/large.json',
+      '--tile-server=https://tiles.example.org/osm/',
+      '--db=postgres://u:p@127.0.0.1:5432/vpn',
+      '--no-demo',
+      '--no-open',
+    ];
+    expect(planProduct(all)).toEqual({
       dataDir: '/tmp/x',
-      cataloguePath: '/tmp/large.json',
-      tileServer: 'https://tiles.example.org/osm',
-      database: 'postgres://u:p@127.0.0.1:5432/vpn',
-      demo: false,
-      open: false,
+      client: { flavour: 'mireway', phone: true },
+      backend: {
+        port: 9002,
+        cataloguePath: '/tmp/large.json',
+        database: 'postgres://u:p@127.0.0.1:5432/vpn',
+        demo: false,
+      },
+      pages: { port: 9001, tileServer: 'https://tiles.example.org/osm' },
+      tunnel: { kind: 'wireguard', netns: null },
+      fleet: { servers: 'all', exit: null },
       // Flags that decide a setting hold for their run, whatever the shared store says.
       pinned: {
         'kill-switch': { value: true, flag: '--kill-switch on' },
         'local-network': { value: true, flag: '--allow-lan' },
       },
+      open: false,
+      flags: all,
     });
-    expect(parseStartArguments(['--demo'])).toMatchObject({ demo: true });
+    expect(planProduct(['--demo'])).toMatchObject({ backend: { demo: true } });
+    expect(planProduct(['--tunnel=wireguard', '--server=catalogue'])).toMatchObject({
+      tunnel: { kind: 'wireguard', netns: null },
+      fleet: null,
+    });
     expect(
-      parseStartArguments(['--tunnel=wireguard', '--server-exit=eth1', '--netns=client1']),
-    ).toMatchObject({ serverExit: 'eth1', netns: 'client1' });
-    expect(parseStartArguments(['--help'])).toBe('help');
+      planProduct(['--tunnel=wireguard', '--server-exit=eth1', '--netns=client1']),
+    ).toMatchObject({
+      tunnel: { kind: 'wireguard', netns: 'client1' },
+      fleet: { servers: 'countries', exit: 'eth1' },
+    });
+    expect(planProduct(['--kill-switch=off'])).toMatchObject({
+      pinned: { 'kill-switch': { value: false, flag: '--kill-switch off' } },
+    });
+    expect(planProduct(['--help'])).toBe('help');
+  });
+
+  it.each([
+    ['a flag it does not know', ['--tunel', 'wireguard'], "Unknown option '--tunel'"],
+    ['a value it does not know', ['--flavour', 'acme'], '--flavour must be corvane or mireway'],
+    ['flags that conflict', ['--demo', '--no-demo'], '--demo and --no-demo contradict each other'],
+  ])('names %s on one line before the usage, exit 2, nothing started', async (_what, args, why) => {
+    const run = await runStart(args);
+    expect(run.code).toBe(2);
+    expect(run.stderr.split('\n')[0]).toContain(`npm start: ${why}`);
+    expect(run.stderr).toContain(`\n\n${HELP}`);
+    expect(run.stdout).toBe('');
   });
 });
 
@@ -385,11 +396,11 @@ describe('the kill switch at start', () => {
     ['the stored choices', {}, stored(false, true), { killSwitch: false, allowLan: true }],
     [
       'a flag over the store',
-      { pinned: { 'kill-switch': { value: true, flag: '--kill-switch on' } } },
+      { 'kill-switch': { value: true, flag: '--kill-switch on' } },
       stored(false, true),
       { killSwitch: true, allowLan: true },
     ],
-  ])('comes from %s', (_what, options, text, expected) => {
-    expect(tunnelSettingsAtStart(options, text)).toEqual(expected);
+  ])('comes from %s', (_what, pinned, text, expected) => {
+    expect(tunnelSettingsAtStart(pinned, text)).toEqual(expected);
   });
 });

@@ -57,9 +57,9 @@ afterEach(async () => {
 
 async function host(port = 0): Promise<Host> {
   const started = await startHost({
-    port,
-    simulatedUpDelayMs: 10,
-    statsIntervalMs: 10,
+    pages: { port },
+    simulated: { upDelayMs: 10 },
+    service: { statsIntervalMs: 10 },
     log: () => undefined,
   });
   hosts.push(started);

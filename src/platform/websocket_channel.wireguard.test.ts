@@ -37,7 +37,7 @@ let host: Host;
 
 beforeAll(async () => {
   if (unavailable !== null) return;
-  product = await startRealTunnelProduct({ statsIntervalMs: 200 });
+  product = await startRealTunnelProduct({ service: { statsIntervalMs: 200 } });
   ({ run, clientNs, side, backend, host } = product);
 });
 
