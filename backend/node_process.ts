@@ -8,35 +8,9 @@
 // counts are stored, on SIGTERM (the product's parent-death signal) or when the channel ends.
 import { pathToFileURL } from 'node:url';
 import { errorText, escapeLogText } from '../common/log_text.ts';
-import { startBackend, type BackendOptions, type RunningBackend } from './app.ts';
-import type { PeerOverride } from './catalogue.ts';
+import { startBackend, type RunningBackend } from './app.ts';
+import { readToNode, type FromNode, type NodeOptions } from './node_channel.ts';
 import type { PeerRequest } from './peers.ts';
-
-/** What the node is started with: the back end's options, all of them plain data. */
-export type NodeOptions = Omit<BackendOptions, 'vpnServerSide' | 'logger'> & {
-  /** The VPN server side's peer fields: its first server's, and every record's by its id. */
-  serverSide?: PeerOverride & { peers: Record<string, PeerOverride> };
-};
-
-export type ToNode =
-  | { kind: 'start'; options: NodeOptions }
-  | { kind: 'peer-added'; id: number; error: string | null }
-  | {
-      kind: 'traffic';
-      id: number;
-      deviceId: string;
-      serverId: string;
-      totalBytes: number;
-      at: string;
-    }
-  | { kind: 'blocks'; id: number; deviceId: string; count: number; at: string }
-  | { kind: 'close' };
-
-export type FromNode =
-  | { kind: 'ready'; url: string }
-  | { kind: 'failed'; message: string }
-  | { kind: 'add-peer'; id: number; peer: PeerRequest }
-  | { kind: 'stored'; id: number; error: string | null };
 
 /** Sends a message; resolves once it has left (an exit right after could lose it otherwise). */
 function send(message: FromNode): Promise<void> {
@@ -120,7 +94,17 @@ export function runNode(): void {
     void tracked.finally(() => writes.delete(tracked));
   };
 
-  process.on('message', (message: ToNode) => {
+  process.on('message', (received: unknown) => {
+    const read = readToNode(received);
+    if (!read.ok) {
+      process.stderr.write(`backend: refused a message of the product: ${read.reason}\n`);
+      // A count that cannot be read is answered, so that its sender does not wait.
+      if ((read.kind === 'traffic' || read.kind === 'blocks') && read.id !== null) {
+        void send({ kind: 'stored', id: read.id, error: read.reason });
+      }
+      return;
+    }
+    const message = read.message;
     switch (message.kind) {
       case 'start':
         if (starting) return;

@@ -26,7 +26,8 @@ import {
   sixClaims,
   type DeviceRecord,
 } from '../backend/test_support.ts';
-import { handOverDatabase, peerRequestProblem, startBackendProcess } from './backend_process.ts';
+import { peerRequestProblem } from '../backend/node_channel.ts';
+import { handOverDatabase, startBackendProcess } from './backend_process.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'backend-process-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));

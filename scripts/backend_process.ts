@@ -12,11 +12,9 @@ import type { ChildProcess } from 'node:child_process';
 import { closeSync, constants, fchownSync, fstatSync, openSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ENV_CORVANE_TOKEN, ENV_MIREWAY_TOKEN, ENV_SIGNING_KEY } from '../backend/keys.ts';
-import type { NodeOptions, ToNode } from '../backend/node_process.ts';
+import { readFromNode, type NodeOptions, type ToNode } from '../backend/node_channel.ts';
 import type { PeerRequest } from '../backend/peers.ts';
-import { isDeviceTunnelAddress } from '../common/tunnel_address_plan.ts';
 import { errorText } from '../common/log_text.ts';
-import { isWireguardKey } from '../desktop/addresses.ts';
 import type { Owner } from '../desktop/host.ts';
 import { spawnScript } from '../desktop/system_commands.ts';
 import type { TrafficStore } from '../desktop/counts_outbox.ts';
@@ -60,35 +58,6 @@ export interface BackendProcess extends TrafficStore {
   readonly pid: number;
   /** Stores nothing more, closes the store and ends the node. Safe to call twice. */
   close(): Promise<void>;
-}
-
-/**
- * Why a peer the node asks for is refused, or null when it may go to the server side: a
- * device id, a WireGuard key, and one or two of the plan's own device addresses.
- */
-export function peerRequestProblem(value: unknown): string | null {
-  if (typeof value !== 'object' || value === null) return 'the peer is no object';
-  const peer = value as Record<string, unknown>;
-  if (typeof peer.deviceId !== 'string' || !/^[A-Za-z0-9-]{1,64}$/.test(peer.deviceId)) {
-    return 'the device id is not 1 to 64 letters, digits and hyphens';
-  }
-  if (typeof peer.publicKey !== 'string' || !isWireguardKey(peer.publicKey)) {
-    return 'the peer key is not base64 of 32 bytes';
-  }
-  const addresses = peer.addresses;
-  if (!Array.isArray(addresses) || addresses.length < 1 || addresses.length > 2) {
-    return 'a peer has one or two tunnel addresses';
-  }
-  for (const address of addresses) {
-    if (typeof address !== 'string' || !isDeviceTunnelAddress(address)) {
-      return `${JSON.stringify(address)} is no device address of the tunnel`;
-    }
-  }
-  if (new Set(addresses).size !== addresses.length) return 'an address is given twice';
-  if (Object.keys(peer).some((key) => !['deviceId', 'publicKey', 'addresses'].includes(key))) {
-    return 'the peer holds unknown fields';
-  }
-  return null;
 }
 
 /**
@@ -204,18 +173,15 @@ class NodeLink {
       };
       const timer = setTimeout(() => fail('the back end did not start in time'), START_TIMEOUT_MS);
       // The node is the less privileged side: what it says is read as unknown.
-      const onMessage = (message: unknown) => {
-        if (typeof message !== 'object' || message === null) return;
-        const { kind, url, message: why } = message as Record<string, unknown>;
-        if (kind === 'failed') {
-          fail(
-            `the back end could not start: ${typeof why === 'string' ? why : 'no reason given'}`,
-          );
-        } else if (kind === 'ready') {
-          if (typeof url === 'string' && /^http:\/\/[^/]+\/api\/v1$/.test(url)) {
-            settle();
-            resolveUrl(url);
-          } else fail('the back end named no address of its own');
+      const onMessage = (received: unknown) => {
+        const read = readFromNode(received);
+        if (read.ok && read.message.kind === 'failed') {
+          fail(`the back end could not start: ${read.message.message}`);
+        } else if (read.ok && read.message.kind === 'ready') {
+          settle();
+          resolveUrl(read.message.url);
+        } else if (!read.ok && read.kind === 'ready') {
+          fail(read.reason);
         }
       };
       const onExit = (code: number | null, signal: string | null) =>
@@ -254,38 +220,44 @@ class NodeLink {
     });
   }
 
-  private heard(message: unknown): void {
-    if (typeof message !== 'object' || message === null) return;
-    const { kind, id } = message as { kind?: unknown; id?: unknown };
-    if (typeof id !== 'number') return;
-    if (kind === 'stored') {
-      const call = this.pending.get(id);
-      this.pending.delete(id);
-      const error = (message as { error?: unknown }).error;
-      if (error === null) call?.resolve();
-      else {
-        const why = typeof error === 'string' ? error : 'no reason given';
-        call?.reject(new Error(`the back end could not store a count: ${why}`));
-      }
-    } else if (kind === 'add-peer') {
-      void this.addPeer(id, (message as { peer?: unknown }).peer);
+  private heard(received: unknown): void {
+    const read = readFromNode(received);
+    if (!read.ok) {
+      // A peer that is refused is answered as refused, so that the node does not wait.
+      if (read.kind === 'add-peer' && read.id !== null) this.refusePeer(read.id, read.reason);
+      return;
+    }
+    const message = read.message;
+    if (message.kind === 'stored') {
+      const call = this.pending.get(message.id);
+      this.pending.delete(message.id);
+      if (message.error === null) call?.resolve();
+      else call?.reject(new Error(`the back end could not store a count: ${message.error}`));
+    } else if (message.kind === 'add-peer') {
+      void this.addPeer(message.id, message.peer);
     }
   }
 
-  private async addPeer(id: number, peer: unknown): Promise<void> {
-    const problem = peerRequestProblem(peer);
-    let error: string | null = problem;
-    if (problem !== null) {
-      this.options.log(`refused a peer the back end asked for: ${problem}`);
-    } else if (this.options.addPeer === undefined) {
+  private refusePeer(id: number, problem: string): void {
+    this.options.log(`refused a peer the back end asked for: ${problem}`);
+    this.answerPeer(id, problem);
+  }
+
+  private async addPeer(id: number, peer: PeerRequest): Promise<void> {
+    let error: string | null = null;
+    if (this.options.addPeer === undefined) {
       error = 'this back end has no VPN server side';
     } else {
       try {
-        await this.options.addPeer(peer as PeerRequest);
+        await this.options.addPeer(peer);
       } catch (failure) {
         error = errorText(failure);
       }
     }
+    this.answerPeer(id, error);
+  }
+
+  private answerPeer(id: number, error: string | null): void {
     if (this.child.connected) this.child.send({ kind: 'peer-added', id, error } satisfies ToNode);
   }
 

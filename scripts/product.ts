@@ -14,7 +14,7 @@ import { ENV_DATABASE_URL, databaseOptions } from '../backend/app.ts';
 import { CatalogueError, loadCatalogue } from '../backend/catalogue.ts';
 import { makeFolder } from '../backend/folders.ts';
 import { CORVANE_APP_CODE, MIREWAY_APP_CODE, resolveKeys } from '../backend/keys.ts';
-import type { NodeOptions } from '../backend/node_process.ts';
+import type { NodeOptions } from '../backend/node_channel.ts';
 import type { PeerRequest } from '../backend/peers.ts';
 import { DEFAULT_BACKEND_PORT, DEFAULT_HOST_PORT } from '../common/build_settings.ts';
 import { DESKTOP_SETTINGS, type PinnedSettings } from '../common/desktop_settings.ts';
