@@ -13,7 +13,8 @@ import { builtinModules } from 'node:module';
 // them.
 const engineSurface = [
   // What screens may know of the engine: the Engine object, its events, its constants,
-  // setting keys and the typed records it reads. Services, the bridge and the platform
+  // setting keys and the typed records it reads. Services, the bridge, the platform and
+  // the parts the Engine composes (tunnel control, catalogue, account, sampling, brand)
   // stay behind it.
   './src/engine/engine.ts',
   './src/engine/constants.ts',
