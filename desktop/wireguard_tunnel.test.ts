@@ -255,6 +255,25 @@ describe.skipIf(unavailable !== null)('the wireguard tunnel in network namespace
     }
   });
 
+  it('fails a connect whose range into the tunnel is routed elsewhere, and undoes it', async () => {
+    const iface = run.name('t6');
+    const log: string[] = [];
+    const host = await hostOn(iface, (line) => log.push(line));
+    // Someone else's route for one half of the default range.
+    await client.run('ip', ['route', 'add', 'blackhole', '128.0.0.0/1']);
+    try {
+      const page = await TestPage.open(host);
+      expect(await page.call('connect', await device())).toMatchObject({ result: false });
+      expect(log).toContain('tunnel failed: the range 128.0.0.0/1 is already routed elsewhere');
+      expect(await linkExists(iface)).toBe(false);
+      expect(await routes()).not.toContain('0.0.0.0/1');
+    } finally {
+      await client.run('ip', ['route', 'del', 'blackhole', '128.0.0.0/1']);
+      await host.close();
+    }
+    await expectNothingLeft(iface);
+  });
+
   it('puts the kill switch in place before anything else it does for a connect', async () => {
     const host = await hostOn(run.name('t5'), () => undefined);
     const records = await device();

@@ -592,26 +592,23 @@ export class WireguardTunnel implements Tunnel {
     else if (config.addresses.some((address) => address.family === 6)) {
       this.log(`IPv6 is switched off on ${iface}: the tunnel carries IPv4 only`);
     }
-    for (const address of config.addresses.filter((item) => families.has(item.family))) {
-      await this.runner.run('ip', [
-        `-${address.family}`,
-        'address',
-        'add',
-        address.text,
-        'dev',
-        iface,
-      ]);
-    }
-    await this.runner.run('ip', ['link', 'set', 'dev', iface, 'mtu', String(config.mtu), 'up']);
+    // The addresses and the link in one `ip`: every process started costs milliseconds
+    // that the user waits for. The family of each line is the address's own.
+    await this.ipBatch([
+      ...config.addresses
+        .filter((item) => families.has(item.family))
+        .map((address) => `address add ${address.text} dev ${iface}`),
+      `link set dev ${iface} mtu ${config.mtu} up`,
+    ]);
 
     if (
       config.peer.allowedIps.some((cidr) => cidrContains(cidr, endpoint.address, endpoint.family))
     ) {
       await this.addEndpointRoute(endpoint.address, endpoint.family);
     }
-    for (const cidr of config.peer.allowedIps.filter((item) => families.has(item.family))) {
-      for (const part of splitDefault(cidr)) await this.addTunnelRoute(part);
-    }
+    await this.addTunnelRoutes(
+      config.peer.allowedIps.filter((item) => families.has(item.family)).flatMap(splitDefault),
+    );
 
     await this.applyRouting();
 
@@ -711,6 +708,23 @@ export class WireguardTunnel implements Tunnel {
     if (this.applied !== null) {
       this.applied.endpointRoute = args;
       await this.saveState();
+    }
+  }
+
+  /** Runs `ip` once for every line of `lines`, in order; the first that fails stops it. */
+  private async ipBatch(lines: string[]): Promise<void> {
+    await this.runner.run('ip', ['-batch', '-'], { input: `${lines.join('\n')}\n` });
+  }
+
+  /** The routes into the tunnel: all in one `ip`, or, where one is in place already, each alone. */
+  private async addTunnelRoutes(routes: Cidr[]): Promise<void> {
+    if (routes.length === 0) return;
+    try {
+      await this.ipBatch(routes.map((cidr) => `route add ${cidr.text} dev ${this.iface}`));
+    } catch (error) {
+      if (!(error instanceof CommandError)) throw error;
+      // Those the batch added are this interface's and pass the check of each alone.
+      for (const cidr of routes) await this.addTunnelRoute(cidr);
     }
   }
 
