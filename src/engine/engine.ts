@@ -91,9 +91,7 @@ export class Engine {
     this._catalogue = new ServerCatalogue(this, this._account.services);
     this._tunnel = new TunnelControl(this);
     this._desktop = new DesktopChoices(this, this._platform, this._tunnel);
-    this._sampling = new TrafficSampling(this._account.services, (type, value) =>
-      this.postEvent(type, value),
-    );
+    this._sampling = new TrafficSampling(this, this._account.services);
     Engine._instance = this;
   }
 

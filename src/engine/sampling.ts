@@ -4,6 +4,7 @@
 // the banner.
 
 import { EventType } from './constants.ts';
+import type { EngineEvents } from './engine_context.ts';
 import type { Services } from './services.ts';
 import { isJsonMap, type JsonMap } from './settings.ts';
 import { parseDecimalNumber, RealTimeData, SampleWindow } from './traffic.ts';
@@ -16,8 +17,8 @@ export class TrafficSampling {
   private readonly _window = new SampleWindow();
 
   constructor(
+    private readonly _engine: EngineEvents,
     private readonly _services: StatisticsCalls,
-    private readonly _post: (type: EventType, value: unknown) => void,
   ) {}
 
   get samples(): RealTimeData[] {
@@ -42,7 +43,7 @@ export class TrafficSampling {
     const month = await this._services.getBlocksCount('month');
     const year = await this._services.getBlocksCount('year');
     if (isJsonMap(year.response)) this.blocksCount = year.response;
-    if (hasResponse(month) || hasResponse(year)) this._post(EventType.count, true);
+    if (hasResponse(month) || hasResponse(year)) this._engine.postEvent(EventType.count, true);
   }
 
   /** Today's blocked-ads count of the device, or null when the reply brought none. */
