@@ -5,9 +5,9 @@
 // script, which stops it after the last counts are stored, and learns its options, keys
 // included, over the IPC channel rather than its command line.
 //
-// The node is less privileged than this process, so what it asks is checked here before the
-// server side acts on it: only a device's own tunnel addresses and a real WireGuard key are
-// ever handed to WireGuard.
+// The node is less privileged than this process, so everything it says is read through the
+// channel's decoders (backend/node_channel.ts) before the server side acts on it: only a
+// device's own tunnel addresses and a real WireGuard key are ever handed to WireGuard.
 import type { ChildProcess } from 'node:child_process';
 import { closeSync, constants, fchownSync, fstatSync, openSync } from 'node:fs';
 import { resolve } from 'node:path';
