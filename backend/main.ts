@@ -2,6 +2,7 @@
 // configuration; see --help for the settings.
 import { parseArgs } from 'node:util';
 import { DEFAULT_BACKEND_PORT } from '../common/build_settings.ts';
+import { helpText, parserOptions, type FlagTable } from '../common/command_line.ts';
 import { errorText, escapeLogText } from '../common/log_text.ts';
 import {
   DEFAULT_CREATION_LIMIT,
@@ -27,44 +28,76 @@ import { DEFAULT_CLOCK_SKEW_SECONDS, MAX_CLOCK_SKEW_SECONDS } from './token.ts';
 
 export const DEFAULT_DB_FILE = 'data/backend.sqlite';
 
-const HELP = `Usage: npm run backend -- [options]
+const BACKEND_FLAGS = {
+  port: {
+    value: '<n>',
+    help: `port to listen on, 0 for a free one (default ${DEFAULT_BACKEND_PORT})`,
+  },
+  host: { value: '<address>', help: `address to listen on (default ${DEFAULT_HOST})` },
+  db: {
+    value: '<file|url>',
+    help: `SQLite database file, or postgres://user:password@host:port/db (default
+      ${ENV_DATABASE_URL}, else ${DEFAULT_DB_FILE})`,
+  },
+  keys: { value: '<file>', help: `key file (default ${DEFAULT_KEYS_FILE})` },
+  catalogue: { value: '<file>', help: 'server catalogue (default backend/catalogue.json)' },
+  'published-version': {
+    value: '<v>',
+    help: `version offered to clients (default ${DEFAULT_PUBLISHED_VERSION.version})`,
+  },
+  'published-build': {
+    value: '<n>',
+    help: `build number offered to clients (default ${DEFAULT_PUBLISHED_VERSION.build})`,
+  },
+  'allow-origin': {
+    value: '<origin>',
+    multiple: true,
+    help: `origin whose pages may call the API; repeatable; "http://host:*" means any port, "*"
+      any origin (default ${DEFAULT_ALLOWED_ORIGINS.join(' ')})`,
+  },
+  'allow-host': {
+    value: '<name>',
+    multiple: true,
+    help: `host name clients reach this back end by; repeatable. Requests addressed to IP
+      addresses and localhost are always served; any other name is refused (403), so that a
+      page on a name rebound to this machine cannot pass for one of its own`,
+  },
+  'clock-skew': {
+    value: '<seconds>',
+    help: `tolerance for device clocks on token expiry, 0 to ${MAX_CLOCK_SKEW_SECONDS} (default
+      ${DEFAULT_CLOCK_SKEW_SECONDS})`,
+  },
+  'creation-limit': {
+    value: '<n>',
+    help: `device creations accepted per client address and hour (default
+      ${DEFAULT_CREATION_LIMIT.max})`,
+  },
+  'reclaim-after': {
+    value: '<days>',
+    help: `tunnel addresses of devices unseen this long go back to the pool (default
+      ${DEFAULT_RECLAIM_AFTER_SECONDS / 86_400})`,
+  },
+  demo: { help: 'seed plausible traffic history and blocked-ads counts for new devices' },
+  'generate-keys': {
+    help: 'write fresh random keys to the key file (replacing it) and use them',
+  },
+  log: { help: 'log requests (request tokens are redacted, bodies never logged)' },
+  help: { help: 'show this text' },
+} as const satisfies FlagTable;
 
-Serves the REST API under /api/v1 from one SQLite file, or from a PostgreSQL database
-that several back-end nodes share.
-
-Options:
-  --port <n>               port to listen on, 0 for a free one (default ${DEFAULT_BACKEND_PORT})
-  --host <address>         address to listen on (default ${DEFAULT_HOST})
-  --db <file|url>          SQLite database file, or postgres://user:password@host:port/db
-                           (default ${ENV_DATABASE_URL}, else ${DEFAULT_DB_FILE})
-  --keys <file>            key file (default ${DEFAULT_KEYS_FILE})
-  --catalogue <file>       server catalogue (default backend/catalogue.json)
-  --published-version <v>  version offered to clients (default ${DEFAULT_PUBLISHED_VERSION.version})
-  --published-build <n>    build number offered to clients (default ${DEFAULT_PUBLISHED_VERSION.build})
-  --allow-origin <origin>  origin whose pages may call the API; repeatable; "http://host:*"
-                           means any port, "*" any origin
-                           (default ${DEFAULT_ALLOWED_ORIGINS.join(' ')})
-  --allow-host <name>      host name clients reach this back end by; repeatable. Requests
-                           addressed to IP addresses and localhost are always served; any
-                           other name is refused (403), so that a page on a name rebound to
-                           this machine cannot pass for one of its own
-  --clock-skew <seconds>   tolerance for device clocks on token expiry, 0 to ${MAX_CLOCK_SKEW_SECONDS}
-                           (default ${DEFAULT_CLOCK_SKEW_SECONDS})
-  --creation-limit <n>     device creations accepted per client address and hour
-                           (default ${DEFAULT_CREATION_LIMIT.max})
-  --reclaim-after <days>   tunnel addresses of devices unseen this long go back to the pool
-                           (default ${DEFAULT_RECLAIM_AFTER_SECONDS / 86_400})
-  --demo                   seed plausible traffic history and blocked-ads counts for new devices
-  --generate-keys          write fresh random keys to the key file (replacing it) and use them
-  --log                    log requests (request tokens are redacted, bodies never logged)
-  --help                   show this text
-
-Signing key and app tokens:
+const HELP = helpText(BACKEND_FLAGS, {
+  usage: 'Usage: npm run backend -- [options]',
+  about: `Serves the REST API under /api/v1 from one SQLite file, or from a PostgreSQL database
+that several back-end nodes share.`,
+  column: 27,
+  width: 92,
+  after: `Signing key and app tokens:
   ${ENV_SIGNING_KEY}, ${ENV_CORVANE_TOKEN} and ${ENV_MIREWAY_TOKEN} give them;
   any that is not set comes from the key file. A missing key file is written (owner-only)
   with the development values that a default client build signs with, or with random ones
   under --generate-keys; a client build then needs the same values (VITE_SIGNING_KEY, ...).
-`;
+`,
+});
 
 class UsageError extends Error {}
 
@@ -96,24 +129,7 @@ async function main(argv: string[]): Promise<void> {
   const { values } = parseArgs({
     args: argv,
     strict: true,
-    options: {
-      port: { type: 'string' },
-      host: { type: 'string' },
-      db: { type: 'string' },
-      keys: { type: 'string' },
-      catalogue: { type: 'string' },
-      'published-version': { type: 'string' },
-      'published-build': { type: 'string' },
-      'allow-origin': { type: 'string', multiple: true },
-      'allow-host': { type: 'string', multiple: true },
-      'clock-skew': { type: 'string' },
-      'creation-limit': { type: 'string' },
-      'reclaim-after': { type: 'string' },
-      demo: { type: 'boolean' },
-      'generate-keys': { type: 'boolean' },
-      log: { type: 'boolean' },
-      help: { type: 'boolean' },
-    },
+    options: parserOptions(BACKEND_FLAGS),
   });
   if (values.help) {
     process.stdout.write(HELP);
