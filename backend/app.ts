@@ -32,7 +32,7 @@ import {
 } from './origins.ts';
 import { PeerRegistry, type VpnServerSide } from './peers.ts';
 import { PostgresStore, isPostgresUrl } from './postgres_store.ts';
-import { isWireguardKey } from './provisioning.ts';
+import { isWireguardKey } from '../common/tunnel_record.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { deviceRoutes } from './routes/devices.ts';
 import { statisticsRoutes } from './routes/statistics.ts';

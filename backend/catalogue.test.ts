@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CATALOGUE_PATH } from './catalogue.ts';
-import { isWireguardKey } from './provisioning.ts';
+import { isWireguardKey } from '../common/tunnel_record.ts';
 import { fourClaims, mintToken, startTestBackend, type TestBackend } from './test_support.ts';
 
 type Server = Record<string, unknown>;

@@ -2,24 +2,25 @@
 // is given), checked completely at start, and served per flavour from memory.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { isWireguardKey } from './provisioning.ts';
+import {
+  parseEndpoint,
+  rangeListProblem,
+  resolverListProblem,
+  serverTunnelProblem,
+  type ServerTunnelFields,
+} from '../common/tunnel_record.ts';
 
 export const DEFAULT_CATALOGUE_PATH = fileURLToPath(new URL('./catalogue.json', import.meta.url));
 
-/** One server record as the client receives it. */
-export interface ServerRecord {
+/** One server record as the client receives it: its place, and its tunnel fields. */
+export type ServerRecord = ServerTunnelFields & {
   id: number;
   name: string;
   country_name: string;
   country_code: string;
   latitude: string;
   longitude: string;
-  dns: string;
-  dns_noads: string;
-  public_key: string;
-  endpoint: string;
-  allowed_ips: string;
-}
+};
 
 export interface CatalogueDefaults {
   dns: string;
@@ -67,10 +68,8 @@ export class Catalogue {
       this.defaults,
       this.entries.map(({ record, appCodes }) => {
         const { publicKey, endpoint, allowedIps } = peerOf(record);
-        return {
-          record: { ...record, public_key: publicKey, endpoint, allowed_ips: allowedIps },
-          appCodes,
-        };
+        const peered = { ...record, public_key: publicKey, endpoint, allowed_ips: allowedIps };
+        return { record: checkTunnelFields(`server ${record.id}`, peered), appCodes };
       }),
     );
   }
@@ -80,10 +79,6 @@ export class CatalogueError extends Error {}
 
 const DECIMAL = /^-?\d{1,3}(\.\d{1,8})?$/;
 const COUNTRY_CODE = /^[A-Z]{2}$/;
-const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
-const CIDR = /^[0-9a-fA-F:.]+\/\d{1,3}$/;
-const HOST_PORT = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/;
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -106,22 +101,24 @@ function coordinate(where: string, value: unknown, limit: number): string {
 
 function addressList(where: string, value: unknown): string {
   const t = text(where, value, 256);
-  if (!t.split(',').every((a) => IPV4.test(a) || (a.includes(':') && /^[0-9a-fA-F:]+$/.test(a)))) {
-    throw new CatalogueError(`${where}: expected IP addresses separated by ","`);
-  }
+  const problem = resolverListProblem(t);
+  if (problem !== null) throw new CatalogueError(`${where}: ${problem}`);
   return t;
 }
 
 export function isEndpoint(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  const match = HOST_PORT.exec(value);
-  if (!match) return false;
-  const port = Number(match[2]);
-  return port >= 1 && port <= 65535;
+  return typeof value === 'string' && parseEndpoint(value) !== null;
 }
 
 export function isAllowedIps(value: unknown): value is string {
-  return typeof value === 'string' && value.split(',').every((c) => CIDR.test(c));
+  return typeof value === 'string' && rangeListProblem(value) === null;
+}
+
+/** A record the tunnel host could not build a tunnel from is refused here, with its reason. */
+function checkTunnelFields(where: string, record: ServerRecord): ServerRecord {
+  const problem = serverTunnelProblem(record);
+  if (problem !== null) throw new CatalogueError(`${where}: ${problem}`);
+  return record;
 }
 
 /** Checks the parsed catalogue file; throws a CatalogueError naming the first fault. */
@@ -134,9 +131,8 @@ export function parseCatalogue(data: unknown): Catalogue {
     dns_noads: addressList('defaults.dns_noads', data.defaults.dns_noads),
     allowed_ips: text('defaults.allowed_ips', data.defaults.allowed_ips, 256),
   };
-  if (!isAllowedIps(defaults.allowed_ips)) {
-    throw new CatalogueError('defaults.allowed_ips: expected CIDR blocks separated by ","');
-  }
+  const rangeProblem = rangeListProblem(defaults.allowed_ips);
+  if (rangeProblem !== null) throw new CatalogueError(`defaults.allowed_ips: ${rangeProblem}`);
   const ids = new Set<number>();
   const entries = data.servers.map((raw: unknown, index) => {
     const where = `servers[${index}]`;
@@ -151,16 +147,7 @@ export function parseCatalogue(data: unknown): Catalogue {
     if (!COUNTRY_CODE.test(countryCode)) {
       throw new CatalogueError(`${where}.country_code: expected two capital letters`);
     }
-    if (!isWireguardKey(raw.public_key)) {
-      throw new CatalogueError(`${where}.public_key: expected the base64 text of 32 bytes`);
-    }
-    if (!isEndpoint(raw.endpoint)) {
-      throw new CatalogueError(`${where}.endpoint: expected "host:port"`);
-    }
     const allowedIps = raw.allowed_ips === undefined ? defaults.allowed_ips : raw.allowed_ips;
-    if (!isAllowedIps(allowedIps)) {
-      throw new CatalogueError(`${where}.allowed_ips: expected CIDR blocks separated by ","`);
-    }
     const appCodes = raw.app_codes;
     if (
       !Array.isArray(appCodes) ||
@@ -181,11 +168,11 @@ export function parseCatalogue(data: unknown): Catalogue {
         raw.dns_noads === undefined
           ? defaults.dns_noads
           : addressList(`${where}.dns_noads`, raw.dns_noads),
-      public_key: raw.public_key,
-      endpoint: raw.endpoint,
-      allowed_ips: allowedIps,
+      public_key: text(`${where}.public_key`, raw.public_key),
+      endpoint: text(`${where}.endpoint`, raw.endpoint),
+      allowed_ips: text(`${where}.allowed_ips`, allowedIps, 256),
     };
-    return { record, appCodes: appCodes as string[] };
+    return { record: checkTunnelFields(where, record), appCodes: appCodes as string[] };
   });
   return new Catalogue(defaults, entries);
 }

@@ -11,7 +11,7 @@ import { isDeviceTunnelAddress } from '../common/tunnel_address_plan.ts';
 import type { BackendOptions } from './app.ts';
 import type { PeerOverride } from './catalogue.ts';
 import type { PeerRequest } from './peers.ts';
-import { isWireguardKey } from './provisioning.ts';
+import { isWireguardKey } from '../common/tunnel_record.ts';
 
 /** What the node is started with: the back end's options, all of them plain data. */
 export type NodeOptions = Omit<BackendOptions, 'vpnServerSide' | 'logger'> & {

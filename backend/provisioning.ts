@@ -28,15 +28,6 @@ export function generateWireguardKeyPair(): WireguardKeyPair {
   return { privateKey: rawPrivate.toString('base64'), publicKey: rawPublic.toString('base64') };
 }
 
-/** True for the base64 text of exactly 32 bytes (a WireGuard key). */
-export function isWireguardKey(value: unknown): value is string {
-  return (
-    typeof value === 'string' &&
-    /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/.test(value) &&
-    Buffer.from(value, 'base64').length === 32
-  );
-}
-
 // The tunnel pool: devices get 10.66.0.2 upward (and the IPv6 address of the same index);
 // the plan, with the addresses kept for the server and its resolvers, is shared with the
 // server side.

@@ -2,9 +2,9 @@
 // Request bodies are declared in common/device_body.ts, shared with the client.
 import type { FastifySchemaValidationError } from 'fastify';
 import { deviceIdSchema, identifierSchema } from '../common/device_body.ts';
+import { tunnelConfigSchema } from '../common/tunnel_record.ts';
 
 const text = { type: 'string' } as const;
-const texts = { type: 'array', items: text } as const;
 const integer = { type: 'integer' } as const;
 
 export const errorSchema = {
@@ -37,28 +37,7 @@ export const deviceRecordSchema = {
     os_version: text,
     model: text,
     app_version: text,
-    wireguard: {
-      type: 'object',
-      properties: {
-        private_key: text,
-        public_key: text,
-        addresses: texts,
-        dns: texts,
-        dns_noads: texts,
-        mtu: integer,
-        persistent_keepalive: integer,
-      },
-      required: [
-        'private_key',
-        'public_key',
-        'addresses',
-        'dns',
-        'dns_noads',
-        'mtu',
-        'persistent_keepalive',
-      ],
-      additionalProperties: false,
-    },
+    wireguard: tunnelConfigSchema,
   },
   required: [
     'id',

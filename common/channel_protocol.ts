@@ -13,6 +13,8 @@ import {
   MAX_SPLIT_ROUTES,
   type SplitMode,
 } from './split_settings.ts';
+import { isAddressText } from './ip_range.ts';
+import { checkTunnelRecords, refusedRecordMessage } from './tunnel_record.ts';
 
 /** Values that the platform's standard method codec carries. */
 export type CodecValue =
@@ -59,6 +61,11 @@ export interface TunnelSettings {
 
 export interface ConnectOptions {
   [key: string]: CodecValue;
+  /**
+   * The user's ad-blocking choice, for the native side's information (it logs it): the
+   * engine has already written the matching resolvers into the records, and the tunnel uses
+   * those.
+   */
   blockAds: boolean;
   onDemand: boolean;
   onDemandType: number;
@@ -119,28 +126,6 @@ export type ExitCheck = (typeof EXIT_CHECKS)[number];
 
 /** Longest server name a proof carries. */
 export const MAX_SERVER_NAME_LENGTH = 64;
-
-const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
-const IPV6 = /^(?=.*:)[0-9a-fA-F:.]{2,45}$/;
-
-/** Whether a text is an IPv4 or IPv6 address (no prefix, no port, no zone). */
-export function isAddressText(text: string): boolean {
-  if (IPV4.test(text)) return true;
-  if (!IPV6.test(text)) return false;
-  const halves = text.split('::');
-  if (halves.length > 2) return false;
-  const groups = halves.flatMap((half) => (half === '' ? [] : half.split(':')));
-  // A trailing dotted IPv4 address stands for two groups.
-  const last = groups.at(-1) ?? '';
-  let count = groups.length;
-  if (last.includes('.')) {
-    if (!IPV4.test(last)) return false;
-    groups.pop();
-    count += 1;
-  }
-  if (!groups.every((group) => /^[0-9a-fA-F]{1,4}$/.test(group))) return false;
-  return halves.length === 2 ? count < 8 : count === 8;
-}
 
 /** A server name as a proof may carry it: printable text of 1 to 64 characters. */
 export function isServerName(text: string): boolean {
@@ -271,6 +256,9 @@ export const decodeEngineToNativeCall: {
       return { ok: false, message: 'options.onDemandType must be an integer' };
     }
     const decoded: ConnectOptions = { ...options, blockAds, onDemand, onDemandType };
+    // Only records a tunnel can be built from pass, on the host and the in-memory side alike.
+    const record = checkTunnelRecords(device, server);
+    if (!record.ok) return { ok: false, message: refusedRecordMessage(record.reason) };
     return { ok: true, args: { device, server, options: decoded } };
   },
   disconnect(args) {

@@ -1,6 +1,8 @@
-// Address ranges as a user types them ("192.168.1.0/24", "fd00:1::/48"), read strictly and
-// without Node's help, so that the page, the command and the tunnel service check them the
-// same way. A range is real when its address is the network itself (no host bits set).
+// IP addresses and ranges, read strictly and without Node's help, so that the page, the
+// engine, the command, the back end and the tunnel service check them the same way. Two
+// readings of a range: as a user types one (`parseIpRange`: real only when its address is
+// the network itself, no host bits set) and as a tunnel record names one (`parseCidr`: the
+// host bits are cleared, as the kernel wants for routes).
 
 export type IpFamily = 4 | 6;
 
@@ -13,7 +15,7 @@ export interface IpRange {
   text: string;
 }
 
-function parseIpv4(text: string): bigint | null {
+function ipv4Value(text: string): bigint | null {
   const parts = text.split('.');
   if (parts.length !== 4) return null;
   let value = 0n;
@@ -25,7 +27,7 @@ function parseIpv4(text: string): bigint | null {
   return value;
 }
 
-function parseIpv6(text: string): bigint | null {
+function ipv6Value(text: string): bigint | null {
   if (!/^[0-9A-Fa-f:.]+$/.test(text)) return null;
   const halves = text.split('::');
   if (halves.length > 2) return null;
@@ -34,7 +36,7 @@ function parseIpv6(text: string): bigint | null {
     const groups = half.split(':');
     const last = groups[groups.length - 1]!;
     if (last.includes('.')) {
-      const v4 = parseIpv4(last);
+      const v4 = ipv4Value(last);
       if (v4 === null) return null;
       groups.splice(-1, 1, (v4 >> 16n).toString(16), (v4 & 0xffffn).toString(16));
     }
@@ -83,9 +85,9 @@ export function parseIpRange(text: string): { range: IpRange } | { problem: stri
     return { problem: `"${text}" is not an address range such as 192.168.1.0/24` };
   const address = match[1]!;
   const prefix = Number(match[2]);
-  const v4 = parseIpv4(address);
+  const v4 = ipv4Value(address);
   const family: IpFamily = v4 === null ? 6 : 4;
-  const value = v4 ?? parseIpv6(address);
+  const value = v4 ?? ipv6Value(address);
   if (value === null) return { problem: `"${address}" is not an IP address` };
   const bits = family === 4 ? 32 : 128;
   if (prefix > bits) return { problem: `an IPv${family} range has a prefix of 0 to ${bits}` };
@@ -96,4 +98,72 @@ export function parseIpRange(text: string): { range: IpRange } | { problem: stri
     return { problem: `${text} has host bits set; the range is ${network}/${prefix}` };
   }
   return { range: { family, network, prefix, text: `${network}/${prefix}` } };
+}
+
+export interface IpAddress {
+  family: IpFamily;
+  /** The address in canonical form. */
+  address: string;
+}
+
+/** An IPv4 or IPv6 address without prefix, zone or brackets, in canonical form; null otherwise. */
+export function parseIp(text: string): IpAddress | null {
+  const v4 = ipv4Value(text);
+  if (v4 !== null) return { family: 4, address: formatIp(v4, 4) };
+  const v6 = text.includes(':') ? ipv6Value(text) : null;
+  return v6 === null ? null : { family: 6, address: formatIp(v6, 6) };
+}
+
+/** Whether a text is an IPv4 or IPv6 address (no prefix, no port, no zone). */
+export function isAddressText(text: string): boolean {
+  return parseIp(text) !== null;
+}
+
+function valueOf(address: string, family: IpFamily): bigint {
+  return (family === 4 ? ipv4Value(address) : ipv6Value(address)) ?? 0n;
+}
+
+function splitPrefix(text: string): { ip: IpAddress; prefix: number } | null {
+  const match = /^([^/\s]+)\/(\d{1,3})$/.exec(text);
+  if (match?.[1] === undefined || match[2] === undefined) return null;
+  const ip = parseIp(match[1]);
+  if (ip === null) return null;
+  const prefix = Number(match[2]);
+  if (prefix > (ip.family === 4 ? 32 : 128)) return null;
+  return { ip, prefix };
+}
+
+/** A range such as "10.66.0.0/16" as a tunnel record names it; host bits are cleared. */
+export function parseCidr(text: string): IpRange | null {
+  const parts = splitPrefix(text);
+  if (parts === null) return null;
+  const { ip, prefix } = parts;
+  const hostBits = BigInt((ip.family === 4 ? 32 : 128) - prefix);
+  const network = formatIp((valueOf(ip.address, ip.family) >> hostBits) << hostBits, ip.family);
+  return { family: ip.family, network, prefix, text: `${network}/${prefix}` };
+}
+
+export interface InterfaceAddress {
+  family: IpFamily;
+  address: string;
+  prefix: number;
+  /** "address/prefix", as given to `ip address add`. */
+  text: string;
+}
+
+/** An interface address such as "10.66.0.2/32"; a bare address gets the full prefix. */
+export function parseInterfaceAddress(text: string): InterfaceAddress | null {
+  const bare = parseIp(text);
+  const parts =
+    bare === null ? splitPrefix(text) : { ip: bare, prefix: bare.family === 4 ? 32 : 128 };
+  if (parts === null) return null;
+  const { ip, prefix } = parts;
+  return { family: ip.family, address: ip.address, prefix, text: `${ip.address}/${prefix}` };
+}
+
+/** Whether the range holds the address (of the same family). */
+export function cidrContains(range: IpRange, address: string, family: IpFamily): boolean {
+  if (range.family !== family) return false;
+  const shift = BigInt((family === 4 ? 32 : 128) - range.prefix);
+  return valueOf(address, family) >> shift === valueOf(range.network, family) >> shift;
 }

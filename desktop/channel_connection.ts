@@ -21,7 +21,6 @@ import {
   type NativeToEngineMethod,
   type NativeToEngineMethods,
 } from '../common/channel_protocol.ts';
-import { parseWireguardConfig } from './wireguard_config.ts';
 
 export interface ChannelLimits {
   /** Calls answered at the same time; more are refused with "busy". */
@@ -235,14 +234,6 @@ export class ChannelConnection {
   ): Promise<boolean> {
     const decoded = decodeEngineToNativeCall[method](args);
     if (!decoded.ok) throw new ChannelError(INVALID_ARGUMENT_CODE, decoded.message);
-    if (method === 'connect') {
-      // Both tunnels get only records the real one could build; a refused record changes nothing.
-      const { device, server } = decoded.args as EngineToNativeMethods['connect'];
-      const checked = parseWireguardConfig(device, server);
-      if (!checked.ok) {
-        throw new ChannelError(INVALID_ARGUMENT_CODE, `tunnel record refused: ${checked.reason}`);
-      }
-    }
     const handler = this.handlers[method] as (
       args: EngineToNativeMethods[M],
       context: CallContext,

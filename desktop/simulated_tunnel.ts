@@ -6,7 +6,7 @@
 // none come back, and no handshake completes, across reconnections, until it resumes.
 
 import type { CodecMap, ConnectOptions, TunnelSettings } from '../common/channel_protocol.ts';
-import { parseWireguardConfig } from './wireguard_config.ts';
+import { checkTunnelRecords } from '../common/tunnel_record.ts';
 import {
   StatusListeners,
   TunnelStatus,
@@ -58,7 +58,7 @@ export class SimulatedTunnel implements Tunnel {
   async up(device: CodecMap, server: CodecMap, _options: ConnectOptions): Promise<boolean> {
     if (this.closed) return false;
     // The same check as the real tunnel's, so that journeys on this one catch broken records.
-    if (!parseWireguardConfig(device, server).ok) return false;
+    if (!checkTunnelRecords(device, server).ok) return false;
     this.setStatus(TunnelStatus.toggle);
     await delay(this.upDelayMs);
     if (this.closed) return false;

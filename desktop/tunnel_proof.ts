@@ -8,11 +8,11 @@
 
 import {
   decodeTunnelProof,
-  isAddressText,
   isServerName,
   type ExitCheck,
   type TunnelProof,
 } from '../common/channel_protocol.ts';
+import { isAddressText } from '../common/ip_range.ts';
 import { get as httpGet } from 'node:http';
 import { errorText } from '../common/log_text.ts';
 import { CommandRunner } from './system_commands.ts';

@@ -19,6 +19,7 @@ import { dirname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CHANNEL_PATH, CHANNEL_SUBPROTOCOL, MAX_FRAME_BYTES } from '../common/channel_protocol.ts';
+import { checkTunnelRecords } from '../common/tunnel_record.ts';
 import { errorText } from '../common/log_text.ts';
 import {
   ChannelConnection,
@@ -34,7 +35,6 @@ import { TunnelStatus, type Tunnel } from './tunnel.ts';
 import { arch, platform, release } from 'node:os';
 import { MAX_DIAGNOSTICS_CHARS, type TunnelSettings } from '../common/channel_protocol.ts';
 import { redactReport } from '../common/report_redaction.ts';
-import { requestedResolvers } from './wireguard_config.ts';
 
 /** The account that controls the product: the only one (besides root) that may connect. */
 export interface Owner {
@@ -278,7 +278,9 @@ class Service implements TunnelService {
           // One line per tunnel that comes up, naming only what is public: the choice of
           // ad blocking and the resolvers it asked for (never a key or an address of the device).
           if (up) {
-            const resolvers = requestedResolvers(device, record)?.join(', ') ?? 'none';
+            const checked = checkTunnelRecords(device, record);
+            const dns = checked.ok ? checked.config.dns : [];
+            const resolvers = dns.length > 0 ? dns.join(', ') : 'none';
             this.log(
               `tunnel up (${tunnel.kind}): ad blocking ${connectOptions.blockAds ? 'on' : 'off'}, DNS ${resolvers}`,
             );

@@ -73,7 +73,12 @@ import {
   type Tunnel,
   type TunnelCounters,
 } from './tunnel.ts';
-import { parseWireguardConfig, sameTunnel, type WireguardConfig } from './wireguard_config.ts';
+import {
+  checkTunnelRecords,
+  refusedRecordMessage,
+  sameTunnel,
+  type WireguardConfig,
+} from '../common/tunnel_record.ts';
 import { readInterface, type InterfaceReading } from './wireguard_control.ts';
 
 export interface WireguardTunnelOptions {
@@ -188,10 +193,10 @@ export class WireguardTunnel implements Tunnel {
   up(device: CodecMap, server: CodecMap, _options: ConnectOptions): Promise<boolean> {
     return this.serialised(async () => {
       if (this.closed) return false;
-      const parsed = parseWireguardConfig(device, server);
+      const parsed = checkTunnelRecords(device, server);
       if (!parsed.ok) {
         // Refused before anything changes: a tunnel that is up stays up as it was.
-        this.log(`tunnel record refused: ${parsed.reason}`);
+        this.log(refusedRecordMessage(parsed.reason));
         return false;
       }
       const wasUp = this.current === TunnelStatus.up && this.config !== null;

@@ -2,6 +2,7 @@
 // kinds of update (descriptive fields, push token).
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { deviceChangeSchema, deviceCreationSchema } from '../../common/device_body.ts';
+import type { TunnelConfig } from '../../common/tunnel_record.ts';
 import {
   CreationLimitReached,
   HttpError,
@@ -30,6 +31,15 @@ function dnsLists(defaults: CatalogueDefaults): DnsLists {
 
 /** The device record as the client receives it; its "wireguard" map is read by the tunnel host. */
 function deviceRecord(device: Device, dns: DnsLists) {
+  const wireguard: TunnelConfig = {
+    private_key: device.privateKey,
+    public_key: device.publicKey,
+    addresses: device.addresses,
+    dns: dns.plain,
+    dns_noads: dns.noAds,
+    mtu: TUNNEL_MTU,
+    persistent_keepalive: PERSISTENT_KEEPALIVE_SECONDS,
+  };
   return {
     id: device.id,
     identifier: device.identifier,
@@ -39,15 +49,7 @@ function deviceRecord(device: Device, dns: DnsLists) {
     os_version: device.osVersion,
     model: device.model,
     app_version: device.appVersion,
-    wireguard: {
-      private_key: device.privateKey,
-      public_key: device.publicKey,
-      addresses: device.addresses,
-      dns: dns.plain,
-      dns_noads: dns.noAds,
-      mtu: TUNNEL_MTU,
-      persistent_keepalive: PERSISTENT_KEEPALIVE_SECONDS,
-    },
+    wireguard,
   };
 }
 

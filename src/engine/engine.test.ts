@@ -10,8 +10,10 @@ import {
   type RunningBackend,
 } from './engine_test_support.ts';
 import { Engine } from './engine.ts';
-import { SettingKey } from './settings.ts';
+import { SettingKey, type JsonMap } from './settings.ts';
+import { applyDnsChoice } from './tunnel.ts';
 import { MemoryPreferenceStore } from '../platform/memory_platform.ts';
+import { decodeEngineToNativeCall, type CodecMap } from '../../common/channel_protocol.ts';
 
 let backend: RunningBackend;
 
@@ -284,6 +286,52 @@ describe('Services transport', () => {
       await expect(engine.services.getAppVersion()).rejects.toThrow(message);
     } finally {
       await server.close();
+    }
+  });
+
+  it('refuses a reply whose tunnel record the tunnel host would refuse, with its reason', async () => {
+    const key = 'rEw2R7IA3qPmf1OPAtdobOFTGHr9CA0jQkO6Ti84Xjo=';
+    const wireguard = { private_key: key, addresses: ['10.66.0.2/32'], dns: ['10.66.0.1'] };
+    const server = { id: 1, public_key: key, endpoint: '192.0.2.1:51820', dns: '10.66.0.1' };
+    const options = { blockAds: false, onDemand: false, onDemandType: 0 };
+    // In the last case the server's ad-blocking resolver lies outside the tunnel: the host
+    // refuses it once ad blocking is chosen.
+    const cases: [JsonMap, JsonMap][] = [
+      [{ ...wireguard, private_key: 'c2hvcnQ=' }, server],
+      [{ ...wireguard, addresses: ['10.66.0.2/32 dev lo'] }, server],
+      [wireguard, { ...server, endpoint: '192.0.2.1:51820 fwmark 1' }],
+      [
+        wireguard,
+        { ...server, dns: '10.66.0.1', dns_noads: '192.0.2.53', allowed_ips: '10.66.0.0/16' },
+      ],
+    ];
+    for (const [config, record] of cases) {
+      const device = { id: 'd', identifier: 'x', wireguard: config };
+      // What the host answers a connect with these records, for either ad-blocking choice.
+      const hostRefusals = [false, true].flatMap((blockAds) => {
+        const sent = structuredClone({ device, server: record });
+        applyDnsChoice(sent.device, sent.server, blockAds);
+        const decoded = decodeEngineToNativeCall.connect({ ...sent, options } as CodecMap);
+        return decoded.ok ? [] : [decoded.message];
+      });
+      expect(hostRefusals.length).toBeGreaterThan(0);
+      const fixed = await startFixedServer((request) => ({
+        status: 200,
+        body: JSON.stringify({
+          response: request.url?.includes('/servers/') ? [server, record] : device,
+        }),
+      }));
+      try {
+        const { engine } = createEngine(fixed.url);
+        engine.services._setAPIParameters('CORVANE_VPN', 'Corvane VPN');
+        const lookup = engine.services.checkDeviceIdentifier('x').then(() => null, String);
+        const servers = engine.services.getServers().then(() => null, String);
+        const refused = [await lookup, await servers].filter((error) => error !== null);
+        expect(refused).toHaveLength(1);
+        expect(refused[0]).toContain(hostRefusals[0]);
+      } finally {
+        await fixed.close();
+      }
     }
   });
 

@@ -94,7 +94,9 @@ describe('catalogue download and re-selection', () => {
 
   it('holds the cached catalogue while the download runs, then the downloaded one', async () => {
     const cached = [{ id: 1, name: 'Cached' }];
-    const downloaded = [{ id: 2, name: 'Downloaded' }];
+    const downloaded = [
+      { id: 2, name: 'Downloaded', public_key: KEY, endpoint: '192.0.2.2:51820' },
+    ];
     let asked!: () => void;
     const catalogueAsked = new Promise<void>((resolve) => (asked = resolve));
     let answer!: () => void;

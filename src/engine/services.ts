@@ -10,6 +10,11 @@ import type {
   DeviceUpdateBody,
   PushTokenBody,
 } from '../../common/device_body.ts';
+import {
+  refusedRecordMessage,
+  serverTunnelProblem,
+  tunnelConfigProblem,
+} from '../../common/tunnel_record.ts';
 import { RequestSigner } from './request_token.ts';
 import { isJsonMap, type JsonMap } from './settings.ts';
 
@@ -63,6 +68,36 @@ type Unsettled<T> = { [K in keyof T]: T[K] | null };
 function textOrNull(value: unknown): string | null {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+/** The result, unless `problemOf` finds a fault in its payload. */
+function refuseBadRecord(
+  request: string,
+  result: ApiResult,
+  problemOf: (response: unknown) => string | null,
+): ApiResult {
+  const problem = problemOf(result.response);
+  if (problem !== null) throw new ApiError(request, result.statusCode, problem);
+  return result;
+}
+
+/** A device record whose tunnel configuration a tunnel cannot be built from. */
+function deviceRecordProblem(response: unknown): string | null {
+  // A record without one is kept: the engine then requests no tunnel for it.
+  if (!isJsonMap(response) || response.wireguard === undefined) return null;
+  const problem = tunnelConfigProblem(response.wireguard);
+  return problem === null ? null : refusedRecordMessage(problem);
+}
+
+/** A catalogue with a server whose tunnel fields a tunnel cannot be built from. */
+function catalogueProblem(response: unknown): string | null {
+  if (!Array.isArray(response)) return null;
+  for (const [index, server] of response.entries()) {
+    if (!isJsonMap(server)) continue;
+    const problem = serverTunnelProblem(server);
+    if (problem !== null) return `servers[${index}]: ${refusedRecordMessage(problem)}`;
+  }
   return null;
 }
 
@@ -183,6 +218,23 @@ export class Services {
     return { ...decoded, statusCode: reply.status };
   }
 
+  /**
+   * A reply whose tunnel record the tunnel host would refuse is refused here with the host's
+   * reason, as a reply that is not JSON is: nothing of it is kept.
+   */
+  private async _callChecked(
+    path: string,
+    method: HttpMethodText,
+    body: JsonMap | null,
+    problemOf: (response: unknown) => string | null,
+  ): Promise<ApiResult> {
+    return refuseBadRecord(
+      `${METHODS[method]} ${path}`,
+      await this._callAPI(path, body, method),
+      problemOf,
+    );
+  }
+
   /** A new signed token with the fields as they are now. */
   _getJWT(): string {
     return this._signer.sign(this._tokenPayload());
@@ -274,7 +326,12 @@ export class Services {
   }
 
   checkDeviceIdentifier(identifier: string): Promise<ApiResult> {
-    return this._callAPI(`/devices/identifier/${segment(identifier)}`, null, 'HTTP_METHOD.GET');
+    return this._callChecked(
+      `/devices/identifier/${segment(identifier)}`,
+      'HTTP_METHOD.GET',
+      null,
+      deviceRecordProblem,
+    );
   }
 
   async createDevice(identifier: string): Promise<ApiResult> {
@@ -293,7 +350,7 @@ export class Services {
       country: this.country,
       app_version: this.appVersion ?? '',
     };
-    return this._callAPI('/devices', { ...body }, 'HTTP_METHOD.POST');
+    return this._callChecked('/devices', 'HTTP_METHOD.POST', { ...body }, deviceRecordProblem);
   }
 
   async updateDevice(): Promise<ApiResult> {
@@ -351,7 +408,8 @@ export class Services {
       await reply.arrayBuffer().catch(() => undefined);
       return { unchanged: true, etag: etag ?? heldTag };
     }
-    return { unchanged: false, result: await this._decode(request, reply), etag };
+    const result = refuseBadRecord(request, await this._decode(request, reply), catalogueProblem);
+    return { unchanged: false, result, etag };
   }
 
   getAppVersion(): Promise<ApiResult> {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startHost, type Host } from '../../desktop/host.ts';
-import { sampleConnectRecords } from '../../desktop/connect_records.ts';
+import { brokenRecords, sampleConnectRecords } from '../../desktop/connect_records.ts';
 import { CHANNEL_SUBPROTOCOL, type CodecValue } from '../../common/channel_protocol.ts';
 import { MissingPluginException, PlatformException } from '../wireguard_bridge/method_channel.ts';
 import {
@@ -132,6 +132,9 @@ describe('against the real tunnel host', () => {
       ['connect', { device: {}, server: [], options }],
       ['connect', { device: {}, server: {}, options: { ...options, blockAds: 'yes' } }],
       ['connect', { device: {}, server: {}, options: { ...options, onDemandType: 1.5 } }],
+      // Tunnel records: one that a tunnel can be built from, and the ways to break one.
+      ['connect', CONNECT_ARGS],
+      ...brokenRecords(CONNECT_ARGS).map(([, args]): [string, CodecValue] => ['connect', args]),
       ['disconnect', { server: 3 }],
       ['startWarpDrive', {}],
       ['toString', {}],

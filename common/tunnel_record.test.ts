@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  cidrContains,
-  isInterfaceName,
-  isWireguardKey,
-  parseCidr,
-  parseEndpoint,
-  parseInterfaceAddress,
-} from './addresses.ts';
-import { parseWireguardConfig } from './wireguard_config.ts';
-import { parseRouteGet } from './wireguard_tunnel.ts';
+import { cidrContains, parseCidr, parseInterfaceAddress } from './ip_range.ts';
+import { checkTunnelRecords, isWireguardKey, parseEndpoint } from './tunnel_record.ts';
 
 const KEY_A = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
 const KEY_B = 'xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=';
@@ -93,15 +85,11 @@ describe('network values', () => {
     expect(parseEndpoint(text)).toBeNull();
   });
 
-  it('tells keys and interface names from anything else', () => {
+  it('tells keys from anything else', () => {
     expect(isWireguardKey(KEY_A)).toBe(true);
     expect(isWireguardKey(KEY_A.slice(0, -2) + 'B=')).toBe(false); // 32 bytes, but not canonical
     expect(isWireguardKey(`${KEY_A}\n`)).toBe(false);
     expect(isWireguardKey(Buffer.alloc(31).toString('base64'))).toBe(false);
-    expect(isInterfaceName('cvpn0')).toBe(true);
-    expect(isInterfaceName('sixteen-chars-xx')).toBe(false);
-    expect(isInterfaceName('-wg')).toBe(false);
-    expect(isInterfaceName('wg/0')).toBe(false);
   });
 
   it('tells whether a range holds an address', () => {
@@ -115,7 +103,7 @@ describe('network values', () => {
 
 describe('tunnel settings from the device and server records', () => {
   it('builds the tunnel from the records the engine sends', () => {
-    expect(parseWireguardConfig(device(), server())).toEqual({
+    expect(checkTunnelRecords(device(), server())).toEqual({
       ok: true,
       config: {
         privateKey: KEY_A,
@@ -136,11 +124,11 @@ describe('tunnel settings from the device and server records', () => {
   });
 
   it('takes the resolvers the engine chose, with blanks around items dropped', () => {
-    const parsed = parseWireguardConfig(device({ dns: ['10.66.0.53', ' 10.66.0.54'] }), server());
+    const parsed = checkTunnelRecords(device({ dns: ['10.66.0.53', ' 10.66.0.54'] }), server());
     expect(parsed.ok && parsed.config.dns).toEqual(['10.66.0.53', '10.66.0.54']);
-    const fallback = parseWireguardConfig(device({ dns: undefined }), server({ dns: ['9.9.9.9'] }));
+    const fallback = checkTunnelRecords(device({ dns: undefined }), server({ dns: ['9.9.9.9'] }));
     expect(fallback.ok && fallback.config.dns).toEqual(['9.9.9.9']);
-    const defaults = parseWireguardConfig(
+    const defaults = checkTunnelRecords(
       device({ mtu: undefined, persistent_keepalive: undefined }),
       server({ allowed_ips: undefined }),
     );
@@ -186,23 +174,8 @@ describe('tunnel settings from the device and server records', () => {
       'address range',
     ],
   ])('refuses %s', (_name, deviceRecord, serverRecord, reason) => {
-    const parsed = parseWireguardConfig(deviceRecord, serverRecord);
+    const parsed = checkTunnelRecords(deviceRecord, serverRecord);
     expect(parsed.ok).toBe(false);
     expect(!parsed.ok && parsed.reason).toContain(reason);
-  });
-});
-
-describe('command output', () => {
-  it('reads the way to the server from ip route get', () => {
-    expect(parseRouteGet('[{"dst":"192.0.2.1","gateway":"10.0.0.1","dev":"eth0"}]')).toEqual({
-      dev: 'eth0',
-      gateway: '10.0.0.1',
-    });
-    expect(parseRouteGet('[{"dst":"10.231.0.1","dev":"veth0","prefsrc":"10.231.0.2"}]')).toEqual({
-      dev: 'veth0',
-      gateway: null,
-    });
-    expect(parseRouteGet('[{"dev":"eth0 via 1.2.3.4"}]')).toBeNull();
-    expect(parseRouteGet('RTNETLINK answers: Network is unreachable')).toBeNull();
   });
 });
