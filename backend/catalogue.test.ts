@@ -4,7 +4,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_CATALOGUE_PATH } from './catalogue.ts';
+import { DEFAULT_CATALOGUE_PATH, parseCatalogue } from './catalogue.ts';
 import { isWireguardKey } from '../common/tunnel_record.ts';
 import { fourClaims, mintToken, startTestBackend, type TestBackend } from './test_support.ts';
 
@@ -200,6 +200,24 @@ describe('catalogue configuration', () => {
       await backend.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    [
+      { endpoint: '203.0.113.10:51820 fwmark 1' },
+      'servers[2]: the server endpoint is not host:port',
+    ],
+    [{ public_key: 'c2hvcnQ=' }, 'servers[2]: the server public key is not base64 of 32 bytes'],
+    [{ allowed_ips: '0.0.0.0/0,10.0.0.0/33' }, 'servers[2]: "10.0.0.0/33" is not an address range'],
+    [
+      { allowed_ips: '10.0.0.0/8', dns: '10.0.0.53' },
+      'servers[2]: the DNS server 94.140.14.14 is not reached through the tunnel',
+    ],
+    [{ dns_noads: '1.1.1.1,ads' }, 'servers[2].dns_noads: "ads" is not a DNS server address'],
+  ])('refuses a server the tunnel host would refuse: %j', (change, message) => {
+    const data = JSON.parse(readFileSync(DEFAULT_CATALOGUE_PATH, 'utf8')) as { servers: Server[] };
+    data.servers[2] = { ...data.servers[2]!, ...change };
+    expect(() => parseCatalogue(data)).toThrow(message);
   });
 
   it('refuses to start with a faulty catalogue file, naming the fault', async () => {

@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { parseIpRange } from './ip_range.ts';
+import { parseIp, parseIpRange } from './ip_range.ts';
 import { decodeSplitRoutes, splitRoute } from './split_settings.ts';
 
 describe('address ranges as typed', () => {
@@ -49,6 +49,30 @@ describe('address ranges as typed', () => {
       const prefix = isIP(address) === 4 ? 32 : 128;
       expect('range' in parseIpRange(`${address}/${prefix}`), address).toBe(isIP(address) !== 0);
     }
+  });
+
+  it('reads single addresses as Node does, in canonical form, and never with a zone', () => {
+    const samples = [
+      ['1.2.3.4', '1.2.3.4'],
+      ['01.2.3.4', null],
+      ['1.2.3', null],
+      ['256.0.0.1', null],
+      [' 1.2.3.4', null],
+      ['::FFFF:1.2.3.4', '::ffff:102:304'],
+      ['1:2:3:4:5:6:7::', '1:2:3:4:5:6:7:0'],
+      ['::1:2:3:4:5:6:7', '0:1:2:3:4:5:6:7'],
+      ['1:2:3:4:5:6:1.2.3.4', '1:2:3:4:5:6:102:304'],
+      ['2001:DB8:0:0:0:0:0:1', '2001:db8::1'],
+      ['12345::1', null],
+      ['[::1]', null],
+      ['', null],
+    ] as const;
+    for (const [text, canonical] of samples) {
+      expect(parseIp(text)?.address ?? null, text).toBe(canonical);
+      expect(parseIp(text) !== null, text).toBe(isIP(text) !== 0);
+    }
+    expect(isIP('fe80::1%eth0')).toBe(6);
+    expect(parseIp('fe80::1%eth0')).toBeNull();
   });
 
   it('keeps every address out of the tunnel only by disconnecting', () => {

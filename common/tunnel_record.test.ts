@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { cidrContains, parseCidr, parseInterfaceAddress } from './ip_range.ts';
-import { checkTunnelRecords, isWireguardKey, parseEndpoint } from './tunnel_record.ts';
+import {
+  checkTunnelRecords,
+  isWireguardKey,
+  parseEndpoint,
+  rangeListProblem,
+  resolverListProblem,
+  serverTunnelProblem,
+  tunnelConfigProblem,
+} from './tunnel_record.ts';
 
 const KEY_A = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
 const KEY_B = 'xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=';
@@ -177,5 +185,54 @@ describe('tunnel settings from the device and server records', () => {
     const parsed = checkTunnelRecords(deviceRecord, serverRecord);
     expect(parsed.ok).toBe(false);
     expect(!parsed.ok && parsed.reason).toContain(reason);
+  });
+});
+
+describe('each record on its own, as the edges before the host check it', () => {
+  it.each([
+    ['a short private key', { private_key: 'abc=' }],
+    ['no address', { addresses: [] }],
+    ['an address with options', { addresses: ['10.66.0.2/32 dev lo'] }],
+    ['a resolver that is not an address', { dns: ['1.1.1.1\nnameserver 6.6.6.6'] }],
+    ['an MTU too small for IPv6', { addresses: ['fd00::2/128'], mtu: 1000 }],
+    ['a keep-alive as text', { persistent_keepalive: '25' }],
+  ])('refuses a configuration with %s for the reason the host gives', (_name, change) => {
+    const record = device(change) as { wireguard: Record<string, unknown> };
+    const host = checkTunnelRecords(record, server());
+    expect(host.ok).toBe(false);
+    expect(tunnelConfigProblem(record.wireguard)).toBe(!host.ok && host.reason);
+  });
+
+  it('takes a configuration the host takes', () => {
+    const record = device() as { wireguard: Record<string, unknown> };
+    expect(tunnelConfigProblem(record.wireguard)).toBeNull();
+    expect(tunnelConfigProblem(undefined)).toBe('the device record has no "wireguard" map');
+  });
+
+  it('refuses a server whose resolvers of either list lie outside its ranges', () => {
+    const record = server({
+      dns: '10.66.0.1, 10.66.0.2',
+      dns_noads: '10.66.0.53,192.0.2.53',
+      allowed_ips: '10.66.0.0/16',
+    });
+    const problem = serverTunnelProblem(record);
+    expect(problem).toBe('the DNS server 192.0.2.53 is not reached through the tunnel');
+    // The host gives the same reason once the engine has chosen the ad-blocking list.
+    const chosen = checkTunnelRecords(device({ dns: ['10.66.0.53', '192.0.2.53'] }), record);
+    expect(!chosen.ok && chosen.reason).toBe(problem);
+    expect(serverTunnelProblem(server({ dns: '10.66.0.1', allowed_ips: '10.66.0.0/16' }))).toBe(
+      null,
+    );
+    expect(serverTunnelProblem(server({ endpoint: '192.0.2.1:51820;reboot' }))).toBe(
+      'the server endpoint is not host:port',
+    );
+  });
+
+  it('reads resolver and range lists as the catalogue writes them', () => {
+    expect(resolverListProblem('1.1.1.1,1.0.0.1')).toBeNull();
+    expect(resolverListProblem('1.1.1.1,one')).toBe('"one" is not a DNS server address');
+    expect(rangeListProblem('0.0.0.0/0,::/0')).toBeNull();
+    expect(rangeListProblem('')).toBe('the server allows no addresses');
+    expect(rangeListProblem('10.0.0.0/33')).toBe('"10.0.0.0/33" is not an address range');
   });
 });
