@@ -125,12 +125,23 @@ const layers = [
   },
 ];
 
-const importZones = layers.map(({ folder, may, why }) => ({
-  target: folder,
-  from: './',
-  except: [folder, ...may],
-  message: why,
-}));
+const importZones = [
+  ...layers.map(({ folder, may, why }) => ({
+    target: folder,
+    from: './',
+    except: [folder, ...may],
+    message: why,
+  })),
+  {
+    // Within the screens: the flavours' onboarding shares its view, and the Mireway splash
+    // the Corvane logo; no screen imports another to open it.
+    target: './src/pages/!(myapp|screen_table).ts?(x)',
+    from: './src/pages/*.ts?(x)',
+    except: ['./src/pages/@(onboard_view|splash_cv).tsx'],
+    message:
+      'A screen opens another by its name (Navigator.pushNamed); only the shell and its table of screens import screens.',
+  },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**'] },

@@ -42,6 +42,7 @@ describe('import zones', () => {
     ],
     ['src/pages/probe.ts', "export { Services } from '../engine/services.ts';"],
     ['src/widgets/probe.ts', "export { TunnelControl } from '../engine/tunnel_control.ts';"],
+    ['src/pages/probe.tsx', "export { Home } from './home.tsx';"],
     ['src/widgets/probe.ts', "export { MemoryPlatform } from '../platform/memory_platform.ts';"],
     ['src/engine/probe.ts', "export { Capacitor } from '@capacitor/core';"],
     ['src/engine/probe.ts', "export { useState } from 'react';"],
@@ -71,6 +72,8 @@ describe('import zones', () => {
 
   it.each([
     ['src/pages/probe.ts', "export { Engine } from '../engine/engine.ts';"],
+    ['src/pages/myapp.tsx', "export { screenTable } from './screen_table.tsx';"],
+    ['src/pages/screen_table.tsx', "export { Home } from './home.tsx';"],
     ['src/widgets/probe.ts', "export { UI } from '../misc/ui.ts';"],
     ['src/engine/probe.ts', "export { CHANNEL_NAME } from '../../common/channel_protocol.ts';"],
     ['src/platform/probe.ts', "export { Capacitor } from '@capacitor/core';"],
