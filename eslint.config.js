@@ -94,6 +94,11 @@ const layers = [
     why: 'The tunnel host shares only the shared folder with the client and the back end.',
   },
   {
+    folder: './vpn_node',
+    may: ['./common', './desktop', './node_modules'],
+    why: 'A VPN node runs the server side of the tunnel host on a machine of its own and talks to the back end only over the network, through the shared node protocol.',
+  },
+  {
     folder: './cli',
     may: [
       './common',

@@ -21,6 +21,7 @@ export default defineConfig({
             'desktop/**/*.test.ts',
             'scripts/**/*.test.ts',
             'cli/**/*.test.ts',
+            'vpn_node/**/*.test.ts',
             'packaging/**/*.test.ts',
           ],
           exclude: ['**/node_modules/**', '**/*.browser.test.{ts,tsx}'],

@@ -30,16 +30,21 @@ import {
   originChecker,
   type OriginCheck,
 } from './origins.ts';
+import { LiveCatalogue } from './live_catalogue.ts';
+import { PeerFeed } from './peer_feed.ts';
 import { PeerRegistry, type VpnServerSide } from './peers.ts';
 import { PostgresStore, isPostgresUrl } from './postgres_store.ts';
 import { isWireguardKey } from '../common/tunnel_record.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { deviceRoutes } from './routes/devices.ts';
+import { nodeRoutes, type NodeContext } from './routes/nodes.ts';
 import { statisticsRoutes } from './routes/statistics.ts';
 import { describeSchemaError } from './schemas.ts';
 import { SqliteStore } from './sqlite_store.ts';
 import { DEFAULT_TOUCH_INTERVAL_MS, type BackendStore } from './store.ts';
 import { TokenVerifier } from './token.ts';
+import { NodeRegistry, backendNodeKey } from './vpn_nodes.ts';
+import { NODE_API_PREFIX } from '../common/node_protocol.ts';
 
 export type { VpnServerSide } from './peers.ts';
 export type { BackendStore } from './store.ts';
@@ -140,7 +145,10 @@ function checkOptions(o: BackendOptions): void {
   }
 }
 
-async function openStore(o: BackendOptions, touchIntervalMs: number): Promise<BackendStore> {
+export async function openStore(
+  o: Pick<BackendOptions, 'databaseUrl' | 'dbFile' | 'signingKey'>,
+  touchIntervalMs: number = DEFAULT_TOUCH_INTERVAL_MS,
+): Promise<BackendStore> {
   const options = { signingKey: o.signingKey, touchIntervalMs };
   if (o.databaseUrl !== undefined) return PostgresStore.open(o.databaseUrl, options);
   return new SqliteStore(o.dbFile ?? '', options);
@@ -186,21 +194,51 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
       console.error(`backend: ${escapeLogText(message)}: ${escapeLogText(errorText(error))}`);
     },
   };
+  const nodes = new NodeRegistry(store.sql);
   const reclaim = () => store.reclaimAddresses(new Date(Date.now() - reclaimMs));
+  let feed: PeerFeed | undefined;
+  const live = new LiveCatalogue(
+    catalogue,
+    Object.keys(o.appTokens),
+    nodes,
+    (replies) => {
+      ctx.catalogueReplies = replies;
+    },
+    (message, error) => ctx.reportError(message, error),
+  );
   try {
     await reclaim();
     await peers.ensureAll(await store.listPeers());
-    app = await buildApp(o, ctx);
+    feed = await PeerFeed.start(store.sql, nodes);
+    await live.start();
+    const nodeCtx: NodeContext = {
+      nodes,
+      feed,
+      key: backendNodeKey(o.signingKey),
+      store,
+      catalogue,
+      reportError: (message, error, request) => ctx.reportError(message, error, request),
+    };
+    app = await buildApp(o, ctx, nodeCtx);
     await app.listen({ host: o.host ?? DEFAULT_HOST, port: o.port ?? 0 });
   } catch (error) {
+    live.stop();
+    await feed?.close();
     await app?.close();
     await store.close();
     throw error;
   }
+  const runningFeed = feed;
   sweeper = setInterval(() => {
     reclaim().catch((error: unknown) => ctx.reportError('reclaiming addresses failed', error));
   }, sweepMs);
   sweeper.unref();
+  const pruner = setInterval(() => {
+    nodes
+      .prune()
+      .catch((error: unknown) => ctx.reportError('pruning the node tables failed', error));
+  }, PRUNE_INTERVAL_MS);
+  pruner.unref();
   const address = app.server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const running = app;
@@ -209,6 +247,8 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
     store,
     async close() {
       clearInterval(sweeper);
+      clearInterval(pruner);
+      live.stop();
       sweeper = undefined;
       // A connection that is still busy after a short grace (a request that never ends, a
       // socket a client holds open) is cut, so that a stop always completes.
@@ -218,10 +258,14 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
       } finally {
         clearTimeout(cut);
       }
+      await runningFeed.close();
       await store.close();
     },
   };
 }
+
+/** How often the node tables drop what they no longer need. */
+const PRUNE_INTERVAL_MS = 60_000;
 
 /** How long a stop waits for requests under way before it cuts their connections. */
 export const CLOSE_GRACE_MS = 2000;
@@ -234,7 +278,7 @@ function corsHeaders(allowed: OriginCheck, request: FastifyRequest, reply: Fasti
   if (allowed(origin)) void reply.header('Access-Control-Allow-Origin', origin);
 }
 
-async function buildApp(o: BackendOptions, ctx: RouteContext) {
+async function buildApp(o: BackendOptions, ctx: RouteContext, nodeCtx: NodeContext) {
   const allowed = originChecker(o.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
   const base = Fastify({
     logger: o.logger ? { redact: ['req.headers.authorization'] } : false,
@@ -332,5 +376,6 @@ async function buildApp(o: BackendOptions, ctx: RouteContext) {
     },
     { prefix: API_PREFIX },
   );
+  await app.register(nodeRoutes(nodeCtx), { prefix: NODE_API_PREFIX });
   return app;
 }

@@ -20,6 +20,8 @@ export type ServerRecord = ServerTunnelFields & {
   country_code: string;
   latitude: string;
   longitude: string;
+  /** Share of its server's capacity in use, in steps of ten per cent (served by a VPN node). */
+  load?: number;
 };
 
 export interface CatalogueDefaults {
@@ -61,17 +63,30 @@ export class Catalogue {
     return this.byAppCode.get(appCode);
   }
 
+  /** Every record once, in catalogue order. */
+  records(): ServerRecord[] {
+    return this.entries.map(({ record }) => record);
+  }
+
+  /** The same catalogue with each record replaced, or left out where `change` answers null. */
+  mapRecords(change: (record: ServerRecord) => ServerRecord | null): Catalogue {
+    return new Catalogue(
+      this.defaults,
+      this.entries.flatMap(({ record, appCodes }) => {
+        const changed = change(record);
+        return changed === null ? [] : [{ record: changed, appCodes }];
+      }),
+    );
+  }
+
   /** The same catalogue with every record's peer fields replaced, by one server or by each record's. */
   withPeer(peer: PeerOverride | ((record: ServerRecord) => PeerOverride)): Catalogue {
     const peerOf = typeof peer === 'function' ? peer : () => peer;
-    return new Catalogue(
-      this.defaults,
-      this.entries.map(({ record, appCodes }) => {
-        const { publicKey, endpoint, allowedIps } = peerOf(record);
-        const peered = { ...record, public_key: publicKey, endpoint, allowed_ips: allowedIps };
-        return { record: checkTunnelFields(`server ${record.id}`, peered), appCodes };
-      }),
-    );
+    return this.mapRecords((record) => {
+      const { publicKey, endpoint, allowedIps } = peerOf(record);
+      const peered = { ...record, public_key: publicKey, endpoint, allowed_ips: allowedIps };
+      return checkTunnelFields(`server ${record.id}`, peered);
+    });
   }
 }
 

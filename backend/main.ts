@@ -11,8 +11,11 @@ import {
   DEFAULT_RECLAIM_AFTER_SECONDS,
   ENV_DATABASE_URL,
   databaseOptions,
+  openStore,
   startBackend,
 } from './app.ts';
+import { enrolmentText, nodeNameProblem } from '../common/node_protocol.ts';
+import { NodeRegistry, backendNodeKey, ENROLMENT_VALID_MS } from './vpn_nodes.ts';
 import { DEFAULT_CATALOGUE_PATH } from './catalogue.ts';
 import { DEFAULT_ALLOWED_ORIGINS, hostNameProblem } from './origins.ts';
 import {
@@ -91,7 +94,18 @@ const HELP = helpText(BACKEND_FLAGS, {
 that several back-end nodes share.`,
   column: 27,
   width: 92,
-  after: `Signing key and app tokens:
+  after: `VPN nodes (each a machine running "npm run vpn-node"):
+  npm run backend -- nodes add <name> --serves <locations> [--db ...] [--keys ...]
+                           adds a node that serves these locations (country codes or
+                           location ids of the catalogue, separated by ","), and prints its
+                           one-time enrolment text for the node's key file
+  npm run backend -- nodes list [--db ...]
+  npm run backend -- nodes remove <name> [--db ...]
+                           the node is refused from its next request on
+  A SQLite database is held by its running back end: stop it for these commands, or use
+  PostgreSQL, where they work beside running back-end nodes.
+
+Signing key and app tokens:
   ${ENV_SIGNING_KEY}, ${ENV_CORVANE_TOKEN} and ${ENV_MIREWAY_TOKEN} give them;
   any that is not set comes from the key file. A missing key file is written (owner-only)
   with the development values that a default client build signs with, or with random ones
@@ -125,7 +139,74 @@ function integer(
   return n;
 }
 
+const LOCATION_LIST = /^([A-Z]{2}|\d{1,9})(,([A-Z]{2}|\d{1,9}))*$/;
+
+/** `nodes add|list|remove`: the VPN nodes that may join this back end. */
+async function nodesCommand(argv: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    strict: true,
+    allowPositionals: true,
+    options: {
+      db: { type: 'string' },
+      keys: { type: 'string' },
+      serves: { type: 'string' },
+    },
+  });
+  const [action, name, ...rest] = positionals;
+  if (rest.length > 0) throw new UsageError(`unexpected ${rest.join(' ')}`);
+  if (action !== 'add' && action !== 'list' && action !== 'remove') {
+    throw new UsageError('nodes needs add <name>, list or remove <name>');
+  }
+  if (action !== 'list') {
+    if (name === undefined) throw new UsageError(`nodes ${action} needs the node's name`);
+    const problem = nodeNameProblem(name);
+    if (problem !== null) throw new UsageError(problem);
+  } else if (name !== undefined) throw new UsageError('nodes list takes no name');
+  if (action === 'add' && (values.serves === undefined || !LOCATION_LIST.test(values.serves))) {
+    throw new UsageError(
+      'nodes add needs --serves with the country codes or location ids it serves, e.g. --serves DE,FR or --serves 12',
+    );
+  }
+  const resolved = resolveKeys(values.keys ?? DEFAULT_KEYS_FILE, process.env, false);
+  if (resolved.warning) console.warn(`warning: ${resolved.warning}`);
+  const store = await openStore({
+    ...databaseOptions(values.db ?? process.env[ENV_DATABASE_URL] ?? DEFAULT_DB_FILE),
+    signingKey: resolved.keys.signingKey,
+  });
+  try {
+    const nodes = new NodeRegistry(store.sql);
+    if (action === 'add') {
+      const nodeName = name ?? '';
+      const secret = await nodes.add(nodeName, (values.serves ?? '').split(','));
+      const backendKey = backendNodeKey(resolved.keys.signingKey).publicKey;
+      console.log(
+        `added node ${nodeName}; put this enrolment text (a secret, good once, for ${ENROLMENT_VALID_MS / 3_600_000} hours) in its key file:`,
+      );
+      console.log(enrolmentText({ name: nodeName, secret, backendKey }));
+    } else if (action === 'remove') {
+      if (!(await nodes.remove(name ?? ''))) throw new Error(`there is no node named ${name}`);
+      console.log(`removed node ${name}`);
+    } else {
+      for (const node of await nodes.list()) {
+        const state = node.enrolled
+          ? node.reportedAt === null
+            ? 'enrolled, never reported'
+            : `last report ${node.reportedAt.toISOString()}, load ${node.load ?? 0}%`
+          : 'awaiting enrolment';
+        console.log(`${node.name}\tserves ${node.serves.join(',')}\t${state}`);
+      }
+    }
+  } finally {
+    await store.close();
+  }
+}
+
 async function main(argv: string[]): Promise<void> {
+  if (argv[0] === 'nodes') {
+    await nodesCommand(argv.slice(1));
+    return;
+  }
   const { values } = parseArgs({
     args: argv,
     strict: true,

@@ -142,6 +142,111 @@ UPDATE devices SET last_seen = to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"H
 ALTER TABLE devices ALTER COLUMN last_seen SET NOT NULL;
 CREATE INDEX devices_by_last_seen ON devices (last_seen);`,
   },
+  {
+    version: 3,
+    // The VPN nodes that join over the network, and the log of peer changes they follow: a
+    // trigger notes every change of a device's key or address, so that no writer can forget
+    // one. In PostgreSQL the trigger takes one lock until its transaction commits, so the
+    // numbers of the log are committed in order and a reader that saw number n has seen
+    // every change before it. Devices existing before this step are noted once each.
+    name: 'vpn nodes and the peer change log',
+    sqlite: `
+CREATE TABLE vpn_nodes (
+  name TEXT PRIMARY KEY,
+  serves TEXT NOT NULL,
+  enrolment_key TEXT,
+  enrolment_expires TEXT,
+  public_key TEXT,
+  created_at TEXT NOT NULL,
+  enrolled_at TEXT,
+  report TEXT,
+  reported_at INTEGER,
+  load_now INTEGER,
+  load INTEGER,
+  load_at INTEGER
+);
+CREATE TABLE node_nonces (
+  node TEXT NOT NULL,
+  nonce TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (node, nonce)
+);
+CREATE INDEX node_nonces_by_time ON node_nonces (at);
+CREATE TABLE node_batches (
+  node TEXT NOT NULL,
+  batch TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (node, batch)
+);
+CREATE INDEX node_batches_by_time ON node_batches (at);
+CREATE TABLE peer_changes (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  device_id TEXT NOT NULL
+);
+CREATE INDEX peer_changes_by_device ON peer_changes (device_id, seq);
+INSERT INTO peer_changes (device_id) SELECT id FROM devices ORDER BY address_index;
+CREATE TRIGGER devices_peer_insert AFTER INSERT ON devices
+  BEGIN INSERT INTO peer_changes (device_id) VALUES (NEW.id); END;
+CREATE TRIGGER devices_peer_update AFTER UPDATE OF public_key, address_index ON devices
+  WHEN OLD.public_key IS NOT NEW.public_key OR OLD.address_index IS NOT NEW.address_index
+  BEGIN INSERT INTO peer_changes (device_id) VALUES (NEW.id); END;
+CREATE TRIGGER devices_peer_delete AFTER DELETE ON devices
+  BEGIN INSERT INTO peer_changes (device_id) VALUES (OLD.id); END;`,
+    postgres: `
+CREATE TABLE vpn_nodes (
+  name TEXT PRIMARY KEY,
+  serves TEXT NOT NULL,
+  enrolment_key TEXT,
+  enrolment_expires TEXT,
+  public_key TEXT,
+  created_at TEXT NOT NULL,
+  enrolled_at TEXT,
+  report TEXT,
+  reported_at BIGINT,
+  load_now INTEGER,
+  load INTEGER,
+  load_at BIGINT
+);
+CREATE TABLE node_nonces (
+  node TEXT NOT NULL,
+  nonce TEXT NOT NULL,
+  at BIGINT NOT NULL,
+  PRIMARY KEY (node, nonce)
+);
+CREATE INDEX node_nonces_by_time ON node_nonces (at);
+CREATE TABLE node_batches (
+  node TEXT NOT NULL,
+  batch TEXT NOT NULL,
+  at BIGINT NOT NULL,
+  PRIMARY KEY (node, batch)
+);
+CREATE INDEX node_batches_by_time ON node_batches (at);
+CREATE TABLE peer_changes (
+  seq BIGSERIAL PRIMARY KEY,
+  device_id TEXT NOT NULL
+);
+CREATE INDEX peer_changes_by_device ON peer_changes (device_id, seq);
+INSERT INTO peer_changes (device_id) SELECT id FROM devices ORDER BY address_index;
+CREATE FUNCTION note_peer_change() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM pg_advisory_xact_lock(1668312677);
+  IF TG_OP = 'DELETE' THEN
+    INSERT INTO peer_changes (device_id) VALUES (OLD.id);
+  ELSE
+    INSERT INTO peer_changes (device_id) VALUES (NEW.id);
+  END IF;
+  PERFORM pg_notify('peer_changes', '');
+  RETURN NULL;
+END $$;
+CREATE TRIGGER devices_peer_insert AFTER INSERT ON devices
+  FOR EACH ROW EXECUTE FUNCTION note_peer_change();
+CREATE TRIGGER devices_peer_update AFTER UPDATE OF public_key, address_index ON devices
+  FOR EACH ROW
+  WHEN (OLD.public_key IS DISTINCT FROM NEW.public_key OR OLD.address_index IS DISTINCT FROM NEW.address_index)
+  EXECUTE FUNCTION note_peer_change();
+CREATE TRIGGER devices_peer_delete AFTER DELETE ON devices
+  FOR EACH ROW EXECUTE FUNCTION note_peer_change();`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

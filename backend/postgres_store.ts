@@ -6,6 +6,7 @@
 import pg from 'pg';
 import { randomUUID } from 'node:crypto';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations.ts';
+import { postgresPort, type SqlPort } from './sql_port.ts';
 import {
   AddressPoolExhausted,
   DEFAULT_TOUCH_INTERVAL_MS,
@@ -89,13 +90,16 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
 
 export class PostgresStore implements BackendStore {
   readonly kind = 'postgres';
+  readonly sql: SqlPort;
   private readonly keyring: DeviceKeyring;
   private readonly touchIntervalMs: number;
 
   private constructor(
     private readonly pool: pg.Pool,
+    url: string,
     options: StoreOptions,
   ) {
+    this.sql = postgresPort(pool, url);
     this.keyring = new DeviceKeyring(options.signingKey);
     this.touchIntervalMs = options.touchIntervalMs ?? DEFAULT_TOUCH_INTERVAL_MS;
   }
@@ -111,7 +115,7 @@ export class PostgresStore implements BackendStore {
       await pool.end();
       throw error;
     }
-    return new PostgresStore(pool, options);
+    return new PostgresStore(pool, url, options);
   }
 
   async findByIdentifier(appCode: string, identifier: string, now = new Date()) {

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { closeSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { makeFolder } from './folders.ts';
+import { sqlitePort, type SqlPort } from './sql_port.ts';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations.ts';
 import {
   AddressPoolExhausted,
@@ -170,6 +171,7 @@ function settle<T>(work: () => T): Promise<T> {
 
 export class SqliteStore implements BackendStore {
   readonly kind = 'sqlite';
+  readonly sql: SqlPort;
   private readonly db: Database.Database;
   private readonly keyring: DeviceKeyring;
   private readonly statements: ReturnType<typeof prepareStatements>;
@@ -201,6 +203,7 @@ export class SqliteStore implements BackendStore {
     }
     this.keyring = new DeviceKeyring(options.signingKey);
     this.statements = prepareStatements(this.db);
+    this.sql = sqlitePort(this.db);
     this.touchIntervalMs = options.touchIntervalMs ?? DEFAULT_TOUCH_INTERVAL_MS;
   }
 

@@ -9,6 +9,7 @@ import {
   generateWireguardKeyPair,
   tunnelAddresses,
 } from './provisioning.ts';
+import type { SqlPort } from './sql_port.ts';
 
 /** A registered device with its opened private key. */
 export interface Device {
@@ -71,6 +72,8 @@ export interface HistoryImport {
 export interface BackendStore {
   /** "sqlite" or "postgres" */
   readonly kind: string;
+  /** Plain statements on the same database, for the tables kept beside the devices. */
+  readonly sql: SqlPort;
   /**
    * The device of that app and identifier, marked as seen; a device whose address was
    * reclaimed gets a free one again.

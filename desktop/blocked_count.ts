@@ -29,6 +29,7 @@ const LAST_LINES = 20;
 export class BlockedCounter {
   private readonly blocked: Set<string>;
   private readonly devices = new Map<string, string>(); // tunnel address -> device id
+  private readonly addressesOf = new Map<string, string[]>(); // device id -> its addresses
   private readonly pending = new Map<string, number>(); // device id -> not yet recorded
   private readonly lastSeen = new Map<string, number>(); // "<address> <name>" -> time
   private partial = '';
@@ -43,10 +44,18 @@ export class BlockedCounter {
 
   /** The device's tunnel addresses (bare, without prefix); replaces what it had. */
   setDevice(deviceId: string, addresses: readonly string[]): void {
-    for (const [address, owner] of this.devices) {
-      if (owner === deviceId) this.devices.delete(address);
+    this.removeDevice(deviceId);
+    const own = addresses.map((address) => address.toLowerCase());
+    for (const address of own) this.devices.set(address, deviceId);
+    this.addressesOf.set(deviceId, own);
+  }
+
+  /** Forgets the device's addresses; its counts not yet recorded stay. */
+  removeDevice(deviceId: string): void {
+    for (const address of this.addressesOf.get(deviceId) ?? []) {
+      if (this.devices.get(address) === deviceId) this.devices.delete(address);
     }
-    for (const address of addresses) this.devices.set(address.toLowerCase(), deviceId);
+    this.addressesOf.delete(deviceId);
   }
 
   isBlocked(name: string): boolean {
