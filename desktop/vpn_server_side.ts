@@ -17,7 +17,7 @@
 // stop() (idempotent) and a later run's cleanUpLeftovers() remove all of it.
 
 import type { ChildProcess } from 'node:child_process';
-import { generateKeyPairSync, randomInt } from 'node:crypto';
+import { createPrivateKey, createPublicKey, generateKeyPairSync, randomInt } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -71,6 +71,8 @@ export interface VpnServerSideOptions {
    * (several servers, each with its own range, serving the same devices).
    */
   devicePool?: string;
+  /** The WireGuard private key (base64) to keep across starts; a fresh one by default. */
+  privateKey?: string;
   /** Also run `iperf3 -s` in the server namespace. */
   iperf?: boolean;
   /** Time between two traffic reports to the store; 3000 ms by default. */
@@ -81,6 +83,8 @@ export interface VpnServerSideOptions {
 export interface PeerCounters {
   received: number;
   sent: number;
+  /** The latest handshake, in seconds since 1970; 0 for none yet. */
+  handshakeAt: number;
 }
 
 /** A device as a peer of the server: its key and its tunnel addresses. */
@@ -96,6 +100,13 @@ export interface RunningVpnServerSide {
   readonly endpoint: string;
   readonly allowedIps: string;
   addPeer(peer: DevicePeer): Promise<void>;
+  /**
+   * Makes each device of `set` a peer with its key and addresses (replacing a key it held
+   * before) and removes the peers of the devices in `removed`, in a few calls of wg.
+   */
+  applyPeers(set: readonly DevicePeer[], removed: readonly string[]): Promise<void>;
+  /** How many peers the server holds. */
+  peerCount(): number;
 
   readonly namespace: string;
   readonly interfaceName: string;
@@ -139,6 +150,18 @@ export interface ServerLink {
   serverAddress6: string;
   clientAddress6: string;
   clientInterface: string;
+}
+
+/** The public half of a WireGuard private key (both base64). */
+export function wireguardPublicKey(privateKey: string): string {
+  const raw = Buffer.from(privateKey, 'base64');
+  if (!isWireguardKey(privateKey) || raw.length !== 32) {
+    throw new Error('the private key is not base64 of 32 bytes');
+  }
+  const prefix = Buffer.from('302e020100300506032b656e04220420', 'hex');
+  const key = createPrivateKey({ key: Buffer.concat([prefix, raw]), format: 'der', type: 'pkcs8' });
+  const x = createPublicKey(key).export({ format: 'jwk' }).x ?? '';
+  return Buffer.from(x, 'base64url').toString('base64');
 }
 
 /** A fresh WireGuard key pair (X25519), both halves in base64. */
@@ -232,6 +255,7 @@ class ServerSide implements RunningVpnServerSide {
   private readonly children: ChildProcess[] = [];
   private wireguard: ChildProcess | null = null;
   private readonly peers = new Map<string, string>(); // public key -> device id
+  private readonly keyOfDevice = new Map<string, string>(); // device id -> public key
   private readonly reported = new Map<string, number>(); // device id -> last total
   private readonly outbox = new TrafficOutbox();
   private store: { store: TrafficStore; serverId: string } | null = null;
@@ -243,7 +267,10 @@ class ServerSide implements RunningVpnServerSide {
   private readonly linkFamilies = new Set<4 | 6>([4]);
 
   constructor(private readonly options: VpnServerSideOptions) {
-    const keys = generateKeyPair();
+    const keys =
+      options.privateKey === undefined
+        ? generateKeyPair()
+        : { privateKey: options.privateKey, publicKey: wireguardPublicKey(options.privateKey) };
     this.privateKey = keys.privateKey;
     this.publicKey = keys.publicKey;
     this.log = options.log ?? ((line) => process.stderr.write(`[vpn server side] ${line}\n`));
@@ -480,33 +507,62 @@ class ServerSide implements RunningVpnServerSide {
     return stdout.includes(address.includes(':') ? `[${address}]:53` : `${address}:53`);
   }
 
-  async addPeer(peer: DevicePeer): Promise<void> {
-    if (!isWireguardKey(peer.publicKey)) throw new Error('the peer key is not base64 of 32 bytes');
-    const allowed = peer.addresses.map((text) => {
-      const address = parseInterfaceAddress(text);
-      if (address === null) throw new Error(`"${text}" is not a tunnel address`);
-      return `${address.address}/${address.family === 4 ? 32 : 128}`;
-    });
-    if (allowed.length === 0) throw new Error('the peer has no tunnel address');
-    this.blockCounter.setDevice(
-      peer.deviceId,
-      allowed.map((cidr) => cidr.split('/')[0] ?? ''),
-    );
-    for (const [key, deviceId] of this.peers) {
-      if (deviceId === peer.deviceId && key !== peer.publicKey) {
-        await this.runner.run('wg', ['set', this.interfaceName, 'peer', key, 'remove']);
-        this.peers.delete(key);
+  addPeer(peer: DevicePeer): Promise<void> {
+    return this.applyPeers([peer], []);
+  }
+
+  async applyPeers(set: readonly DevicePeer[], removed: readonly string[]): Promise<void> {
+    // Checked in full before anything changes: one bad peer changes nothing.
+    const wanted = set.map((peer) => {
+      if (!isWireguardKey(peer.publicKey)) {
+        throw new Error('the peer key is not base64 of 32 bytes');
       }
+      const allowed = peer.addresses.map((text) => {
+        const address = parseInterfaceAddress(text);
+        if (address === null) throw new Error(`"${text}" is not a tunnel address`);
+        return `${address.address}/${address.family === 4 ? 32 : 128}`;
+      });
+      if (allowed.length === 0) throw new Error('the peer has no tunnel address');
+      return { peer, allowed };
+    });
+    // wg takes many peers in one call; a call stays well inside the argument limits.
+    const args: string[][] = [];
+    const add = (words: string[]) => {
+      const last = args[args.length - 1];
+      if (last === undefined || last.length >= PEER_WORDS_PER_CALL) args.push([...words]);
+      else last.push(...words);
+    };
+    const gone = (deviceId: string) => {
+      const key = this.keyOfDevice.get(deviceId);
+      if (key === undefined) return;
+      add(['peer', key, 'remove']);
+      this.peers.delete(key);
+      this.keyOfDevice.delete(deviceId);
+    };
+    for (const deviceId of removed) {
+      gone(deviceId);
+      this.blockCounter.removeDevice(deviceId);
     }
-    await this.runner.run('wg', [
-      'set',
-      this.interfaceName,
-      'peer',
-      peer.publicKey,
-      'allowed-ips',
-      allowed.join(','),
-    ]);
-    this.peers.set(peer.publicKey, peer.deviceId);
+    for (const { peer, allowed } of wanted) {
+      if (this.keyOfDevice.get(peer.deviceId) !== peer.publicKey) gone(peer.deviceId);
+      // A key another device held before moves to this one.
+      const holder = this.peers.get(peer.publicKey);
+      if (holder !== undefined && holder !== peer.deviceId) this.keyOfDevice.delete(holder);
+      add(['peer', peer.publicKey, 'allowed-ips', allowed.join(',')]);
+      this.peers.set(peer.publicKey, peer.deviceId);
+      this.keyOfDevice.set(peer.deviceId, peer.publicKey);
+      this.blockCounter.setDevice(
+        peer.deviceId,
+        allowed.map((cidr) => cidr.split('/')[0] ?? ''),
+      );
+    }
+    for (const words of args) {
+      await this.runner.run('wg', ['set', this.interfaceName, ...words]);
+    }
+  }
+
+  peerCount(): number {
+    return this.peers.size;
   }
 
   attachStore(store: TrafficStore, serverId: string): void {
@@ -523,11 +579,16 @@ class ServerSide implements RunningVpnServerSide {
     for (const line of stdout.split('\n').slice(1)) {
       const fields = line.split('\t');
       const deviceId = this.peers.get(fields[0] ?? '');
+      const handshakeAt = Number(fields[4]);
       const received = Number(fields[5]);
       const sent = Number(fields[6]);
       if (deviceId === undefined || !Number.isSafeInteger(received) || !Number.isSafeInteger(sent))
         continue;
-      counters.set(deviceId, { received, sent });
+      counters.set(deviceId, {
+        received,
+        sent,
+        handshakeAt: Number.isSafeInteger(handshakeAt) ? handshakeAt : 0,
+      });
     }
     return counters;
   }
@@ -609,6 +670,9 @@ class ServerSide implements RunningVpnServerSide {
     return child;
   }
 }
+
+/** Words of one `wg set` call: about 250 peers, far inside the kernel's argument limits. */
+const PEER_WORDS_PER_CALL = 1000;
 
 function fail(reason: string): never {
   throw new Error(reason);
