@@ -71,6 +71,11 @@ export async function dropDatabase(adminUrl: string, databaseUrl: string): Promi
 export interface PostgresCluster {
   /** Address of the cluster's "postgres" database as its superuser. */
   adminUrl: string;
+  /**
+   * The same address through the cluster's Unix socket, which other network namespaces of
+   * this machine reach too (a test's machines in namespaces of their own).
+   */
+  socketUrl(databaseUrl: string): string;
   /** Creates an empty database and answers its address. */
   createDatabase(): Promise<string>;
   dropDatabase(url: string): Promise<void>;
@@ -132,6 +137,11 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     const adminUrl = `${base}/postgres`;
     return {
       adminUrl,
+      socketUrl(databaseUrl: string) {
+        const name = new URL(databaseUrl).pathname.slice(1);
+        const query = `host=${encodeURIComponent(dir)}&port=${port}`;
+        return `postgres://${ACCOUNT}:${encodeURIComponent(password)}@localhost/${name}?${query}`;
+      },
       createDatabase: () => createDatabase(adminUrl),
       dropDatabase: (url: string) => dropDatabase(adminUrl, url),
       async stop() {

@@ -8,7 +8,7 @@
 // that link (an nft table of the node's own, named after the port so a restart replaces
 // it), and what the server forwards for its devices leaves through the exit interface,
 // translated to its address (desktop/server_exit.ts).
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmdirSync, statSync } from 'node:fs';
 import { TUNNEL_IPV4_POOL, fleetServerAddresses } from '../common/tunnel_address_plan.ts';
 import { loadPackagedBlockList } from '../desktop/ad_block_list.ts';
 import { cleanUpLeftovers } from '../desktop/namespaces.ts';
@@ -99,20 +99,27 @@ export async function startNodeServer(options: NodeServerOptions): Promise<Runni
   });
   let exit: RunningServerExit | null = null;
   const table = `cvn_node_${port}`;
+  // The exit's state belongs to this network namespace (several nodes may share a machine's
+  // file system, each in a namespace of its own); a restart here finds what a killed run left.
+  const stateDir = `/run/corvane-vpn/node-net-${statSync('/proc/self/ns/net').ino}`;
   const stop = async () => {
     await runner
       .run('nft', ['-f', '-'], { input: `table ip ${table}\ndelete table ip ${table}\n` })
       .catch(() => undefined);
     await exit?.stop();
     await side.stop();
+    try {
+      rmdirSync(stateDir);
+    } catch {
+      // Not empty or gone already: nothing of this run's is in it.
+    }
   };
   try {
     exit = await startServerExit({
       netns: null,
       exit: options.exit,
       links: [side.link.clientInterface],
-      // Each node its own state, so that nodes of several namespaces never share one.
-      stateDir: `/run/corvane-vpn/node-${options.name}`,
+      stateDir,
       log: options.log,
     });
     await runner.run('nft', ['-f', '-'], {
