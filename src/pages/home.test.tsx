@@ -5,7 +5,11 @@ import { Engine, failurePosted } from '../engine/engine.ts';
 import { PlatformException } from '../wireguard_bridge/method_channel.ts';
 import { SettingKey, type JsonMap } from '../engine/settings.ts';
 import type { MemoryPlatform } from '../platform/memory_platform.ts';
-import { installMemoryPlatform } from '../test_support/platform.ts';
+import {
+  installMemoryPlatform,
+  testDeviceRecord,
+  testServerTunnel,
+} from '../test_support/platform.ts';
 import { actAndDraw, renderInApp, type Rendered } from '../test_support/render.tsx';
 import { decodePublishedVersion } from '../engine/app_version.ts';
 import { Home, updateOffer, VERSION_CHECK_PAUSE_MS } from './home.tsx';
@@ -18,6 +22,7 @@ const servers: JsonMap[] = [
     country_code: 'DE',
     latitude: '50.11',
     longitude: '8.68',
+    ...testServerTunnel,
   },
   {
     id: 2,
@@ -118,11 +123,7 @@ describe('home screen', () => {
     ['a store page', 'This page could not be opened.'],
     ['a link', 'This page could not be opened.'],
   ])('tells the user in the message bar when %s fails', async (what, text) => {
-    engine.services.response = {
-      id: 1,
-      identifier: 'test-device-0001',
-      wireguard: { address: '10.66.0.2/32', dns: [] },
-    };
+    engine.services.response = testDeviceRecord();
     platform.nativeChannel.setMethodCallHandler(() =>
       Promise.reject(new PlatformException('unavailable', 'the tunnel host is not running')),
     );
@@ -151,11 +152,7 @@ describe('home screen', () => {
   });
 
   it('says nothing when the tunnel comes up', async () => {
-    engine.services.response = {
-      id: 1,
-      identifier: 'test-device-0001',
-      wireguard: { address: '10.66.0.2/32', dns: [] },
-    };
+    engine.services.response = testDeviceRecord();
     await showHome();
     await actAndDraw(() => engine.connectVPN());
     await expect.poll(() => engine.vpnState).toBe(VpnState.up);

@@ -5,7 +5,11 @@ import { EventType, PopupType, VpnState } from '../engine/constants.ts';
 import { Engine, type EngineEvent } from '../engine/engine.ts';
 import { SettingKey } from '../engine/settings.ts';
 import type { MemoryPlatform } from '../platform/memory_platform.ts';
-import { installMemoryPlatform } from '../test_support/platform.ts';
+import {
+  installMemoryPlatform,
+  testDeviceRecord,
+  testServerTunnel,
+} from '../test_support/platform.ts';
 import { actAndDraw, renderInApp, type Rendered } from '../test_support/render.tsx';
 import { Menu } from './menu.tsx';
 
@@ -16,6 +20,7 @@ const frankfurt = {
   country_code: 'DE',
   dns: '10.64.0.1,10.64.0.3',
   dns_noads: '10.64.0.2',
+  ...testServerTunnel,
 };
 const london = { ...frankfurt, id: 8, name: 'London', country_name: 'United Kingdom' };
 
@@ -44,11 +49,7 @@ async function setUp(options: { browserInstalled?: boolean } = {}): Promise<Setu
   await engine.start().catch(() => undefined);
   engine.servers = [frankfurt, london];
   engine.saveSetting(SettingKey.server, frankfurt);
-  engine.services.response = {
-    id: 1,
-    identifier: 'test-device-0001',
-    wireguard: { address: '10.66.0.2/32', dns: [] },
-  };
+  engine.services.response = testDeviceRecord();
   const events: EngineEvent[] = [];
   engine.onEventStream.listen((event) => events.push(event));
   const app = await renderInApp(<p>home</p>, { platform });
