@@ -351,6 +351,9 @@ export class Engine {
     this._catalogue.select(server);
   }
 
+  // ---- published version -------------------------------------------------------------
+
+  /** The published version record, or null when the reply brought none. */
   async getAppVersion(): Promise<JsonMap | null> {
     return this._account.publishedVersionRecord();
   }
