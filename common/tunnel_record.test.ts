@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cidrContains, parseCidr, parseInterfaceAddress } from './ip_range.ts';
 import {
+  catalogueTunnelProblem,
   checkTunnelRecords,
   isWireguardKey,
   parseEndpoint,
@@ -226,6 +227,22 @@ describe('each record on its own, as the edges before the host check it', () => 
     expect(serverTunnelProblem(server({ endpoint: '192.0.2.1:51820;reboot' }))).toBe(
       'the server endpoint is not host:port',
     );
+  });
+
+  it('finds the first server of a catalogue that a tunnel cannot be built from', () => {
+    const good = server({ dns: '10.66.0.1', dns_noads: '10.66.0.53' }) as Record<string, unknown>;
+    expect(catalogueTunnelProblem([good, good, 'not a record'])).toBeNull();
+    // The second shares the first's lists, which are read once; its own key still counts.
+    expect(catalogueTunnelProblem([good, { ...good, public_key: 'c2hvcnQ=' }, good])).toEqual({
+      index: 1,
+      reason: 'the server public key is not base64 of 32 bytes',
+    });
+    expect(
+      catalogueTunnelProblem([
+        good,
+        { ...good, dns_noads: '10.66.0.53,192.0.2.53', allowed_ips: '10.66.0.0/16' },
+      ]),
+    ).toEqual({ index: 1, reason: 'the DNS server 192.0.2.53 is not reached through the tunnel' });
   });
 
   it('reads resolver and range lists as the catalogue writes them', () => {

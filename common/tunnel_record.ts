@@ -209,14 +209,21 @@ function deviceTunnel(wireguard: unknown) {
   return { privateKey, addresses, dns, mtu, persistentKeepalive };
 }
 
-function serverTunnel(server: RecordMap) {
+function serverPeer(server: RecordMap) {
   const publicKey = server.public_key;
   if (!isWireguardKey(publicKey)) fail('the server public key is not base64 of 32 bytes');
   if (typeof server.endpoint !== 'string') fail('the server has no endpoint');
   const endpoint =
     parseEndpoint(server.endpoint.trim()) ?? fail('the server endpoint is not host:port');
-  const allowedIps = rangeList(server.allowed_ips ?? DEFAULT_ALLOWED_IPS);
-  return { publicKey, endpoint, allowedIps };
+  return { publicKey, endpoint };
+}
+
+function allowedRanges(server: RecordMap): IpRange[] {
+  return rangeList(server.allowed_ips ?? DEFAULT_ALLOWED_IPS);
+}
+
+function serverTunnel(server: RecordMap) {
+  return { ...serverPeer(server), allowedIps: allowedRanges(server) };
 }
 
 /** A resolver outside the tunnel's ranges would be asked outside the tunnel: a DNS leak. */
@@ -282,9 +289,35 @@ export function tunnelConfigProblem(wireguard: unknown): string | null {
 export function serverTunnelProblem(server: RecordMap): string | null {
   const result = checked(() => {
     const resolvers = serverResolvers(server);
-    requireInside(resolvers, serverTunnel(server).allowedIps);
+    serverPeer(server);
+    requireInside(resolvers, allowedRanges(server));
   });
   return result.ok ? null : result.reason;
+}
+
+/**
+ * The first server of a catalogue whose tunnel fields cannot serve a tunnel, and why; null
+ * when every one can. Servers mostly share their resolvers and ranges, which are read once
+ * for all that share them.
+ */
+export function catalogueTunnelProblem(
+  servers: readonly unknown[],
+): { index: number; reason: string } | null {
+  const byLists = new Map<string, string | null>();
+  for (const [index, server] of servers.entries()) {
+    if (!isMap(server)) continue;
+    const lists = JSON.stringify([server.dns, server.dns_noads, server.allowed_ips]);
+    let reason = byLists.get(lists);
+    if (reason === undefined) {
+      reason = serverTunnelProblem(server);
+      byLists.set(lists, reason);
+    } else if (reason === null) {
+      const peer = checked(() => serverPeer(server));
+      if (!peer.ok) reason = peer.reason;
+    }
+    if (reason !== null) return { index, reason };
+  }
+  return null;
 }
 
 /** Why a text is no list of resolver addresses separated by ","; null when it is one. */

@@ -11,8 +11,8 @@ import type {
   PushTokenBody,
 } from '../../common/device_body.ts';
 import {
+  catalogueTunnelProblem,
   refusedRecordMessage,
-  serverTunnelProblem,
   tunnelConfigProblem,
 } from '../../common/tunnel_record.ts';
 import { RequestSigner } from './request_token.ts';
@@ -93,12 +93,10 @@ function deviceRecordProblem(response: unknown): string | null {
 /** A catalogue with a server whose tunnel fields a tunnel cannot be built from. */
 function catalogueProblem(response: unknown): string | null {
   if (!Array.isArray(response)) return null;
-  for (const [index, server] of response.entries()) {
-    if (!isJsonMap(server)) continue;
-    const problem = serverTunnelProblem(server);
-    if (problem !== null) return `servers[${index}]: ${refusedRecordMessage(problem)}`;
-  }
-  return null;
+  const problem = catalogueTunnelProblem(response);
+  return problem === null
+    ? null
+    : `servers[${problem.index}]: ${refusedRecordMessage(problem.reason)}`;
 }
 
 export interface ServicesSettings {
