@@ -8,6 +8,7 @@
 // tunnel was up, brings it up again 1500 ms later if this screen is still shown.
 
 import type { ReactElement } from 'react';
+import '../widgets/other_scripts_fonts.css';
 import { sameId, serverRecords, type ServerRecord } from '../engine/catalogue.ts';
 import { EventType } from '../engine/constants.ts';
 import { Engine } from '../engine/engine.ts';

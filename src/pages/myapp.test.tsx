@@ -139,7 +139,8 @@ describe('start-up routing', () => {
     engine.saveSetting(SettingKey.onboard, true);
     await showApp();
     await settle(() => checks[0]!.resolve(false));
-    expect(screen()).toBe('network');
+    // The no-network screen's code loads when it is first shown; the splash stays until then.
+    await vi.waitFor(() => expect(screen()).toBe('network'));
     await ready();
     expect(screen()).toBe('home');
   });
@@ -174,7 +175,7 @@ describe('a start-up that fails before the engine is ready', () => {
     await showApp();
     await settle(() => checks[0]!.resolve(true));
     await settle(() => starts[0]!.reject(new TypeError('Failed to fetch')));
-    expect(screen()).toBe('network');
+    await vi.waitFor(() => expect(screen()).toBe('network'));
 
     // Offline still: the check says no, nothing starts, the screen stays.
     await settle(() => tryAgain().click());

@@ -12,11 +12,22 @@ import { Engine, type EngineEvent } from '../engine/engine.ts';
 import type { EventSubscription } from '../engine/event_stream.ts';
 import { SettingKey } from '../engine/settings.ts';
 import { NavigatorRoot } from '../widgets/navigator.tsx';
+import { lazyComponent } from '../widgets/lazy_component.tsx';
 import { ScreenState, useScreenState } from '../widgets/screen_state.ts';
-import { NetworkIssue } from './network.tsx';
 import { screenTable } from './screen_table.tsx';
 import { SplashCV } from './splash_cv.tsx';
 import { SplashMW } from './splash_mw.tsx';
+
+function Splash(): ReactElement {
+  return new Engine().isMireway() ? <SplashMW /> : <SplashCV />;
+}
+
+// The no-network screen shows only after a start-up that failed: its code is a chunk of its
+// own, loaded then, with the splash in its place until it is in.
+const LazyNetworkIssue = lazyComponent(
+  () => import('./network.tsx').then((module) => module.NetworkIssue),
+  Splash,
+);
 
 /** Which first screen the shell shows. */
 export type FirstScreen = 'splash' | 'network' | 'onboarding' | 'home';
@@ -129,10 +140,10 @@ export function MyApp(): ReactElement {
     if (screen === 'home' || screen === 'onboarding') document.title = state.engine.getAppName();
   }, [screen, state]);
 
-  return <NavigatorRoot screens={screenTable}>{_firstScreen(state.engine, screen)}</NavigatorRoot>;
+  return <NavigatorRoot screens={screenTable}>{_firstScreen(screen)}</NavigatorRoot>;
 }
 
-function _firstScreen(engine: Engine, screen: FirstScreen): ReactElement {
+function _firstScreen(screen: FirstScreen): ReactElement {
   switch (screen) {
     case 'home':
       return screenTable.home.build({});
@@ -140,8 +151,8 @@ function _firstScreen(engine: Engine, screen: FirstScreen): ReactElement {
       // The splash stays until the onboarding's code is in.
       return screenTable.onboarding.build({ isPopup: false });
     case 'network':
-      return <NetworkIssue />;
+      return <LazyNetworkIssue />;
     case 'splash':
-      return engine.isMireway() ? <SplashMW /> : <SplashCV />;
+      return <Splash />;
   }
 }

@@ -14,6 +14,7 @@ import { useScreenState } from './screen_state.ts';
 import { SettingsEntry } from './settings_sheet.tsx';
 import { TunnelProofPanel } from './tunnel_proof.tsx';
 import './sidebar.css';
+import './other_scripts_fonts.css';
 import { argbToCss, colorWhite, ProjectColor } from '../misc/ui.ts';
 
 export function Sidebar(): ReactElement {
