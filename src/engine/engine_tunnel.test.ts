@@ -41,7 +41,7 @@ describe('connect', () => {
     [true, 'ad-blocking list'],
     [false, 'plain list'],
   ])('sends device, rewritten server and options (blockAds %s: %s)', async (blockAds) => {
-    const { engine, calls } = await started();
+    const { engine, calls, events } = await started();
     engine.saveSetting(SettingKey.blockAds, blockAds);
     const selection = engine.getSettingMap() ?? {};
     await engine.connectVPN();
@@ -62,6 +62,9 @@ describe('connect', () => {
     expect(wireguard.private_key).toEqual(expect.any(String));
     // The stored selection itself is not rewritten.
     expect(engine.getSettingMap()).toEqual(selection);
+    // The native side, which decides as the tunnel host does, took the records.
+    await settle();
+    expect(eventsOf(events, EventType.failure)).toEqual([]);
   });
 
   it('resets the window and posts version five seconds after each connect', async () => {
