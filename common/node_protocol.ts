@@ -30,7 +30,9 @@ import {
   verify,
   type KeyObject,
 } from 'node:crypto';
+import { parseIp } from './ip_range.ts';
 import { isDeviceTunnelAddress } from './tunnel_address_plan.ts';
+import { isWireguardKey, parseEndpoint } from './tunnel_record.ts';
 
 export const NODE_API_PREFIX = '/node/v1';
 export const NODE_PATHS = {
@@ -64,11 +66,8 @@ export const MOST_COUNTS = 2_000;
 
 const NODE_NAME = /^[a-z0-9][a-z0-9-]{0,31}$/;
 const BASE64URL_32 = /^[A-Za-z0-9_-]{43}$/;
-const WIREGUARD_KEY = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
 const DEVICE_ID = /^[A-Za-z0-9-]{1,64}$/;
 const NONCE = /^[A-Za-z0-9_-]{16,64}$/;
-const ENDPOINT = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]{1,253}):(\d{1,5})$/;
-const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 
 export function nodeNameProblem(name: string): string | null {
   return NODE_NAME.test(name)
@@ -93,6 +92,14 @@ function text(value: unknown, what: string, pattern: RegExp): string {
   if (typeof value !== 'string' || !pattern.test(value)) fail(`${what} is malformed`);
   return value;
 }
+
+/** A text that the tunnel record's grammar reads as `what`. */
+function grammar(value: unknown, what: string, valid: (text: string) => boolean): string {
+  if (typeof value !== 'string' || !valid(value)) fail(`${what} is malformed`);
+  return value;
+}
+
+const isIpv4 = (address: string) => parseIp(address)?.family === 4;
 
 function count(value: unknown, what: string): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
@@ -134,7 +141,7 @@ export function decodePeerEntry(value: unknown): PeerEntry {
   }
   return {
     deviceId: text(peer.deviceId, 'the device id', DEVICE_ID),
-    publicKey: text(peer.publicKey, 'the peer key', WIREGUARD_KEY),
+    publicKey: grammar(peer.publicKey, 'the peer key', isWireguardKey),
     addresses,
   };
 }
@@ -239,17 +246,15 @@ export interface HealthReport {
 export function decodeHealthReport(value: unknown): HealthReport {
   const body = object(value, 'the report');
   const resolvers = object(body.resolvers, 'the resolvers');
-  const endpoint = text(body.endpoint, 'the endpoint', ENDPOINT);
-  const port = Number(ENDPOINT.exec(endpoint)?.[2]);
-  if (port < 1 || port > 65535) fail('the endpoint port lies outside 1 to 65535');
+  const endpoint = grammar(body.endpoint, 'the endpoint', (text) => parseEndpoint(text) !== null);
   const capacity = count(body.capacity, 'the capacity');
   if (capacity < 1) fail('the capacity is 0');
   return {
-    publicKey: text(body.publicKey, 'the WireGuard key', WIREGUARD_KEY),
+    publicKey: grammar(body.publicKey, 'the WireGuard key', isWireguardKey),
     endpoint,
     resolvers: {
-      plain: text(resolvers.plain, 'the plain resolver', IPV4),
-      adBlocking: text(resolvers.adBlocking, 'the ad-blocking resolver', IPV4),
+      plain: grammar(resolvers.plain, 'the plain resolver', isIpv4),
+      adBlocking: grammar(resolvers.adBlocking, 'the ad-blocking resolver', isIpv4),
     },
     activePeers: count(body.activePeers, 'the active peers'),
     peers: count(body.peers, 'the peers'),
