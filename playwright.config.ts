@@ -1,10 +1,11 @@
 import { defineConfig } from '@playwright/test';
+import { availableParallelism } from 'node:os';
 import { chromiumArgs, chromiumPath } from './scripts/chromium.ts';
 
-// The product journeys start the whole product, with the real tunnel a VPN server per
-// country each time (in network namespaces of their own, never the machine's): they run
-// after all the others, so that their load never slows another journey's timing.
-const MACHINE_NETWORK = ['**/product.e2e.ts'];
+// Every journey has a back end, a tunnel host and ports of its own (the product journeys
+// also a network of namespaces of their own), so all of them run side by side, one per
+// core. The product journeys, the longest, are listed first so that they start first.
+const PRODUCT = ['**/product.e2e.ts'];
 
 export default defineConfig({
   testDir: 'e2e',
@@ -12,8 +13,8 @@ export default defineConfig({
   globalSetup: './e2e/global_setup.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  fullyParallel: false,
-  workers: process.env.CI ? 2 : 3,
+  fullyParallel: true,
+  workers: availableParallelism(),
   reporter: process.env.CI ? [['list']] : [['list']],
   outputDir: 'test-results',
   use: {
@@ -24,7 +25,7 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   projects: [
-    { name: 'journeys', testIgnore: MACHINE_NETWORK },
-    { name: 'machine network', testMatch: MACHINE_NETWORK, dependencies: ['journeys'] },
+    { name: 'product', testMatch: PRODUCT },
+    { name: 'journeys', testIgnore: PRODUCT },
   ],
 });

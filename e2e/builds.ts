@@ -2,6 +2,7 @@
 // that run (E2E_BUILD_ROOT), so that several runs on one machine never share files.
 import { execFile } from 'node:child_process';
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -51,4 +52,21 @@ export async function build(name: BuildName): Promise<void> {
       },
     },
   );
+}
+
+/** Every build the journeys run against, the pictures they load rendered first. */
+export async function buildAll(): Promise<void> {
+  await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', resolve(ROOT, 'scripts/render_images.ts')],
+    { cwd: ROOT },
+  );
+  await Promise.all(BUILD_NAMES.map((name) => build(name)));
+}
+
+// Run as a script (`npm test` does, beside the other checks), it builds them into
+// E2E_BUILD_ROOT for a journeys run with E2E_SKIP_BUILD=1 to reuse.
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await buildAll();
+  console.log(`journeys: client builds in ${process.env.E2E_BUILD_ROOT}`);
 }

@@ -41,16 +41,41 @@ export interface StartProductOptions {
   throughNpm?: boolean;
 }
 
-/** A TCP port that is free on loopback right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * A TCP port that is free on loopback now, for `npm start`, which binds it seconds later
+ * (after its build). It lies below the range the kernel hands out as source ports, which
+ * any connection on this machine may take meanwhile, and each parallel slot of a test run
+ * (Playwright's or Vitest's) draws from a slice of its own, so that two tests never pick
+ * the same one; another run on this machine is told apart by the check that it is free.
+ */
+export async function freePort(): Promise<number> {
+  const ephemeralStart = Number(
+    readText('/proc/sys/net/ipv4/ip_local_port_range')?.trim().split(/\s+/)[0] ?? 32768,
+  );
+  const [low, high] = [10_000, Math.min(ephemeralStart, 65_536) - 1];
+  const slot = Number(process.env.TEST_PARALLEL_INDEX ?? process.env.VITEST_POOL_ID ?? 0);
+  const slices = 64;
+  const size = Math.floor((high - low + 1) / slices);
+  const first = low + (slot % slices) * size;
+  const offset = Math.floor(Math.random() * size);
+  for (let step = 0; step < size; step += 1) {
+    const port = first + ((offset + step) % size);
+    if (!handedOut.has(port) && (await canListen(port))) {
+      handedOut.add(port);
+      return port;
+    }
+  }
+  throw new Error(`no free port between ${first} and ${first + size - 1}`);
+}
+
+/** Ports this process handed out: a test asks for two before the product binds either. */
+const handedOut = new Set<number>();
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
   });
 }
 
