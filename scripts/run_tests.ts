@@ -7,16 +7,19 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
-interface Check {
+export interface Check {
   name: string;
   command: string;
   args: string[];
   env?: Record<string, string>;
   /** Checks whose success this one needs before it starts. */
   after?: string[];
+  /** Checks that only have to end first, so that their load never slows this one. */
+  waitsFor?: string[];
 }
 
 type Outcome = 'passed' | 'failed' | 'not run';
@@ -76,7 +79,7 @@ export async function runChecks(
   const schedule = (check: Check): Promise<void> => {
     const known = running.get(check.name);
     if (known) return known;
-    const needs = (check.after ?? []).map((name) => {
+    const needs = [...(check.after ?? []), ...(check.waitsFor ?? [])].map((name) => {
       const needed = checks.find((candidate) => candidate.name === name);
       if (!needed) throw new Error(`${check.name} needs an unknown check, ${name}`);
       return schedule(needed);
@@ -138,6 +141,9 @@ async function main(): Promise<void> {
       args: ['test'],
       env: { E2E_BUILD_ROOT: buildRoot, E2E_SKIP_BUILD: '1' },
       after: ['client builds'],
+      // The journeys take every core; beside the unit tests, both would be slowed past
+      // the timing some of their checks hold.
+      waitsFor: ['vitest'],
     },
   ];
   try {
@@ -149,4 +155,4 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (process.argv[1] === fileURLToPath(import.meta.url)) await main();
