@@ -49,6 +49,7 @@ export async function runChecks(
 
   const start = (check: Check): Promise<void> => {
     const started = Date.now();
+    write(`started: ${check.name}\n`);
     return new Promise<void>((done) => {
       const output: Buffer[] = [];
       const child = spawn(check.command, check.args, {
@@ -95,12 +96,6 @@ export async function runChecks(
     return run;
   };
 
-  write(
-    `started: ${checks
-      .filter((check) => !check.after?.length)
-      .map((check) => check.name)
-      .join(', ')}\n`,
-  );
   try {
     await Promise.all(checks.map(schedule));
   } finally {
