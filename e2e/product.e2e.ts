@@ -138,7 +138,8 @@ test('the same journey on the real WireGuard tunnel carries traffic that WireGua
 }) => {
   const unavailable = await realTunnelSkipReason('real-tunnel product journey');
   test.skip(unavailable !== null, unavailable ?? '');
-  test.setTimeout(60_000);
+  // Starting a server per country takes a while beside the other journeys.
+  test.setTimeout(90_000);
   await journey(page, 'wireguard');
 });
 
@@ -159,7 +160,7 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
   if (!real) args.push('--demo');
   const product = await startProduct({
     args,
-    readyTimeoutMs: real ? 40_000 : 100_000,
+    readyTimeoutMs: real ? 60_000 : 100_000,
     echo: process.env.PRODUCT_ECHO === '1',
   }).catch(async (error: unknown) => {
     await tiles.close();

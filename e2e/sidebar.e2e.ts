@@ -65,6 +65,9 @@ test('every control is reached with the keyboard, and "/" finds the search', asy
   await product.open(page);
   const list = new SidebarList(page);
   await expect.poll(() => list.texts()).toContain('Nearest');
+  // A row's name ends in its round trip once the probe has answered ("–" with the simulated
+  // tunnel, which has no servers); waited for, so that the names read below never change.
+  await expect(list.location('Berlin').first().locator('.chooser-latency')).toHaveText('–');
   await page.keyboard.press('/');
   await expect(list.search).toBeFocused();
   // Tab round the whole page once, from the search back to it: each stop's name.
@@ -93,7 +96,7 @@ test('every control is reached with the keyboard, and "/" finds the search', asy
       'Rate the app',
       'VPN connection',
       'Change',
-      'GermanyBerlin',
+      'GermanyBerlin–',
       'Add to favourites',
       'Block Ads',
     ]),

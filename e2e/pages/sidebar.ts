@@ -20,8 +20,17 @@ export class SidebarList {
     });
   }
 
-  /** The rows as their texts: a heading's text, a country's name and count, a location's. */
+  /**
+   * The rows as their texts: a heading's text, a country's name and count, a location's,
+   * without the round trip, which a row shows whenever its probe answers.
+   */
   async texts(): Promise<string[]> {
-    return (await this.rows.allTextContents()).map((text) => text.trim());
+    return this.rows.evaluateAll((rows) =>
+      rows.map((row) => {
+        const copy = row.cloneNode(true) as Element;
+        for (const latency of copy.querySelectorAll('.chooser-latency')) latency.remove();
+        return (copy.textContent ?? '').trim();
+      }),
+    );
   }
 }
