@@ -4,7 +4,9 @@ import { chromiumArgs, chromiumPath } from './scripts/chromium.ts';
 
 // Every journey has a back end, a tunnel host and ports of its own (the product journeys
 // also a network of namespaces of their own), so all of them run side by side, one per
-// core. The product journeys, the longest, are listed first so that they start first.
+// core. The product journeys, the longest, are listed first so that they start first; as a
+// project of their own, with a folder of their own for what they leave, they can also run
+// as a second run beside the others (`npm test` does).
 const PRODUCT = ['**/product.e2e.ts'];
 
 export default defineConfig({
@@ -16,7 +18,6 @@ export default defineConfig({
   fullyParallel: true,
   workers: availableParallelism(),
   reporter: process.env.CI ? [['list']] : [['list']],
-  outputDir: 'test-results',
   use: {
     browserName: 'chromium',
     viewport: { width: 412, height: 915 },
@@ -25,7 +26,7 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   projects: [
-    { name: 'product', testMatch: PRODUCT },
-    { name: 'journeys', testIgnore: PRODUCT },
+    { name: 'product', testMatch: PRODUCT, outputDir: 'test-results/product' },
+    { name: 'journeys', testIgnore: PRODUCT, outputDir: 'test-results/journeys' },
   ],
 });

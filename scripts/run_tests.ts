@@ -1,8 +1,9 @@
 // `npm test`: every check of the repository, side by side where they can be. The type check,
-// lint, the unit tests and the client builds the journeys run against start together; the
-// journeys start once those builds are done and reuse them. Each check's output is kept
-// whole and printed when it ends, under a line with its time, so that outputs never
-// interleave; the run fails when any check fails, and a check whose input failed is not run.
+// lint, the unit tests, the client builds the journeys run against and (once those are
+// built) the product journeys start together; the other journeys start once the unit tests
+// have ended, and reuse the same builds. Each check's output is kept whole and printed when
+// it ends, under a line with its time, so that outputs never interleave; the run fails when
+// any check fails, and a check whose input failed is not run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -120,6 +121,7 @@ async function main(): Promise<void> {
   const buildRoot = mkdtempSync(join(tmpdir(), 'e2e-builds-'));
   const node = process.execPath;
   const bin = (name: string) => join(ROOT, 'node_modules/.bin', name);
+  const journeysEnv = { E2E_BUILD_ROOT: buildRoot, E2E_SKIP_BUILD: '1' };
   const checks: Check[] = [
     { name: 'typecheck', command: 'npm', args: ['run', '--silent', 'typecheck'] },
     { name: 'lint', command: 'npm', args: ['run', '--silent', 'lint'] },
@@ -130,14 +132,23 @@ async function main(): Promise<void> {
       args: ['--import', 'tsx', join(ROOT, 'e2e/builds.ts')],
       env: { E2E_BUILD_ROOT: buildRoot },
     },
+    // The product journeys run the product as `npm start` does, which builds its own
+    // client; they go beside the unit tests, the other journeys after them: those take
+    // every core, and beside the unit tests both would be slowed past the timing some of
+    // their checks hold.
+    {
+      name: 'product journeys',
+      command: bin('playwright'),
+      args: ['test', '--project', 'product'],
+      env: journeysEnv,
+      after: ['client builds'],
+    },
     {
       name: 'journeys',
       command: bin('playwright'),
-      args: ['test'],
-      env: { E2E_BUILD_ROOT: buildRoot, E2E_SKIP_BUILD: '1' },
+      args: ['test', '--project', 'journeys'],
+      env: journeysEnv,
       after: ['client builds'],
-      // The journeys take every core; beside the unit tests, both would be slowed past
-      // the timing some of their checks hold.
       waitsFor: ['vitest'],
     },
   ];
