@@ -136,8 +136,8 @@ describe.skipIf(unavailable !== null)('the Debian package, installed, upgraded a
     return account;
   }
 
-  /** A command line run as `account` inside the test's namespace, with a login's environment. */
-  function asAccount(account: Account, argv: string[]): string[] {
+  /** The start of a command line that runs as `account` inside the test's namespace. */
+  function inNamespaceAs(account: Account): string[] {
     return [
       'ip',
       'netns',
@@ -147,8 +147,22 @@ describe.skipIf(unavailable !== null)('the Debian package, installed, upgraded a
       `--reuid=${account.uid}`,
       `--regid=${account.gid}`,
       '--init-groups',
+    ];
+  }
+
+  /**
+   * A command line run as `account` inside the test's namespace, with a login's environment
+   * and, as a login has, its home as the working folder: the test's own may be closed to
+   * the account, and a program it starts (the code's transformer) could not start there.
+   */
+  function asAccount(account: Account, argv: string[]): string[] {
+    return [
+      ...inNamespaceAs(account),
       '--reset-env',
       '--',
+      'env',
+      '--chdir',
+      account.home,
       ...argv,
     ];
   }
@@ -465,7 +479,7 @@ describe.skipIf(unavailable !== null)('the Debian package, installed, upgraded a
     const wrapper = join(buildDir, 'chromium-as-member');
     writeFileSync(
       wrapper,
-      `#!/bin/sh\nexec ${asAccount(member, []).slice(0, -2).join(' ')} -- env HOME=${member.home} ${chromiumPath()} "$@"\n`,
+      `#!/bin/sh\nexec ${inNamespaceAs(member).join(' ')} -- env --chdir ${member.home} HOME=${member.home} ${chromiumPath()} "$@"\n`,
       { mode: 0o755 },
     );
     const profile = join(member.home, 'test-browser');
