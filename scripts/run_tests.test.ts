@@ -7,7 +7,7 @@ function printing(name: string, code: number, after?: string[]): Check {
   return { name, command: process.execPath, args: ['-e', script], ...(after ? { after } : {}) };
 }
 
-it('runs checks side by side, fails with any of them, skips what needs a failed one, and keeps outputs apart', async () => {
+it('runs checks side by side, fails with any of them (one that cannot start too), skips what needs a failed one, and keeps outputs apart', async () => {
   let written = '';
   const results = await runChecks(
     [
@@ -15,6 +15,7 @@ it('runs checks side by side, fails with any of them, skips what needs a failed 
       printing('second', 3),
       printing('after-first', 0, ['first']),
       printing('after-second', 0, ['second']),
+      { name: 'missing', command: '/nonexistent/program', args: [] },
     ],
     (text) => (written += text),
   );
@@ -23,7 +24,9 @@ it('runs checks side by side, fails with any of them, skips what needs a failed 
     second: 'failed',
     'after-first': 'passed',
     'after-second': 'not run',
+    missing: 'failed',
   });
+  expect(written.match(/── missing: failed/g)).toHaveLength(1);
   expect(written).toContain('── second: failed in');
   expect(written).toContain('(exit 3)');
   // Each check's lines come as one block under its own heading.

@@ -61,7 +61,11 @@ export async function runChecks(
       children.add(child);
       child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
       child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
+      let ended = false;
+      // A program that cannot start reports an error, and may report its close as well.
       const finish = (outcome: Outcome, note = '') => {
+        if (ended) return;
+        ended = true;
         children.delete(child);
         const seconds = (Date.now() - started) / 1000;
         results.set(check.name, { outcome, seconds });
