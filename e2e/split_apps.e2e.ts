@@ -8,33 +8,49 @@ import { join } from 'node:path';
 import { expect, test } from './fixtures.ts';
 import { keepToLoopback, seedOnboarded } from './pages/home.ts';
 
-// The host started for this file reads these folders (it takes this process's environment).
-const folder = mkdtempSync(join(tmpdir(), 'e2e-apps-'));
-const marker = join(folder, 'started');
-mkdirSync(join(folder, 'home/applications'), { recursive: true });
-mkdirSync(join(folder, 'system/applications'), { recursive: true });
-writeFileSync(
-  join(folder, 'home/applications/toucher.desktop'),
-  `[Desktop Entry]\nType=Application\nName=Toucher\nExec=/usr/bin/touch ${marker} %U\n`,
-);
-writeFileSync(
-  join(folder, 'system/applications/editor.desktop'),
-  '[Desktop Entry]\nType=Application\nName=Plain Editor\nExec=true\n',
-);
-writeFileSync(
-  join(folder, 'system/applications/helper.desktop'),
-  '[Desktop Entry]\nType=Application\nName=Helper\nExec=true\nNoDisplay=true\n',
-);
-process.env.XDG_DATA_HOME = join(folder, 'home');
-process.env.XDG_DATA_DIRS = join(folder, 'system');
+// The host started for this file reads these folders (it takes this process's environment,
+// set here for the file's tests and put back after them).
+let folder = '';
+let marker = '';
+const before = { home: process.env.XDG_DATA_HOME, dirs: process.env.XDG_DATA_DIRS };
+
+test.beforeAll(() => {
+  folder = mkdtempSync(join(tmpdir(), 'e2e-apps-'));
+  marker = join(folder, 'started');
+  mkdirSync(join(folder, 'home/applications'), { recursive: true });
+  mkdirSync(join(folder, 'system/applications'), { recursive: true });
+  writeFileSync(
+    join(folder, 'home/applications/toucher.desktop'),
+    `[Desktop Entry]\nType=Application\nName=Toucher\nExec=/usr/bin/touch ${marker} %U\n`,
+  );
+  writeFileSync(
+    join(folder, 'system/applications/editor.desktop'),
+    '[Desktop Entry]\nType=Application\nName=Plain Editor\nExec=true\n',
+  );
+  writeFileSync(
+    join(folder, 'system/applications/helper.desktop'),
+    '[Desktop Entry]\nType=Application\nName=Helper\nExec=true\nNoDisplay=true\n',
+  );
+  process.env.XDG_DATA_HOME = join(folder, 'home');
+  process.env.XDG_DATA_DIRS = join(folder, 'system');
+});
+
+test.afterAll(() => {
+  for (const [name, value] of [
+    ['XDG_DATA_HOME', before.home],
+    ['XDG_DATA_DIRS', before.dirs],
+  ] as const) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  rmSync(folder, { recursive: true, force: true });
+});
 
 test.use({
   build: 'corvane-desktop',
   sharedPreferences: true,
   viewport: { width: 1280, height: 800 },
 });
-
-test.afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 test.beforeEach(async ({ page }) => {
   await keepToLoopback(page);
