@@ -7,6 +7,7 @@ import { constants as osConstants } from 'node:os';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { helpText, parserOptions, type FlagTable } from '../common/command_line.ts';
 import type { ProductRecord } from '../common/product_record.ts';
 import {
   CommandError,
@@ -16,9 +17,20 @@ import {
   readProductRecord,
 } from './product.ts';
 
-export const HELP = `Usage: corvane [--data <dir>] [--json] [--timeout <s>] <command> [arguments]
+export const CLI_FLAGS = {
+  data: {
+    value: '<dir>',
+    help: `the product's data folder (default: data in the checkout, as for npm start); name
+      another folder to reach another product`,
+  },
+  json: { help: 'print the result as JSON' },
+  timeout: { value: '<s>', help: 'how long to wait for the product (default 30)' },
+  help: { short: 'h', help: 'show this text' },
+} as const satisfies FlagTable;
 
-Controls the VPN product that runs for you (npm start), as its app window does.
+export const HELP = helpText(CLI_FLAGS, {
+  usage: 'Usage: corvane [--data <dir>] [--json] [--timeout <s>] <command> [arguments]',
+  about: `Controls the VPN product that runs for you (npm start), as its app window does.
 
 Commands:
   status                  the tunnel's state, the location, the exit server and address
@@ -47,18 +59,13 @@ Commands:
     route add|remove <r>    keep the address range <r> (192.168.1.0/24, fd00::/8) out of
                             the tunnel in every mode
     run -- <command...>     start a command placed in the split (with all it starts)
-  help                    show this text
-
-Options:
-  --data <dir>            the product's data folder (default: data in the checkout, as for
-                          npm start); name another folder to reach another product
-  --json                  print the result as JSON
-  --timeout <s>           how long to wait for the product (default 30)
-  --help                  show this text
-
-Exit codes: 0 done, 1 refused or failed, 2 wrong command line, 3 the product is not
+  help                    show this text`,
+  column: 26,
+  width: 90,
+  after: `Exit codes: 0 done, 1 refused or failed, 2 wrong command line, 3 the product is not
 running, 4 the product did not answer in time.
-`;
+`,
+});
 
 export interface Invocation {
   command: string;
@@ -75,12 +82,7 @@ export function parseInvocation(argv: string[]): Invocation | 'help' {
       args: argv,
       strict: true,
       allowPositionals: true,
-      options: {
-        data: { type: 'string' },
-        json: { type: 'boolean' },
-        timeout: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
+      options: parserOptions(CLI_FLAGS),
     });
   } catch (error) {
     throw new CommandError((error as Error).message, ExitCode.usage);

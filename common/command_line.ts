@@ -8,25 +8,29 @@ export interface FlagSpec {
   readonly value?: string;
   /** May be given several times; its values are kept in order. */
   readonly multiple?: boolean;
+  /** A one-letter alias ("-h"), which the parser takes and the help leaves unsaid. */
+  readonly short?: string;
   /** What the flag does, as the help says it (wrapped to the help's width). */
   readonly help: string;
 }
 
 export type FlagTable = Readonly<Record<string, FlagSpec>>;
 
-type ParserOption<S extends FlagSpec> = S extends { value: string }
+type ParserOption<S extends FlagSpec> = (S extends { value: string }
   ? { type: 'string'; multiple: S extends { multiple: true } ? true : false }
-  : { type: 'boolean'; multiple: false };
+  : { type: 'boolean'; multiple: false }) & { short?: string };
 
 /** The options `parseArgs` takes for a table, typed so that its values come back typed. */
 export type ParserOptions<T extends FlagTable> = { -readonly [K in keyof T]: ParserOption<T[K]> };
 
 export function parserOptions<T extends FlagTable>(table: T): ParserOptions<T> {
-  const options: Record<string, { type: 'string' | 'boolean'; multiple: boolean }> = {};
+  const options: Record<string, { type: 'string' | 'boolean'; multiple: boolean; short?: string }> =
+    {};
   for (const [name, spec] of Object.entries(table)) {
     options[name] = {
       type: spec.value === undefined ? 'boolean' : 'string',
       multiple: spec.multiple === true,
+      ...(spec.short === undefined ? {} : { short: spec.short }),
     };
   }
   return options as ParserOptions<T>;

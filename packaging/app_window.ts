@@ -12,6 +12,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { helpText, parserOptions, type FlagTable } from '../common/command_line.ts';
 import { errorText } from '../common/log_text.ts';
 import { BACKEND_PATH } from '../desktop/backend_proxy.ts';
 import { startPageServer } from '../desktop/page_server.ts';
@@ -36,6 +37,22 @@ export function userDataDir(names: ProductNames, env: NodeJS.ProcessEnv = proces
 }
 
 export class AppError extends Error {}
+
+export const APP_FLAGS = {
+  flavour: { value: '<name>', help: 'corvane (default) or mireway: the installed product to open' },
+  'no-open': {
+    help: 'serve the app without opening its window; it ends on SIGTERM, SIGINT or SIGHUP',
+  },
+  help: { help: 'show this text' },
+} as const satisfies FlagTable;
+
+export const HELP = helpText(APP_FLAGS, {
+  usage: 'Usage: app_window.ts [options]',
+  about: `The installed app, run by its user: the page server in the user's data folder, relaying
+the channel to the system's tunnel service, and the app window.`,
+  column: 26,
+  width: 89,
+});
 
 /**
  * Asks the tunnel service whether it serves this account: null when it does, else the
@@ -95,11 +112,12 @@ export async function runApp(argv: string[]): Promise<void> {
   const { values } = parseArgs({
     args: argv,
     strict: true,
-    options: {
-      flavour: { type: 'string' },
-      'no-open': { type: 'boolean' },
-    },
+    options: parserOptions(APP_FLAGS),
   });
+  if (values.help === true) {
+    process.stdout.write(HELP);
+    return;
+  }
   const flavour = values.flavour ?? 'corvane';
   if (!isFlavour(flavour)) throw new AppError('--flavour is corvane or mireway');
   const names = productNames(flavour);

@@ -19,6 +19,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { resolveKeys, type BackendKeys } from '../backend/keys.ts';
+import { helpText, parserOptions, type FlagTable } from '../common/command_line.ts';
 import { buildClient } from '../scripts/client_build.ts';
 import {
   isFlavour,
@@ -63,16 +64,27 @@ export interface PackageOptions {
   outDir: string;
 }
 
-export function parsePackageArguments(argv: string[]): PackageOptions {
+export const PACKAGE_FLAGS = {
+  flavour: { value: '<name>', help: 'corvane (default) or mireway: the product to package' },
+  version: { value: '<v>', help: "the package's version (default: package.json's)" },
+  out: { value: '<dir>', help: 'where the package is written (default dist)' },
+  help: { help: 'show this text' },
+} as const satisfies FlagTable;
+
+export const HELP = helpText(PACKAGE_FLAGS, {
+  usage: 'Usage: npm run package -- [options]',
+  about: 'Builds the Debian package of one product from this tree, the client built into it.',
+  column: 26,
+  width: 89,
+});
+
+export function parsePackageArguments(argv: string[]): PackageOptions | 'help' {
   const { values } = parseArgs({
     args: argv,
     strict: true,
-    options: {
-      flavour: { type: 'string' },
-      version: { type: 'string' },
-      out: { type: 'string' },
-    },
+    options: parserOptions(PACKAGE_FLAGS),
   });
+  if (values.help === true) return 'help';
   const flavour = values.flavour ?? 'corvane';
   if (!isFlavour(flavour)) throw new Error('--flavour is corvane or mireway');
   const version =
@@ -293,7 +305,9 @@ function installedSizeKb(stage: string): string {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   try {
-    await buildPackage(parsePackageArguments(process.argv.slice(2)));
+    const options = parsePackageArguments(process.argv.slice(2));
+    if (options === 'help') process.stdout.write(HELP);
+    else await buildPackage(options);
   } catch (error) {
     process.stderr.write(`npm run package: ${(error as Error).message}\n`);
     process.exit(1);

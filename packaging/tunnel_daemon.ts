@@ -11,6 +11,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { helpText, parserOptions, type FlagTable } from '../common/command_line.ts';
 import { errorText } from '../common/log_text.ts';
 import { makeTunnel } from '../desktop/host.ts';
 import { switchOption } from '../desktop/main.ts';
@@ -21,23 +22,35 @@ import { recoverTunnelLeftovers } from '../desktop/wireguard_tunnel.ts';
 import { groupAdmission, loadAccountLookup, peerAccount } from './group_access.ts';
 import { RestartHold } from './restart_hold.ts';
 
-export const HELP = `Usage: tunnel_daemon.ts --socket <path> --group <name> --addon <file> [options]
+export const DAEMON_FLAGS = {
+  socket: { value: '<path>', help: 'the channel socket (its folder is made when missing)' },
+  group: { value: '<name>', help: 'the group whose members control the tunnel' },
+  addon: {
+    value: '<file>',
+    help: 'the native module that reads peer credentials and groups',
+  },
+  'kill-switch': {
+    value: '<on|off>',
+    help: `on (default): nothing leaves outside the tunnel from connect to disconnect, nor
+      after a crash until the next start`,
+  },
+  'allow-lan': { help: 'let the local network through the kill switch' },
+  'state-dir': { value: '<path>', help: 'crash-recovery records (default /run/corvane-vpn)' },
+  settings: {
+    value: '<file>',
+    help: `where the users' last kill-switch choices are kept; they win over --kill-switch
+      and --allow-lan once there`,
+  },
+  help: { help: 'show this text' },
+} as const satisfies FlagTable;
 
-The VPN tunnel as a system service: serves the channel at <path> to root and the members
-of the group <name>, checked by the kernel's peer credentials.
-
-Options:
-  --socket <path>         the channel socket (its folder is made when missing)
-  --group <name>          the group whose members control the tunnel
-  --addon <file>          the native module that reads peer credentials and groups
-  --kill-switch <on|off>  on (default): nothing leaves outside the tunnel from connect to
-                          disconnect, nor after a crash until the next start
-  --allow-lan             let the local network through the kill switch
-  --state-dir <path>      crash-recovery records (default /run/corvane-vpn)
-  --settings <file>       where the users' last kill-switch choices are kept; they win
-                          over --kill-switch and --allow-lan once there
-  --help                  show this text
-`;
+export const HELP = helpText(DAEMON_FLAGS, {
+  usage: 'Usage: tunnel_daemon.ts --socket <path> --group <name> --addon <file> [options]',
+  about: `The VPN tunnel as a system service: serves the channel at <path> to root and the members
+of the group <name>, checked by the kernel's peer credentials.`,
+  column: 26,
+  width: 89,
+});
 
 export interface DaemonOptions {
   socket: string;
@@ -54,16 +67,7 @@ export function parseDaemonArguments(argv: string[]): DaemonOptions | 'help' {
     args: argv,
     strict: true,
     allowPositionals: false,
-    options: {
-      socket: { type: 'string' },
-      group: { type: 'string' },
-      addon: { type: 'string' },
-      'kill-switch': { type: 'string' },
-      'allow-lan': { type: 'boolean' },
-      'state-dir': { type: 'string' },
-      settings: { type: 'string' },
-      help: { type: 'boolean' },
-    },
+    options: parserOptions(DAEMON_FLAGS),
   });
   if (values.help === true) return 'help';
   const { socket, group, addon } = values;
