@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NetworkRun, realTunnelSkipReason } from '../desktop/namespaces.ts';
 import { CommandRunner, stopChild } from '../desktop/system_commands.ts';
 import { startVpnServerSide, type RunningVpnServerSide } from '../desktop/vpn_server_side.ts';
@@ -53,7 +53,27 @@ interface Outcome {
   stderr: string;
 }
 
+/** What dpkg says, changing nothing, while another program (apt, another dpkg) holds its lock. */
+const DPKG_LOCKED = /dpkg (frontend lock|database lock|status database)\b.*locked/i;
+const DPKG_LOCK_WAIT_MS = 60_000;
+// Each test may first wait out another program's hold on dpkg's lock.
+vi.setConfig({ testTimeout: DPKG_LOCK_WAIT_MS + 30_000 });
+
+/**
+ * Runs a command; dpkg is run again while another program holds its lock, for up to a
+ * minute, as apt waits for it.
+ */
 async function run(command: string, args: string[], env?: NodeJS.ProcessEnv): Promise<Outcome> {
+  const until = Date.now() + DPKG_LOCK_WAIT_MS;
+  for (;;) {
+    const outcome = await runOnce(command, args, env);
+    const locked = command === 'dpkg' && outcome.code !== 0 && DPKG_LOCKED.test(outcome.stderr);
+    if (!locked || Date.now() > until) return outcome;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+}
+
+async function runOnce(command: string, args: string[], env?: NodeJS.ProcessEnv): Promise<Outcome> {
   try {
     const { stdout, stderr } = await promisify(execFile)(command, args, {
       encoding: 'utf8',
