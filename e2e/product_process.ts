@@ -53,8 +53,12 @@ export async function freePort(): Promise<number> {
     readText('/proc/sys/net/ipv4/ip_local_port_range')?.trim().split(/\s+/)[0] ?? 32768,
   );
   const [low, high] = [10_000, Math.min(ephemeralStart, 65_536) - 1];
-  const slot = Number(process.env.TEST_PARALLEL_INDEX ?? process.env.VITEST_POOL_ID ?? 0);
+  // Playwright's slots take the first half of the slices, Vitest's the second.
   const slices = 64;
+  const slot =
+    process.env.TEST_PARALLEL_INDEX !== undefined
+      ? Number(process.env.TEST_PARALLEL_INDEX) % (slices / 2)
+      : slices / 2 + (Number(process.env.VITEST_POOL_ID ?? 0) % (slices / 2));
   const size = Math.floor((high - low + 1) / slices);
   const first = low + (slot % slices) * size;
   const offset = Math.floor(Math.random() * size);
