@@ -29,6 +29,12 @@ const BASE_VERSION = (
   JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }
 ).version;
 
+/** What dpkg says, changing nothing, while another program (apt, another dpkg) holds its lock. */
+const DPKG_LOCKED = /dpkg (frontend lock|database lock|status database)\b.*locked/i;
+const DPKG_LOCK_WAIT_MS = 60_000;
+// Each test may first wait out another program's hold on dpkg's lock.
+vi.setConfig({ testTimeout: DPKG_LOCK_WAIT_MS + 30_000 });
+
 let unavailable = await realTunnelSkipReason('package test', [
   'dpkg-deb',
   'gcc',
@@ -52,12 +58,6 @@ interface Outcome {
   stdout: string;
   stderr: string;
 }
-
-/** What dpkg says, changing nothing, while another program (apt, another dpkg) holds its lock. */
-const DPKG_LOCKED = /dpkg (frontend lock|database lock|status database)\b.*locked/i;
-const DPKG_LOCK_WAIT_MS = 60_000;
-// Each test may first wait out another program's hold on dpkg's lock.
-vi.setConfig({ testTimeout: DPKG_LOCK_WAIT_MS + 30_000 });
 
 /**
  * Runs a command; dpkg is run again while another program holds its lock, for up to a
