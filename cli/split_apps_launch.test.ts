@@ -17,6 +17,7 @@ import {
 } from '../desktop/split_test_support.ts';
 import { stopChild } from '../desktop/system_commands.ts';
 import { corvane, startTestProduct, type TestProduct } from './product_test_support.ts';
+import { tunnelArguments } from '../desktop/connect_records.ts';
 
 const unavailable = await realTunnelSkipReason('split application launch tests');
 
@@ -71,7 +72,7 @@ describe.skipIf(unavailable !== null)(
       );
       const records = await split.network.records(0, 62);
       const { tunnel } = product.host;
-      expect(await tunnel.up(records.device, records.server, records.options)).toBe(true);
+      expect(await tunnel.up(...tunnelArguments(records))).toBe(true);
       const mode = await corvane(['--data', product.dataDir, 'split', 'mode', 'exclude']);
       expect(mode.code).toBe(0);
       const other = await split.startProbe('other');

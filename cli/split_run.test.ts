@@ -15,6 +15,7 @@ import {
 } from '../desktop/split_test_support.ts';
 import { stopChild } from '../desktop/system_commands.ts';
 import { corvane, startTestProduct, type TestProduct } from './product_test_support.ts';
+import { tunnelArguments } from '../desktop/connect_records.ts';
 
 const unavailable = await realTunnelSkipReason('split run tests');
 const CORVANE = resolve(import.meta.dirname, 'corvane.mjs');
@@ -43,7 +44,7 @@ describe.skipIf(unavailable !== null)('corvane split run', { timeout: 60_000 }, 
   it('starts a command that goes beside the tunnel in exclude, and the rest through it', async () => {
     const records = await split.network.records(0, 61);
     const { tunnel } = product.host;
-    expect(await tunnel.up(records.device, records.server, records.options)).toBe(true);
+    expect(await tunnel.up(...tunnelArguments(records))).toBe(true);
     const mode = await corvane(['--data', product.dataDir, 'split', 'mode', 'exclude']);
     expect(mode.stderr).toBe('');
     expect(mode.code).toBe(0);

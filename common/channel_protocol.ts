@@ -14,7 +14,7 @@ import {
   type SplitMode,
 } from './split_settings.ts';
 import { isAddressText } from './ip_range.ts';
-import { checkTunnelRecords, refusedRecordMessage } from './tunnel_record.ts';
+import { checkTunnelRecords, refusedRecordMessage, type WireguardConfig } from './tunnel_record.ts';
 
 /** Values that the platform's standard method codec carries. */
 export type CodecValue =
@@ -207,6 +207,14 @@ export interface DeviceProperties {
   fcmToken: string | null;
 }
 
+/**
+ * What the native side's handlers receive: the wire arguments once decoded. A connect's
+ * device and server records become the tunnel they describe, checked and read once here.
+ */
+export type EngineToNativeArguments = Omit<EngineToNativeMethods, 'connect'> & {
+  connect: { tunnel: WireguardConfig; options: ConnectOptions };
+};
+
 /** What the engine's handlers receive: the wire arguments once decoded. */
 export type NativeToEngineArguments = Omit<NativeToEngineMethods, 'updateDeviceProperties'> & {
   updateDeviceProperties: DeviceProperties;
@@ -240,7 +248,7 @@ function decodeEmpty(args: CodecValue): Decoded<Record<string, never>> {
 
 /** Checks the engine's arguments on the native side, so handlers work with typed values. */
 export const decodeEngineToNativeCall: {
-  [M in EngineToNativeMethod]: (args: CodecValue) => Decoded<EngineToNativeMethods[M]>;
+  [M in EngineToNativeMethod]: (args: CodecValue) => Decoded<EngineToNativeArguments[M]>;
 } = {
   connect(args) {
     if (!isMap(args)) return { ok: false, message: 'arguments must be a map' };
@@ -259,7 +267,7 @@ export const decodeEngineToNativeCall: {
     // Only records a tunnel can be built from pass, on the host and the in-memory side alike.
     const record = checkTunnelRecords(device, server);
     if (!record.ok) return { ok: false, message: refusedRecordMessage(record.reason) };
-    return { ok: true, args: { device, server, options: decoded } };
+    return { ok: true, args: { tunnel: record.config, options: decoded } };
   },
   disconnect(args) {
     if (!isMap(args)) return { ok: false, message: 'arguments must be a map' };

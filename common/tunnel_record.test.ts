@@ -5,6 +5,7 @@ import {
   checkTunnelRecords,
   isWireguardKey,
   parseEndpoint,
+  recordsOfTunnel,
   rangeListProblem,
   resolverListProblem,
   serverTunnelProblem,
@@ -187,6 +188,24 @@ describe('tunnel settings from the device and server records', () => {
     expect(parsed.ok).toBe(false);
     expect(!parsed.ok && parsed.reason).toContain(reason);
   });
+
+  it.each([
+    ['as the back end sends them', device(), server()],
+    [
+      'in the looser forms the host accepts',
+      device({ addresses: '10.66.0.2, fd00::2/128', dns: undefined, mtu: null }),
+      server({ endpoint: 'VPN.Example.net:51820', allowed_ips: undefined, dns: '10.66.0.1' }),
+    ],
+    ['with an IPv6 endpoint', device(), server({ endpoint: '[2001:db8::1]:443' })],
+  ])(
+    'writes records %s back as records of the same tunnel',
+    (_name, deviceRecord, serverRecord) => {
+      const first = checkTunnelRecords(deviceRecord, serverRecord);
+      if (!first.ok) throw new Error(first.reason);
+      const written = recordsOfTunnel(first.config);
+      expect(checkTunnelRecords(written.device, written.server)).toEqual(first);
+    },
+  );
 });
 
 describe('each record on its own, as the edges before the host check it', () => {

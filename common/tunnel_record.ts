@@ -276,6 +276,38 @@ export function checkTunnelRecords(device: RecordMap, server: RecordMap): Config
   return result.ok ? { ok: true, config: result.value } : result;
 }
 
+/**
+ * The records that describe a tunnel, as a connect carries them: the device record with
+ * only its "wireguard" map and the server's tunnel fields, every list a list, the MTU and
+ * keep-alive given. Decoding them again gives the same tunnel; it is the form a tunnel the
+ * host keeps for a later start is written in.
+ */
+export function recordsOfTunnel(config: WireguardConfig): {
+  device: { wireguard: Omit<TunnelConfig, 'public_key' | 'dns_noads'> };
+  server: { public_key: string; endpoint: string; allowed_ips: string[] };
+} {
+  const { endpoint } = config.peer;
+  return {
+    device: {
+      wireguard: {
+        private_key: config.privateKey,
+        addresses: config.addresses.map((address) => address.text),
+        dns: [...config.dns],
+        mtu: config.mtu,
+        persistent_keepalive: config.persistentKeepalive,
+      },
+    },
+    server: {
+      public_key: config.peer.publicKey,
+      endpoint:
+        endpoint.family === null
+          ? `${endpoint.host}:${endpoint.port}`
+          : formatEndpoint(endpoint.host, endpoint.family, endpoint.port),
+      allowed_ips: config.peer.allowedIps.map((range) => range.text),
+    },
+  };
+}
+
 /** Why a device's tunnel configuration cannot serve a tunnel; null when it can. */
 export function tunnelConfigProblem(wireguard: unknown): string | null {
   const result = checked(() => deviceTunnel(wireguard));

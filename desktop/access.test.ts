@@ -17,7 +17,7 @@ import { startHost, type Host, type HostOptions } from './host.ts';
 import { findPeer, endpointForms } from './loopback_peer.ts';
 import { TestPage } from './test_page.ts';
 import { productOwner } from './tunnel_service.ts';
-import { sampleConnectRecords } from './connect_records.ts';
+import { sampleConnectRecords, tunnelArguments } from './connect_records.ts';
 
 const NOBODY = 65534;
 const STRANGER = 65533; // an account with no entry at all; the kernel knows it all the same
@@ -158,8 +158,7 @@ afterAll(async () => {
 describe.skipIf(!asRoot)('another local account', () => {
   it('gets nothing from a host that root started, over any route', async () => {
     const started = await host();
-    const { device, server, options } = sampleConnectRecords();
-    await started.tunnel.up(device, server, options);
+    await started.tunnel.up(...tunnelArguments(sampleConnectRecords()));
     expectRefusedEverywhere(await probeAs(NOBODY, started));
     // Root's own page still connects and hears the state.
     const page = await TestPage.open(started);

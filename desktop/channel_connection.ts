@@ -16,7 +16,7 @@ import {
   notImplementedMessage,
   type CodecValue,
   type EngineToNativeMethod,
-  type EngineToNativeMethods,
+  type EngineToNativeArguments,
   type Frame,
   type NativeToEngineMethod,
   type NativeToEngineMethods,
@@ -55,7 +55,7 @@ export interface CallContext {
 
 export type EngineCallHandlers = {
   [M in EngineToNativeMethod]: (
-    args: EngineToNativeMethods[M],
+    args: EngineToNativeArguments[M],
     context: CallContext,
   ) => Promise<boolean>;
 };
@@ -235,7 +235,7 @@ export class ChannelConnection {
     const decoded = decodeEngineToNativeCall[method](args);
     if (!decoded.ok) throw new ChannelError(INVALID_ARGUMENT_CODE, decoded.message);
     const handler = this.handlers[method] as (
-      args: EngineToNativeMethods[M],
+      args: EngineToNativeArguments[M],
       context: CallContext,
     ) => Promise<boolean>;
     return handler(decoded.args, context);

@@ -1,7 +1,12 @@
 // For tests and benchmarks of real tunnels: a new device known to a VPN server side, with
 // the records the engine would send for it on connect.
 
-import type { CodecMap } from '../common/channel_protocol.ts';
+import {
+  decodeEngineToNativeCall,
+  type CodecMap,
+  type ConnectOptions,
+} from '../common/channel_protocol.ts';
+import type { WireguardConfig } from '../common/tunnel_record.ts';
 import { deviceTunnelAddresses } from '../common/tunnel_address_plan.ts';
 import { generateKeyPair, type RunningVpnServerSide } from './vpn_server_side.ts';
 
@@ -88,6 +93,20 @@ function buildRecords(
     },
     options: { blockAds: false, onDemand: false, onDemandType: 0 },
   };
+}
+
+/**
+ * What a host hands its tunnel for a connect with these records: the call's arguments as
+ * the channel's decoder reads them. Throws when it refuses them.
+ */
+export function tunnelArguments(records: {
+  device: CodecMap;
+  server: CodecMap;
+  options: ConnectOptions;
+}): [WireguardConfig, ConnectOptions] {
+  const decoded = decodeEngineToNativeCall.connect(records);
+  if (!decoded.ok) throw new Error(decoded.message);
+  return [decoded.args.tunnel, decoded.args.options];
 }
 
 /**

@@ -12,11 +12,11 @@
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import {
   decodeEngineToNativeCall,
-  type CodecMap,
   type CodecValue,
-  type ConnectOptions,
+  type EngineToNativeArguments,
 } from '../common/channel_protocol.ts';
 import { errorText } from '../common/log_text.ts';
+import { recordsOfTunnel } from '../common/tunnel_record.ts';
 import { CommandRunner } from './system_commands.ts';
 import { TunnelStatus, type DownOptions, type Tunnel } from './tunnel.ts';
 import { TunnelWrapper } from './tunnel_wrapper.ts';
@@ -43,11 +43,8 @@ export interface OnDemandOptions {
   log: (line: string) => void;
 }
 
-interface Wish {
-  device: CodecMap;
-  server: CodecMap;
-  options: ConnectOptions;
-}
+/** The connect that left the wish, as its file holds it: the arguments of a connect call. */
+type Wish = EngineToNativeArguments['connect'];
 
 export class OnDemandTunnel extends TunnelWrapper implements Tunnel {
   private readonly runner: CommandRunner;
@@ -99,12 +96,12 @@ export class OnDemandTunnel extends TunnelWrapper implements Tunnel {
     void this.onUplinkEvent(true);
   }
 
-  up(device: CodecMap, server: CodecMap, options: ConnectOptions): Promise<boolean> {
-    const wish = options.onDemand ? { device, server, options } : null;
+  up(tunnel: Wish['tunnel'], options: Wish['options']): Promise<boolean> {
+    const wish = options.onDemand ? { tunnel, options } : null;
     this.wish = wish;
     return this.serialised(async () => {
       await this.keep(wish);
-      const up = await this.inner.up(device, server, options);
+      const up = await this.inner.up(tunnel, options);
       await this.followUplink();
       return up;
     });
@@ -130,7 +127,9 @@ export class OnDemandTunnel extends TunnelWrapper implements Tunnel {
       }
       const temporary = `${file}.${process.pid}.tmp`;
       await rm(temporary, { force: true });
-      await writeFile(temporary, JSON.stringify(wish), { mode: 0o600, flag: 'wx' });
+      // Written as a connect's arguments, which the start reads back with the channel's decoder.
+      const call = { ...recordsOfTunnel(wish.tunnel), options: wish.options };
+      await writeFile(temporary, JSON.stringify(call), { mode: 0o600, flag: 'wx' });
       await rename(temporary, file);
     } catch (error) {
       this.log(`on demand: cannot keep the wish for the next start: ${errorText(error)}`);
@@ -225,7 +224,7 @@ export class OnDemandTunnel extends TunnelWrapper implements Tunnel {
       }
       if (status === TunnelStatus.down) {
         this.log(`on demand: uplink ${uplink.iface} (${uplink.kind}); tunnel up`);
-        await this.inner.up(wish.device, wish.server, wish.options);
+        await this.inner.up(wish.tunnel, wish.options);
       } else {
         this.log(`on demand: the uplink changed to ${uplink.iface} (${uplink.kind}); reconnecting`);
         await this.inner.reconnect();

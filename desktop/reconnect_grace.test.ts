@@ -4,7 +4,7 @@ import {
   LOCATION_RECONNECT_DELAY_MS,
   RECONNECT_GRACE_MS,
 } from '../common/reconnect_timing.ts';
-import { sampleConnectRecords } from './connect_records.ts';
+import { sampleConnectRecords, tunnelArguments } from './connect_records.ts';
 import { ReconnectGrace } from './reconnect_grace.ts';
 import {
   StatusListeners,
@@ -85,7 +85,7 @@ class BlockingTunnel implements Tunnel {
   }
 }
 
-const { device, server, options } = sampleConnectRecords();
+const UP = tunnelArguments(sampleConnectRecords());
 
 describe('the reconnect grace', () => {
   let inner: BlockingTunnel;
@@ -105,31 +105,31 @@ describe('the reconnect grace', () => {
     ['a new location', LOCATION_RECONNECT_DELAY_MS],
     ['an ad-blocking change', BLOCK_ADS_RECONNECT_DELAY_MS],
   ])('holds the block through the pause the app makes after %s', async (_case, pauseMs) => {
-    await tunnel.up(device, server, options);
+    await tunnel.up(...UP);
     await tunnel.down();
     // The reports still say the tunnel went down.
     expect(inner.statuses).toEqual([1, 2, 1, 0]);
     await vi.advanceTimersByTimeAsync(pauseMs);
     expect(inner.blocked).toBe(true);
-    await tunnel.up(device, server, options);
+    await tunnel.up(...UP);
     // Long after the grace, the block is still the new connection's.
     await vi.advanceTimersByTimeAsync(RECONNECT_GRACE_MS * 2);
     expect(inner).toMatchObject({ blocked: true, held: false });
   });
 
   it('lifts the block when no connect comes within the grace, and blocks again on connect', async () => {
-    await tunnel.up(device, server, options);
+    await tunnel.up(...UP);
     await tunnel.down();
     await vi.advanceTimersByTimeAsync(RECONNECT_GRACE_MS - 1);
     expect(inner.blocked).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(inner.blocked).toBe(false);
-    await tunnel.up(device, server, options);
+    await tunnel.up(...UP);
     expect(inner.blocked).toBe(true);
   });
 
   it('counts the grace from the latest disconnect', async () => {
-    await tunnel.up(device, server, options);
+    await tunnel.up(...UP);
     await tunnel.down();
     await vi.advanceTimersByTimeAsync(RECONNECT_GRACE_MS - 1000);
     await tunnel.down();
@@ -140,11 +140,11 @@ describe('the reconnect grace', () => {
   });
 
   it('still lifts the block after a connect that was refused within the grace', async () => {
-    await tunnel.up(device, server, options);
+    await tunnel.up(...UP);
     await tunnel.down();
     await vi.advanceTimersByTimeAsync(1000);
     inner.refuseNext = true;
-    expect(await tunnel.up(device, server, options)).toBe(false);
+    expect(await tunnel.up(...UP)).toBe(false);
     await vi.advanceTimersByTimeAsync(RECONNECT_GRACE_MS - 1);
     expect(inner.blocked).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
@@ -152,7 +152,7 @@ describe('the reconnect grace', () => {
   });
 
   it('lifts the block at once on close, and nothing runs after it', async () => {
-    await tunnel.up(device, server, options);
+    await tunnel.up(...UP);
     await tunnel.down();
     const release = vi.spyOn(inner, 'releaseBlock');
     await tunnel.close();
@@ -164,7 +164,7 @@ describe('the reconnect grace', () => {
 
   it('with no grace lifts the block at the disconnect itself', async () => {
     tunnel = new ReconnectGrace(inner, { graceMs: 0, log: () => undefined });
-    await tunnel.up(device, server, options);
+    await tunnel.up(...UP);
     await tunnel.down();
     expect(inner.blocked).toBe(false);
     expect(vi.getTimerCount()).toBe(0);

@@ -8,7 +8,8 @@
 // lifted. A host that is killed or stopped dead meanwhile leaves the block in place, as it
 // does while up, until its next start; an orderly stop lifts it with everything else.
 
-import type { CodecMap, ConnectOptions } from '../common/channel_protocol.ts';
+import type { ConnectOptions } from '../common/channel_protocol.ts';
+import type { WireguardConfig } from '../common/tunnel_record.ts';
 import { RECONNECT_GRACE_MS } from '../common/reconnect_timing.ts';
 import { errorText } from '../common/log_text.ts';
 import { TunnelStatus, type Tunnel } from './tunnel.ts';
@@ -34,10 +35,10 @@ export class ReconnectGrace extends TunnelWrapper implements Tunnel {
     this.log = options.log;
   }
 
-  async up(device: CodecMap, server: CodecMap, options: ConnectOptions): Promise<boolean> {
+  async up(tunnel: WireguardConfig, options: ConnectOptions): Promise<boolean> {
     this.cancelGrace();
     const request = ++this.requests;
-    const up = await this.inner.up(device, server, options);
+    const up = await this.inner.up(tunnel, options);
     // A connect refused before it changed anything leaves a held block held: it still ends
     // when the grace does.
     if (!up && request === this.requests && this.inner.status() === TunnelStatus.down) {

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { sampleConnectRecords } from './connect_records.ts';
+import { sampleConnectRecords, tunnelArguments } from './connect_records.ts';
 import { SimulatedTunnel } from './simulated_tunnel.ts';
 
-const RECORDS = sampleConnectRecords();
-const OPTIONS = RECORDS.options;
+const UP = tunnelArguments(sampleConnectRecords());
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -18,7 +17,7 @@ it('goes toggle then up after its delay, and toggle then down', async () => {
   const seen: number[] = [];
   tunnel.onStatusChange((status) => seen.push(status));
 
-  const up = tunnel.up(RECORDS.device, RECORDS.server, OPTIONS);
+  const up = tunnel.up(...UP);
   expect(seen).toEqual([1]);
   await vi.advanceTimersByTimeAsync(299);
   expect(seen).toEqual([1]);
@@ -41,7 +40,7 @@ it('goes toggle then up after its delay, and toggle then down', async () => {
 it('counts cumulative bytes that grow with time while up, from zero at each connection', async () => {
   const tunnel = new SimulatedTunnel({ upDelayMs: 10, random: () => 0.5 });
   expect(await tunnel.counters()).toBeNull();
-  const up = tunnel.up(RECORDS.device, RECORDS.server, OPTIONS);
+  const up = tunnel.up(...UP);
   await vi.advanceTimersByTimeAsync(10);
   await up;
 
@@ -61,7 +60,7 @@ it('counts cumulative bytes that grow with time while up, from zero at each conn
   await vi.advanceTimersByTimeAsync(200);
   await down;
   expect(await tunnel.counters()).toBeNull();
-  const again = tunnel.up(RECORDS.device, RECORDS.server, OPTIONS);
+  const again = tunnel.up(...UP);
   await vi.advanceTimersByTimeAsync(10);
   await again;
   await vi.advanceTimersByTimeAsync(1000);
@@ -70,12 +69,12 @@ it('counts cumulative bytes that grow with time while up, from zero at each conn
 
 it('ends down when closed while up, and refuses to come up afterwards', async () => {
   const tunnel = new SimulatedTunnel({ upDelayMs: 10, downDelayMs: 10 });
-  const up = tunnel.up(RECORDS.device, RECORDS.server, OPTIONS);
+  const up = tunnel.up(...UP);
   await vi.advanceTimersByTimeAsync(10);
   await up;
   const closed = tunnel.close();
   await vi.advanceTimersByTimeAsync(10);
   await closed;
   expect(tunnel.status()).toBe(0);
-  expect(await tunnel.up(RECORDS.device, RECORDS.server, OPTIONS)).toBe(false);
+  expect(await tunnel.up(...UP)).toBe(false);
 });

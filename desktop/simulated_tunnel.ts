@@ -5,8 +5,8 @@
 // can make it stall, as a tunnel whose server stopped answering does: bytes still go out,
 // none come back, and no handshake completes, across reconnections, until it resumes.
 
-import type { CodecMap, ConnectOptions, TunnelSettings } from '../common/channel_protocol.ts';
-import { checkTunnelRecords } from '../common/tunnel_record.ts';
+import type { ConnectOptions, TunnelSettings } from '../common/channel_protocol.ts';
+import type { WireguardConfig } from '../common/tunnel_record.ts';
 import {
   StatusListeners,
   TunnelStatus,
@@ -55,10 +55,8 @@ export class SimulatedTunnel implements Tunnel {
     this.random = options.random ?? Math.random;
   }
 
-  async up(device: CodecMap, server: CodecMap, _options: ConnectOptions): Promise<boolean> {
+  async up(_tunnel: WireguardConfig, _options: ConnectOptions): Promise<boolean> {
     if (this.closed) return false;
-    // The same check as the real tunnel's, so that journeys on this one catch broken records.
-    if (!checkTunnelRecords(device, server).ok) return false;
     this.setStatus(TunnelStatus.toggle);
     await delay(this.upDelayMs);
     if (this.closed) return false;

@@ -26,6 +26,7 @@ import {
 } from './split_tunnel.ts';
 import { CommandRunner, stopChild } from './system_commands.ts';
 import { WireguardTunnel } from './wireguard_tunnel.ts';
+import { tunnelArguments } from './connect_records.ts';
 
 describe('the cgroup v2 hierarchy from the mount table', () => {
   const v1 = '36 27 0:32 / /sys/fs/cgroup rw,relatime - tmpfs tmpfs rw,mode=755\n';
@@ -100,7 +101,7 @@ describe.skipIf(unavailable !== null)(
           0,
           mode === 'exclude' ? 41 + Number(killSwitch) : 43 + Number(killSwitch),
         );
-        expect(await tunnel.up(records.device, records.server, records.options)).toBe(true);
+        expect(await tunnel.up(...tunnelArguments(records))).toBe(true);
         const placed = await split.startProbe('placed', {
           place: (pid) => tunnel.placeInSplit(pid, 0),
         });
@@ -143,7 +144,7 @@ describe.skipIf(unavailable !== null)(
       let probe: RunningProbe | null = null;
       try {
         const records = await network.records(0, 48);
-        expect(await tunnel.up(records.device, records.server, records.options)).toBe(true);
+        expect(await tunnel.up(...tunnelArguments(records))).toBe(true);
         const client = new CommandRunner(network.clientNs);
         expect((await client.run('ip', ['-6', 'rule'])).stdout).toContain('to 2001:db8:ff::/48');
         probe = await split.startProbe('other');
@@ -179,7 +180,7 @@ describe.skipIf(unavailable !== null)(
       const probes: RunningProbe[] = [];
       try {
         const records = await network.records(0, 47);
-        expect(await tunnel.up(records.device, records.server, records.options)).toBe(true);
+        expect(await tunnel.up(...tunnelArguments(records))).toBe(true);
         await tunnel.watchSplitPrograms(new Map([[node, 0]]));
         const opened = await SplitGroup.open(iface);
         group = opened;

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CodecMap, ConnectOptions } from '../common/channel_protocol.ts';
-import { sampleConnectRecords } from './connect_records.ts';
+import { sampleConnectRecords, tunnelArguments } from './connect_records.ts';
 import { startHost } from './host.ts';
 import { SimulatedTunnel } from './simulated_tunnel.ts';
 import { TestPage } from './test_page.ts';
@@ -14,11 +13,7 @@ import type { TrafficReport } from './tunnel.ts';
 
 // Records that pass the tunnels' shared check.
 const SAMPLE = sampleConnectRecords();
-const RECORDS: [CodecMap, CodecMap, ConnectOptions] = [
-  SAMPLE.device,
-  SAMPLE.server,
-  { ...SAMPLE.options, blockAds: true },
-];
+const RECORDS = { ...SAMPLE, options: { ...SAMPLE.options, blockAds: true } };
 
 describe('the traffic watch over the simulated tunnel', () => {
   beforeEach(() => {
@@ -42,7 +37,7 @@ describe('the traffic watch over the simulated tunnel', () => {
     const reports: TrafficReport[] = [];
     tunnel.onStatusChange((status) => statuses.push(status));
     tunnel.onTrafficReport((report) => reports.push(report));
-    const up = tunnel.up({ ...RECORDS[0] }, { ...RECORDS[1] }, { ...RECORDS[2] });
+    const up = tunnel.up(...tunnelArguments(RECORDS));
     await vi.advanceTimersByTimeAsync(10);
     expect(await up).toBe(true);
     return { inner, tunnel, statuses, reports, log };
@@ -123,8 +118,7 @@ describe('the host', () => {
     });
     try {
       const page = await TestPage.open(host);
-      const [device, server, options] = RECORDS;
-      expect(await page.call('connect', { device, server, options })).toMatchObject({
+      expect(await page.call('connect', RECORDS)).toMatchObject({
         result: true,
       });
       inner.simulateStall(true);

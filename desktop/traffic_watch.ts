@@ -9,12 +9,8 @@
 // nothing more happens; when bytes come back again that is reported, and a later stall
 // starts over. An idle tunnel sends nothing and so never counts as stalled.
 
-import type {
-  CodecMap,
-  ConnectOptions,
-  StallReason,
-  TunnelSettings,
-} from '../common/channel_protocol.ts';
+import type { ConnectOptions, StallReason, TunnelSettings } from '../common/channel_protocol.ts';
+import type { WireguardConfig } from '../common/tunnel_record.ts';
 import { errorText } from '../common/log_text.ts';
 import {
   StatusListeners,
@@ -135,11 +131,11 @@ export class WatchedTunnel implements Tunnel {
     if (inner.status() === TunnelStatus.up) this.startWatching();
   }
 
-  up(device: CodecMap, server: CodecMap, options: ConnectOptions): Promise<boolean> {
+  up(tunnel: WireguardConfig, options: ConnectOptions): Promise<boolean> {
     this.requestSerial++;
     return this.serialised(async () => {
       this.stalled = false;
-      const up = await this.inner.up(device, server, options);
+      const up = await this.inner.up(tunnel, options);
       this.wanted = up;
       return up;
     });

@@ -5,11 +5,11 @@
 
 import type { SplitMode } from '../common/split_settings.ts';
 import type {
-  CodecMap,
   ConnectOptions,
   NativeToEngineMethods,
   TunnelSettings,
 } from '../common/channel_protocol.ts';
+import type { WireguardConfig } from '../common/tunnel_record.ts';
 
 /** Status codes of the channel: the index of down, toggle, up. */
 export const TunnelStatus = { down: 0, toggle: 1, up: 2 } as const;
@@ -50,12 +50,12 @@ export interface SplitChoice {
 export interface Tunnel {
   readonly kind: TunnelKind;
   /**
-   * Brings the tunnel up with the device record and the server record as the engine sends
-   * them. Reports toggle at once and up when ready; resolves to whether the tunnel is up.
-   * Records that do not pass the shared check are refused before anything changes (no
-   * report, false); a tunnel that fails while coming up ends in down and resolves to false.
+   * Brings up the tunnel a connect's records describe, as the channel's decoder read them
+   * (records it refuses never get here). Reports toggle at once and up when ready; resolves
+   * to whether the tunnel is up. A tunnel that fails while coming up ends in down and
+   * resolves to false.
    */
-  up(device: CodecMap, server: CodecMap, options: ConnectOptions): Promise<boolean>;
+  up(tunnel: WireguardConfig, options: ConnectOptions): Promise<boolean>;
   /** Takes the tunnel down (toggle, then down) and restores what `up` changed. */
   down(options?: DownOptions): Promise<boolean>;
   /**

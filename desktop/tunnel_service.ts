@@ -19,7 +19,6 @@ import { dirname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CHANNEL_PATH, CHANNEL_SUBPROTOCOL, MAX_FRAME_BYTES } from '../common/channel_protocol.ts';
-import { checkTunnelRecords } from '../common/tunnel_record.ts';
 import { errorText } from '../common/log_text.ts';
 import {
   ChannelConnection,
@@ -272,15 +271,13 @@ class Service implements TunnelService {
     });
     const tunnel = this.tunnel;
     this.handlers = {
-      connect: ({ device, server: record, options: connectOptions }) =>
+      connect: ({ tunnel: records, options: connectOptions }) =>
         this.operation(async () => {
-          const up = await tunnel.up(device, record, connectOptions);
+          const up = await tunnel.up(records, connectOptions);
           // One line per tunnel that comes up, naming only what is public: the choice of
           // ad blocking and the resolvers it asked for (never a key or an address of the device).
           if (up) {
-            const checked = checkTunnelRecords(device, record);
-            const dns = checked.ok ? checked.config.dns : [];
-            const resolvers = dns.length > 0 ? dns.join(', ') : 'none';
+            const resolvers = records.dns.length > 0 ? records.dns.join(', ') : 'none';
             this.log(
               `tunnel up (${tunnel.kind}): ad blocking ${connectOptions.blockAds ? 'on' : 'off'}, DNS ${resolvers}`,
             );

@@ -20,7 +20,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
 import { readFile, rm } from 'node:fs/promises';
-import type { CodecMap, ConnectOptions, TunnelSettings } from '../common/channel_protocol.ts';
+import type { ConnectOptions, TunnelSettings } from '../common/channel_protocol.ts';
 import { errorText } from '../common/log_text.ts';
 import {
   cidrContains,
@@ -73,12 +73,7 @@ import {
   type Tunnel,
   type TunnelCounters,
 } from './tunnel.ts';
-import {
-  checkTunnelRecords,
-  refusedRecordMessage,
-  sameTunnel,
-  type WireguardConfig,
-} from '../common/tunnel_record.ts';
+import { sameTunnel, type WireguardConfig } from '../common/tunnel_record.ts';
 import { readInterface, type InterfaceReading } from './wireguard_control.ts';
 
 export interface WireguardTunnelOptions {
@@ -190,21 +185,15 @@ export class WireguardTunnel implements Tunnel {
     return tunnel;
   }
 
-  up(device: CodecMap, server: CodecMap, _options: ConnectOptions): Promise<boolean> {
+  up(tunnel: WireguardConfig, _options: ConnectOptions): Promise<boolean> {
     return this.serialised(async () => {
       if (this.closed) return false;
-      const parsed = checkTunnelRecords(device, server);
-      if (!parsed.ok) {
-        // Refused before anything changes: a tunnel that is up stays up as it was.
-        this.log(refusedRecordMessage(parsed.reason));
-        return false;
-      }
       const wasUp = this.current === TunnelStatus.up && this.config !== null;
-      if (wasUp && this.config !== null && sameTunnel(parsed.config, this.config)) {
+      if (wasUp && this.config !== null && sameTunnel(tunnel, this.config)) {
         this.setStatus(TunnelStatus.up);
         return true;
       }
-      return this.build(parsed.config, wasUp ? 'change' : 'fresh');
+      return this.build(tunnel, wasUp ? 'change' : 'fresh');
     });
   }
 

@@ -2,6 +2,7 @@
 // choosing a server while the tunnel is up (down at once, up again 1500 ms later on the
 // new server), while it is down (nothing comes up), closing the popup before the 1500 ms
 // are over, and the full-page list at the end of onboarding.
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { BottombarPanel, ChannelGate, recordTunnelUps } from './pages/bottombar.ts';
 import { holdPageClock, HomePage, keepToLoopback, seedOnboarded } from './pages/home.ts';
@@ -11,6 +12,17 @@ import { OnboardingPage } from './pages/onboarding.ts';
 test.beforeEach(async ({ page }) => {
   await keepToLoopback(page);
 });
+
+/** The endpoint of the server the page holds as its choice. */
+async function selectedEndpoint(page: Page): Promise<string> {
+  const stored = await page.evaluate(() =>
+    localStorage.getItem('CapacitorStorage.settings.server'),
+  );
+  const server = JSON.parse((JSON.parse(stored!) as { value: string }).value) as {
+    endpoint: string;
+  };
+  return server.endpoint;
+}
 
 test.describe('as a popup over the home screen', () => {
   test.beforeEach(async ({ page }) => {
@@ -50,7 +62,7 @@ test.describe('as a popup over the home screen', () => {
     await expect.poll(() => gate.calls('connect')).toBe(2);
     await expect(list.screen).toBeHidden();
     await panel.expectShows(true);
-    expect(ups.at(-1)?.server.name).toBe('Los Angeles');
+    expect(ups.at(-1)?.server.endpoint).toBe(await selectedEndpoint(page));
   });
 
   test('a choice while down connects nothing, and the popup closes 1500 ms later', async ({

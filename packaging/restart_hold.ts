@@ -72,15 +72,15 @@ export class RestartHold {
   /** Hooks the hold's ends into the tunnel's operations. */
   attach(tunnel: Tunnel): void {
     const up = tunnel.up.bind(tunnel);
-    tunnel.up = async (device, server, connectOptions) => {
+    tunnel.up = async (records, connectOptions) => {
       this.cancelGrace();
-      if (!this.held) return up(device, server, connectOptions);
+      if (!this.held) return up(records, connectOptions);
       let watching = true;
       const watch = (async () => {
         while (watching && !(await this.tunnelGuardInPlace())) await delay(POLL_MS);
       })();
       try {
-        return await up(device, server, connectOptions);
+        return await up(records, connectOptions);
       } finally {
         watching = false;
         await watch;

@@ -2,9 +2,10 @@
 // journeys use: what the tunnel host's tunnel was asked to do, and a gate on the frames
 // that the host sends to the page.
 import { expect, type Locator, type Page, type WebSocketRoute } from '@playwright/test';
-import { sampleConnectRecords } from '../../desktop/connect_records.ts';
+import { sampleConnectRecords, tunnelArguments } from '../../desktop/connect_records.ts';
 import type { Host } from '../../desktop/host.ts';
-import type { CodecMap, ConnectOptions } from '../../common/channel_protocol.ts';
+import type { ConnectOptions } from '../../common/channel_protocol.ts';
+import { recordsOfTunnel } from '../../common/tunnel_record.ts';
 
 /** Text colours of the large label in the Corvane palette. */
 export const corvaneColors = {
@@ -53,8 +54,8 @@ export class BottombarPanel {
 }
 
 export interface TunnelUp {
-  device: CodecMap;
-  server: CodecMap;
+  device: ReturnType<typeof recordsOfTunnel>['device'];
+  server: ReturnType<typeof recordsOfTunnel>['server'];
   options: ConnectOptions;
 }
 
@@ -66,9 +67,9 @@ export function recordTunnelUps(host: Host): TunnelUp[] {
   const ups: TunnelUp[] = [];
   const tunnel = host.tunnel;
   const up = tunnel.up.bind(tunnel);
-  tunnel.up = (device, server, options) => {
-    ups.push({ device, server, options });
-    return up(device, server, options);
+  tunnel.up = (records, options) => {
+    ups.push({ ...recordsOfTunnel(records), options });
+    return up(records, options);
   };
   return ups;
 }
@@ -76,11 +77,10 @@ export function recordTunnelUps(host: Host): TunnelUp[] {
 const outside = sampleConnectRecords();
 
 /** Records to hand the simulated tunnel when a test brings it up from outside the page. */
-export const outsideUp: [CodecMap, CodecMap, ConnectOptions] = [
-  outside.device,
-  outside.server,
-  { ...outside.options, blockAds: true },
-];
+export const outsideUp = tunnelArguments({
+  ...outside,
+  options: { ...outside.options, blockAds: true },
+});
 
 interface Frame {
   kind?: unknown;

@@ -9,7 +9,7 @@ import {
   type CodecMap,
   type CodecValue,
   type EngineToNativeMethod,
-  type EngineToNativeMethods,
+  type EngineToNativeArguments,
   type NativeToEngineMethod,
   type NativeToEngineMethods,
   type TunnelProof,
@@ -244,7 +244,7 @@ export class MemoryNativeSide {
   readonly placed: number[] = [];
 
   private readonly handlers: {
-    [M in EngineToNativeMethod]: (args: EngineToNativeMethods[M]) => boolean;
+    [M in EngineToNativeMethod]: (args: EngineToNativeArguments[M]) => boolean;
   } = {
     connect: () => {
       if (this.autoReport) this.schedule([1, 2]);
@@ -306,7 +306,7 @@ export class MemoryNativeSide {
   private dispatch<M extends EngineToNativeMethod>(method: M, args: CodecValue): boolean {
     const decoded = decodeEngineToNativeCall[method](args);
     if (!decoded.ok) throw new PlatformException(INVALID_ARGUMENT_CODE, decoded.message);
-    const handler = this.handlers[method] as (args: EngineToNativeMethods[M]) => boolean;
+    const handler = this.handlers[method] as (args: EngineToNativeArguments[M]) => boolean;
     return handler(decoded.args);
   }
 

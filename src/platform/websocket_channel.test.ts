@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startHost, type Host } from '../../desktop/host.ts';
-import { brokenRecords, sampleConnectRecords } from '../../desktop/connect_records.ts';
+import {
+  brokenRecords,
+  sampleConnectRecords,
+  tunnelArguments,
+} from '../../desktop/connect_records.ts';
 import { CHANNEL_SUBPROTOCOL, type CodecValue } from '../../common/channel_protocol.ts';
 import { MissingPluginException, PlatformException } from '../wireguard_bridge/method_channel.ts';
 import {
@@ -150,9 +154,7 @@ describe('against the real tunnel host', () => {
 
   it('keeps the state the host reports on connecting until a handler is installed', async () => {
     const started = await host();
-    expect(
-      await started.tunnel.up(CONNECT_ARGS.device, CONNECT_ARGS.server, CONNECT_ARGS.options),
-    ).toBe(true);
+    expect(await started.tunnel.up(...tunnelArguments(CONNECT_ARGS))).toBe(true);
     // Watches the frames that reach the page, so the test knows the host's report is in.
     let reportIn = false;
     const origin = `http://127.0.0.1:${started.port}`;
