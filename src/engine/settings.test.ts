@@ -120,6 +120,37 @@ describe('Settings', () => {
     expect(settings.getSettingList()).toEqual([{ id: 2, name: 'Rome' }]);
   });
 
+  it.each([
+    ['persists', false, '"new"'],
+    ['fails', true, null],
+  ])(
+    'keeps a catalogue tag only for the stored catalogue: the write %s',
+    async (_name, fails, tag) => {
+      class Store extends MemoryPreferenceStore {
+        override set(key: string, entry: Parameters<MemoryPreferenceStore['set']>[1]) {
+          const write = super.set(key, entry);
+          return fails && key === SettingKey.servers
+            ? Promise.reject(new Error('disk full'))
+            : write;
+        }
+      }
+      const store = new Store();
+      store.entries.set(SettingKey.servers, { kind: 'string', value: '[]' });
+      store.entries.set(SettingKey.serversTag, { kind: 'string', value: '"old"' });
+      const settings = new Settings(store);
+      settings.saveCatalogue([{ id: 1, name: 'São Paulo' }], '"new"');
+      // Until the catalogue has persisted, no tag vouches for it.
+      expect(settings.catalogueTag()).toBeNull();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(settings.catalogueTag()).toBe(tag);
+      // The same value, each character beyond ASCII written as an escape.
+      expect(settings.getSettingString(SettingKey.servers)).toBe(
+        '[{"id":1,"name":"S\\u00e3o Paulo"}]',
+      );
+      expect(settings.getSettingList()).toEqual([{ id: 1, name: 'São Paulo' }]);
+    },
+  );
+
   it('reads a stored JSON text that no longer decodes as absent', () => {
     const { settings } = settingsWith({
       [SettingKey.server]: { kind: 'string', value: '{"id": 7, "name": "Par' },
