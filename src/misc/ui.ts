@@ -2,7 +2,7 @@
 // network pictures, the message bar, traffic texts and spacers. Every screen and shared
 // control makes its own UI; nothing here is shared between them except the message bar
 // that a BuildContext points at. The confirmation dialog is drawn by the navigator's
-// controls (showAlertDialog in widgets/dialog.tsx), which sit above this folder.
+// controls (showAlertDialog in widgets/show_alert_dialog.tsx), which sit above this folder.
 
 import { accessibleLabel, type AccessibleLabel } from './accessible_labels.ts';
 import { createElement, type ReactElement } from 'react';

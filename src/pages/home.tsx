@@ -13,7 +13,7 @@ import type { EventSubscription } from '../engine/event_stream.ts';
 import { SettingKey } from '../engine/settings.ts';
 import { accessibleLabels } from '../misc/accessible_labels.ts';
 import { ProjectColor, UI } from '../misc/ui.ts';
-import { showAlertDialog } from '../widgets/dialog.tsx';
+import { preloadAlertDialog, showAlertDialog } from '../widgets/show_alert_dialog.tsx';
 import { Bottombar, BOTTOMBAR_HEIGHT } from '../widgets/bottombar.tsx';
 import { Icon } from '../misc/image.tsx';
 import { Navigator, useBuildContext, type Route } from '../widgets/navigator.tsx';
@@ -107,6 +107,8 @@ export class HomeState extends ScreenState {
     this._subscription = this.engine.onEventStream.listen((event) => this._onEvent(event));
     if (this._shown) return;
     this._shown = true;
+    // After the first frame: the dialogs' code, so that the first one opens at once.
+    preloadAlertDialog().catch(() => undefined);
     const servers = this.engine.servers;
     // A wide desktop window shows the list (and its maintenance text) in the sidebar.
     if ((servers === null || servers.length === 0) && !isWideDesktopWindow(this.engine)) {

@@ -73,6 +73,8 @@ describe('blocked-ads banner', () => {
     engine.postEvent(EventType.count, true);
     rendered = await renderInApp(<AppBanner />, { platform });
     container = rendered.container;
+    // The counting part comes as a chunk of its own; its first act is to ask for counts.
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
   });
 
   afterEach(() => {

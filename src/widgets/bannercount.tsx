@@ -8,6 +8,7 @@ import { EventType } from '../engine/constants.ts';
 import { Engine } from '../engine/engine.ts';
 import { parseDecimalNumber } from '../engine/traffic.ts';
 import { ProjectColor, UI } from '../misc/ui.ts';
+import { BannerBox } from './banner_box.tsx';
 
 /** The count-up starts this far below the total. */
 export const COUNT_UP_SPAN = 99999;
@@ -61,8 +62,6 @@ export function CountUpNumber({ total }: { total: number }): ReactElement {
   return <>{formatCount(shown.total === total ? shown.value : countUpValue(total, 0))}</>;
 }
 
-const fill: CSSProperties = { position: 'absolute', left: 0, right: 0, bottom: 0, top: 0 };
-
 const centredVertically: CSSProperties = {
   position: 'absolute',
   top: '50%',
@@ -95,11 +94,7 @@ export function Bannercount(): ReactElement {
   const subtitle = ui.cssColor(ProjectColor.subtitleColor);
 
   return (
-    <div className="bannercount" style={{ position: 'relative', width: '100%', height: '100%' }}>
-      <div
-        className="bannercount-background"
-        style={{ ...fill, background: ui.cssColor(ProjectColor.bannerColor), borderRadius: 5 }}
-      />
+    <BannerBox>
       {total !== null && (
         <>
           <div
@@ -124,6 +119,6 @@ export function Bannercount(): ReactElement {
           </div>
         </>
       )}
-    </div>
+    </BannerBox>
   );
 }

@@ -1,8 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { actAndDraw, renderInApp, type Rendered } from '../test_support/render.tsx';
 import { UI } from '../misc/ui.ts';
-import { showAlertDialog } from './dialog.tsx';
+import { preloadAlertDialog, showAlertDialog } from './show_alert_dialog.tsx';
+
+// As the home screen does just after its first frame.
+beforeAll(() => preloadAlertDialog());
 
 function openDialog(): HTMLDialogElement | null {
   return document.querySelector<HTMLDialogElement>('dialog.route-dialog[open]');

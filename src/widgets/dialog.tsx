@@ -1,9 +1,9 @@
-// The confirmation dialog that showAlertDialog opens: a title, a message, and two text
-// buttons, cancel first and confirm second. Confirm runs its action before closing, so an
+// The confirmation dialog that showAlertDialog (show_alert_dialog.tsx) opens: a title, a
+// message, and two text buttons, cancel first and confirm second. Confirm runs its action before closing, so an
 // action that throws leaves the dialog open.
 
 import type { ReactElement } from 'react';
-import { useBuildContext, type BuildContext } from './navigator.tsx';
+import { useBuildContext } from './navigator.tsx';
 import { useRipple } from './ripple.tsx';
 
 export interface AlertDialogProps {
@@ -12,31 +12,6 @@ export interface AlertDialogProps {
   confirmTitle: string;
   confirmAction: () => void;
   cancelTitle: string;
-}
-
-/**
- * Opens a modal confirmation dialog over the calling screen and returns at once. The
- * cancel button (and a tap outside) only closes it; the confirm button runs the action
- * and then closes it, so an action that throws leaves the dialog open.
- */
-export function showAlertDialog(
-  context: BuildContext,
-  title: string,
-  message: string,
-  confirmTitle: string,
-  confirmAction: () => void,
-  { cancelTitle = 'Cancel' }: { cancelTitle?: string } = {},
-): void {
-  context.navigator.showDialog(
-    <AlertDialog
-      title={title}
-      message={message}
-      confirmTitle={confirmTitle}
-      confirmAction={confirmAction}
-      cancelTitle={cancelTitle}
-    />,
-    { role: 'alertdialog' },
-  );
 }
 
 export function AlertDialog({
