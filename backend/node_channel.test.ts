@@ -3,20 +3,13 @@
 // call can still be answered as refused.
 import { describe, expect, it } from 'vitest';
 import { readFromNode, readToNode } from './node_channel.ts';
-import { generateWireguardKeyPair } from './provisioning.ts';
 
-const peer = {
-  deviceId: 'device-1',
-  publicKey: generateWireguardKeyPair().publicKey,
-  addresses: ['10.66.0.2/32'],
-};
 const at = '2026-05-01T08:00:00.000Z';
 
 describe('the product reading the node', () => {
   it.each([
     ['its address', { kind: 'ready', url: 'http://127.0.0.1:8787/api/v1' }],
     ['a failed start', { kind: 'failed', message: 'port taken' }],
-    ['a peer request', { kind: 'add-peer', id: 4, peer }],
     ['a stored count', { kind: 'stored', id: 2, error: null }],
   ])('reads %s as sent', (_what, message) => {
     expect(readFromNode(message)).toEqual({ ok: true, message });
@@ -36,13 +29,6 @@ describe('the product reading the node', () => {
     ['an unknown kind', { kind: 'exec', id: 1 }, 'exec', 1, /no known kind/],
     ['an address elsewhere', { kind: 'ready', url: 'http://x/evil' }, 'ready', null, /address/],
     ['a call without an id', { kind: 'stored', error: null }, 'stored', null, /id/],
-    [
-      'a peer with a foreign address',
-      { kind: 'add-peer', id: 9, peer: { ...peer, addresses: ['0.0.0.0/0'] } },
-      'add-peer',
-      9,
-      /no device address/,
-    ],
   ])('refuses %s, naming its kind and id', (_what, message, kind, id, reason) => {
     const read = readFromNode(message);
     expect(read).toMatchObject({ ok: false, kind, id });
@@ -54,7 +40,6 @@ describe('the node reading the product', () => {
   it.each([
     ['a total', { kind: 'traffic', id: 1, deviceId: 'd', serverId: '3', totalBytes: 5, at }],
     ['a blocked count', { kind: 'blocks', id: 2, deviceId: 'd', count: 1, at }],
-    ['an answer', { kind: 'peer-added', id: 3, error: 'no server side' }],
     ['the stop', { kind: 'close' }],
   ])('reads %s as sent', (_what, message) => {
     expect(readToNode(message)).toEqual({ ok: true, message });

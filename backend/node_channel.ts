@@ -3,28 +3,21 @@
 // started through sudo) and the node (backend/node_process.ts, the product's user), over
 // Node's IPC channel. Every message of either direction is a kind in one of the two tables
 // below, and each end reads what arrives as unknown and decodes it here before it acts: the
-// product above all, which is the more privileged side and hands the node's peer requests
-// to WireGuard. A kind added to a table fails the type check until it has a decoder.
+// product above all, which is the more privileged side. A kind added to a table fails the type check until it has a decoder.
 
 import type { Decoded } from '../common/channel_protocol.ts';
-import { isDeviceTunnelAddress } from '../common/tunnel_address_plan.ts';
 import type { BackendOptions } from './app.ts';
-import type { PeerOverride } from './catalogue.ts';
-import type { PeerRequest } from './peers.ts';
-import { isWireguardKey } from '../common/tunnel_record.ts';
 
-/** What the node is started with: the back end's options, all of them plain data. */
-export type NodeOptions = Omit<BackendOptions, 'vpnServerSide' | 'logger'> & {
-  /** The VPN server side's peer fields: its first server's, and every record's by its id. */
-  serverSide?: PeerOverride & { peers: Record<string, PeerOverride> };
-};
+/**
+ * What the node is started with: the back end's options, all of them plain data. The VPN
+ * servers, local ones included, join it over the network (common/node_protocol.ts).
+ */
+export type NodeOptions = Omit<BackendOptions, 'vpnServerSide' | 'logger'>;
 
 /** What the product sends the node, by kind. Calls carry an id their answer names. */
 export interface ToNodeMessages {
   /** The node's options, keys included: the first message, sent once. */
   start: { options: NodeOptions };
-  /** The answer to `add-peer`: null once the server side added the peer, else why not. */
-  'peer-added': { id: number; error: string | null };
   /** A device's traffic total through one server, to store; answered by `stored`. */
   traffic: { id: number; deviceId: string; serverId: string; totalBytes: number; at: string };
   /** A device's blocked-ads count, to store; answered by `stored`. */
@@ -39,8 +32,6 @@ export interface FromNodeMessages {
   ready: { url: string };
   /** It could not start, and ends. */
   failed: { message: string };
-  /** Add this device's peer on the VPN server side; answered by `peer-added`. */
-  'add-peer': { id: number; peer: PeerRequest };
   /** The answer to `traffic` or `blocks`: null once stored, else why not. */
   stored: { id: number; error: string | null };
 }
@@ -84,33 +75,6 @@ function call<T>(fields: Fields, read: (id: number) => Decoded<T>): Decoded<T> {
   return isId(fields.id) ? read(fields.id) : { ok: false, message: 'the id is missing' };
 }
 
-/**
- * Why a peer the node asks for is refused, or null when it may go to the server side: a
- * device id, a WireGuard key, and one or two of the plan's own device addresses.
- */
-export function peerRequestProblem(value: unknown): string | null {
-  if (typeof value !== 'object' || value === null) return 'the peer is no object';
-  const peer = value as Fields;
-  if (typeof peer.deviceId !== 'string' || !/^[A-Za-z0-9-]{1,64}$/.test(peer.deviceId)) {
-    return 'the device id is not 1 to 64 letters, digits and hyphens';
-  }
-  if (!isWireguardKey(peer.publicKey)) return 'the peer key is not base64 of 32 bytes';
-  const addresses = peer.addresses;
-  if (!Array.isArray(addresses) || addresses.length < 1 || addresses.length > 2) {
-    return 'a peer has one or two tunnel addresses';
-  }
-  for (const address of addresses) {
-    if (typeof address !== 'string' || !isDeviceTunnelAddress(address)) {
-      return `${JSON.stringify(address)} is no device address of the tunnel`;
-    }
-  }
-  if (new Set(addresses).size !== addresses.length) return 'an address is given twice';
-  if (Object.keys(peer).some((key) => !['deviceId', 'publicKey', 'addresses'].includes(key))) {
-    return 'the peer holds unknown fields';
-  }
-  return null;
-}
-
 /** Checks what the node receives. The product started it, so its options are its own. */
 export const decodeToNode: Decoders<ToNodeMessages> = {
   start(fields) {
@@ -120,8 +84,6 @@ export const decodeToNode: Decoders<ToNodeMessages> = {
     }
     return { ok: true, args: { options: options as NodeOptions } };
   },
-  'peer-added': (fields) =>
-    call(fields, (id) => ({ ok: true, args: { id, error: answerError(fields.error) } })),
   traffic: (fields) =>
     call(fields, (id) => {
       const { deviceId, serverId, totalBytes, at } = fields;
@@ -154,12 +116,6 @@ export const decodeFromNode: Decoders<FromNodeMessages> = {
     ok: true,
     args: { message: typeof fields.message === 'string' ? fields.message : NO_REASON },
   }),
-  'add-peer': (fields) =>
-    call(fields, (id) => {
-      const problem = peerRequestProblem(fields.peer);
-      if (problem !== null) return { ok: false, message: problem };
-      return { ok: true, args: { id, peer: fields.peer as PeerRequest } };
-    }),
   stored: (fields) =>
     call(fields, (id) => ({ ok: true, args: { id, error: answerError(fields.error) } })),
 };

@@ -1,16 +1,14 @@
 // One back-end node as a process of its own, started and driven by the product on this
 // machine over Node's IPC channel. The product holds the tunnel and so runs as root; this
 // node runs as the user who started it. Its options, keys included, come over the channel
-// (never on the command line, which every account can read). When the product also runs
-// the VPN server side, the node asks it over the same channel to add every device's peer,
-// and the product sends back what the server side measured (traffic totals, blocked ads)
-// for the node to store. The node ends with the product: on a close message once the last
+// (never on the command line, which every account can read). The product may hand it
+// measured counts (traffic totals, blocked ads) to store; the VPN servers, local ones
+// included, join it over the network instead (common/node_protocol.ts). The node ends with the product: on a close message once the last
 // counts are stored, on SIGTERM (the product's parent-death signal) or when the channel ends.
 import { pathToFileURL } from 'node:url';
 import { errorText, escapeLogText } from '../common/log_text.ts';
 import { startBackend, type RunningBackend } from './app.ts';
 import { readToNode, type FromNode, type NodeOptions } from './node_channel.ts';
-import type { PeerRequest } from './peers.ts';
 
 /** Sends a message; resolves once it has left (an exit right after could lose it otherwise). */
 function send(message: FromNode): Promise<void> {
@@ -26,13 +24,9 @@ export function runNode(): void {
   let starting = false;
   let ending: Promise<void> | null = null;
   const writes = new Set<Promise<void>>();
-  let nextPeerCall = 0;
-  const peerCalls = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
 
   const end = (code: number): Promise<void> => {
     ending ??= (async () => {
-      for (const call of peerCalls.values()) call.reject(new Error('the back end is stopping'));
-      peerCalls.clear();
       await Promise.allSettled([...writes]);
       try {
         await backend?.close();
@@ -46,34 +40,9 @@ export function runNode(): void {
     return ending;
   };
 
-  const addPeer = (peer: PeerRequest): Promise<void> =>
-    new Promise((resolve, reject) => {
-      if (ending !== null) {
-        reject(new Error('the back end is stopping'));
-        return;
-      }
-      nextPeerCall += 1;
-      peerCalls.set(nextPeerCall, { resolve, reject });
-      void send({ kind: 'add-peer', id: nextPeerCall, peer });
-    });
-
   const start = async (options: NodeOptions): Promise<void> => {
-    const { serverSide, ...rest } = options;
     try {
-      backend = await startBackend({
-        ...rest,
-        ...(serverSide === undefined
-          ? {}
-          : {
-              vpnServerSide: {
-                publicKey: serverSide.publicKey,
-                endpoint: serverSide.endpoint,
-                allowedIps: serverSide.allowedIps,
-                addPeer,
-                peerFor: (record) => serverSide.peers[String(record.id)] ?? null,
-              },
-            }),
-      });
+      backend = await startBackend(options);
     } catch (error) {
       await send({ kind: 'failed', message: errorText(error) });
       await end(1);
@@ -111,13 +80,6 @@ export function runNode(): void {
         starting = true;
         void start(message.options);
         return;
-      case 'peer-added': {
-        const call = peerCalls.get(message.id);
-        peerCalls.delete(message.id);
-        if (message.error === null) call?.resolve();
-        else call?.reject(new Error(message.error));
-        return;
-      }
       case 'traffic':
         store(message.id, (running) =>
           running.store.recordTraffic(

@@ -312,14 +312,34 @@ export interface RunNetwork {
   links: string[];
 }
 
-/** The namespaces and links that the script's server side registered under its process id. */
+/** The parent of a process, or null when it has ended. */
+function parentOf(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The namespaces and links that the script's server side registered under its process id
+ * or that of one of its own processes (the local servers' VPN nodes).
+ */
 export function runNetwork(pid: number): RunNetwork {
   const found: RunNetwork = { namespaces: [], links: [] };
+  const ours = (other: number) => {
+    for (let step = 0, at: number | null = other; step < 4 && at !== null; step++) {
+      if (at === pid) return true;
+      at = parentOf(at);
+    }
+    return false;
+  };
   for (const file of entries('/run/cvt-runs').filter((name) => name.endsWith('.json'))) {
     const marker = JSON.parse(readFileSync(join('/run/cvt-runs', file), 'utf8')) as {
       pid: number;
     } & RunNetwork;
-    if (marker.pid !== pid) continue;
+    if (!ours(marker.pid)) continue;
     found.namespaces.push(...marker.namespaces);
     found.links.push(...marker.links);
   }

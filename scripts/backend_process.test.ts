@@ -1,7 +1,6 @@
-// The product's back end in a process of its own: started over its IPC channel, it asks
-// this side to add every device's peer (checked here before anything reaches WireGuard),
-// stores the counts this side measures, and ends with a stop, with its store closed, or by
-// itself, which this side hears of.
+// The product's back end in a process of its own: started over its IPC channel, it stores
+// the counts this side hands it, and ends with a stop, with its store closed, or by itself,
+// which this side hears of.
 import {
   chmodSync,
   linkSync,
@@ -14,8 +13,6 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { PeerRequest } from '../backend/peers.ts';
-import { generateWireguardKeyPair } from '../backend/provisioning.ts';
 import {
   TEST_APP_TOKENS,
   TEST_SIGNING_KEY,
@@ -26,7 +23,6 @@ import {
   sixClaims,
   type DeviceRecord,
 } from '../backend/test_support.ts';
-import { peerRequestProblem } from '../backend/node_channel.ts';
 import { handOverDatabase, startBackendProcess } from './backend_process.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'backend-process-'));
@@ -55,28 +51,13 @@ async function register(url: string, identifier: string): Promise<DeviceRecord> 
 }
 
 describe('the back end in its own process', () => {
-  it('hands each device to the server side, stores measured counts and stops with them kept', async () => {
-    const server = generateWireguardKeyPair().publicKey;
-    const asked: PeerRequest[] = [];
+  it('stores measured counts and stops with them kept', async () => {
     const logged: string[] = [];
     let ended: string | null = null;
-    // The server side's end: it keeps what it was asked to add.
     const served = () =>
       startBackendProcess({
         owner: self,
-        node: {
-          ...nodeOptions('served'),
-          serverSide: {
-            publicKey: server,
-            endpoint: '192.0.2.1:51820',
-            allowedIps: '0.0.0.0/0',
-            peers: {},
-          },
-        },
-        addPeer: (peer) => {
-          asked.push(peer);
-          return Promise.resolve();
-        },
+        node: nodeOptions('served'),
         log: (line) => logged.push(line),
         onExit: (reason) => {
           ended = reason;
@@ -84,13 +65,6 @@ describe('the back end in its own process', () => {
       });
     const backend = await served();
     const device = await register(backend.url, 'process-phone');
-    expect(asked).toEqual([
-      {
-        deviceId: device.id,
-        publicKey: device.wireguard.public_key,
-        addresses: device.wireguard.addresses,
-      },
-    ]);
 
     await backend.recordTraffic(device.id, '3', 4096, new Date('2026-05-01T08:00:00Z'));
     await backend.recordBlocks(device.id, 2, new Date());
@@ -111,10 +85,8 @@ describe('the back end in its own process', () => {
     expect(ended).toBeNull();
     expect(logged).toEqual([]);
 
-    // A second start on the same file sees what the first stored and offers its device again.
+    // A second start on the same file sees what the first stored.
     const again = await served();
-    expect(asked).toHaveLength(2);
-    expect(asked[1]?.deviceId).toBe(device.id);
     const kept = await call(again.url, `/devices/${device.id}/traffic`, {
       token: mintToken(sixClaims(device)),
     });
@@ -145,55 +117,6 @@ describe('the back end in its own process', () => {
     process.kill(backend.pid, 'SIGKILL');
     await expect.poll(() => ended).toBe('the back end ended by itself (SIGKILL)');
     await backend.close();
-  });
-});
-
-describe('what the back end may ask of the server side', () => {
-  const key = generateWireguardKeyPair().publicKey;
-  const good = { deviceId: 'a3c1e6d0-1f2b-4c5d-8e9f-0a1b2c3d4e5f', publicKey: key };
-  it.each([
-    [
-      'a device with both addresses',
-      { ...good, addresses: ['10.66.0.7/32', 'fd8e:5c10:66::7/128'] },
-      null,
-    ],
-    ['a device with its IPv4 address only', { ...good, addresses: ['10.66.1.2/32'] }, null],
-    ['the whole internet', { ...good, addresses: ['0.0.0.0/0'] }, /no device address/],
-    ['the server address', { ...good, addresses: ['10.66.0.1/32'] }, /no device address/],
-    ['the pool as a range', { ...good, addresses: ['10.66.0.0/16'] }, /no device address/],
-    [
-      'an address outside the pool',
-      { ...good, addresses: ['192.168.1.5/32'] },
-      /no device address/,
-    ],
-    ['no address', { ...good, addresses: [] }, /one or two/],
-    [
-      'three addresses',
-      { ...good, addresses: ['10.66.0.2/32', '10.66.0.3/32', '10.66.0.4/32'] },
-      /one or two/,
-    ],
-    ['an address twice', { ...good, addresses: ['10.66.0.2/32', '10.66.0.2/32'] }, /twice/],
-    ['a short key', { ...good, publicKey: 'AAAA', addresses: ['10.66.0.2/32'] }, /32 bytes/],
-    [
-      'an option for a key',
-      { ...good, publicKey: '--help', addresses: ['10.66.0.2/32'] },
-      /32 bytes/,
-    ],
-    [
-      'a device id with a newline',
-      { ...good, deviceId: 'a\nb', addresses: ['10.66.0.2/32'] },
-      /device id/,
-    ],
-    [
-      'a field more',
-      { ...good, addresses: ['10.66.0.2/32'], endpoint: '1.2.3.4:1' },
-      /unknown fields/,
-    ],
-    ['no object', 'peer', /no object/],
-  ])('%s', (_name, peer, expected) => {
-    const problem = peerRequestProblem(peer);
-    if (expected === null) expect(problem).toBeNull();
-    else expect(problem).toMatch(expected);
   });
 });
 

@@ -6,15 +6,13 @@
 // included, over the IPC channel rather than its command line.
 //
 // The node is less privileged than this process, so everything it says is read through the
-// channel's decoders (backend/node_channel.ts) before the server side acts on it: only a
-// device's own tunnel addresses and a real WireGuard key are ever handed to WireGuard.
+// channel's decoders (backend/node_channel.ts) before this process acts on it. The VPN
+// servers do not hear from it here: they join it over the network (common/node_protocol.ts).
 import type { ChildProcess } from 'node:child_process';
 import { closeSync, constants, fchownSync, fstatSync, openSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ENV_CORVANE_TOKEN, ENV_MIREWAY_TOKEN, ENV_SIGNING_KEY } from '../backend/keys.ts';
 import { readFromNode, type NodeOptions, type ToNode } from '../backend/node_channel.ts';
-import type { PeerRequest } from '../backend/peers.ts';
-import { errorText } from '../common/log_text.ts';
 import type { Owner } from '../desktop/host.ts';
 import { spawnScript } from '../desktop/system_commands.ts';
 import type { TrafficStore } from '../desktop/counts_outbox.ts';
@@ -45,8 +43,6 @@ export interface BackendProcessOptions {
   /** Its home folder, when the owner is not this process's account. */
   ownerHome?: string | null;
   node: NodeOptions;
-  /** The VPN server side that adds every device's peer; none without one. */
-  addPeer?: (peer: PeerRequest) => Promise<void>;
   log: (line: string) => void;
   /** Called when the node ends by itself, not through close(). */
   onExit?: (reason: string) => void;
@@ -223,8 +219,7 @@ class NodeLink {
   private heard(received: unknown): void {
     const read = readFromNode(received);
     if (!read.ok) {
-      // A peer that is refused is answered as refused, so that the node does not wait.
-      if (read.kind === 'add-peer' && read.id !== null) this.refusePeer(read.id, read.reason);
+      this.options.log(`refused a message of the back end: ${read.reason}`);
       return;
     }
     const message = read.message;
@@ -233,32 +228,7 @@ class NodeLink {
       this.pending.delete(message.id);
       if (message.error === null) call?.resolve();
       else call?.reject(new Error(`the back end could not store a count: ${message.error}`));
-    } else if (message.kind === 'add-peer') {
-      void this.addPeer(message.id, message.peer);
     }
-  }
-
-  private refusePeer(id: number, problem: string): void {
-    this.options.log(`refused a peer the back end asked for: ${problem}`);
-    this.answerPeer(id, problem);
-  }
-
-  private async addPeer(id: number, peer: PeerRequest): Promise<void> {
-    let error: string | null = null;
-    if (this.options.addPeer === undefined) {
-      error = 'this back end has no VPN server side';
-    } else {
-      try {
-        await this.options.addPeer(peer);
-      } catch (failure) {
-        error = errorText(failure);
-      }
-    }
-    this.answerPeer(id, error);
-  }
-
-  private answerPeer(id: number, error: string | null): void {
-    if (this.child.connected) this.child.send({ kind: 'peer-added', id, error } satisfies ToNode);
   }
 
   close(): Promise<void> {

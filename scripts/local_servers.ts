@@ -1,86 +1,214 @@
 // The VPN servers of the one-machine run (`--tunnel wireguard --server local`): one per
-// country of the catalogue or one per location, each in a network namespace of its own with
-// its own resolvers inside the tunnel, their way out of the machine through the exit
-// interface, and the catalogue the back end then serves, naming those servers' resolvers.
+// country of the catalogue or one per location, each a `vpn-node` process of its own with
+// its server in a network namespace of its own, enrolled with the back end and kept in step
+// with it over the same protocol as a node on another machine; their way out of the machine
+// through the exit interface, and the catalogue the back end then serves, naming those
+// servers' resolvers.
 
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { loadCatalogue, type PeerOverride, type ServerRecord } from '../backend/catalogue.ts';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { openStore } from '../backend/app.ts';
+import { loadCatalogue, type ServerRecord } from '../backend/catalogue.ts';
 import { CORVANE_APP_CODE, MIREWAY_APP_CODE } from '../backend/keys.ts';
-import { WHOAMI_ADDRESS } from '../common/tunnel_address_plan.ts';
-import type { FleetRecord } from '../desktop/vpn_server_fleet.ts';
+import { NodeRegistry, backendNodeKey } from '../backend/vpn_nodes.ts';
+import { enrolmentText } from '../common/node_protocol.ts';
+import { WHOAMI_ADDRESS, fleetServerAddresses } from '../common/tunnel_address_plan.ts';
 import type { FleetPlan } from './product_plan.ts';
 import { say, StartError } from './progress.ts';
 
-/**
- * The VPN servers on this machine, one per country of the catalogue or one per location,
- * each in its own namespace; every location's record gets its server's key and endpoint.
- * Their resolvers forward what they do not answer themselves to the resolvers this
- * machine used before the tunnel.
- */
-export async function startLocalServers(
-  fleetPlan: FleetPlan,
-  netns: string | null,
-  cataloguePath: string,
-  exit: string,
-) {
-  const which = fleetPlan.servers;
-  const { startVpnServerFleet } = await import('../desktop/vpn_server_fleet.ts');
-  const upstreams = await machineResolvers(netns);
+const ROOT = resolve(import.meta.dirname, '..');
+/** The names of the local servers' nodes: "local-0", "local-1", ... */
+const LOCAL_NODE = /^local-\d+$/;
+/** How long the servers may take to start, all at once. */
+const NODES_START_MS = 120_000;
+/** How long a stop waits for a node to take its server down and send its last counts. */
+const NODE_STOP_MS = 8_000;
+
+/** A record of the catalogue, as far as its server is chosen by it. */
+export interface LocalRecord {
+  id: number;
+  country_code: string;
+}
+
+/** One local server: the locations it serves, what it is called, its node's enrolment. */
+export interface LocalServer {
+  node: string;
+  /** A country code or a location id: what its node serves. */
+  serves: string;
+  /** The name its who-am-I service answers. */
+  label: string;
+  range: number;
+}
+
+/** The local servers of a plan: one per country of the catalogue, or one per location. */
+export function localServers(fleetPlan: FleetPlan, cataloguePath: string): LocalServer[] {
   const catalogue = loadCatalogue(cataloguePath);
   const records = new Map<number, ServerRecord>();
   for (const appCode of [CORVANE_APP_CODE, MIREWAY_APP_CODE]) {
     for (const record of catalogue.servers(appCode) ?? []) records.set(record.id, record);
   }
-  const keyOf = (record: FleetRecord): string =>
-    which === 'all' ? String(record.id) : record.country_code;
-  // Each server's traffic history goes under the first location it serves.
-  const groups = new Map<string, { key: string; name: string; serverId: string }>();
+  const servers = new Map<string, LocalServer>();
   for (const record of records.values()) {
-    const key = keyOf(record);
-    if (groups.has(key)) continue;
-    const name = which === 'all' ? `${record.name}, ${record.country_name}` : record.country_name;
-    groups.set(key, { key, name, serverId: String(record.id) });
+    const serves = fleetPlan.servers === 'all' ? String(record.id) : record.country_code;
+    if (servers.has(serves)) continue;
+    const label =
+      fleetPlan.servers === 'all' ? `${record.name}, ${record.country_name}` : record.country_name;
+    const range = servers.size;
+    servers.set(serves, { node: `local-${range}`, serves, label, range });
   }
+  return [...servers.values()];
+}
+
+/** The resolvers of the server that serves a record (the first server's for none). */
+export function localResolvers(servers: readonly LocalServer[]): LocationResolvers {
+  return (record) => {
+    const server =
+      servers.find((s) => s.serves === String(record.id) || s.serves === record.country_code) ??
+      servers[0];
+    if (server === undefined) throw new Error('there is no local server');
+    return fleetServerAddresses(server.range).resolvers;
+  };
+}
+
+/**
+ * Enrols the local servers' nodes afresh (those of an earlier run go) and writes each its
+ * key file with its enrolment text; run before the back end starts, which then holds the
+ * database (SQLite).
+ */
+export async function enrolLocalServers(
+  servers: readonly LocalServer[],
+  database: { dbFile: string } | { databaseUrl: string },
+  signingKey: string,
+  dataDir: string,
+): Promise<Map<string, string>> {
+  const folder = join(dataDir, 'nodes');
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const store = await openStore({ ...database, signingKey });
+  const keyFiles = new Map<string, string>();
+  try {
+    const registry = new NodeRegistry(store.sql);
+    for (const node of await registry.list()) {
+      if (LOCAL_NODE.test(node.name)) await registry.remove(node.name);
+    }
+    const backendKey = backendNodeKey(signingKey).publicKey;
+    for (const server of servers) {
+      const secret = await registry.add(server.node, [server.serves]);
+      const file = join(folder, `${server.node}.key`);
+      writeFileSync(file, `${enrolmentText({ name: server.node, secret, backendKey })}\n`, {
+        mode: 0o600,
+      });
+      keyFiles.set(server.node, file);
+    }
+  } finally {
+    await store.close();
+  }
+  return keyFiles;
+}
+
+export interface RunningLocalServers {
+  /** The client ends of the servers' links, in the tunnel's namespace. */
+  readonly links: string[];
+  /** Stops every server; its last counts go to the back end first. */
+  stop(): Promise<void>;
+}
+
+interface StartedNode {
+  server: LocalServer;
+  child: ChildProcess;
+  link: Promise<string>;
+}
+
+/** Starts one `vpn-node` process per local server and waits until each serves. */
+export async function startLocalServers(
+  servers: readonly LocalServer[],
+  keyFiles: ReadonlyMap<string, string>,
+  backendUrl: string,
+  netns: string | null,
+): Promise<RunningLocalServers> {
+  const { CommandRunner, stopChild } = await import('../desktop/system_commands.ts');
+  const upstreams = await machineResolvers(netns);
   say(
-    `vpn server side: starting ${groups.size} WireGuard servers, each in a network namespace ...`,
+    `vpn server side: starting ${servers.length} VPN nodes, each with its server in a network namespace ...`,
   );
-  const fleet = await startVpnServerFleet({
-    servers: [...groups.values()],
-    clientNetns: netns,
-    dnsUpstreams: upstreams,
-    log: (line) => say(`vpn server side: ${line}`),
+  const base = backendUrl.replace(/\/api\/v1$/, '');
+  const started: StartedNode[] = servers.map((server) => {
+    const args = [
+      '--import',
+      'tsx',
+      join(ROOT, 'vpn_node/main.ts'),
+      '--backend',
+      base,
+      '--name',
+      server.node,
+      '--key-file',
+      keyFiles.get(server.node) ?? '',
+      '--label',
+      server.label,
+      '--local',
+      '--range',
+      String(server.range),
+      ...(netns === null ? [] : ['--link-netns', netns]),
+      ...upstreams.flatMap((address) => ['--resolver', address]),
+    ];
+    // Dies with this process however it ends; what it made goes at the next start.
+    const child = new CommandRunner(null).start(process.execPath, args, { cwd: ROOT });
+    const link = new Promise<string>((found, failed) => {
+      const lines: string[] = [];
+      const timer = setTimeout(
+        () => failed(new Error(`${server.label}: the VPN node did not start in time`)),
+        NODES_START_MS,
+      );
+      const heard = (chunk: Buffer) => {
+        for (const line of chunk
+          .toString('utf8')
+          .split('\n')
+          .filter((text) => text !== '')) {
+          lines.push(line);
+          const ready = /serving at (\S+) .*; link (\S+)$/.exec(line);
+          if (ready !== null) {
+            clearTimeout(timer);
+            const { tunnelAddress, resolvers } = fleetServerAddresses(server.range);
+            say(
+              `vpn server side: ${server.label} listening at ${ready[1]}, services at http://${tunnelAddress.split('/')[0]}:8080/, resolvers ${resolvers.plain} (plain) and ${resolvers.adBlocking} (ads blocked)`,
+            );
+            found(ready[2] ?? '');
+          } else if (!line.includes('ad blocking:')) {
+            say(`vpn server side: ${server.label}: ${line.replace(/^vpn-node: /, '')}`);
+          }
+        }
+      };
+      child.stdout?.on('data', heard);
+      child.stderr?.on('data', heard);
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        failed(
+          new Error(
+            `${server.label}: the VPN node ended (${signal ?? `exit ${code}`}): ${lines.at(-1) ?? 'it said nothing'}`,
+          ),
+        );
+      });
+    });
+    return { server, child, link };
   });
+  const stop = async () => {
+    await Promise.all(started.map(({ child }) => stopChild(child, NODE_STOP_MS)));
+  };
+  let links: string[];
+  try {
+    links = await Promise.all(started.map((node) => node.link));
+  } catch (error) {
+    await stop();
+    throw new StartError((error as Error).message);
+  }
   say(
     upstreams.length > 0
       ? `vpn server side: the servers' resolvers ask ${upstreams.join(', ')} for every other name`
       : "vpn server side: no resolver of this machine to forward to; the servers' resolvers answer only their own names",
   );
-  for (const [key, side] of fleet.servers) {
-    say(
-      `vpn server side: ${groups.get(key)?.name ?? key} listening at ${side.endpoint}, services at http://${side.serviceAddress}:${side.httpPort}/, resolvers ${side.resolvers.plain} (plain) and ${side.resolvers.adBlocking} (ads blocked)`,
-    );
-  }
   say(`vpn server side: every server answers http://${WHOAMI_ADDRESS}:8080/whoami with its name`);
-  const serverIdOf = (key: string): string => groups.get(key)?.serverId ?? key;
-  // A record of no server's group goes to the first server, as its peer fields do.
-  const first = [...fleet.servers.values()][0];
-  const resolversOf: LocationResolvers = (record) => {
-    const side = fleet.servers.get(keyOf(record)) ?? first;
-    if (side === undefined) throw new Error('the fleet has no server');
-    return side.resolvers;
-  };
-  // Every record's peer fields, by record id, for the back end in its own process.
-  const peersByRecord = (): Record<string, PeerOverride> => {
-    const peers: Record<string, PeerOverride> = {};
-    for (const record of records.values()) {
-      const peer = fleet.peerFor(keyOf(record));
-      if (peer !== null) peers[String(record.id)] = peer;
-    }
-    return peers;
-  };
-  const links = [...fleet.servers.values()].map((side) => side.link.clientInterface);
-  return { fleet, keyOf, serverIdOf, resolversOf, peersByRecord, exit, links };
+  return { links, stop };
 }
 
 /**
@@ -146,7 +274,7 @@ async function machineResolvers(netns: string | null): Promise<string[]> {
 }
 
 /** The resolvers a location's records name: plain, and with ads blocked. */
-export type LocationResolvers = (record: FleetRecord) => {
+export type LocationResolvers = (record: LocalRecord) => {
   plain: string;
   adBlocking: string;
 };
@@ -166,7 +294,8 @@ export function localCatalogue(catalogueText: string, resolversOf: LocationResol
       id: Number(server.id),
       country_code: String(server.country_code),
     });
-    return { ...server, dns: plain, dns_noads: adBlocking };
+    // A local server carries everything out of the machine, both families.
+    return { ...server, dns: plain, dns_noads: adBlocking, allowed_ips: '0.0.0.0/0,::/0' };
   });
   // The defaults name no outside resolver either: every record carries its own above.
   const first = data.servers[0];

@@ -15,7 +15,6 @@ import { CatalogueError, loadCatalogue } from '../backend/catalogue.ts';
 import { makeFolder } from '../backend/folders.ts';
 import { CORVANE_APP_CODE, MIREWAY_APP_CODE, resolveKeys } from '../backend/keys.ts';
 import type { NodeOptions } from '../backend/node_channel.ts';
-import type { PeerRequest } from '../backend/peers.ts';
 import { DEFAULT_BACKEND_PORT, DEFAULT_HOST_PORT } from '../common/build_settings.ts';
 import { DESKTOP_SETTINGS, type PinnedSettings } from '../common/desktop_settings.ts';
 import { decodeSnapshot } from '../common/preference_protocol.ts';
@@ -29,6 +28,9 @@ import { handOverDatabase, startBackendProcess, type BackendProcess } from './ba
 import { ensureClientBuild } from './client_build.ts';
 import {
   checkNetwork,
+  enrolLocalServers,
+  localResolvers,
+  localServers,
   startLocalExit,
   startLocalServers,
   writeLocalCatalogue,
@@ -254,26 +256,23 @@ export async function startProduct(
   };
 
   try {
-    const local =
-      fleet === null || localExit === null
-        ? null
-        : await startLocalServers(fleet, netns, plan.backend.cataloguePath, localExit);
-    if (local !== null) stops.push(() => local.fleet.stop());
-    const exit = local === null ? null : await startLocalExit(netns, local);
-    if (exit !== null) stops.push(() => exit.stop());
     const owner = productOwner();
     const otherAccount = owner.uid !== currentAccount().uid;
     const database =
       plan.backend.database ?? process.env[ENV_DATABASE_URL] ?? join(dataDir, 'backend.sqlite');
     const store = databaseOptions(database);
+    // The local servers' nodes are enrolled before the back end holds the database.
+    const servers =
+      fleet === null || localExit === null ? null : localServers(fleet, plan.backend.cataloguePath);
+    const keyFiles =
+      servers === null ? null : await enrolLocalServers(servers, store, keys.signingKey, dataDir);
     if ('dbFile' in store) handOverDatabase(store.dbFile, owner);
-    const side = local?.fleet.serverSide(local.keyOf);
     const node: NodeOptions = {
       ...store,
       cataloguePath:
-        local === null
+        servers === null
           ? plan.backend.cataloguePath
-          : writeLocalCatalogue(dataDir, plan.backend.cataloguePath, local.resolversOf),
+          : writeLocalCatalogue(dataDir, plan.backend.cataloguePath, localResolvers(servers)),
       port: plan.backend.port,
       signingKey: keys.signingKey,
       appTokens: keys.appTokens,
@@ -282,16 +281,6 @@ export async function startProduct(
         `http://127.0.0.1:${plan.pages.port}`,
         `http://localhost:${plan.pages.port}`,
       ],
-      ...(local === null || side === undefined
-        ? {}
-        : {
-            serverSide: {
-              publicKey: side.publicKey,
-              endpoint: side.endpoint,
-              allowedIps: side.allowedIps,
-              peers: local.peersByRecord(),
-            },
-          }),
     };
     let backend: BackendProcess;
     try {
@@ -299,7 +288,6 @@ export async function startProduct(
         owner,
         ownerHome: otherAccount ? homeOf(owner.uid) : null,
         node,
-        ...(side === undefined ? {} : { addPeer: (peer: PeerRequest) => side.addPeer(peer) }),
         log: (line) => process.stderr.write(`back end: ${line}\n`),
         onExit: hooks.onPartEnded,
       });
@@ -308,9 +296,17 @@ export async function startProduct(
       throw new StartError(`${(error as Error).message}${as}`);
     }
     stops.push(() => backend.close());
-    // The last counters reach the store after the tunnel is down and before it closes.
-    if (local !== null) stops.push(() => local.fleet.pollTraffic());
-    local?.fleet.attachStore(backend, local.serverIdOf);
+    // The nodes stop before the back end, so that their last counts reach it.
+    const local =
+      servers === null || keyFiles === null || localExit === null
+        ? null
+        : {
+            ...(await startLocalServers(servers, keyFiles, backend.url, netns)),
+            exit: localExit,
+          };
+    if (local !== null) stops.push(() => local.stop());
+    const exit = local === null ? null : await startLocalExit(netns, local);
+    if (exit !== null) stops.push(() => exit.stop());
     say(`back end: listening at ${backend.url}${otherAccount ? ` as account ${owner.uid}` : ''}`);
 
     const preferencesFile = join(dataDir, 'preferences.json');

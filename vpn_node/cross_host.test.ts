@@ -199,7 +199,8 @@ describe.skipIf(skip !== null)('VPN nodes across machines', () => {
       headers: { AUTHORIZATION: mintToken(fourClaims()), 'content-type': 'application/json' },
       body: JSON.stringify(creationBody(identifier)),
     });
-    expect(reply.status).toBe(201);
+    const said = backends.get(which)?.output.join('\n') ?? '';
+    expect(reply.status, `${reply.text}\n${said}`).toBe(201);
     return (JSON.parse(reply.text) as { response: DeviceRecord }).response;
   };
   /** Points the client's tunnel at a node's record with a device's keys. */

@@ -14,7 +14,8 @@ import {
   type HealthReport,
 } from '../common/node_protocol.ts';
 import { errorText, escapeLogText } from '../common/log_text.ts';
-import { isInterfaceName, parseIp } from '../desktop/addresses.ts';
+import { isInterfaceName, isNamespaceName, parseIp } from '../desktop/addresses.ts';
+import { MOST_FLEET_SERVERS } from '../common/tunnel_address_plan.ts';
 import { generateKeyPair } from '../desktop/vpn_server_side.ts';
 import {
   BackendLink,
@@ -57,7 +58,17 @@ Options:
                             not answer themselves; repeatable (default: this machine's)
   --capacity <n>            active devices this node is meant for (default ${DEFAULT_CAPACITY}); its
                             load in the catalogue is the share of it in use
+  --label <text>            the name its who-am-I service answers (default: --name)
   --help                    show this text
+
+One-machine mode (npm start --server local starts its servers so):
+  --local                   one of this machine's local servers: devices reach it at the
+                            address of its link, the product that started it forwards its
+                            traffic out of the machine; --endpoint and --exit are not used
+  --link-netns <name>       with --local: the network namespace its link ends in (the
+                            tunnel's; default this one)
+  --range <n>               with --local: which of the address plan's server ranges it takes,
+                            0 to 99 (default 0), so that each local server has its own
 
 The node trusts only the back end whose key it pinned at enrolment: every reply and every
 line of the peer stream must carry that key's signature. It proves itself with its own key
@@ -71,10 +82,13 @@ export interface VpnNodeOptions {
   backends: string[];
   name: string;
   keyFile: string;
-  endpoint: string;
+  /** Null with `local`: the server's link address. */
+  endpoint: string | null;
   exit: string | null;
   resolvers: string[] | null;
   capacity: number;
+  label: string;
+  local: { linkNetns: string | null; range: number } | null;
 }
 
 export function parseVpnNodeArgs(argv: string[]): VpnNodeOptions | 'help' {
@@ -92,6 +106,10 @@ export function parseVpnNodeArgs(argv: string[]): VpnNodeOptions | 'help' {
         exit: { type: 'string' },
         resolver: { type: 'string', multiple: true },
         capacity: { type: 'string' },
+        label: { type: 'string' },
+        local: { type: 'boolean' },
+        'link-netns': { type: 'string' },
+        range: { type: 'string' },
         help: { type: 'boolean' },
       },
     }));
@@ -99,9 +117,11 @@ export function parseVpnNodeArgs(argv: string[]): VpnNodeOptions | 'help' {
     throw new UsageError((error as Error).message);
   }
   if (values.help === true) return 'help';
-  const missing = (['backend', 'name', 'key-file', 'endpoint'] as const).filter(
-    (name) => values[name] === undefined,
-  );
+  const local = values.local === true;
+  const required = local
+    ? (['backend', 'name', 'key-file'] as const)
+    : (['backend', 'name', 'key-file', 'endpoint'] as const);
+  const missing = required.filter((name) => values[name] === undefined);
   if (missing.length > 0) {
     throw new UsageError(`missing ${missing.map((name) => `--${name}`).join(', ')}`);
   }
@@ -115,11 +135,36 @@ export function parseVpnNodeArgs(argv: string[]): VpnNodeOptions | 'help' {
       throw new UsageError(`--backend: ${(error as Error).message}`);
     }
   });
-  const endpoint = values.endpoint ?? '';
-  try {
-    endpointPort(endpoint);
-  } catch (error) {
-    throw new UsageError(`--endpoint: ${(error as Error).message}`);
+  for (const flag of ['endpoint', 'exit'] as const) {
+    if (local && values[flag] !== undefined)
+      throw new UsageError(`--${flag} does not go with --local`);
+  }
+  for (const flag of ['link-netns', 'range'] as const) {
+    if (!local && values[flag] !== undefined) throw new UsageError(`--${flag} belongs to --local`);
+  }
+  const endpoint = values.endpoint ?? null;
+  if (endpoint !== null) {
+    try {
+      endpointPort(endpoint);
+    } catch (error) {
+      throw new UsageError(`--endpoint: ${(error as Error).message}`);
+    }
+  }
+  const linkNetns = values['link-netns'] ?? null;
+  if (linkNetns !== null && !isNamespaceName(linkNetns)) {
+    throw new UsageError(`--link-netns: "${linkNetns}" is no namespace name`);
+  }
+  const range = Number(values.range ?? 0);
+  if (!Number.isSafeInteger(range) || range < 0 || range >= MOST_FLEET_SERVERS) {
+    throw new UsageError(`--range must be a whole number from 0 to ${MOST_FLEET_SERVERS - 1}`);
+  }
+  const label = values.label ?? name;
+  const control = [...label].some((character) => {
+    const code = character.charCodeAt(0);
+    return code < 0x20 || code === 0x7f;
+  });
+  if (label.length === 0 || label.length > 64 || control) {
+    throw new UsageError('--label must be 1 to 64 characters without control characters');
   }
   const exit = values.exit ?? null;
   if (exit !== null && !isInterfaceName(exit)) {
@@ -141,6 +186,8 @@ export function parseVpnNodeArgs(argv: string[]): VpnNodeOptions | 'help' {
     exit,
     resolvers,
     capacity,
+    label,
+    local: local ? { linkNetns, range } : null,
   };
 }
 
@@ -194,7 +241,7 @@ async function healthReport(
   }
   return {
     publicKey: server.side.publicKey,
-    endpoint: options.endpoint,
+    endpoint: server.endpoint,
     resolvers: server.side.resolvers,
     activePeers: active,
     peers: server.side.peerCount(),
@@ -218,6 +265,8 @@ export async function runVpnNode(options: VpnNodeOptions): Promise<number> {
   const initial = await fetchAllPeers(link);
   const server = await startNodeServer({
     name: options.name,
+    label: options.label,
+    local: options.local,
     endpoint: options.endpoint,
     privateKey: keys.wireguardKey,
     exit: options.exit,
@@ -280,8 +329,12 @@ export async function runVpnNode(options: VpnNodeOptions): Promise<number> {
   timers.reporter = setInterval(() => void report(), REPORT_INTERVAL_MS);
   process.on('SIGTERM', () => stop(0, null));
   process.on('SIGINT', () => stop(0, null));
+  const way =
+    server.exit === null
+      ? `link ${server.side.link.clientInterface}`
+      : `traffic leaves through ${server.exit.exit}`;
   say(
-    `${options.name} serving at ${options.endpoint} with ${server.side.peerCount()} peers (change ${initial.seq}); traffic leaves through ${server.exit.exit}`,
+    `${options.name} serving at ${server.endpoint} with ${server.side.peerCount()} peers (change ${initial.seq}); ${way}`,
   );
   return finished;
 }

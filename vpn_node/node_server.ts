@@ -19,8 +19,19 @@ import { startVpnServerSide, type RunningVpnServerSide } from '../desktop/vpn_se
 
 export interface NodeServerOptions {
   name: string;
-  /** "address:port" where devices reach the node; its port is taken on this machine. */
-  endpoint: string;
+  /** What the who-am-I service answers; the node's name by default. */
+  label?: string;
+  /**
+   * "address:port" where devices reach the node; its port is taken on this machine. Null
+   * for one of a product's local servers, reached at its link address.
+   */
+  endpoint: string | null;
+  /**
+   * One of a product's local servers: its link ends in this namespace (null: this one) and
+   * the product forwards its traffic out of the machine, so the node runs no exit and takes
+   * no port of the machine. Null for a node on a machine of its own.
+   */
+  local?: { linkNetns: string | null; range: number } | null;
   /** The WireGuard private key kept in the node's key file. */
   privateKey: string;
   /** The interface the devices' traffic leaves through; null for the default route's. */
@@ -32,7 +43,10 @@ export interface NodeServerOptions {
 
 export interface RunningNodeServer {
   readonly side: RunningVpnServerSide;
-  readonly exit: RunningServerExit;
+  /** Where devices reach it. */
+  readonly endpoint: string;
+  /** Its exit; null for a local server, whose exit is the product's. */
+  readonly exit: RunningServerExit | null;
   readonly upstreams: string[];
   stop(): Promise<void>;
 }
@@ -77,17 +91,18 @@ async function machineResolvers(): Promise<string[]> {
 }
 
 export async function startNodeServer(options: NodeServerOptions): Promise<RunningNodeServer> {
-  const port = endpointPort(options.endpoint);
+  const local = options.local ?? null;
+  const port = options.endpoint === null ? 51820 : endpointPort(options.endpoint);
   const runner = new CommandRunner(null);
   for (const left of await cleanUpLeftovers())
     options.log(`removed ${left}, left by a run that ended`);
   const upstreams = options.resolvers ?? (await machineResolvers());
   const blockList = await loadPackagedBlockList();
   options.log(`ad blocking: ${blockList.source}`);
-  const addresses = fleetServerAddresses(0);
+  const addresses = fleetServerAddresses(local?.range ?? 0);
   const side = await startVpnServerSide({
-    clientNetns: null,
-    name: options.name,
+    clientNetns: local?.linkNetns ?? null,
+    name: options.label ?? options.name,
     listenPort: port,
     privateKey: options.privateKey,
     tunnelAddress: addresses.tunnelAddress,
@@ -97,6 +112,9 @@ export async function startNodeServer(options: NodeServerOptions): Promise<Runni
     dnsUpstreams: upstreams,
     log: options.log,
   });
+  if (local !== null) {
+    return { side, endpoint: side.endpoint, exit: null, upstreams, stop: () => side.stop() };
+  }
   let exit: RunningServerExit | null = null;
   const table = `cvn_node_${port}`;
   // The exit's state belongs to this network namespace (several nodes may share a machine's
@@ -129,6 +147,5 @@ export async function startNodeServer(options: NodeServerOptions): Promise<Runni
     await stop();
     throw error;
   }
-  const running = exit;
-  return { side, exit: running, upstreams, stop };
+  return { side, endpoint: options.endpoint ?? side.endpoint, exit, upstreams, stop };
 }
