@@ -322,9 +322,10 @@ describe.skipIf(skip !== null)('VPN nodes across machines', () => {
   }, 30_000);
 
   it('lets a device created through back-end node A reach who-am-I through VPN node 3 within 2 s', async () => {
+    // Each back-end node reads the nodes' reports every second: wait for all three.
     const served = await until(
       () => catalogue('b'),
-      (list) => list.length === 3,
+      (list) => list.filter((record) => String(record.endpoint).startsWith(SUBNET)).length === 3,
       10_000,
     );
     const third = served.find((record) => record.id === 3);
