@@ -14,7 +14,13 @@ import {
   type SplitMode,
 } from './split_settings.ts';
 import { isAddressText } from './ip_range.ts';
-import { checkTunnelRecords, refusedRecordMessage, type WireguardConfig } from './tunnel_record.ts';
+import {
+  checkTunnelRecords,
+  refusedRecordMessage,
+  type AcceptedServerTunnel,
+  type AcceptedTunnelConfig,
+  type WireguardConfig,
+} from './tunnel_record.ts';
 
 /** Values that the platform's standard method codec carries. */
 export type CodecValue =
@@ -24,9 +30,19 @@ export type CodecMap = { [key: string]: CodecValue };
 
 export const CHANNEL_NAME = 'wireguard_bridge';
 
+/**
+ * A device record as a connect carries it: its "wireguard" map is the tunnel configuration,
+ * in any form the host accepts; the other fields ride along unread. A record without the
+ * map is refused by the connect's decoder.
+ */
+export type DeviceRecord = CodecMap & { wireguard?: CodecMap & AcceptedTunnelConfig };
+
+/** A server record as a connect carries it: its tunnel fields, and the rest unread. */
+export type ServerRecord = CodecMap & AcceptedServerTunnel;
+
 /** Calls that the engine makes on the native component; every answer is a boolean. */
 export interface EngineToNativeMethods {
-  connect: { device: CodecMap; server: CodecMap; options: ConnectOptions };
+  connect: { device: DeviceRecord; server: ServerRecord; options: ConnectOptions };
   disconnect: { server: CodecMap };
   engineReady: Record<string, never>;
   requestConnectionStatus: Record<string, never>;

@@ -66,6 +66,34 @@ export const serverTunnelSchema = {
 
 export type ServerTunnelFields = FromSchema<typeof serverTunnelSchema>;
 
+/** A list, or one text of its items separated by "," (as the catalogue writes them). */
+type Items = string | string[];
+
+/**
+ * A device's tunnel configuration in every form the host accepts: the back end's, or with
+ * texts for its lists and without an MTU or keep-alive (the defaults then hold).
+ */
+export interface AcceptedTunnelConfig {
+  private_key: string;
+  public_key?: string;
+  addresses: Items;
+  dns?: Items;
+  dns_noads?: Items;
+  mtu?: number | null;
+  persistent_keepalive?: number | null;
+}
+
+/**
+ * A server record's tunnel fields as the host reads them: its peer, and the ranges the
+ * tunnel carries (all by default). Its resolver lists are the engine's to choose from; the
+ * host falls back to "dns" only for a device configuration without one.
+ */
+export interface AcceptedServerTunnel {
+  public_key: string;
+  endpoint: string;
+  allowed_ips?: Items | null;
+}
+
 // ---- grammar -------------------------------------------------------------------------
 
 /** A WireGuard key: the canonical base64 text of exactly 32 bytes. */
@@ -312,6 +340,26 @@ export function recordsOfTunnel(config: WireguardConfig): {
 export function tunnelConfigProblem(wireguard: unknown): string | null {
   const result = checked(() => deviceTunnel(wireguard));
   return result.ok ? null : result.reason;
+}
+
+/**
+ * Whether a map has the form of a server record's tunnel fields; their values are checked
+ * where a tunnel is built from them, by `checkTunnelRecords`, which refuses every map
+ * without the form.
+ */
+export function hasServerTunnelForm<T extends RecordMap>(
+  server: T,
+): server is T & AcceptedServerTunnel {
+  return (
+    typeof server.public_key === 'string' &&
+    typeof server.endpoint === 'string' &&
+    (absent(server.allowed_ips) || textItems(server.allowed_ips) !== null)
+  );
+}
+
+/** Whether a device's tunnel configuration can serve a tunnel: `tunnelConfigProblem` is null. */
+export function isTunnelConfig(wireguard: unknown): wireguard is AcceptedTunnelConfig {
+  return tunnelConfigProblem(wireguard) === null;
 }
 
 /**

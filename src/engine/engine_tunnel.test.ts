@@ -101,6 +101,18 @@ describe('connect', () => {
     }
   });
 
+  it('refuses a stored selection without a server peer as the native side would, sending nothing', async () => {
+    const { engine, calls, events } = await started();
+    const selection = engine.getSettingMap() ?? {};
+    const { endpoint: _endpoint, ...withoutEndpoint } = selection;
+    engine.saveSetting(SettingKey.server, withoutEndpoint);
+    await expect(engine.connectVPN()).rejects.toThrow(
+      'tunnel record refused: the server has no endpoint',
+    );
+    expect(calls).toEqual([]);
+    expect(eventsOf(events, EventType.failure)).toHaveLength(1);
+  });
+
   it('disconnects with the stored selection as stored', async () => {
     const { engine, calls } = await started();
     const selection = engine.getSettingMap();

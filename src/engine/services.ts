@@ -10,8 +10,10 @@ import type {
   DeviceUpdateBody,
   PushTokenBody,
 } from '../../common/device_body.ts';
+import type { DeviceRecord } from '../../common/channel_protocol.ts';
 import {
   catalogueTunnelProblem,
+  isTunnelConfig,
   refusedRecordMessage,
   tunnelConfigProblem,
 } from '../../common/tunnel_record.ts';
@@ -90,6 +92,16 @@ function deviceRecordProblem(response: unknown): string | null {
   return problem === null ? null : refusedRecordMessage(problem);
 }
 
+/**
+ * A reply's device record, typed: a JSON object (every value one the channel carries) whose
+ * tunnel configuration, when it has one, passed `deviceRecordProblem`.
+ */
+function isDeviceRecord(response: unknown): response is DeviceRecord {
+  return (
+    isJsonMap(response) && (response.wireguard === undefined || isTunnelConfig(response.wireguard))
+  );
+}
+
 /** A catalogue with a server whose tunnel fields a tunnel cannot be built from. */
 function catalogueProblem(response: unknown): string | null {
   if (!Array.isArray(response)) return null;
@@ -133,7 +145,8 @@ export class Services {
   appVersion: string | null = null;
   identifier: string | null = null;
   deviceId: string | null = null;
-  response: JsonMap | null = null;
+  /** The device record of the latest reply that brought one, its tunnel configuration checked. */
+  response: DeviceRecord | null = null;
   /** Settles when the device information asked for by _setAPIParameters has been applied. */
   private _deviceInformation: Promise<void> | null = null;
 
@@ -301,11 +314,11 @@ export class Services {
     // registered at once, without a look-up whose answer can only be "not found".
     if (this.platform.device.takeIdentifierMadeNow()) {
       const created = await this.createDevice(identifier);
-      if (isJsonMap(created.response)) this._storeDeviceRecord(created.response);
+      if (isDeviceRecord(created.response)) this._storeDeviceRecord(created.response);
       return;
     }
     const lookup = await this.checkDeviceIdentifier(identifier);
-    if (isJsonMap(lookup.response)) {
+    if (isDeviceRecord(lookup.response)) {
       this._storeDeviceRecord(lookup.response);
       // The record just read serves this run; a refresh that fails is sent at the next start.
       this.updateDevice().catch(() => undefined);
@@ -313,11 +326,11 @@ export class Services {
     }
     if (lookup.statusCode === 404) {
       const created = await this.createDevice(identifier);
-      if (isJsonMap(created.response)) this._storeDeviceRecord(created.response);
+      if (isDeviceRecord(created.response)) this._storeDeviceRecord(created.response);
     }
   }
 
-  private _storeDeviceRecord(record: JsonMap): void {
+  private _storeDeviceRecord(record: DeviceRecord): void {
     this.response = record;
     this.deviceId = textOrNull(record.id);
     this.identifier = textOrNull(record.identifier);

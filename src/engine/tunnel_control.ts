@@ -7,6 +7,7 @@
 import type {
   CodecMap,
   ConnectOptions,
+  DeviceRecord,
   LatencyResult,
   SplitTunnelSettings,
   StallReason,
@@ -21,7 +22,12 @@ import {
 } from '../wireguard_bridge/wireguard_bridge.ts';
 import { EventType, VpnState, vpnStateByCode } from './constants.ts';
 import type { EngineEvents, SettingAccess } from './engine_context.ts';
-import { SettingKey, type JsonMap } from './settings.ts';
+import { SettingKey } from './settings.ts';
+import {
+  checkTunnelRecords,
+  hasServerTunnelForm,
+  refusedRecordMessage,
+} from '../../common/tunnel_record.ts';
 import { applyDnsChoice } from './tunnel.ts';
 
 /** How long a problem report waits for the native side's part. */
@@ -60,9 +66,11 @@ export class TunnelControl {
   /**
    * Asks for the tunnel to `server` with the device record, after writing the DNS entries
    * of the ad-blocking choice into both; nothing is asked without a selection, a device
-   * record, or a place in the record for the server's DNS entries.
+   * record, or a place in the record for the server's DNS entries. A stored selection without
+   * the form of a server's tunnel fields is refused here, with the reason the native side
+   * would give.
    */
-  async connect(device: JsonMap | null): Promise<void> {
+  async connect(device: DeviceRecord | null): Promise<void> {
     const engine = this._engine;
     const options: ConnectOptions = {
       blockAds: engine.getSettingBool(SettingKey.blockAds) as boolean,
@@ -72,7 +80,15 @@ export class TunnelControl {
     const server = engine.getSettingMap();
     if (server === null || device === null) return;
     if (!applyDnsChoice(device, server, options.blockAds)) return;
-    await this._bridge?.connect(device as CodecMap, server as CodecMap, options);
+    // The selection comes back from storage as JSON: every value is one the channel carries.
+    const stored = server as CodecMap;
+    if (!hasServerTunnelForm(stored)) {
+      const refused = checkTunnelRecords(device, stored);
+      throw new Error(
+        refusedRecordMessage(refused.ok ? 'the server has no endpoint' : refused.reason),
+      );
+    }
+    await this._bridge?.connect(device, stored, options);
   }
 
   /**

@@ -4,13 +4,18 @@ import { EventType, VpnState } from '../engine/constants.ts';
 import { Engine, type EngineEvent } from '../engine/engine.ts';
 import { SettingKey, type JsonMap } from '../engine/settings.ts';
 import type { MemoryPlatform } from '../platform/memory_platform.ts';
-import { installMemoryPlatform } from '../test_support/platform.ts';
+import {
+  installMemoryPlatform,
+  testDeviceRecord,
+  testServerTunnel,
+} from '../test_support/platform.ts';
 import { actAndDraw, renderInApp, type Rendered } from '../test_support/render.tsx';
 import { Location } from './location.tsx';
 import type { EngineToNativeMethod } from '../../common/channel_protocol.ts';
 
 const catalogue = (): JsonMap[] => [
   {
+    ...testServerTunnel,
     id: 1,
     name: 'Frankfurt',
     country_name: 'Germany',
@@ -19,6 +24,7 @@ const catalogue = (): JsonMap[] => [
     longitude: '8.7',
   },
   {
+    ...testServerTunnel,
     id: '2',
     name: 'Toronto',
     country_name: 'Canada',
@@ -27,6 +33,7 @@ const catalogue = (): JsonMap[] => [
     longitude: '-79.4',
   },
   {
+    ...testServerTunnel,
     id: 3,
     name: 'Singapore',
     country_name: 'Singapore',
@@ -51,7 +58,7 @@ beforeEach(async () => {
   await engine.start().catch(() => undefined);
   engine.servers = catalogue();
   // The device record the tunnel needs, as registration would have left it.
-  engine.services.response = { id: '1', identifier: 'device', wireguard: { dns: '' } };
+  engine.services.response = testDeviceRecord();
   events = [];
   engine.onEventStream.listen((event) => events.push(event));
 });

@@ -1,10 +1,10 @@
 // Test set-up of the platform: a fresh in-memory platform installed, and a fresh Engine
 // on the next `new Engine()`.
 
+import type { DeviceRecord } from '../../common/channel_protocol.ts';
 import { Engine } from '../engine/engine.ts';
 import { MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory_platform.ts';
 import { installPlatform } from '../platform/platform.ts';
-import type { JsonMap } from '../engine/settings.ts';
 
 export function installMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const platform = new MemoryPlatform(options);
@@ -30,7 +30,7 @@ export async function startOfflineEngine(): Promise<{ platform: MemoryPlatform; 
 const TEST_KEY = 'rEw2R7IA3qPmf1OPAtdobOFTGHr9CA0jQkO6Ti84Xjo=';
 
 /** The device record the back end would have sent, in a form the tunnel host accepts. */
-export function testDeviceRecord(): JsonMap {
+export function testDeviceRecord(): DeviceRecord {
   return {
     id: 1,
     identifier: 'test-device-0001',

@@ -4,11 +4,16 @@ import { EventType, PopupType, VpnState } from '../engine/constants.ts';
 import { Engine, type EngineEvent } from '../engine/engine.ts';
 import { SettingKey } from '../engine/settings.ts';
 import type { MemoryPlatform } from '../platform/memory_platform.ts';
-import { installMemoryPlatform } from '../test_support/platform.ts';
+import {
+  installMemoryPlatform,
+  testDeviceRecord,
+  testServerTunnel,
+} from '../test_support/platform.ts';
 import { actAndDraw, renderInApp } from '../test_support/render.tsx';
 import { Bottombar } from './bottombar.tsx';
 
 const frankfurt = {
+  ...testServerTunnel,
   id: 7,
   name: 'Frankfurt',
   country_name: 'Germany',
@@ -36,11 +41,7 @@ async function startedEngine(
     engine.servers = [server];
     engine.saveSetting(SettingKey.server, server);
   }
-  engine.services.response = {
-    id: 1,
-    identifier: 'test-device-0001',
-    wireguard: { address: '10.66.0.2/32', dns: [] },
-  };
+  engine.services.response = testDeviceRecord();
   return { engine, platform };
 }
 

@@ -4,7 +4,11 @@ import { VpnState } from '../engine/constants.ts';
 import { Engine } from '../engine/engine.ts';
 import { SettingKey, type JsonMap } from '../engine/settings.ts';
 import type { MemoryPlatform } from '../platform/memory_platform.ts';
-import { startOfflineEngine } from '../test_support/platform.ts';
+import {
+  startOfflineEngine,
+  testDeviceRecord,
+  testServerTunnel,
+} from '../test_support/platform.ts';
 import { actAndDraw, renderInApp, type Rendered } from '../test_support/render.tsx';
 import { LocationChooser } from './location_chooser.tsx';
 
@@ -17,6 +21,7 @@ const catalogue = (): JsonMap[] => [
     country_name: 'Germany',
     country_code: 'DE',
     endpoint: '192.0.2.3:51820',
+    public_key: testServerTunnel.public_key,
   },
   {
     id: 4,
@@ -24,6 +29,7 @@ const catalogue = (): JsonMap[] => [
     country_name: 'Switzerland',
     country_code: 'CH',
     endpoint: '192.0.2.4:51820',
+    public_key: testServerTunnel.public_key,
   },
 ];
 
@@ -34,7 +40,7 @@ let app: Rendered;
 beforeEach(async () => {
   ({ platform, engine } = await startOfflineEngine());
   engine.servers = catalogue();
-  engine.services.response = { id: '1', identifier: 'device', wireguard: { dns: '' } };
+  engine.services.response = testDeviceRecord();
   engine.saveSetting(SettingKey.server, catalogue()[0]);
   vi.spyOn(engine, 'isDesktop').mockReturnValue(true);
 });

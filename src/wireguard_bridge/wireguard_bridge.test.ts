@@ -37,12 +37,13 @@ describe('WireguardBridge outgoing calls', () => {
   it('sends the four calls with their argument maps and returns the boolean answer', async () => {
     const { bridge, calls } = setUp();
     const options = { blockAds: true, onDemand: false, onDemandType: 0 };
-    expect(await bridge.connect({ id: 'd' }, { id: 1 }, options)).toBe(true);
+    const server = { id: 1, public_key: 'k', endpoint: 'e' };
+    expect(await bridge.connect({ id: 'd' }, server, options)).toBe(true);
     expect(await bridge.disconnect({ id: 1 })).toBe(true);
     expect(await bridge.engineReady()).toBe(true);
     expect(await bridge.requestConnectionStatus()).toBe(true);
     expect(calls).toEqual([
-      { method: 'connect', args: { device: { id: 'd' }, server: { id: 1 }, options } },
+      { method: 'connect', args: { device: { id: 'd' }, server, options } },
       { method: 'disconnect', args: { server: { id: 1 } } },
       { method: 'engineReady', args: {} },
       { method: 'requestConnectionStatus', args: {} },

@@ -12,10 +12,12 @@ import {
   type CodecValue,
   type ConnectOptions,
   type DeviceProperties,
+  type DeviceRecord,
   type EngineToNativeMethod,
   type EngineToNativeMethods,
   type NativeToEngineArguments,
   type NativeToEngineMethod,
+  type ServerRecord,
   type StallReason,
   type TrafficState,
   type LatencyResult,
@@ -96,7 +98,7 @@ export class WireguardBridge {
     _channel.setMethodCallHandler((method, args) => this._onMethodCall(method, args));
   }
 
-  connect(device: CodecMap, server: CodecMap, options: ConnectOptions): Promise<boolean> {
+  connect(device: DeviceRecord, server: ServerRecord, options: ConnectOptions): Promise<boolean> {
     return this._invokeBoolean('connect', { device, server, options });
   }
 
