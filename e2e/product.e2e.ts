@@ -338,7 +338,7 @@ async function journey(page: Page, tunnel: 'simulated' | 'wireguard'): Promise<v
     expect(processesMentioning(dataDir)).toEqual([]);
     expect(readFileSync(resolvFile, 'utf8')).toBe(resolvBefore);
     if (real) {
-      expect(leftovers(ownNetwork, netns, iface)).toEqual([]);
+      expect(await leftovers(ownNetwork, netns, iface)).toEqual([]);
       expect(processesInNamespaceMentioning(netns, iface)).toEqual([]);
     }
 
@@ -604,7 +604,7 @@ test.describe('ended the hard ways while up', () => {
       expect(processesMentioning(dataDir)).toEqual([]);
       expect(processesInNamespaceMentioning(own.netns, iface)).toEqual([]);
       expect(readFileSync(own.resolvConf, 'utf8')).toBe(own.resolvBefore);
-      expect(leftovers(network, own.netns, iface)).toEqual([]);
+      expect(await leftovers(network, own.netns, iface)).toEqual([]);
       expect(trafficTotal(dataDir)).toBeGreaterThan(3_000_000);
     } finally {
       if (!ended) await endAfterFailure(product);
@@ -634,19 +634,19 @@ test.describe('ended the hard ways while up', () => {
       await expect.poll(() => linkNames(own.netns)).not.toContain(iface);
       await panel.expectShows(false);
       // The kill switch and the servers' exit stay until the next start.
-      expect(leftovers(network, own.netns, iface)).not.toEqual([]);
+      expect(await leftovers(network, own.netns, iface)).not.toEqual([]);
 
       next = await start(dataDir, own);
       const nextNetwork = runNetwork(next.pid);
       // Before it is ready, the next start has removed the dead run's server side, its
       // exit and its kill switch, and put the resolver back; the exit's table is the next
       // run's own by now.
-      const left = leftovers(network, own.netns, iface);
+      const left = await leftovers(network, own.netns, iface);
       expect(left.filter((item) => item !== `nft table ${EXIT_TABLE}`)).toEqual([]);
       expect(readFileSync(own.resolvConf, 'utf8')).toBe(own.resolvBefore);
       expect(await next.interrupt()).toBe(0);
       await expect.poll(() => processesInGroup(next?.pid ?? 0)).toEqual([]);
-      expect(leftovers(nextNetwork, own.netns, await tunnelInterface(next))).toEqual([]);
+      expect(await leftovers(nextNetwork, own.netns, await tunnelInterface(next))).toEqual([]);
       expect(processesMentioning(dataDir)).toEqual([]);
       next = null;
     } finally {

@@ -7,6 +7,7 @@ import { firewallTable } from '../desktop/firewall.ts';
 import { cleanUpLeftovers, NetworkRun } from '../desktop/namespaces.ts';
 import { EXIT_NAT_TABLE, EXIT_ROUTE_TABLE } from '../desktop/server_exit.ts';
 import { CommandRunner, stopChild } from '../desktop/system_commands.ts';
+import { controlSocketInUse } from '../desktop/wireguard_process.ts';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { ROOT } from './builds.ts';
@@ -196,21 +197,6 @@ export function processesInGroup(group: number): number[] {
 }
 
 /**
- * The namespace the tunnel that holds an interface name runs in, from its host's record;
- * undefined when no host holds the name.
- */
-function tunnelRecordNamespace(iface: string): string | null | undefined {
-  const text = readText(join('/run/corvane-vpn', `tunnel-${iface}.json`));
-  if (text === null) return undefined;
-  try {
-    const record = JSON.parse(text) as { namespace?: { name?: string | null } };
-    return record.namespace?.name ?? null;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
  * Process ids inside a network namespace whose command line mentions `text` (a tunnel
  * interface, whose name a run in another namespace may hold by now).
  */
@@ -336,10 +322,10 @@ export function runNetwork(pid: number): RunNetwork {
     return false;
   };
   for (const file of entries('/run/cvt-runs').filter((name) => name.endsWith('.json'))) {
-    const marker = JSON.parse(readFileSync(join('/run/cvt-runs', file), 'utf8')) as {
-      pid: number;
-    } & RunNetwork;
-    if (!ours(marker.pid)) continue;
+    // Other runs on this machine come and go meanwhile: a marker gone, or still being
+    // made, is not this one's.
+    const marker = parseMarker(readText(join('/run/cvt-runs', file)));
+    if (marker === null || !ours(marker.pid)) continue;
     found.namespaces.push(...marker.namespaces);
     found.links.push(...marker.links);
   }
@@ -347,11 +333,24 @@ export function runNetwork(pid: number): RunNetwork {
   return found;
 }
 
+function parseMarker(text: string | null): ({ pid: number } & RunNetwork) | null {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as { pid: number } & RunNetwork;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * What is still there of the tunnel, the local servers' exit and the script's own
  * namespaces and links: the tunnel's in `netns` (null: the machine's own namespace).
  */
-export function leftovers(network: RunNetwork, netns: string | null, iface: string): string[] {
+export async function leftovers(
+  network: RunNetwork,
+  netns: string | null,
+  iface: string,
+): Promise<string[]> {
   const left: string[] = [];
   if (!hasIp()) return left;
   const links = linkNames(netns);
@@ -376,12 +375,12 @@ export function leftovers(network: RunNetwork, netns: string | null, iface: stri
       if (ours && line.includes(`lookup ${EXIT_ROUTE_TABLE}`)) left.push(`rule ${line.trim()}`);
     }
   }
-  // Control sockets share one folder across namespaces: one whose name a tunnel of another
-  // namespace holds now is that run's.
-  const socketHeld = tunnelRecordNamespace(iface);
+  // Control sockets share one folder across namespaces and state folders: one that a
+  // process answers on is another run's, which may hold the name by now (with its record
+  // in a state folder of its own, as an installed service keeps); a stale one is this run's.
   if (
     entries('/var/run/wireguard').includes(`${iface}.sock`) &&
-    (socketHeld === undefined || socketHeld === netns)
+    !(await controlSocketInUse(iface))
   ) {
     left.push(`socket ${iface}.sock`);
   }
