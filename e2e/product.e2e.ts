@@ -387,9 +387,11 @@ async function expectTunnelUp(
   blockAds: boolean,
   dns: string[],
 ): Promise<number> {
+  // A reconnect waits out the app's pause first; the connect after it, with every journey
+  // and its own servers on the machine at once, may take some seconds more.
   await expect
     .poll(() => product.lines.filter((line) => line.includes('tunnel up (')).length, {
-      timeout: 10_000,
+      timeout: 20_000,
     })
     .toBeGreaterThan(seen);
   const line = product.lines.filter((text) => text.includes('tunnel up ('))[seen];
