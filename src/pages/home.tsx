@@ -20,8 +20,18 @@ import { Navigator, useBuildContext, type Route } from '../widgets/navigator.tsx
 import { ScreenState, useScreenState } from '../widgets/screen_state.ts';
 import { useConnectAtStart } from '../widgets/connect_at_start.ts';
 import { lazyComponent } from '../widgets/lazy_component.tsx';
-import { showSystemNotification } from '../widgets/system_notification.ts';
 import { isWideDesktopWindow, useWideDesktopWindow } from '../widgets/wide_window.ts';
+
+/**
+ * A system notification of the desktop build; its code loads when the first one is due, as
+ * phones and a start never need it. Notices keep their order: each waits on the same load.
+ */
+function showSystemNotification(engine: Engine, text: string): void {
+  if (!engine.isDesktop()) return;
+  import('../widgets/system_notification.ts')
+    .then((module) => module.showSystemNotification(engine, text))
+    .catch((error: unknown) => console.warn('no system notification', error));
+}
 
 // The map and its library arrive just after the home screen is shown: the panel with the
 // switch and the selected server needs none of them.

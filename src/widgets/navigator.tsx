@@ -30,7 +30,6 @@ import {
   type SyntheticEvent,
 } from 'react';
 import { Engine } from '../engine/engine.ts';
-import { HistorySync } from './history_sync.ts';
 import { SnackBarController, SnackBarSlot } from './snack_bar.tsx';
 import './theme.css';
 
@@ -324,11 +323,21 @@ export function NavigatorRoot({
   const size = useScreenSize();
 
   useEffect(() => {
-    const history = new HistorySync(ownNavigator);
+    // The browser history's code comes just after the first frame, and then catches up
+    // with whatever the stack holds by that time.
+    let history: { dispose(): void } | null = null;
+    let removed = false;
+    import('./history_sync.ts').then(
+      ({ HistorySync }) => {
+        if (!removed) history = new HistorySync(ownNavigator);
+      },
+      (error: unknown) => console.warn('the browser history is not followed', error),
+    );
     const removeBackListener = new Engine().onBackAction(() => void ownNavigator.pop());
     return () => {
+      removed = true;
       removeBackListener();
-      history.dispose();
+      history?.dispose();
     };
   }, [ownNavigator]);
 
