@@ -80,6 +80,8 @@ export class TunnelControl {
     const server = engine.getSettingMap();
     if (server === null || device === null) return;
     if (!applyDnsChoice(device, server, options.blockAds)) return;
+    const bridge = this._bridge;
+    if (bridge === null) return;
     // The selection comes back from storage as JSON: every value is one the channel carries.
     const stored = server as CodecMap;
     if (!hasServerTunnelForm(stored)) {
@@ -88,7 +90,7 @@ export class TunnelControl {
         refusedRecordMessage(refused.ok ? 'the server has no endpoint' : refused.reason),
       );
     }
-    await this._bridge?.connect(device, stored, options);
+    await bridge.connect(device, stored, options);
   }
 
   /**
