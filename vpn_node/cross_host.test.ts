@@ -417,11 +417,14 @@ describe.skipIf(skip !== null)('VPN nodes across machines', () => {
       expect(await started.exited).toBe(code);
       expect(started.output[0]).toContain(text);
     }
-    // Removed: the running node hears it within a second or two and stops.
+    // Removed: the running node hears it within a second or two and stops, from the end of
+    // its peer stream or from the refusal of its next report, whichever comes first.
     await nodesCommand('remove', 'n3');
     const removed = nodes.get('n3');
     expect(await removed?.exited).toBe(1);
-    expect(removed?.output.join('\n')).toContain('removed this node');
+    expect(removed?.output.join('\n')).toMatch(
+      /the back end (removed this node|refused node n3: no enrolled node of that name)/,
+    );
     // Its location is no node's now: the catalogue file's record again, not the node's.
     const record = await until(
       () => recordOf('b', 3),
