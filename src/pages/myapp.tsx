@@ -140,7 +140,14 @@ export function MyApp(): ReactElement {
     if (screen === 'home' || screen === 'onboarding') document.title = state.engine.getAppName();
   }, [screen, state]);
 
-  return <NavigatorRoot screens={screenTable}>{_firstScreen(screen)}</NavigatorRoot>;
+  // The browser history is followed from the first screen on: the splash has nothing to go
+  // back to, and the history's code then comes after the first screen.
+  const started = screen === 'home' || screen === 'onboarding';
+  return (
+    <NavigatorRoot screens={screenTable} followHistory={started}>
+      {_firstScreen(screen)}
+    </NavigatorRoot>
+  );
 }
 
 function _firstScreen(screen: FirstScreen): ReactElement {

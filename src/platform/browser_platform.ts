@@ -15,7 +15,7 @@ import { App, AppLauncher, Clipboard, Device, Preferences } from './capacitor_pl
 import { USABLE_IDENTIFIER } from './device_identifier.ts';
 // The shared store's client is loaded only where the desktop host hands one over.
 import type { HostPreferenceStore } from './host_preferences.ts';
-import { openLargeTexts, type LargeTexts } from './large_texts.ts';
+import type { LargeTexts } from './large_texts.ts';
 import type { MethodChannel } from '../wireguard_bridge/method_channel.ts';
 import type {
   DeviceInformation,
@@ -61,6 +61,14 @@ export function encodePreference(entry: PreferenceEntry): string {
 function decodeLargeValue(value: unknown): PreferenceEntry | null {
   if (typeof value === 'string') return decodePreference(value);
   return value === undefined ? null : decodeStoredEntry(value);
+}
+
+/**
+ * The page's store of large texts (IndexedDB). Its code is a chunk of its own, loaded where
+ * a large text is stored or is to be: a catalogue of some hundred servers never needs it.
+ */
+function openLargeTexts(): Promise<LargeTexts | null> {
+  return import('./large_texts.ts').then((module) => module.openLargeTexts());
 }
 
 /** A stored text longer than this goes to the store of large texts. */

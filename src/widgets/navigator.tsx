@@ -308,6 +308,11 @@ export interface NavigatorRootProps {
   /** Given by tests that drive the stack; the application lets the root make its own. */
   navigator?: NavigatorController;
   messenger?: SnackBarController;
+  /**
+   * Whether the browser history follows the stack yet; true by default. The shell holds it
+   * back while its splash shows, so that the history's code comes after the first screen.
+   */
+  followHistory?: boolean;
 }
 
 /** Draws the root page and every entry of the stack above it. */
@@ -316,6 +321,7 @@ export function NavigatorRoot({
   screens,
   navigator,
   messenger,
+  followHistory = true,
 }: NavigatorRootProps): ReactElement {
   const [ownNavigator] = useState(() => navigator ?? new NavigatorController(screens));
   const [ownMessenger] = useState(() => messenger ?? new SnackBarController());
@@ -323,8 +329,9 @@ export function NavigatorRoot({
   const size = useScreenSize();
 
   useEffect(() => {
-    // The browser history's code comes just after the first frame, and then catches up
-    // with whatever the stack holds by that time.
+    if (!followHistory) return undefined;
+    // The browser history's code comes once it is to be followed, and then catches up with
+    // whatever the stack holds by that time.
     let history: { dispose(): void } | null = null;
     let removed = false;
     import('./history_sync.ts').then(
@@ -333,13 +340,13 @@ export function NavigatorRoot({
       },
       (error: unknown) => console.warn('the browser history is not followed', error),
     );
-    const removeBackListener = new Engine().onBackAction(() => void ownNavigator.pop());
     return () => {
       removed = true;
-      removeBackListener();
       history?.dispose();
     };
-  }, [ownNavigator]);
+  }, [ownNavigator, followHistory]);
+
+  useEffect(() => new Engine().onBackAction(() => void ownNavigator.pop()), [ownNavigator]);
 
   const context = useMemo<BuildContext>(
     () => ({ navigator: ownNavigator, messenger: ownMessenger, route: null, size }),
