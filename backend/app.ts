@@ -44,7 +44,7 @@ import { SqliteStore } from './sqlite_store.ts';
 import { DEFAULT_TOUCH_INTERVAL_MS, type BackendStore } from './store.ts';
 import { TokenVerifier } from './token.ts';
 import { NodeRegistry, backendNodeKey } from './vpn_nodes.ts';
-import { NODE_API_PREFIX } from '../common/node_protocol.ts';
+import { NODE_API_PREFIX, type SigningKey } from '../common/node_protocol.ts';
 
 export type { VpnServerSide } from './peers.ts';
 export type { BackendStore } from './store.ts';
@@ -99,6 +99,8 @@ export interface RunningBackend {
   /** http://host:port/api/v1 */
   url: string;
   store: BackendStore;
+  /** The public key this back end signs the node protocol with, which its VPN nodes pin. */
+  nodeKey: string;
   close(): Promise<void>;
 }
 
@@ -197,6 +199,7 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
   const nodes = new NodeRegistry(store.sql);
   const reclaim = () => store.reclaimAddresses(new Date(Date.now() - reclaimMs));
   let feed: PeerFeed | undefined;
+  let nodeKey: SigningKey | undefined;
   const live = new LiveCatalogue(
     catalogue,
     Object.keys(o.appTokens),
@@ -209,12 +212,15 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
   try {
     await reclaim();
     await peers.ensureAll(await store.listPeers());
+    nodeKey = await backendNodeKey(store.sql, o.signingKey, (message) =>
+      console.warn(`backend: ${message}`),
+    );
     feed = await PeerFeed.start(store.sql, nodes);
     await live.start();
     const nodeCtx: NodeContext = {
       nodes,
       feed,
-      key: backendNodeKey(o.signingKey),
+      key: nodeKey,
       store,
       catalogue,
       reportError: (message, error, request) => ctx.reportError(message, error, request),
@@ -229,6 +235,7 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
     throw error;
   }
   const runningFeed = feed;
+  const publicNodeKey = nodeKey.publicKey;
   sweeper = setInterval(() => {
     reclaim().catch((error: unknown) => ctx.reportError('reclaiming addresses failed', error));
   }, sweepMs);
@@ -245,6 +252,7 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
   return {
     url: `http://${host}:${address.port}${API_PREFIX}`,
     store,
+    nodeKey: publicNodeKey,
     async close() {
       clearInterval(sweeper);
       clearInterval(pruner);

@@ -179,7 +179,11 @@ async function nodesCommand(argv: string[]): Promise<void> {
     if (action === 'add') {
       const nodeName = name ?? '';
       const secret = await nodes.add(nodeName, (values.serves ?? '').split(','));
-      const backendKey = backendNodeKey(resolved.keys.signingKey).publicKey;
+      const backendKey = (
+        await backendNodeKey(store.sql, resolved.keys.signingKey, (message) =>
+          console.warn(`warning: ${message}`),
+        )
+      ).publicKey;
       console.log(
         `added node ${nodeName}; put this enrolment text (a secret, good once, for ${ENROLMENT_VALID_MS / 3_600_000} hours) in its key file:`,
       );

@@ -247,6 +247,24 @@ CREATE TRIGGER devices_peer_update AFTER UPDATE OF public_key, address_index ON 
 CREATE TRIGGER devices_peer_delete AFTER DELETE ON devices
   FOR EACH ROW EXECUTE FUNCTION note_peer_change();`,
   },
+  {
+    version: 4,
+    // The back end's own keys, shared by every back-end node of the database: each is made
+    // once, at the first start that needs it, and kept sealed.
+    name: "the back end's own keys",
+    sqlite: `
+CREATE TABLE backend_keys (
+  name TEXT PRIMARY KEY,
+  sealed TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);`,
+    postgres: `
+CREATE TABLE backend_keys (
+  name TEXT PRIMARY KEY,
+  sealed TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

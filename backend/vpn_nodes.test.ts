@@ -1,7 +1,10 @@
 // The node protocol against the real back end (SQLite, and PostgreSQL in its project):
 // enrolment and trust, the peers' whole set and their changes, the live catalogue and the
 // counts, with the node's own client.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hkdfSync } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { openStore } from './app.ts';
+import { KeySealer } from './provisioning.ts';
 import {
   NODE_API_PREFIX,
   NODE_HEADERS,
@@ -10,6 +13,7 @@ import {
   enrolmentText,
   newSigningKey,
   parseEnrolmentText,
+  signingKeyFromSeed,
   type HealthReport,
   type PeerEntry,
 } from '../common/node_protocol.ts';
@@ -19,12 +23,18 @@ import { liveCatalogue } from './live_catalogue.ts';
 import { loadCatalogue } from './catalogue.ts';
 import {
   TEST_SIGNING_KEY,
+  TEST_STORE,
   fourClaims,
+  freshDatabase,
   mintToken,
   startTestBackend,
   type TestBackend,
 } from './test_support.ts';
-import { NodeRegistry, backendNodeKey } from './vpn_nodes.ts';
+import { NodeRegistry } from './vpn_nodes.ts';
+
+function baseOf(running: { url: string }): string {
+  return running.url.replace(/\/api\/v1$/, '');
+}
 
 const report: HealthReport = {
   publicKey: 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=',
@@ -51,12 +61,13 @@ describe('VPN nodes joining the back end', () => {
   let backend: TestBackend;
   let base: string;
   let nodes: NodeRegistry;
-  const backendKey = backendNodeKey(TEST_SIGNING_KEY).publicKey;
+  let backendKey: string;
 
   beforeAll(async () => {
     backend = await startTestBackend();
-    base = backend.url.replace(/\/api\/v1$/, '');
+    base = baseOf(backend);
     nodes = new NodeRegistry(backend.store.sql);
+    backendKey = backend.nodeKey;
   });
   afterAll(async () => {
     await backend?.close();
@@ -87,6 +98,109 @@ describe('VPN nodes joining the back end', () => {
       enrol([base], { name: 'alpha', secret, backendKey }, newSigningKey()),
     ).rejects.toThrow(NodeRefused);
     expect(await nodes.list()).toMatchObject([{ name: 'alpha', enrolled: true }]);
+  });
+
+  it('is not believed when it signs with a key derived from the request-signing key', async () => {
+    // The request-signing key travels in every client build: whoever holds one could derive
+    // this key and stand in for the back end, with a real back end's replies.
+    const seed = Buffer.from(
+      hkdfSync('sha256', TEST_SIGNING_KEY, 'corvane-vpn', 'vpn node protocol key', 32),
+    );
+    const derived = signingKeyFromSeed(seed);
+    expect(backendKey).not.toBe(derived.publicKey);
+    const database = await freshDatabase();
+    const seeded = await openStore({ ...database.options, signingKey: TEST_SIGNING_KEY });
+    await seeded.sql.run(
+      'INSERT INTO backend_keys (name, sealed, created_at) VALUES ($1, $2, $3)',
+      [
+        'vpn node protocol key',
+        new KeySealer(TEST_SIGNING_KEY).seal(seed.toString('base64'), 'vpn node protocol key'),
+        new Date().toISOString(),
+      ],
+    );
+    await seeded.close();
+    const standIn = await startTestBackend(database.options);
+    try {
+      expect(standIn.nodeKey).toBe(derived.publicKey);
+      // The node as the real back end enrolled it, also enrolled with the stand-in.
+      const node = await enrolled('impostor-test');
+      const standInBase = baseOf(standIn);
+      const secret = await new NodeRegistry(standIn.store.sql).add(node.name, ['DE']);
+      await enrol(
+        [standInBase],
+        { name: node.name, secret, backendKey: derived.publicKey },
+        node.key,
+      );
+      const fooled = new BackendLink([standInBase], node);
+      await expect(fooled.call('POST', NODE_PATHS.report, report, () => 'ok')).rejects.toThrow(
+        'does not answer as the pinned back end',
+      );
+      // A change to stream at once, signed as every line is.
+      await standIn.register('stand-in-phone');
+      await expect(
+        fooled.follow(0, () => Promise.resolve(), new AbortController().signal),
+      ).rejects.toThrow('a stream line is not signed by the pinned back end');
+      // The same link pinned to the stand-in's key is served: only the key was refused.
+      const pinned = new BackendLink([standInBase], { ...node, backendKey: derived.publicKey });
+      await expect(pinned.call('POST', NODE_PATHS.report, report, () => 'ok')).resolves.toBe('ok');
+    } finally {
+      await standIn.close();
+      await database.remove();
+    }
+  });
+
+  it('signs as one back end from every back-end node of a database and after a restart', async () => {
+    const database = await freshDatabase();
+    // PostgreSQL: two back-end nodes start at once and both would make the key.
+    const together = TEST_STORE === 'postgres' ? 2 : 1;
+    const running = await Promise.all(
+      Array.from({ length: together }, () => startTestBackend(database.options)),
+    );
+    let restarted: TestBackend | undefined;
+    try {
+      const [first] = running;
+      if (first === undefined) throw new Error('no back end started');
+      expect(new Set(running.map((one) => one.nodeKey))).toEqual(new Set([first.nodeKey]));
+      const name = 'one-back-end';
+      const key = newSigningKey();
+      const secret = await new NodeRegistry(first.store.sql).add(name, ['DE']);
+      await enrol([baseOf(first)], { name, secret, backendKey: first.nodeKey }, key);
+      const identity = { name, key, backendKey: first.nodeKey };
+      for (const one of running) {
+        const link = new BackendLink([baseOf(one)], identity);
+        await expect(link.call('POST', NODE_PATHS.report, report, () => 'ok')).resolves.toBe('ok');
+      }
+      for (const one of running.splice(0)) await one.close();
+      restarted = await startTestBackend(database.options);
+      expect(restarted.nodeKey).toBe(identity.backendKey);
+      const link = new BackendLink([baseOf(restarted)], identity);
+      await expect(link.call('POST', NODE_PATHS.report, report, () => 'ok')).resolves.toBe('ok');
+      await restarted.close();
+      // Its seal needs the signing key it was made with: after a change of signing key the
+      // back end makes a new key, says so, and the nodes enrolled before refuse it.
+      const warned: string[] = [];
+      const warn = vi.spyOn(console, 'warn').mockImplementation((text: string) => {
+        warned.push(text);
+      });
+      try {
+        restarted = await startTestBackend({
+          ...database.options,
+          signingKey: `${TEST_SIGNING_KEY}-rotated`,
+        });
+      } finally {
+        warn.mockRestore();
+      }
+      expect(warned.join('\n')).toContain('every VPN node must be enrolled again');
+      expect(restarted.nodeKey).not.toBe(identity.backendKey);
+      const refused = new BackendLink([baseOf(restarted)], identity);
+      await expect(refused.call('POST', NODE_PATHS.report, report, () => 'ok')).rejects.toThrow(
+        'does not answer as the pinned back end',
+      );
+    } finally {
+      for (const one of running) await one.close();
+      await restarted?.close();
+      await database.remove();
+    }
   });
 
   it('refuses a forged, a replayed and a removed node', async () => {

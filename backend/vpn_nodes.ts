@@ -3,7 +3,7 @@
 // enrolled node proves itself with, the nonces already used, the counts batches already
 // stored, and each node's last health report with its published load. Also the two reads
 // a node's peers come from: the whole set in pages, and the change log after a number.
-import { hkdfSync } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import {
   MAX_NODE_CLOCK_SKEW_MS,
   NODE_HEADERS,
@@ -24,7 +24,7 @@ import {
   type SigningKey,
 } from '../common/node_protocol.ts';
 import { HttpError } from './access.ts';
-import { tunnelAddresses } from './provisioning.ts';
+import { KeySealer, tunnelAddresses } from './provisioning.ts';
 import type { SqlPort } from './sql_port.ts';
 import type { BackendStore } from './store.ts';
 
@@ -35,16 +35,55 @@ export const LOAD_PUBLISH_INTERVAL_MS = 60_000;
 /** How long stored counts batches are remembered (a node away longer may count twice). */
 const BATCH_MEMORY_MS = 7 * 86_400_000;
 
+/** The name the back end's node-protocol key is kept under, also what its seal is bound to. */
+const NODE_KEY_NAME = 'vpn node protocol key';
+
 /**
- * The back end's key for the node protocol, derived from its signing key: every back-end
- * node of one database holds the same signing key (it seals the devices' keys), so they all
- * sign as the one back end that the nodes pin.
+ * The back end's key for the node protocol, the one every VPN node pins. It is made once in
+ * the shared database, by whichever back-end node (or `nodes add`) needs it first, and read
+ * back from there, so that every back-end node of one database signs as the same back end.
+ * It is random and kept sealed as the devices' keys are; nothing a client holds (the
+ * request-signing key travels in every client build) tells it. After a change of signing key
+ * it can no longer be opened and is replaced, as a device's key pair is: `onReplaced` hears
+ * it, since every VPN node must then be enrolled again.
  */
-export function backendNodeKey(signingKey: string): SigningKey {
-  const seed = Buffer.from(
-    hkdfSync('sha256', signingKey, 'corvane-vpn', 'vpn node protocol key', 32),
+export async function backendNodeKey(
+  sql: SqlPort,
+  signingKey: string,
+  onReplaced: (message: string) => void,
+): Promise<SigningKey> {
+  const sealer = new KeySealer(signingKey);
+  const sealedFresh = () => sealer.seal(randomBytes(32).toString('base64'), NODE_KEY_NAME);
+  const read = async () => {
+    const [row] = await sql.all<{ sealed: string }>(
+      'SELECT sealed FROM backend_keys WHERE name = $1',
+      [NODE_KEY_NAME],
+    );
+    return { sealed: row?.sealed ?? '', seed: row && sealer.open(row.sealed, NODE_KEY_NAME) };
+  };
+  await sql.run(
+    `INSERT INTO backend_keys (name, sealed, created_at) VALUES ($1, $2, $3)
+     ON CONFLICT (name) DO NOTHING`,
+    [NODE_KEY_NAME, sealedFresh(), new Date().toISOString()],
   );
-  return signingKeyFromSeed(seed);
+  let kept = await read();
+  if (typeof kept.seed !== 'string') {
+    // Replaced only as it was read: back-end nodes starting together make one new key.
+    await sql.run(
+      'UPDATE backend_keys SET sealed = $2, created_at = $3 WHERE name = $1 AND sealed = $4',
+      [NODE_KEY_NAME, sealedFresh(), new Date().toISOString(), kept.sealed],
+    );
+    kept = await read();
+    if (typeof kept.seed !== 'string') {
+      throw new Error(
+        "the back end's node key in the database was just sealed under another signing key",
+      );
+    }
+    onReplaced(
+      "the back end's node key in the database was sealed under another signing key (or was damaged): made a new one; every VPN node must be enrolled again (nodes remove, nodes add)",
+    );
+  }
+  return signingKeyFromSeed(Buffer.from(kept.seed, 'base64'));
 }
 
 export interface NodeSummary {
@@ -77,7 +116,7 @@ interface NodeRow {
 }
 
 export class NodeRegistry {
-  constructor(private readonly sql: SqlPort) {}
+  constructor(readonly sql: SqlPort) {}
 
   /** Adds a node that may enrol once with the secret this answers. */
   async add(name: string, serves: string[], now = new Date()): Promise<string> {

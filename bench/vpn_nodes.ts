@@ -100,7 +100,7 @@ async function seedPeers(url: string): Promise<void> {
 async function enrolled(base: string, nodes: NodeRegistry, name: string): Promise<BackendLink> {
   const secret = await nodes.add(name, ['DE']);
   const key = newSigningKey();
-  const backendKey = backendNodeKey(TEST_SIGNING_KEY).publicKey;
+  const backendKey = (await backendNodeKey(nodes.sql, TEST_SIGNING_KEY, () => undefined)).publicKey;
   await enrol([base], { name, secret, backendKey }, key);
   return new BackendLink([base], { name, key, backendKey });
 }

@@ -92,7 +92,9 @@ export async function enrolLocalServers(
     for (const node of await registry.list()) {
       if (LOCAL_NODE.test(node.name)) await registry.remove(node.name);
     }
-    const backendKey = backendNodeKey(signingKey).publicKey;
+    const backendKey = (
+      await backendNodeKey(store.sql, signingKey, (message) => say(`back end: ${message}`))
+    ).publicKey;
     for (const server of servers) {
       const secret = await registry.add(server.node, [server.serves]);
       const file = join(folder, `${server.node}.key`);

@@ -402,7 +402,7 @@ describe.skipIf(skip !== null)('VPN nodes across machines', () => {
         name: 'n1',
         nodeKey: exportSigningKey(newSigningKey()),
         wireguardKey: 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=',
-        backendKey: backendNodeKey(TEST_SIGNING_KEY).publicKey,
+        backendKey: (await backendNodeKey(store.sql, TEST_SIGNING_KEY, () => undefined)).publicKey,
       }),
       { mode: 0o600 },
     );
