@@ -24,7 +24,12 @@ export default defineConfig({
             'vpn_node/**/*.test.ts',
             'packaging/**/*.test.ts',
           ],
-          exclude: ['**/node_modules/**', '**/*.browser.test.{ts,tsx}'],
+          exclude: [
+            '**/node_modules/**',
+            '**/*.browser.test.{ts,tsx}',
+            // `npm test` runs the package test as a check of its own.
+            ...(process.env.TEST_PACKAGE_APART === '1' ? ['packaging/package.test.ts'] : []),
+          ],
           testTimeout: 20_000,
           hookTimeout: 30_000,
         },

@@ -1,9 +1,10 @@
 // `npm test`: every check of the repository, side by side where they can be. The type check,
-// lint, the unit tests, the client builds the journeys run against and (once those are
-// built) the product journeys start together; the other journeys start once the unit tests
-// have ended, and reuse the same builds. Each check's output is kept whole and printed when
-// it ends, under a line with its time, so that outputs never interleave; the run fails when
-// any check fails, and a check whose input failed is not run.
+// lint, the unit tests (but the package's), the client builds the journeys run against and
+// (once those are built) the product journeys start together; the package test follows the
+// product journeys, and the other journeys start once the unit tests have ended, reusing the
+// same builds. Each check's output is kept whole and printed when it ends, under a line with
+// its time, so that outputs never interleave; the run fails when any check fails, and a
+// check whose input failed is not run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(import.meta.dirname, '..');
+const PACKAGE_TEST = 'packaging/package.test.ts';
 
 export interface Check {
   name: string;
@@ -129,7 +131,12 @@ async function main(): Promise<void> {
   const checks: Check[] = [
     { name: 'typecheck', command: 'npm', args: ['run', '--silent', 'typecheck'] },
     { name: 'lint', command: 'npm', args: ['run', '--silent', 'lint'] },
-    { name: 'vitest', command: bin('vitest'), args: ['run'] },
+    {
+      name: 'vitest',
+      command: bin('vitest'),
+      args: ['run'],
+      env: { TEST_PACKAGE_APART: '1' },
+    },
     {
       name: 'client builds',
       command: node,
@@ -146,6 +153,15 @@ async function main(): Promise<void> {
       args: ['test', '--project', 'product'],
       env: journeysEnv,
       after: ['client builds'],
+    },
+    // The package's tunnel service takes the first free interface name when it starts and
+    // claims it in a state folder of its own, where the product journeys' tunnels, which
+    // claim theirs in another, do not look: beside them, both may pick the same name.
+    {
+      name: 'package test',
+      command: bin('vitest'),
+      args: ['run', PACKAGE_TEST],
+      waitsFor: ['product journeys'],
     },
     {
       name: 'journeys',
