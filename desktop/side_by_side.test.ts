@@ -198,6 +198,7 @@ describe.skipIf(unavailable !== null)('two tunnel hosts in two namespaces at onc
     return page;
   }
 
+  // Three hosts, four connects and a kill: some 8 s alone, more beside every other test.
   it('keeps each host to its own name, and stopping or killing one leaves the other running', async () => {
     const [first, second] = [...sides.keys()] as [string, string];
     const shared = run.name('t');
@@ -264,5 +265,5 @@ describe.skipIf(unavailable !== null)('two tunnel hosts in two namespaces at onc
     }
     expect(await tunnelLeftovers(first, shared, side(first).link.serverAddress)).toEqual([]);
     expect(await readdir(stateDir)).toEqual([]);
-  });
+  }, 60_000);
 });
