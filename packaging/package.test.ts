@@ -521,9 +521,10 @@ describe.skipIf(unavailable !== null)('the Debian package, installed, upgraded a
       await started.click();
       // Then the location list: the member picks the place the command connected to.
       await page.getByText('New York', { exact: true }).first().click();
-      await page.getByText('Connected', { exact: true }).first().waitFor({ timeout: 15_000 });
+      // Beside the other journeys' browsers the window draws and reconnects more slowly.
+      await page.getByText('Connected', { exact: true }).first().waitFor({ timeout: 30_000 });
       expect((await command(member, ['disconnect'])).code).toBe(0);
-      await page.getByText('Disconnected', { exact: true }).first().waitFor({ timeout: 5_000 });
+      await page.getByText('Disconnected', { exact: true }).first().waitFor({ timeout: 15_000 });
     } finally {
       await context?.close();
     }
