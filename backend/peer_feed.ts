@@ -1,9 +1,9 @@
 // Tells the back end's open peer streams that the change log has grown: at once on
-// PostgreSQL's notification (sent by the log's trigger, from whichever back-end node wrote),
-// and by a poll of the log's last number besides, which is the only signal on SQLite (one
-// back end, whose own writes are all there is) and catches a notification lost with its
-// connection on PostgreSQL.
-import type { SqlPort } from './sql_port.ts';
+// PostgreSQL's notification (sent by the log's trigger, from whichever back-end node wrote)
+// and on SQLite's (one back end, whose store tells of its own writes as it makes them), and
+// by a poll of the log's last number besides, which catches a notification lost with its
+// connection on PostgreSQL and any write that told nothing.
+import { PEER_CHANGES_CHANNEL, type SqlPort } from './sql_port.ts';
 import type { NodeRegistry } from './vpn_nodes.ts';
 
 const SQLITE_POLL_MS = 200;
@@ -20,7 +20,7 @@ export class PeerFeed {
 
   static async start(sql: SqlPort, nodes: NodeRegistry): Promise<PeerFeed> {
     const feed = new PeerFeed(nodes);
-    feed.unlisten = await sql.listen('peer_changes', () => feed.wake());
+    feed.unlisten = await sql.listen(PEER_CHANGES_CHANNEL, () => feed.wake());
     const every = sql.dialect === 'sqlite' ? SQLITE_POLL_MS : POSTGRES_POLL_MS;
     feed.timer = setInterval(() => void feed.poll(), every);
     feed.timer.unref();

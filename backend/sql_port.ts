@@ -13,10 +13,30 @@ export interface SqlPort {
   /** Runs a statement; answers how many rows it changed. */
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
   /**
-   * Calls `onNotify` at every notification on the channel, from any node of the database;
-   * null where the database has no notifications (SQLite: one back end, which polls).
+   * Calls `onNotify` at every notification on the channel: from any node of the database on
+   * PostgreSQL; on SQLite, whose one back end makes every write, from that back end's own
+   * store as it writes. Null where nothing notifies.
    */
   listen(channel: string, onNotify: () => void): Promise<(() => Promise<void>) | null>;
+}
+
+/** The channel on which each change of the peers' log is told. */
+export const PEER_CHANGES_CHANNEL = 'peer_changes';
+
+/** Notifications of this process's own writes, by channel (SQLite's stand-in for NOTIFY). */
+export class LocalNotices {
+  private readonly listeners = new Map<string, Set<() => void>>();
+
+  listen(channel: string, onNotify: () => void): () => void {
+    const set = this.listeners.get(channel) ?? new Set();
+    set.add(onNotify);
+    this.listeners.set(channel, set);
+    return () => set.delete(onNotify);
+  }
+
+  notify(channel: string): void {
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener();
+  }
 }
 
 /** SQLite's form of a statement: each $n becomes "?" with its value in the order of use. */
@@ -34,7 +54,7 @@ export function positional(
   return { text, values };
 }
 
-export function sqlitePort(db: Database.Database): SqlPort {
+export function sqlitePort(db: Database.Database, notices?: LocalNotices): SqlPort {
   const prepared = new Map<string, Database.Statement>();
   const statement = (sql: string, params: readonly SqlValue[]) => {
     const { text, values } = positional(sql, params);
@@ -63,7 +83,11 @@ export function sqlitePort(db: Database.Database): SqlPort {
         return Promise.reject(error as Error);
       }
     },
-    listen: () => Promise.resolve(null),
+    listen(channel: string, onNotify: () => void) {
+      if (notices === undefined) return Promise.resolve(null);
+      const stop = notices.listen(channel, onNotify);
+      return Promise.resolve(() => Promise.resolve(void stop()));
+    },
   };
 }
 

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { closeSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { makeFolder } from './folders.ts';
-import { sqlitePort, type SqlPort } from './sql_port.ts';
+import { LocalNotices, PEER_CHANGES_CHANNEL, sqlitePort, type SqlPort } from './sql_port.ts';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations.ts';
 import {
   AddressPoolExhausted,
@@ -176,6 +176,7 @@ export class SqliteStore implements BackendStore {
   private readonly keyring: DeviceKeyring;
   private readonly statements: ReturnType<typeof prepareStatements>;
   private readonly touchIntervalMs: number;
+  private readonly notices = new LocalNotices();
 
   /** Opens (creating when missing, with owner-only permissions) the database file. */
   constructor(dbFile: string, options: StoreOptions) {
@@ -203,7 +204,7 @@ export class SqliteStore implements BackendStore {
     }
     this.keyring = new DeviceKeyring(options.signingKey);
     this.statements = prepareStatements(this.db);
-    this.sql = sqlitePort(this.db);
+    this.sql = sqlitePort(this.db, this.notices);
     this.touchIntervalMs = options.touchIntervalMs ?? DEFAULT_TOUCH_INTERVAL_MS;
   }
 
@@ -241,6 +242,7 @@ export class SqliteStore implements BackendStore {
       // The check for an existing device and the insert run under one write lock.
       const { row, created } = run.immediate();
       if (!row) throw new Error('the new device row vanished');
+      if (created) this.peersChanged();
       return { device: created ? this.open(row) : this.seen(row, now), created };
     });
   }
@@ -328,7 +330,11 @@ export class SqliteStore implements BackendStore {
   }
 
   reclaimAddresses(before: Date) {
-    return settle(() => this.statements.reclaim.run(validDate(before, 'before')).changes);
+    return settle(() => {
+      const reclaimed = this.statements.reclaim.run(validDate(before, 'before')).changes;
+      if (reclaimed > 0) this.peersChanged();
+      return reclaimed;
+    });
   }
 
   close() {
@@ -347,11 +353,12 @@ export class SqliteStore implements BackendStore {
   private seen(row: DeviceRow, now: Date): Device {
     if (!needsTouch(row, now, this.touchIntervalMs)) return this.open(row);
     let refreshed: DeviceRow | undefined;
+    let addressed = false;
     try {
       refreshed = this.db.transaction(() => {
         this.statements.touch.run(now.toISOString(), row.id);
         if (row.address_index === null) {
-          this.statements.assignAddress.run(this.freeAddress(), row.id);
+          addressed = this.statements.assignAddress.run(this.freeAddress(), row.id).changes > 0;
         }
         return this.statements.byId.get(row.id);
       })();
@@ -362,6 +369,7 @@ export class SqliteStore implements BackendStore {
       throw error;
     }
     if (!refreshed) throw new UnknownDevice(row.id);
+    if (addressed) this.peersChanged();
     return this.open(refreshed);
   }
 
@@ -380,7 +388,16 @@ export class SqliteStore implements BackendStore {
         new Date().toISOString(),
         row.id,
       );
+      this.peersChanged();
     }
     return device;
+  }
+
+  /**
+   * Tells this back end's peer streams at once that the log of peer changes grew (its
+   * trigger wrote it in the statement just run): on SQLite every write is this back end's own.
+   */
+  private peersChanged(): void {
+    this.notices.notify(PEER_CHANGES_CHANNEL);
   }
 }

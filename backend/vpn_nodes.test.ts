@@ -30,6 +30,7 @@ import {
   startTestBackend,
   type TestBackend,
 } from './test_support.ts';
+import { PEER_CHANGES_CHANNEL } from './sql_port.ts';
 import { NodeRegistry } from './vpn_nodes.ts';
 
 function baseOf(running: { url: string }): string {
@@ -309,6 +310,41 @@ describe('VPN nodes joining the back end', () => {
     await resumed.stop();
     expect([...held.keys()].sort()).toEqual([created.id, late.id].sort());
     expect(applied).toEqual([...applied].sort((a, b) => a - b));
+  });
+
+  it("tells the back end's streams of each change of a peer as the store writes it", async () => {
+    let heard = 0;
+    const stop = await backend.store.sql.listen(PEER_CHANGES_CHANNEL, () => (heard += 1));
+    try {
+      const told = async (change: () => Promise<unknown>) => {
+        const before = heard;
+        await change();
+        // SQLite tells of its own write before the write's promise settles; PostgreSQL's
+        // notification comes a moment after its commit.
+        return until(
+          () => heard > before,
+          (more) => more,
+          TEST_STORE === 'sqlite' ? 0 : 5000,
+        ).then(() => true);
+      };
+      expect(await told(() => backend.register('told-phone'))).toBe(true);
+      expect(await told(() => backend.store.reclaimAddresses(new Date(Date.now() + 60_000)))).toBe(
+        true,
+      );
+      // A look-up gives the reclaimed device an address again: its peer changes once more.
+      const token = mintToken(fourClaims());
+      expect(await told(() => backend.call('/devices/identifier/told-phone', { token }))).toBe(
+        true,
+      );
+      // A look-up that changes nothing tells nothing (on SQLite, where it would be at once).
+      if (TEST_STORE === 'sqlite') {
+        const before = heard;
+        await backend.call('/devices/identifier/told-phone', { token });
+        expect(heard).toBe(before);
+      }
+    } finally {
+      await stop?.();
+    }
   });
 
   it('keeps a served location in the catalogue while its node reports, with its load', async () => {
