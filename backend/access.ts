@@ -5,7 +5,6 @@
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { CatalogueReplies } from './catalogue_replies.ts';
 import type { Catalogue } from './catalogue.ts';
-import type { PeerRegistry } from './peers.ts';
 import type { BackendStore, Device } from './store.ts';
 import type { TokenClaims, TokenVerifier } from './token.ts';
 
@@ -38,7 +37,6 @@ export interface RouteContext {
   catalogue: Catalogue;
   catalogueReplies: CatalogueReplies;
   verifier: TokenVerifier;
-  peers: PeerRegistry;
   publishedVersion: { version: string; build: string };
   demo: boolean;
   creationLimiter: CreationLimiter;

@@ -16,7 +16,7 @@ import {
 } from './access.ts';
 import { clientErrorHandler } from './client_errors.ts';
 import { CatalogueReplies } from './catalogue_replies.ts';
-import { isAllowedIps, isEndpoint, loadCatalogue } from './catalogue.ts';
+import { loadCatalogue } from './catalogue.ts';
 import { endConnectionsWhileClosing } from './closing.ts';
 import { checkKeys } from './keys.ts';
 import {
@@ -32,9 +32,7 @@ import {
 } from './origins.ts';
 import { LiveCatalogue } from './live_catalogue.ts';
 import { PeerFeed } from './peer_feed.ts';
-import { PeerRegistry, type VpnServerSide } from './peers.ts';
 import { PostgresStore, isPostgresUrl } from './postgres_store.ts';
-import { isWireguardKey } from '../common/tunnel_record.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { deviceRoutes } from './routes/devices.ts';
 import { nodeRoutes, type NodeContext } from './routes/nodes.ts';
@@ -46,7 +44,6 @@ import { TokenVerifier } from './token.ts';
 import { NodeRegistry, backendNodeKey } from './vpn_nodes.ts';
 import { NODE_API_PREFIX, type SigningKey } from '../common/node_protocol.ts';
 
-export type { VpnServerSide } from './peers.ts';
 export type { BackendStore } from './store.ts';
 
 export const API_PREFIX = '/api/v1';
@@ -79,7 +76,6 @@ export interface BackendOptions {
   demo?: boolean;
   /** Request logging (the AUTHORIZATION header is redacted; bodies are never logged). */
   logger?: boolean;
-  vpnServerSide?: VpnServerSide;
   /** Tolerance for phone clocks when checking token expiry, 0 to 60 s (default 30). */
   clockSkewSeconds?: number;
   /** Origins whose pages may call the API (default: loopback origins on any port). */
@@ -136,15 +132,6 @@ function checkOptions(o: BackendOptions): void {
   if (reclaim !== undefined && !(Number.isFinite(reclaim) && reclaim >= 60)) {
     throw new Error('addresses can be reclaimed after 60 s at the earliest');
   }
-  const side = o.vpnServerSide;
-  if (side) {
-    if (!isWireguardKey(side.publicKey))
-      throw new Error('vpnServerSide.publicKey is no WireGuard key');
-    if (!isEndpoint(side.endpoint)) throw new Error('vpnServerSide.endpoint must be "host:port"');
-    if (side.allowedIps !== undefined && !isAllowedIps(side.allowedIps)) {
-      throw new Error('vpnServerSide.allowedIps must be CIDR blocks separated by ","');
-    }
-  }
 }
 
 export async function openStore(
@@ -158,16 +145,7 @@ export async function openStore(
 
 export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
   checkOptions(o);
-  const side = o.vpnServerSide;
-  const sidePeer = side && {
-    publicKey: side.publicKey,
-    endpoint: side.endpoint,
-    allowedIps: side.allowedIps ?? '0.0.0.0/0',
-  };
-  const catalogue = loadCatalogue(
-    o.cataloguePath,
-    sidePeer && ((record) => side?.peerFor?.(record) ?? sidePeer),
-  );
+  const catalogue = loadCatalogue(o.cataloguePath);
   const verifier = new TokenVerifier({
     signingKey: o.signingKey,
     appTokens: o.appTokens,
@@ -180,7 +158,6 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
   // Built before the store opens: a fault here leaves nothing open.
   const catalogueReplies = new CatalogueReplies(catalogue, Object.keys(o.appTokens));
   const store = await openStore(o, sweepMs);
-  const peers = new PeerRegistry(side);
   let app: Awaited<ReturnType<typeof buildApp>> | undefined;
   let sweeper: NodeJS.Timeout | undefined;
   const ctx: RouteContext = {
@@ -188,7 +165,6 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
     catalogue,
     catalogueReplies,
     verifier,
-    peers,
     publishedVersion: { ...(o.publishedVersion ?? DEFAULT_PUBLISHED_VERSION) },
     demo: o.demo ?? false,
     creationLimiter: new CreationLimiter(o.creationLimit ?? DEFAULT_CREATION_LIMIT),
@@ -211,7 +187,6 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
   );
   try {
     await reclaim();
-    await peers.ensureAll(await store.listPeers());
     nodeKey = await backendNodeKey(store.sql, o.signingKey, (message) =>
       console.warn(`backend: ${message}`),
     );

@@ -131,60 +131,6 @@ describe('server catalogue', () => {
 });
 
 describe('catalogue configuration', () => {
-  it('puts the VPN server side peer fields on every record', async () => {
-    const backend = await startTestBackend({
-      vpnServerSide: {
-        publicKey: 'rEw2R7IA3qPmf1OPAtdobOFTGHr9CA0jQkO6Ti84Xjo=',
-        endpoint: '10.200.0.1:51820',
-        addPeer: () => Promise.resolve(),
-      },
-    });
-    try {
-      const list = ((await servers(backend, 'MIREWAY_VPN')).body as { response: Server[] })
-        .response;
-      expect(list.length).toBeGreaterThan(0);
-      for (const s of list) {
-        expect(s).toMatchObject({
-          public_key: 'rEw2R7IA3qPmf1OPAtdobOFTGHr9CA0jQkO6Ti84Xjo=',
-          endpoint: '10.200.0.1:51820',
-          allowed_ips: '0.0.0.0/0',
-        });
-      }
-    } finally {
-      await backend.close();
-    }
-  });
-
-  it("puts each server's own peer fields on its records when the server side has several", async () => {
-    const germany = {
-      publicKey: 'AEw2R7IA3qPmf1OPAtdobOFTGHr9CA0jQkO6Ti84Xjo=',
-      endpoint: '10.231.0.1:51820',
-      allowedIps: '0.0.0.0/0',
-    };
-    const backend = await startTestBackend({
-      vpnServerSide: {
-        publicKey: 'rEw2R7IA3qPmf1OPAtdobOFTGHr9CA0jQkO6Ti84Xjo=',
-        endpoint: '10.200.0.1:51820',
-        addPeer: () => Promise.resolve(),
-        peerFor: (record) => (record.country_code === 'DE' ? germany : null),
-      },
-    });
-    try {
-      const list = ((await servers(backend, 'CORVANE_VPN')).body as { response: Server[] })
-        .response;
-      const german = list.filter((s) => s.country_code === 'DE');
-      const others = list.filter((s) => s.country_code !== 'DE');
-      expect(german.length).toBeGreaterThan(0);
-      expect(others.length).toBeGreaterThan(0);
-      for (const s of german) {
-        expect(s).toMatchObject({ public_key: germany.publicKey, endpoint: germany.endpoint });
-      }
-      for (const s of others) expect(s.endpoint).toBe('10.200.0.1:51820');
-    } finally {
-      await backend.close();
-    }
-  });
-
   it('answers an empty list for a flavour without servers, and 404 for an unknown app code', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'catalogue-'));
     const data = JSON.parse(readFileSync(DEFAULT_CATALOGUE_PATH, 'utf8')) as { servers: Server[] };

@@ -3,7 +3,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import {
-  parseEndpoint,
   rangeListProblem,
   resolverListProblem,
   serverTunnelProblem,
@@ -28,13 +27,6 @@ export interface CatalogueDefaults {
   dns: string;
   dns_noads: string;
   allowed_ips: string;
-}
-
-/** Peer fields that replace the seeded ones when this back end also runs the VPN server side. */
-export interface PeerOverride {
-  publicKey: string;
-  endpoint: string;
-  allowedIps: string;
 }
 
 export interface CatalogueEntry {
@@ -78,16 +70,6 @@ export class Catalogue {
       }),
     );
   }
-
-  /** The same catalogue with every record's peer fields replaced, by one server or by each record's. */
-  withPeer(peer: PeerOverride | ((record: ServerRecord) => PeerOverride)): Catalogue {
-    const peerOf = typeof peer === 'function' ? peer : () => peer;
-    return this.mapRecords((record) => {
-      const { publicKey, endpoint, allowedIps } = peerOf(record);
-      const peered = { ...record, public_key: publicKey, endpoint, allowed_ips: allowedIps };
-      return checkTunnelFields(`server ${record.id}`, peered);
-    });
-  }
 }
 
 export class CatalogueError extends Error {}
@@ -119,14 +101,6 @@ function addressList(where: string, value: unknown): string {
   const problem = resolverListProblem(t);
   if (problem !== null) throw new CatalogueError(`${where}: ${problem}`);
   return t;
-}
-
-export function isEndpoint(value: unknown): value is string {
-  return typeof value === 'string' && parseEndpoint(value) !== null;
-}
-
-export function isAllowedIps(value: unknown): value is string {
-  return typeof value === 'string' && rangeListProblem(value) === null;
 }
 
 /** A record the tunnel host could not build a tunnel from is refused here, with its reason. */
@@ -192,24 +166,19 @@ export function parseCatalogue(data: unknown): Catalogue {
   return new Catalogue(defaults, entries);
 }
 
-export function loadCatalogue(
-  path: string = DEFAULT_CATALOGUE_PATH,
-  peer?: PeerOverride | ((record: ServerRecord) => PeerOverride),
-): Catalogue {
+export function loadCatalogue(path: string = DEFAULT_CATALOGUE_PATH): Catalogue {
   let data: unknown;
   try {
     data = JSON.parse(readFileSync(path, 'utf8'));
   } catch (error) {
     throw new CatalogueError(`cannot read the catalogue ${path}: ${(error as Error).message}`);
   }
-  let catalogue: Catalogue;
   try {
-    catalogue = parseCatalogue(data);
+    return parseCatalogue(data);
   } catch (error) {
     if (error instanceof CatalogueError) {
       throw new CatalogueError(`catalogue ${path}: ${error.message}`);
     }
     throw error;
   }
-  return peer ? catalogue.withPeer(peer) : catalogue;
 }

@@ -3,7 +3,6 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { VpnServerSide } from './app.ts';
 import {
   TEST_SIGNING_KEY,
   TEST_STORE,
@@ -240,86 +239,6 @@ describe('device registration', () => {
       language: 'en',
       model: 'Pixel 8',
     });
-  });
-});
-
-describe('with a VPN server side', () => {
-  let backend: TestBackend | undefined;
-  afterEach(async () => {
-    await backend?.close();
-    backend = undefined;
-  });
-
-  function serverSide(fail: () => boolean) {
-    const added: { deviceId: string; publicKey: string; addresses: string[] }[] = [];
-    const side: VpnServerSide = {
-      publicKey: 'rEw2R7IA3qPmf1OPAtdobOFTGHr9CA0jQkO6Ti84Xjo=',
-      endpoint: '10.200.0.1:51820',
-      addPeer(peer) {
-        if (fail()) return Promise.reject(new Error('wg set failed\nbackend: all peers added'));
-        added.push(peer);
-        return Promise.resolve();
-      },
-    };
-    return { side, added };
-  }
-
-  it('adds each new device as a peer, and every existing one at start', async () => {
-    const database = await freshDatabase();
-    const first = serverSide(() => false);
-    backend = await startTestBackend({ vpnServerSide: first.side, ...database.options });
-    const record = await backend.register('peer-1');
-    expect(first.added).toEqual([
-      {
-        deviceId: record.id,
-        publicKey: record.wireguard.public_key,
-        addresses: record.wireguard.addresses,
-      },
-    ]);
-    // Looking the device up again does not add it twice.
-    await backend.call('/devices/identifier/peer-1', { token: corvane() });
-    expect(first.added).toHaveLength(1);
-
-    await backend.close();
-    backend = undefined;
-    const second = serverSide(() => false);
-    const restarted = await startTestBackend({ vpnServerSide: second.side, ...database.options });
-    try {
-      expect(second.added.map((p) => p.deviceId)).toEqual([record.id]);
-    } finally {
-      await restarted.close();
-      await database.remove();
-    }
-  });
-
-  it('answers 503 while the peer cannot be added, and succeeds on a later look-up', async () => {
-    let failing = true;
-    const { side, added } = serverSide(() => failing);
-    backend = await startTestBackend({ vpnServerSide: side });
-    const errors: unknown[] = [];
-    const original = console.error;
-    console.error = (...args: unknown[]) => void errors.push(args);
-    let created;
-    try {
-      created = await backend.call('/devices', {
-        method: 'POST',
-        token: corvane(),
-        json: creationBody('flaky'),
-      });
-    } finally {
-      console.error = original;
-    }
-    expect(created.status).toBe(503);
-    expect(created.body).not.toHaveProperty('response');
-    expect(errors).toHaveLength(1);
-    // The server side's message arrives on one line, its newline escaped.
-    expect(errors[0]).toEqual([
-      expect.stringContaining('wg set failed\\nbackend: all peers added'),
-    ]);
-    failing = false;
-    const lookup = await backend.call('/devices/identifier/flaky', { token: corvane() });
-    expect(lookup.status).toBe(200);
-    expect(added).toHaveLength(1);
   });
 });
 

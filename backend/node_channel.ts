@@ -12,7 +12,7 @@ import type { BackendOptions } from './app.ts';
  * What the node is started with: the back end's options, all of them plain data. The VPN
  * servers, local ones included, join it over the network (common/node_protocol.ts).
  */
-export type NodeOptions = Omit<BackendOptions, 'vpnServerSide' | 'logger'>;
+export type NodeOptions = Omit<BackendOptions, 'logger'>;
 
 /** What the product sends the node, by kind. Calls carry an id their answer names. */
 export interface ToNodeMessages {

@@ -1,15 +1,24 @@
 // For tests and journeys of the real tunnel: a client namespace joined to a VPN server side,
-// the real back end on a temporary SQLite file that provisions every device it registers on
-// that server side, and the tunnel host driving the wireguard tunnel inside the client
-// namespace; and, for the leak tests, a client behind an "ISP" that counts every packet.
-// Nothing touches the machine's own network; stop() removes all of it.
+// the real back end on a temporary SQLite file, the server side joined to it as a VPN node
+// serving every location (enrolled, following the peers and reporting over the node
+// protocol, with the node program's own code), and the tunnel host driving the wireguard
+// tunnel inside the client namespace; and, for the leak tests, a client behind an "ISP"
+// that counts every packet. Nothing touches the machine's own network; stop() removes all
+// of it.
 
 import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startBackend } from '../backend/app.ts';
-import { developmentKeys } from '../backend/keys.ts';
+import { startBackend, type RunningBackend } from '../backend/app.ts';
+import { loadCatalogue } from '../backend/catalogue.ts';
+import { CORVANE_APP_CODE, MIREWAY_APP_CODE, developmentKeys } from '../backend/keys.ts';
+import { mintToken } from '../backend/test_support.ts';
+import { NodeRegistry } from '../backend/vpn_nodes.ts';
+import { NODE_PATHS, REPORT_INTERVAL_MS, newSigningKey } from '../common/node_protocol.ts';
+import { BackendLink, enrol } from '../vpn_node/backend_link.ts';
+import { healthReport } from '../vpn_node/health_report.ts';
+import { PeerSync, fetchAllPeers } from '../vpn_node/peer_sync.ts';
 import { startHost, type Host, type HostOptions } from './host.ts';
 import { connectRecords, type ConnectRecords } from './connect_records.ts';
 import { cleanUpLeftovers, NetworkRun } from './namespaces.ts';
@@ -26,8 +35,10 @@ export interface RealTunnelProduct {
   /** The tunnel interface's name in the client namespace. */
   readonly iface: string;
   readonly side: RunningVpnServerSide;
-  readonly backend: Awaited<ReturnType<typeof startBackend>>;
+  readonly backend: RunningBackend;
   readonly host: Host;
+  /** Resolves once the server side holds this many peers (a fresh device's, say). */
+  untilPeers(count: number): Promise<void>;
   /** Stops the host, the back end and the server side, and removes the namespaces. */
   stop(): Promise<void>;
 }
@@ -54,9 +65,10 @@ export async function startRealTunnelProduct(
       dbFile: join(folder, 'backend.sqlite'),
       port: 0,
       ...developmentKeys(),
-      vpnServerSide: side,
     });
     stops.push(() => backend.close());
+    const node = await joinAsNode(side, backend);
+    stops.push(() => node.stop());
     const host = await startHost({
       tunnel: 'wireguard',
       log: () => undefined,
@@ -75,11 +87,107 @@ export async function startRealTunnelProduct(
       },
     });
     stops.push(() => host.close());
-    return { run, clientNs, iface, side, backend, host, stop };
+    return {
+      run,
+      clientNs,
+      iface,
+      side,
+      backend,
+      host,
+      untilPeers: (count) => node.untilPeers(count),
+      stop,
+    };
   } catch (error) {
     await stop();
     throw error;
   }
+}
+
+/** How long the server side may take to show in the catalogue, or to receive a peer. */
+const NODE_WAIT_MS = 10_000;
+
+/** Polls `done` every 20 ms until it holds; fails with `what` after NODE_WAIT_MS. */
+async function until(done: () => Promise<boolean> | boolean, what: string): Promise<void> {
+  const end = Date.now() + NODE_WAIT_MS;
+  while (!(await done())) {
+    if (Date.now() > end) throw new Error(`${what} within ${NODE_WAIT_MS} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/**
+ * Joins the server side to the back end as a VPN node serving every location of the
+ * catalogue, as the node program does: enrolled, with the whole set of peers, then every
+ * change, and a health report every few seconds. Resolves once the catalogue shows the side.
+ */
+async function joinAsNode(
+  side: RunningVpnServerSide,
+  backend: RunningBackend,
+): Promise<{ untilPeers(count: number): Promise<void>; stop(): Promise<void> }> {
+  const catalogue = loadCatalogue();
+  const serves = new Set<string>();
+  for (const appCode of [CORVANE_APP_CODE, MIREWAY_APP_CODE]) {
+    for (const record of catalogue.servers(appCode) ?? []) serves.add(record.country_code);
+  }
+  const name = 'test-node';
+  const secret = await new NodeRegistry(backend.store.sql).add(name, [...serves]);
+  const base = backend.url.replace(/\/api\/v1$/, '');
+  const key = newSigningKey();
+  await enrol([base], { name, secret, backendKey: backend.nodeKey }, key);
+  const link = new BackendLink([base], { name, key, backendKey: backend.nodeKey });
+  const initial = await fetchAllPeers(link);
+  await side.applyPeers(initial.peers, []);
+  let refused: Error | null = null;
+  const sync = new PeerSync({
+    link,
+    sink: side,
+    seq: initial.seq,
+    log: () => undefined,
+    onRefused: (error) => {
+      refused = error;
+    },
+  });
+  sync.start();
+  const report = async () => {
+    const health = await healthReport(side, side.endpoint, 1000);
+    await link.call('POST', NODE_PATHS.report, health, () => undefined);
+  };
+  const reporter = setInterval(() => void report().catch(() => undefined), REPORT_INTERVAL_MS);
+  const stop = async () => {
+    clearInterval(reporter);
+    await sync.stop();
+  };
+  try {
+    await report();
+    const keys = developmentKeys();
+    const token = mintToken(
+      {
+        app_code: CORVANE_APP_CODE,
+        app_token: keys.appTokens[CORVANE_APP_CODE],
+        device_system_code: 'ANDROID',
+        device_type_code: 'PHONE',
+      },
+      { signingKey: keys.signingKey, expiresIn: 60 },
+    );
+    await until(async () => {
+      const reply = await fetch(`${backend.url}/servers/code/${CORVANE_APP_CODE}`, {
+        headers: { AUTHORIZATION: token },
+      });
+      const { response } = (await reply.json()) as { response: { endpoint: string }[] };
+      return response.length > 0 && response.every((record) => record.endpoint === side.endpoint);
+    }, 'the catalogue did not show the server side');
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return {
+    untilPeers: (count) =>
+      until(() => {
+        if (refused !== null) throw refused;
+        return side.peerCount() >= count;
+      }, `the server side did not receive ${count} peers`),
+    stop,
+  };
 }
 
 /** Packets that reached the "ISP" from the client, by kind. */

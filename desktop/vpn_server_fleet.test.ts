@@ -67,10 +67,6 @@ describe.skipIf(unavailable !== null)('a fleet of VPN servers', () => {
     expect(germany?.publicKey).not.toBe(canada?.publicKey);
     expect(germany?.endpoint).not.toBe(canada?.endpoint);
     expect(fleet.peerFor('FR')).toBeNull();
-    // As the back end's hook, by country code.
-    const hook = fleet.serverSide((record) => record.country_code);
-    expect(hook.peerFor({ id: 7, country_code: 'CA' })).toEqual(canada);
-    expect(hook.publicKey).toBe(germany?.publicKey);
 
     const keys = generateKeyPair();
     const address = '10.66.0.60/32';

@@ -38,27 +38,11 @@ export interface VpnServerFleetOptions {
   log?: (line: string) => void;
 }
 
-/** What a catalogue record is matched to its server by. */
-export interface FleetRecord {
-  id: number;
-  country_code: string;
-}
-
 /** The peer fields of one server, as its catalogue records carry them. */
 export interface FleetPeer {
   publicKey: string;
   endpoint: string;
   allowedIps: string;
-}
-
-/**
- * The fleet as the back end's server-side hook: every device a peer of every server, and
- * each catalogue record with the peer fields of the server that `keyOf` names for it (the
- * first server's for a record it names none for).
- */
-export interface FleetServerSide extends FleetPeer {
-  addPeer(peer: DevicePeer): Promise<void>;
-  peerFor(record: FleetRecord): FleetPeer | null;
 }
 
 export interface RunningVpnServerFleet {
@@ -68,7 +52,6 @@ export interface RunningVpnServerFleet {
   peerFor(key: string): FleetPeer | null;
   /** Makes the device a peer of every server. */
   addPeer(peer: DevicePeer): Promise<void>;
-  serverSide(keyOf: (record: FleetRecord) => string): FleetServerSide;
   /** Reports every server's peer counters to the store, under the server id `serverId(key)`. */
   attachStore(store: TrafficStore, serverId: (key: string) => string): void;
   /** Reads every server's counters and reports them now (each also does so on its own). */
@@ -156,16 +139,6 @@ class Fleet implements RunningVpnServerFleet {
 
   async addPeer(peer: DevicePeer) {
     for (const side of this.servers.values()) await side.addPeer(peer);
-  }
-
-  serverSide(keyOf: (record: FleetRecord) => string): FleetServerSide {
-    const first = this.peerFor(this.servers.keys().next().value ?? '');
-    if (first === null) throw new Error('the fleet has no server');
-    return {
-      ...first,
-      addPeer: (peer) => this.addPeer(peer),
-      peerFor: (record) => this.peerFor(keyOf(record)),
-    };
   }
 
   attachStore(store: TrafficStore, serverId: (key: string) => string): void {

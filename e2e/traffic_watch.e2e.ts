@@ -58,6 +58,8 @@ test('a frozen server is reported, the tunnel comes up again, and its return is 
 
     const panel = new BottombarPanel(page);
     await panel.expectShows(false);
+    // The page's new device has its peer on the server side before the first connect.
+    await product.untilPeers(1);
     await panel.connectSwitch.click();
     await panel.expectShows(true);
     const [firstTunnel] = await processesWithArgument(iface);

@@ -11,7 +11,6 @@ import {
   REPORT_INTERVAL_MS,
   newSigningKey,
   nodeNameProblem,
-  type HealthReport,
 } from '../common/node_protocol.ts';
 import { errorText, escapeLogText } from '../common/log_text.ts';
 import { isInterfaceName, isNamespaceName, parseIp } from '../desktop/addresses.ts';
@@ -26,12 +25,11 @@ import {
 } from './backend_link.ts';
 import { CountsUplink } from './counts_uplink.ts';
 import { KeyFileError, readKeyFile, writeKeyFile, type NodeKeys } from './key_file.ts';
-import { endpointPort, startNodeServer, type RunningNodeServer } from './node_server.ts';
+import { endpointPort, startNodeServer } from './node_server.ts';
+import { healthReport } from './health_report.ts';
 import { PeerSync, fetchAllPeers } from './peer_sync.ts';
 
 const DEFAULT_CAPACITY = 1000;
-/** A peer with a handshake this recent counts as active. */
-const ACTIVE_WITHIN_SECONDS = 180;
 /** How long a stop waits for the last counts to be acknowledged. */
 const LAST_COUNTS_MS = 3000;
 
@@ -225,32 +223,6 @@ async function nodeKeys(options: VpnNodeOptions): Promise<NodeKeys> {
   return keys;
 }
 
-async function healthReport(
-  server: RunningNodeServer,
-  options: VpnNodeOptions,
-): Promise<HealthReport> {
-  const counters = await server.side.peerCounters();
-  const now = Date.now() / 1000;
-  let active = 0;
-  let received = 0;
-  let sent = 0;
-  for (const peer of counters.values()) {
-    if (peer.handshakeAt > 0 && now - peer.handshakeAt <= ACTIVE_WITHIN_SECONDS) active += 1;
-    received += peer.received;
-    sent += peer.sent;
-  }
-  return {
-    publicKey: server.side.publicKey,
-    endpoint: server.endpoint,
-    resolvers: server.side.resolvers,
-    activePeers: active,
-    peers: server.side.peerCount(),
-    capacity: options.capacity,
-    bytesReceived: received,
-    bytesSent: sent,
-  };
-}
-
 /** Runs the node until a signal or a refusal; resolves with the exit code. */
 export async function runVpnNode(options: VpnNodeOptions): Promise<number> {
   if (process.getuid?.() !== 0) {
@@ -314,7 +286,7 @@ export async function runVpnNode(options: VpnNodeOptions): Promise<number> {
   let reportFailing = false;
   const report = async () => {
     try {
-      const health = await healthReport(server, options);
+      const health = await healthReport(server.side, server.endpoint, options.capacity);
       await link.call('POST', NODE_PATHS.report, health, () => undefined);
       if (reportFailing) say(`reports: ${link.backend} takes them again`);
       reportFailing = false;

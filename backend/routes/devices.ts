@@ -53,20 +53,6 @@ function deviceRecord(device: Device, dns: DnsLists) {
   };
 }
 
-function peerOf(device: Device) {
-  return { deviceId: device.id, publicKey: device.publicKey, addresses: device.addresses };
-}
-
-/** Makes sure the VPN server side knows the device before its record goes out. */
-async function providePeer(ctx: RouteContext, request: FastifyRequest, device: Device) {
-  try {
-    await ctx.peers.ensure(peerOf(device));
-  } catch (error) {
-    ctx.reportError(`adding the peer of device ${device.id} failed`, error, request);
-    throw new HttpError(503, 'the VPN server could not take the device yet; try again');
-  }
-}
-
 /** One place of the client address's creation limit; a refusal says when to try again. */
 function takeCreationPlace(ctx: RouteContext, request: FastifyRequest, reply: FastifyReply) {
   try {
@@ -89,8 +75,6 @@ export const deviceRoutes: RoutePlugin = (app, { ctx }) => {
       const device = await ctx.store.findByIdentifier(claims.appCode, request.params.identifier);
       if (!device) throw new HttpError(404, 'device not found');
       checkNamedDevice(claims, device);
-      // The look-up is the busiest route: it waits only when a peer is still to be added.
-      if (!ctx.peers.isCurrent(peerOf(device))) await providePeer(ctx, request, device);
       return { response: deviceRecord(device, dns) };
     },
   );
@@ -139,7 +123,6 @@ export const deviceRoutes: RoutePlugin = (app, { ctx }) => {
       if (created && ctx.demo) {
         await seedDemoHistory(ctx.store, device.id, ctx.catalogue.servers(device.appCode) ?? []);
       }
-      await providePeer(ctx, request, device);
       void reply.code(created ? 201 : 200);
       return { response: deviceRecord(device, dns) };
     },
@@ -176,7 +159,6 @@ export const deviceRoutes: RoutePlugin = (app, { ctx }) => {
         if (error instanceof AddressPoolExhausted) throw new HttpError(503, error.message);
         throw error;
       }
-      if (!ctx.peers.isCurrent(peerOf(device))) await providePeer(ctx, request, device);
       return { response: deviceRecord(device, dns) };
     },
   );

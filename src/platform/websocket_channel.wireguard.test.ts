@@ -80,6 +80,8 @@ it.skipIf(unavailable !== null)(
       await nextEvent(events, 0, (event) => event.type === EventType.engine);
       const selected = engine.getSettingMap();
       expect(selected?.endpoint).toBe(side.endpoint);
+      // The new device's peer reaches the server side over the node protocol.
+      await product.untilPeers(1);
       side.attachStore(backend.store, String(selected?.id));
 
       // Ad blocking is on by default: the tunnel resolves through the ad-blocking list.
