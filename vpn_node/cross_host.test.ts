@@ -81,12 +81,16 @@ function program(netns: string | null, script: string, args: string[], env = {})
   return { child, output, exited, waitFor };
 }
 
-/** An HTTP request made from inside a namespace, as a program there would make it. */
+/**
+ * An HTTP request made from inside a namespace, as a program there would make it. The
+ * program's own start is not part of `timeoutMs`: beside every other test it can take
+ * seconds.
+ */
 async function fetchIn(
   netns: string,
   url: string,
   init: { method?: string; headers?: Record<string, string>; body?: string } = {},
-  timeoutMs = 3000,
+  timeoutMs = 10_000,
 ): Promise<{ status: number; text: string }> {
   const script = `
     const [url, init, timeout] = process.argv.slice(1);
@@ -96,7 +100,7 @@ async function fetchIn(
   const { stdout } = await new CommandRunner(netns).run(
     process.execPath,
     ['-e', script, url, JSON.stringify(init), String(timeoutMs)],
-    { timeoutMs: timeoutMs + 3000 },
+    { timeoutMs: timeoutMs + 10_000 },
   );
   return JSON.parse(stdout) as { status: number; text: string };
 }
