@@ -6,7 +6,9 @@
 // same rows: every row an element of its own, made from the same texts and filtered
 // with the same folding, so the figure shows what grouping, the row window and the
 // prepared search cost or save. BENCH_SERVERS and BENCH_ROUNDS change the size and the
-// number of rounds for a quick look; BENCH_TRACE=1 prints each step of a round.
+// number of rounds for a quick look; BENCH_TRACE=1 prints each step of a round. A step
+// that does not finish fails with what the page shows, and each round leaves the search
+// empty (the product keeps it across loads) so that the next one starts as it did.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -89,6 +91,62 @@ const PLAIN_LIST = `(() => {
   };
 })()`;
 
+/**
+ * Empties the sidebar's search as the user would. The product keeps the search across
+ * loads in its shared settings (not in the page's local storage), so a round that left
+ * its letter there handed it to the next round: that one typed a second letter, the one
+ * after a third, until nothing matched and the list never opened.
+ */
+const CLEAR_SEARCH = `(() => {
+  const input = document.querySelector('.chooser-search-input');
+  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+  setter.call(input, '');
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+})()`;
+
+/** Clears the search and loads the page again until the empty search is what it keeps. */
+async function clearSearch(page: Page): Promise<void> {
+  const search = page.locator('.sidebar .chooser-search-input');
+  for (let tries = 0; tries < 20; tries += 1) {
+    await page.evaluate(CLEAR_SEARCH);
+    await page.waitForTimeout(250);
+    await page.reload();
+    if ((await search.inputValue({ timeout: 60_000 })) === '') return;
+  }
+  throw new Error('sidebar bench: the emptied search was not kept across a reload');
+}
+
+/** What the page shows, for a step that does not finish. */
+const PAGE_STATE = `JSON.stringify({
+  wide: matchMedia('(min-width: 900px)').matches,
+  width: innerWidth,
+  visibility: document.visibilityState,
+  sidebar: document.querySelector('.sidebar') !== null,
+  rows: document.querySelectorAll('.sidebar .chooser-row').length,
+  search: document.querySelector('.chooser-search-input')?.value ?? null,
+  message: document.querySelector('.sidebar .chooser-message')?.textContent ?? null,
+})`;
+
+/** A step of a round, failing with the page's state when it has not finished in `ms`. */
+async function step<T>(page: Page, name: string, work: Promise<T>, ms = 60_000): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      void page
+        .evaluate<string>(PAGE_STATE)
+        .catch((error: unknown) => String(error))
+        .then((state) =>
+          reject(new Error(`sidebar bench: ${name} not done in ${ms} ms; page: ${state}`)),
+        );
+    }, ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function oneRound(page: Page, origin: string, records: unknown[]): Promise<Round> {
   const trace = (what: string): void => {
     if (process.env.BENCH_TRACE === '1') console.error(`sidebar bench: ${what}`);
@@ -105,14 +163,26 @@ async function oneRound(page: Page, origin: string, records: unknown[]): Promise
   await page.evaluate(`${OPEN_SIDEBAR}; undefined`);
   await page.setViewportSize(WIDE);
   trace('widened');
-  const openMs = await page.evaluate<number>('window.__opened');
+  const openMs = await step(page, 'open on widening', page.evaluate<number>('window.__opened'));
   trace('opened');
   await page.locator('.sidebar .chooser-row').first().waitFor();
-  const keystrokeMs = await page.evaluate<number>(KEYSTROKE);
+  const search = await page.locator('.chooser-search-input').inputValue();
+  if (search !== '') throw new Error(`sidebar bench: the round began with the search "${search}"`);
+  const keystrokeMs = await step(page, 'keystroke', page.evaluate<number>(KEYSTROKE));
   trace('keystroke');
   await page.evaluate(`window.__plain = ${PLAIN_LIST}`);
-  const plainOpenMs = await page.evaluate<number>('window.__plain.open()');
-  const plainKeystrokeMs = await page.evaluate<number>('window.__plain.keystroke()');
+  const plainOpenMs = await step(
+    page,
+    'plain list open',
+    page.evaluate<number>('window.__plain.open()'),
+  );
+  const plainKeystrokeMs = await step(
+    page,
+    'plain list keystroke',
+    page.evaluate<number>('window.__plain.keystroke()'),
+  );
+  await clearSearch(page);
+  trace('search cleared');
   return { openMs, plainOpenMs, keystrokeMs, plainKeystrokeMs };
 }
 
@@ -130,10 +200,6 @@ export async function run(): Promise<BenchResult[]> {
     const context = await browser.newContext({ viewport: NARROW });
     await seedOnboarded(context);
     await context.addInitScript(PAINTED_AFTER);
-    // Every round starts from an empty search (the list keeps the last one across loads).
-    await context.addInitScript(() =>
-      localStorage.removeItem('CapacitorStorage.data.locationSearch'),
-    );
     const first = await context.newPage();
     await first.goto(origin);
     await first.locator('.home .server-change').first().waitFor({ timeout: 120_000 });
