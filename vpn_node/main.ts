@@ -12,6 +12,7 @@ import {
   newSigningKey,
   nodeNameProblem,
 } from '../common/node_protocol.ts';
+import { helpText, parserOptions, type FlagTable } from '../common/command_line.ts';
 import { errorText, escapeLogText } from '../common/log_text.ts';
 import { isInterfaceName, isNamespaceName, parseIp } from '../desktop/addresses.ts';
 import { MOST_FLEET_SERVERS } from '../common/tunnel_address_plan.ts';
@@ -33,46 +34,66 @@ const DEFAULT_CAPACITY = 1000;
 /** How long a stop waits for the last counts to be acknowledged. */
 const LAST_COUNTS_MS = 3000;
 
-const HELP = `Usage: npm run vpn-node -- --backend <url> --name <name> --key-file <file> --endpoint <address:port> [options]
+const VPN_NODE_FLAGS = {
+  backend: {
+    value: '<url>',
+    multiple: true,
+    help: 'the back end, http://host:port; repeatable: the back-end nodes of one database, tried in turn when one cannot be reached',
+  },
+  name: {
+    value: '<name>',
+    help: 'this node\'s name, as added on the back end with "npm run backend -- nodes add <name>"',
+  },
+  'key-file': {
+    value: '<file>',
+    help: 'the node\'s key file. Before the first start it holds the enrolment text that "nodes add" printed; the node enrols once and replaces it with its own keys and the back end\'s pinned key (owner-only). Keep it: without it the node must be added again',
+  },
+  endpoint: {
+    value: '<address:port>',
+    help: 'where devices reach this node\'s WireGuard (UDP), as the catalogue gives it to them; the port is taken on this machine',
+  },
+  exit: {
+    value: '<interface>',
+    help: 'the interface the devices\' traffic leaves through, translated to its address (default: the interface of the default route)',
+  },
+  resolver: {
+    value: '<address>',
+    multiple: true,
+    help: "a resolver that the node's own resolvers ask for names they do not answer themselves; repeatable (default: this machine's)",
+  },
+  capacity: {
+    value: '<n>',
+    help: `active devices this node is meant for (default ${DEFAULT_CAPACITY}); its load in the catalogue is the share of it in use`,
+  },
+  label: { value: '<text>', help: 'the name its who-am-I service answers (default: --name)' },
+  local: {
+    help: 'one-machine mode, as npm start --server local starts its servers: one of this machine\'s local servers; devices reach it at the address of its link, the product that started it forwards its traffic out of the machine; --endpoint and --exit are not used',
+  },
+  'link-netns': {
+    value: '<name>',
+    help: "with --local: the network namespace its link ends in (the tunnel's; default this one)",
+  },
+  range: {
+    value: '<n>',
+    help: "with --local: which of the address plan's server ranges it takes, 0 to 99 (default 0), so that each local server has its own",
+  },
+  help: { help: 'show this text' },
+} as const satisfies FlagTable;
 
-Runs one VPN server of the service on this machine (root): WireGuard in a network
+const HELP = helpText(VPN_NODE_FLAGS, {
+  usage:
+    'Usage: npm run vpn-node -- --backend <url> --name <name> --key-file <file> --endpoint <address:port> [options]',
+  about: `Runs one VPN server of the service on this machine (root): WireGuard in a network
 namespace of its own, its two resolvers (plain, and with ads and trackers blocked), the
-who-am-I service, and its traffic and blocked counts, all kept in step with the back end.
-
-Options:
-  --backend <url>           the back end, http://host:port; repeatable: the back-end nodes of
-                            one database, tried in turn when one cannot be reached
-  --name <name>             this node's name, as added on the back end with
-                            "npm run backend -- nodes add <name>"
-  --key-file <file>         the node's key file. Before the first start it holds the
-                            enrolment text that "nodes add" printed; the node enrols once and
-                            replaces it with its own keys and the back end's pinned key
-                            (owner-only). Keep it: without it the node must be added again
-  --endpoint <address:port> where devices reach this node's WireGuard (UDP), as the
-                            catalogue gives it to them; the port is taken on this machine
-  --exit <interface>        the interface the devices' traffic leaves through, translated to
-                            its address (default: the interface of the default route)
-  --resolver <address>      a resolver that the node's own resolvers ask for names they do
-                            not answer themselves; repeatable (default: this machine's)
-  --capacity <n>            active devices this node is meant for (default ${DEFAULT_CAPACITY}); its
-                            load in the catalogue is the share of it in use
-  --label <text>            the name its who-am-I service answers (default: --name)
-  --help                    show this text
-
-One-machine mode (npm start --server local starts its servers so):
-  --local                   one of this machine's local servers: devices reach it at the
-                            address of its link, the product that started it forwards its
-                            traffic out of the machine; --endpoint and --exit are not used
-  --link-netns <name>       with --local: the network namespace its link ends in (the
-                            tunnel's; default this one)
-  --range <n>               with --local: which of the address plan's server ranges it takes,
-                            0 to 99 (default 0), so that each local server has its own
-
-The node trusts only the back end whose key it pinned at enrolment: every reply and every
+who-am-I service, and its traffic and blocked counts, all kept in step with the back end.`,
+  column: 28,
+  width: 92,
+  after: `The node trusts only the back end whose key it pinned at enrolment: every reply and every
 line of the peer stream must carry that key's signature. It proves itself with its own key
 on every request. A back end that cannot be reached at the start ends the node with a
 message; one lost later is tried again with backoff while the devices keep their tunnels.
-`;
+`,
+});
 
 class UsageError extends Error {}
 
@@ -96,20 +117,7 @@ export function parseVpnNodeArgs(argv: string[]): VpnNodeOptions | 'help' {
       args: argv,
       strict: true,
       allowPositionals: false,
-      options: {
-        backend: { type: 'string', multiple: true },
-        name: { type: 'string' },
-        'key-file': { type: 'string' },
-        endpoint: { type: 'string' },
-        exit: { type: 'string' },
-        resolver: { type: 'string', multiple: true },
-        capacity: { type: 'string' },
-        label: { type: 'string' },
-        local: { type: 'boolean' },
-        'link-netns': { type: 'string' },
-        range: { type: 'string' },
-        help: { type: 'boolean' },
-      },
+      options: parserOptions(VPN_NODE_FLAGS),
     }));
   } catch (error) {
     throw new UsageError((error as Error).message);
