@@ -50,11 +50,11 @@ const VPN_NODE_FLAGS = {
   },
   endpoint: {
     value: '<address:port>',
-    help: 'where devices reach this node\'s WireGuard (UDP), as the catalogue gives it to them; the port is taken on this machine',
+    help: "where devices reach this node's WireGuard (UDP), as the catalogue gives it to them; the port is taken on this machine",
   },
   exit: {
     value: '<interface>',
-    help: 'the interface the devices\' traffic leaves through, translated to its address (default: the interface of the default route)',
+    help: "the interface the devices' traffic leaves through, translated to its address (default: the interface of the default route)",
   },
   resolver: {
     value: '<address>',
@@ -67,7 +67,7 @@ const VPN_NODE_FLAGS = {
   },
   label: { value: '<text>', help: 'the name its who-am-I service answers (default: --name)' },
   local: {
-    help: 'one-machine mode, as npm start --server local starts its servers: one of this machine\'s local servers; devices reach it at the address of its link, the product that started it forwards its traffic out of the machine; --endpoint and --exit are not used',
+    help: "one-machine mode, as npm start --server local starts its servers: one of this machine's local servers; devices reach it at the address of its link, the product that started it forwards its traffic out of the machine; --endpoint and --exit are not used",
   },
   'link-netns': {
     value: '<name>',
