@@ -5,13 +5,14 @@
 // events, opens the store listing when the user asks to rate the application, and shows
 // the message bar when the tunnel stops carrying traffic and when it carries it again.
 
-import { useEffect, useRef, type PointerEvent, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type PointerEvent, type ReactElement } from 'react';
 import { EventType, FailureType, isFailureType, PopupType, VpnState } from '../engine/constants.ts';
 import { Engine, failurePosted, type EngineEvent } from '../engine/engine.ts';
 import type { PublishedVersion } from '../engine/app_version.ts';
 import type { EventSubscription } from '../engine/event_stream.ts';
 import { SettingKey } from '../engine/settings.ts';
 import { accessibleLabels } from '../misc/accessible_labels.ts';
+import { afterFirstFrames } from '../misc/frames_shown.ts';
 import { ProjectColor, UI } from '../misc/ui.ts';
 import { preloadAlertDialog, showAlertDialog } from '../widgets/show_alert_dialog.tsx';
 import { Bottombar, BOTTOMBAR_HEIGHT } from '../widgets/bottombar.tsx';
@@ -33,8 +34,8 @@ function showSystemNotification(engine: Engine, text: string): void {
     .catch((error: unknown) => console.warn('no system notification', error));
 }
 
-// The map and its library arrive just after the home screen is shown: the panel with the
-// switch and the selected server needs none of them.
+// The map and its library arrive once the home screen is shown (see Home): the panel with
+// the switch and the selected server needs none of them.
 const LazyMap = lazyComponent(() => import('../widgets/map.tsx').then((module) => module.Map));
 
 // The sidebar of the wide desktop window, with its location list, comes only where that
@@ -117,8 +118,8 @@ export class HomeState extends ScreenState {
     this._subscription = this.engine.onEventStream.listen((event) => this._onEvent(event));
     if (this._shown) return;
     this._shown = true;
-    // After the first frame: the dialogs' code, so that the first one opens at once.
-    preloadAlertDialog().catch(() => undefined);
+    // Once the screen is shown: the dialogs' code, so that the first one opens at once.
+    void afterFirstFrames().then(() => preloadAlertDialog().catch(() => undefined));
     const servers = this.engine.servers;
     // A wide desktop window shows the list (and its maintenance text) in the sidebar.
     if ((servers === null || servers.length === 0) && !isWideDesktopWindow(this.engine)) {
@@ -354,13 +355,20 @@ export function Home(): ReactElement {
   const { navigator } = context;
   const wide = useWideDesktopWindow(state.engine);
   useConnectAtStart(state.engine);
+  // The map and what the home screen opens come once the screen is on the screen: its
+  // first frame and the next go out before their code arrives and runs.
+  const [framesShown, setFramesShown] = useState(false);
   useEffect(() => {
-    // After the first frame: what the home screen opens comes in while nothing waits.
-    const timer = setTimeout(() => {
+    let mounted = true;
+    void afterFirstFrames().then(() => {
+      if (!mounted) return;
+      setFramesShown(true);
       void LazyMenu.preload().catch(() => undefined);
       void navigator.preload('location').catch(() => undefined);
     });
-    return () => clearTimeout(timer);
+    return () => {
+      mounted = false;
+    };
   }, [navigator]);
 
   // Every drawing asks again whether the brand browser is installed.
@@ -445,7 +453,7 @@ export function Home(): ReactElement {
           <LazySidebar />
         </div>
         <main className="home-body">
-          <LazyMap />
+          {framesShown && <LazyMap />}
         </main>
       </div>
     );
@@ -459,7 +467,7 @@ export function Home(): ReactElement {
     >
       {_appBar()}
       <main className="home-body" style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
-        <LazyMap />
+        {framesShown && <LazyMap />}
         {_bottomBar()}
         <div
           className="home-edge"
