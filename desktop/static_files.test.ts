@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type Host } from './host.ts';
-import { acceptsGzip } from './static_files.ts';
+import { acceptsGzip, cacheControlOf } from './static_files.ts';
 
 describe('acceptsGzip', () => {
   it.each([
@@ -21,6 +21,21 @@ describe('acceptsGzip', () => {
     [undefined, false],
   ])('%j: %s', (header, accepted) => {
     expect(acceptsGzip(header)).toBe(accepted);
+  });
+});
+
+describe('cacheControlOf', () => {
+  it.each([
+    ['assets/index-CRPwk2NP.js', 'public, max-age=31536000, immutable'],
+    ['assets/roboto-latin-400-normal-BqEyEoaF.woff2', 'public, max-age=31536000, immutable'],
+    ['assets/map_pin-CxzuZSA2.png', 'public, max-age=31536000, immutable'],
+    ['index.html', 'no-cache'],
+    ['empty.html', 'no-cache'],
+    ['assets/app.js', 'no-cache'],
+    ['assets/sub/index-CRPwk2NP.js', 'no-cache'],
+    ['host-config-CRPwk2NP.json', 'no-cache'],
+  ])('%s: %s', (path, header) => {
+    expect(cacheControlOf(path)).toBe(header);
   });
 });
 
@@ -91,6 +106,18 @@ describe('compressed text files', () => {
     const head = await fetchRaw(host, '/assets/app.js', { 'Accept-Encoding': 'gzip' }, 'HEAD');
     expect(head.headers['content-length']).toBe(zipped.headers['content-length']);
     expect(head.body.length).toBe(0);
+  });
+
+  it('are kept by the browser when named after their content, and asked for again otherwise', async () => {
+    await writeFile(join(folder, 'client/assets/chunk-AbCd12_-.js'), script);
+    await writeFile(join(folder, 'client/index.html'), '<!doctype html><p>app</p>');
+    const named = await fetchRaw(host, '/assets/chunk-AbCd12_-.js', { 'Accept-Encoding': 'gzip' });
+    expect(named.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    // The page carries the channel's secret: it is not even kept.
+    const page = await fetchRaw(host, '/');
+    expect(page.headers['cache-control']).toBe('no-store');
+    const unnamed = await fetchRaw(host, '/assets/app.js');
+    expect(unnamed.headers['cache-control']).toBe('no-cache');
   });
 
   it('leave pictures as they are', async () => {

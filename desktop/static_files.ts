@@ -1,7 +1,8 @@
 // Serves the built client from one folder. Paths are decoded once, normalised, and must
 // stay inside the folder after symbolic links are resolved; anything else is not found.
 // Text files go out gzip-compressed to a browser that accepts it (compressed once per
-// version of the file): a page opened over a slow network gets a third of the bytes.
+// version of the file): a page opened over a slow network gets a third of the bytes. Files
+// named after their content are kept by the browser; the page is asked for each time.
 
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
@@ -127,8 +128,7 @@ export class StaticFiles {
     const headers = {
       'Content-Type': contentTypeOf(file),
       'Content-Length': info.size,
-      // Loopback is cheap: the page always sees the client that was built last.
-      'Cache-Control': 'no-cache',
+      'Cache-Control': cacheControlOf(relative),
       'X-Content-Type-Options': 'nosniff',
     };
     if (this.options.transformHtml !== undefined && extname(file).toLowerCase() === '.html') {
@@ -182,6 +182,19 @@ export class StaticFiles {
     body.catch(() => this.compressed.delete(file));
     return body;
   }
+}
+
+/**
+ * A build names each of its scripts, style sheets, fonts and pictures after a digest of
+ * the content (`assets/<name>-<digest>.<ext>`): such a file never changes under its name,
+ * and a returning page takes it from its own cache without asking. Every other file (the
+ * page itself) is asked for again each time: the page always names the client that was
+ * built last.
+ */
+const CONTENT_NAMED = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+export function cacheControlOf(relativePath: string): string {
+  return CONTENT_NAMED.test(relativePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /** Whether an If-None-Match header names `etag` (weak forms and "*" included). */
