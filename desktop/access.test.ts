@@ -53,7 +53,7 @@ const upgrade = (connect, headers) => new Promise((resolve) => {
 const own = { Host: '127.0.0.1:' + port, Origin: origin };
 (async () => {
   const result = {};
-  for (const target of ['/', '/index.html', '/host-config.json', '/assets/app.js', '/tiles/0/0/0.png']) {
+  for (const target of ['/', '/index.html', '/host-config.json', '/assets/app.js', '/assets/app-AbCd1234.js', '/tiles/0/0/0.png']) {
     result['GET ' + target] = await get(target, { ...own, 'Sec-Fetch-Site': 'same-origin' });
   }
   const tcp = () => net.connect(port, '127.0.0.1');
@@ -93,10 +93,14 @@ async function probeAs(uid: number, host: Host): Promise<Probe> {
   return JSON.parse(stdout) as Probe;
 }
 
+/** The build's files named after their content: the same for everyone, served to anyone. */
+const BUILD_FILE = 'GET /assets/app-AbCd1234.js';
+
 function expectRefusedEverywhere(probe: Probe): void {
   for (const [route, answer] of Object.entries(probe)) {
     expect.soft(answer.leaked, route).toBe(false);
-    if (route === 'service socket') expect.soft(answer.status, route).toBe('EACCES');
+    if (route === BUILD_FILE) expect.soft(answer.status, route).toBe(200);
+    else if (route === 'service socket') expect.soft(answer.status, route).toBe('EACCES');
     else expect.soft(answer.status, route).toBe(route.startsWith('GET') ? 403 : '403');
   }
 }
@@ -144,6 +148,7 @@ beforeAll(async () => {
   await mkdir(join(folder, 'client', 'assets'), { recursive: true });
   await writeFile(join(folder, 'client', 'index.html'), '<!doctype html><title>app</title>');
   await writeFile(join(folder, 'client', 'assets', 'app.js'), 'console.log(1)');
+  await writeFile(join(folder, 'client', 'assets', 'app-AbCd1234.js'), 'console.log(2)');
   await chmod(folder, 0o755); // the page server may run as another account
 });
 

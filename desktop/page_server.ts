@@ -54,7 +54,7 @@ import { findDesktopApp, listDesktopApps } from './desktop_entries.ts';
 import { launchInSplit } from './split_launch.ts';
 import { loopbackPeerUid, type ConnectionEnds } from './loopback_peer.ts';
 import { PreferenceFile } from './preference_file.ts';
-import { StaticFiles } from './static_files.ts';
+import { namesBuildFile, StaticFiles } from './static_files.ts';
 import { parseTilePath, TileProxy } from './tile_proxy.ts';
 
 export interface PageServerOptions {
@@ -230,6 +230,14 @@ class Pages implements PageServer {
     });
     server.on('connection', (socket: Socket) => this.admission.set(socket, this.admit(socket)));
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      // The build's own files hold nothing of the user's and go out without waiting for the
+      // look-up of the connection's account (a read of the kernel's socket table, which
+      // takes milliseconds): a start's scripts and styles arrive that much sooner. The
+      // page, its configuration, the channel, the back end and the tiles wait for it.
+      if (isBuildFileRequest(request)) {
+        this.onRequest(request, response);
+        return;
+      }
       void this.whenAdmitted(
         request,
         () => this.onRequest(request, response),
@@ -748,6 +756,12 @@ function refuse(socket: Duplex, status: string): void {
     `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: 0\r\n\r\n`,
   );
   socket.destroy();
+}
+
+/** A GET or HEAD of one of the build's files named after its content. */
+function isBuildFileRequest(request: IncomingMessage): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  return namesBuildFile((request.url ?? '').split('?')[0] ?? '');
 }
 
 function plain(response: ServerResponse, status: number, text: string): void {

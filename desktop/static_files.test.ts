@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type Host } from './host.ts';
-import { acceptsGzip, cacheControlOf } from './static_files.ts';
+import { acceptsGzip, cacheControlOf, namesBuildFile } from './static_files.ts';
 
 describe('acceptsGzip', () => {
   it.each([
@@ -36,6 +36,24 @@ describe('cacheControlOf', () => {
     ['host-config-CRPwk2NP.json', 'no-cache'],
   ])('%s: %s', (path, header) => {
     expect(cacheControlOf(path)).toBe(header);
+  });
+});
+
+describe('namesBuildFile', () => {
+  it.each([
+    ['/assets/index-CRPwk2NP.js', true],
+    ['/assets/roboto-latin-400-normal-BqEyEoaF.woff2', true],
+    ['/', false],
+    ['/index.html', false],
+    ['/host-config.json', false],
+    ['/assets/app.js', false],
+    ['/assets/%2e%2e-CRPwk2NP.js', false],
+    ['/assets/..%2Findex-CRPwk2NP.js', false],
+    ['/assets/../index-CRPwk2NP.js', false],
+    ['/assets//index-CRPwk2NP.js', false],
+    ['/backend/assets/index-CRPwk2NP.js', false],
+  ])('%s: %s', (path, named) => {
+    expect(namesBuildFile(path)).toBe(named);
   });
 });
 

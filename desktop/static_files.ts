@@ -193,6 +193,17 @@ export class StaticFiles {
  */
 const CONTENT_NAMED = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
+/**
+ * Whether a request path names such a file by its plain name alone (no escapes, no dot
+ * segments). These files hold nothing of the user's: they are the build's own code, styles,
+ * fonts and pictures, the same for every installation.
+ */
+export function namesBuildFile(requestPath: string): boolean {
+  return (
+    /^\/assets\/[A-Za-z0-9._-]+$/.test(requestPath) && CONTENT_NAMED.test(requestPath.slice(1))
+  );
+}
+
 export function cacheControlOf(relativePath: string): string {
   return CONTENT_NAMED.test(relativePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
