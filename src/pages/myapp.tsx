@@ -48,6 +48,7 @@ export class MyAppState extends ScreenState {
 
   /** When the shell is first shown: start, check the connection, subscribe. */
   initState(): void {
+    performance.mark("m:initState");
     if (!this._shown) {
       this._shown = true;
       void this._start();
@@ -132,7 +133,9 @@ export class MyAppState extends ScreenState {
 }
 
 export function MyApp(): ReactElement {
-  const state = useScreenState(() => new MyAppState());
+  // The engine starts as soon as the splash is in the page: its first request goes out
+  // before the splash's frame is drawn, not after it.
+  const state = useScreenState(() => new MyAppState(), null, { startAtCommit: true });
 
   const screen = state._screen();
   useEffect(() => {

@@ -33,6 +33,15 @@ export abstract class ScreenState {
   readonly _drawingVersion = (): number => this._version;
 }
 
+export interface ScreenStateOptions {
+  /**
+   * Starts the State in the task of its first drawing, as soon as its elements are in the
+   * page, rather than in a task after it (where a frame may come first). For the shell,
+   * whose start sends the application's first requests.
+   */
+  startAtCommit?: boolean;
+}
+
 /**
  * The State of the calling component, made by `create` at its first drawing, started once
  * it is shown and stopped when it is removed; every _redraw draws the component again.
@@ -41,13 +50,16 @@ export abstract class ScreenState {
 export function useScreenState<S extends ScreenState>(
   create: () => S,
   context: BuildContext | null = null,
+  { startAtCommit = false }: ScreenStateOptions = {},
 ): S {
   const [state] = useState(create);
   useSyncExternalStore(state._subscribeDrawing, state._drawingVersion);
   useLayoutEffect(() => {
     state._context = context;
   }, [state, context]);
-  useEffect(() => {
+  // The same for every drawing of one component: the option is fixed where it is called.
+  const useStart = startAtCommit ? useLayoutEffect : useEffect;
+  useStart(() => {
     state.initState();
     return () => state.dispose();
   }, [state]);
