@@ -42,13 +42,15 @@ function signingInputOf(payload: Record<string, unknown>): string {
 }
 
 export class RequestSigner {
-  private readonly hmac: HmacSha256;
+  /** The code's own HMAC, keyed at its first use: a page with the platform's may never need it. */
+  private hmac: HmacSha256 | null = null;
+  private readonly keyBytes: Uint8Array;
   /** The key for the platform's HMAC, where there is one; null where there is none. */
   private readonly platformKey: Promise<CryptoKey | null>;
 
   constructor(signingKey: string) {
     const keyBytes = encoder.encode(signingKey);
-    this.hmac = new HmacSha256(keyBytes);
+    this.keyBytes = keyBytes;
     const subtle = globalThis.crypto?.subtle;
     this.platformKey =
       subtle === undefined
@@ -61,6 +63,7 @@ export class RequestSigner {
   /** Signs a payload whose members are already in their final order. */
   sign(payload: Record<string, unknown>): string {
     const signingInput = signingInputOf(payload);
+    this.hmac ??= new HmacSha256(this.keyBytes);
     return `${signingInput}.${base64UrlFromBytes(this.hmac.sign(encoder.encode(signingInput)))}`;
   }
 

@@ -99,8 +99,11 @@ class CapacitorPreferenceStore implements PreferenceStore {
 
   static async load(): Promise<CapacitorPreferenceStore> {
     const { keys } = await Preferences.keys();
-    const stored = new Map<string, string | null>();
-    for (const key of keys) stored.set(key, (await Preferences.get({ key })).value);
+    // Asked for all at once: the platform answers each in a round of its own.
+    const values = await Promise.all(keys.map((key) => Preferences.get({ key })));
+    const stored = new Map<string, string | null>(
+      keys.map((key, index) => [key, values[index]?.value ?? null]),
+    );
     const largeKeys = new Set(
       [...stored].filter(([, value]) => value === LARGE_MARKER).map(([key]) => key),
     );
