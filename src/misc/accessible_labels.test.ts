@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { accessibleLabel, accessibleLabels } from './accessible_labels.ts';
+import { loadAllStringTables } from './string_tables.ts';
 
 describe('accessible labels', () => {
+  // Every language's names come with its texts.
+  beforeAll(() => loadAllStringTables());
+
   it('exist for every label in each of the six languages, none empty', () => {
     const keys = Object.keys(accessibleLabels.en ?? {}).sort();
     expect(Object.keys(accessibleLabels).sort()).toEqual(['de', 'en', 'es', 'fr', 'it', 'pt']);

@@ -1,6 +1,7 @@
 // German texts, same keys as the English table. The brand word stays "Mireway" (swapped
 // for Corvane at lookup time in that build).
 import type { StringTable } from './en_strings.ts';
+import type { LabelTable } from './accessible_labels.ts';
 
 const german: Readonly<StringTable> = Object.freeze({
   browserad_description:
@@ -158,3 +159,17 @@ export class DeStrings {
     return { ...german };
   }
 }
+
+/** The German names that screen readers announce (see accessible_labels.ts). */
+export const labels: LabelTable = {
+  menu_button: 'Navigationsmenü öffnen',
+  menu_drawer: 'Navigationsmenü',
+  connect_switch: 'VPN-Verbindung',
+  connection_panel: 'Verbindung',
+  close: 'Schließen',
+  back: 'Zurück',
+  copy_identifier: 'Kennung kopieren',
+  switch_chart: 'Diagramm wechseln',
+  map: 'Karte der Serverstandorte',
+  starting: 'Wird gestartet',
+};

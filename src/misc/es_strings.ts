@@ -1,6 +1,7 @@
 // Spanish texts, same keys as the English table. The brand word stays "Mireway" (swapped
 // for Corvane at lookup time in that build).
 import type { StringTable } from './en_strings.ts';
+import type { LabelTable } from './accessible_labels.ts';
 
 const spanish: Readonly<StringTable> = Object.freeze({
   browserad_description:
@@ -155,3 +156,17 @@ export class EsStrings {
     return { ...spanish };
   }
 }
+
+/** The Spanish names that screen readers announce (see accessible_labels.ts). */
+export const labels: LabelTable = {
+  menu_button: 'Abrir el menú de navegación',
+  menu_drawer: 'Menú de navegación',
+  connect_switch: 'Conexión VPN',
+  connection_panel: 'Conexión',
+  close: 'Cerrar',
+  back: 'Atrás',
+  copy_identifier: 'Copiar el identificador',
+  switch_chart: 'Cambiar de gráfico',
+  map: 'Mapa de las ubicaciones de los servidores',
+  starting: 'Iniciando',
+};

@@ -1,6 +1,7 @@
 // French texts, same keys as the English table. The brand word stays "Mireway" (swapped
 // for Corvane at lookup time in that build); a blank stands before "!", "?" and ":".
 import type { StringTable } from './en_strings.ts';
+import type { LabelTable } from './accessible_labels.ts';
 
 const french: Readonly<StringTable> = Object.freeze({
   browserad_description:
@@ -157,3 +158,17 @@ export class FrStrings {
     return { ...french };
   }
 }
+
+/** The French names that screen readers announce (see accessible_labels.ts). */
+export const labels: LabelTable = {
+  menu_button: 'Ouvrir le menu de navigation',
+  menu_drawer: 'Menu de navigation',
+  connect_switch: 'Connexion VPN',
+  connection_panel: 'Connexion',
+  close: 'Fermer',
+  back: 'Retour',
+  copy_identifier: "Copier l'identifiant",
+  switch_chart: 'Changer de graphique',
+  map: 'Carte des emplacements des serveurs',
+  starting: 'Démarrage',
+};

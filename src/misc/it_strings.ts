@@ -1,6 +1,7 @@
 // Italian texts, same keys as the English table. The brand word stays "Mireway" (swapped
 // for Corvane at lookup time in that build).
 import type { StringTable } from './en_strings.ts';
+import type { LabelTable } from './accessible_labels.ts';
 
 const italian: Readonly<StringTable> = Object.freeze({
   browserad_description:
@@ -156,3 +157,17 @@ export class ItStrings {
     return { ...italian };
   }
 }
+
+/** The Italian names that screen readers announce (see accessible_labels.ts). */
+export const labels: LabelTable = {
+  menu_button: 'Apri il menu di navigazione',
+  menu_drawer: 'Menu di navigazione',
+  connect_switch: 'Connessione VPN',
+  connection_panel: 'Connessione',
+  close: 'Chiudi',
+  back: 'Indietro',
+  copy_identifier: "Copia l'identificativo",
+  switch_chart: 'Cambia grafico',
+  map: 'Mappa delle posizioni dei server',
+  starting: 'Avvio in corso',
+};

@@ -1,6 +1,7 @@
 // Portuguese (Brazilian) texts, same keys as the English table. The brand word stays
 // "Mireway" (swapped for Corvane at lookup time in that build).
 import type { StringTable } from './en_strings.ts';
+import type { LabelTable } from './accessible_labels.ts';
 
 const portuguese: Readonly<StringTable> = Object.freeze({
   browserad_description:
@@ -156,3 +157,17 @@ export class PtStrings {
     return { ...portuguese };
   }
 }
+
+/** The Portuguese names that screen readers announce (see accessible_labels.ts). */
+export const labels: LabelTable = {
+  menu_button: 'Abrir o menu de navegação',
+  menu_drawer: 'Menu de navegação',
+  connect_switch: 'Conexão VPN',
+  connection_panel: 'Conexão',
+  close: 'Fechar',
+  back: 'Voltar',
+  copy_identifier: 'Copiar o identificador',
+  switch_chart: 'Trocar de gráfico',
+  map: 'Mapa das localizações dos servidores',
+  starting: 'Iniciando',
+};

@@ -1,14 +1,42 @@
 // The text tables by language. English is always here: it is the fallback of every lookup.
 // The other languages are separate chunks of the build, each loaded only where it is the
-// user's language, so the code before the first screen carries one table, not six.
+// user's language, so the code before the first screen carries one table, not six. A
+// language's chunk also holds its names for screen readers.
+import { addAccessibleLabels, type LabelTable } from './accessible_labels.ts';
 import { EnStrings, type StringTable } from './en_strings.ts';
 
+/** A language's chunk: its texts and the names screen readers announce. */
+interface LanguageChunk {
+  labels: LabelTable;
+}
+
+/** Registers the chunk's names and hands on its texts. */
+function withLabels(code: string, chunk: LanguageChunk, table: StringTable): StringTable {
+  addAccessibleLabels(code, chunk.labels);
+  return table;
+}
+
 const loaders: Readonly<Record<string, () => Promise<StringTable>>> = {
-  fr: async () => new (await import('./fr_strings.ts')).FrStrings().strings(),
-  de: async () => new (await import('./de_strings.ts')).DeStrings().strings(),
-  es: async () => new (await import('./es_strings.ts')).EsStrings().strings(),
-  it: async () => new (await import('./it_strings.ts')).ItStrings().strings(),
-  pt: async () => new (await import('./pt_strings.ts')).PtStrings().strings(),
+  fr: async () => {
+    const chunk = await import('./fr_strings.ts');
+    return withLabels('fr', chunk, new chunk.FrStrings().strings());
+  },
+  de: async () => {
+    const chunk = await import('./de_strings.ts');
+    return withLabels('de', chunk, new chunk.DeStrings().strings());
+  },
+  es: async () => {
+    const chunk = await import('./es_strings.ts');
+    return withLabels('es', chunk, new chunk.EsStrings().strings());
+  },
+  it: async () => {
+    const chunk = await import('./it_strings.ts');
+    return withLabels('it', chunk, new chunk.ItStrings().strings());
+  },
+  pt: async () => {
+    const chunk = await import('./pt_strings.ts');
+    return withLabels('pt', chunk, new chunk.PtStrings().strings());
+  },
 };
 
 /** Every language with a table, in the order en, fr, de, es, it, pt. */
