@@ -5,38 +5,18 @@
 import { addAccessibleLabels, type LabelTable } from './accessible_labels.ts';
 import { EnStrings, type StringTable } from './en_strings.ts';
 
-/** A language's chunk: its texts and the names screen readers announce. */
-interface LanguageChunk {
-  labels: LabelTable;
-}
-
-/** Registers the chunk's names and hands on its texts. */
-function withLabels(code: string, chunk: LanguageChunk, table: StringTable): StringTable {
-  addAccessibleLabels(code, chunk.labels);
-  return table;
+/** What a language's chunk gives: its texts, and its names for screen readers registered. */
+function fromChunk(code: string, labels: LabelTable, texts: { strings(): StringTable }) {
+  addAccessibleLabels(code, labels);
+  return texts.strings();
 }
 
 const loaders: Readonly<Record<string, () => Promise<StringTable>>> = {
-  fr: async () => {
-    const chunk = await import('./fr_strings.ts');
-    return withLabels('fr', chunk, new chunk.FrStrings().strings());
-  },
-  de: async () => {
-    const chunk = await import('./de_strings.ts');
-    return withLabels('de', chunk, new chunk.DeStrings().strings());
-  },
-  es: async () => {
-    const chunk = await import('./es_strings.ts');
-    return withLabels('es', chunk, new chunk.EsStrings().strings());
-  },
-  it: async () => {
-    const chunk = await import('./it_strings.ts');
-    return withLabels('it', chunk, new chunk.ItStrings().strings());
-  },
-  pt: async () => {
-    const chunk = await import('./pt_strings.ts');
-    return withLabels('pt', chunk, new chunk.PtStrings().strings());
-  },
+  fr: () => import('./fr_strings.ts').then((m) => fromChunk('fr', m.labels, new m.FrStrings())),
+  de: () => import('./de_strings.ts').then((m) => fromChunk('de', m.labels, new m.DeStrings())),
+  es: () => import('./es_strings.ts').then((m) => fromChunk('es', m.labels, new m.EsStrings())),
+  it: () => import('./it_strings.ts').then((m) => fromChunk('it', m.labels, new m.ItStrings())),
+  pt: () => import('./pt_strings.ts').then((m) => fromChunk('pt', m.labels, new m.PtStrings())),
 };
 
 /** Every language with a table, in the order en, fr, de, es, it, pt. */
