@@ -211,6 +211,88 @@ describe('a returning start with the catalogue stored', () => {
   });
 });
 
+describe('a returning start refreshed from the note beside the catalogue', () => {
+  const noteOf = (store: MemoryPreferenceStore) =>
+    JSON.parse(String(store.get(SettingKey.serversNote)?.value)) as Record<string, unknown>;
+  const setNote = (store: MemoryPreferenceStore, note: unknown) =>
+    store.entries.set(SettingKey.serversNote, { kind: 'string', value: JSON.stringify(note) });
+  /** The stored catalogue's record of `id`, as the back end served it. */
+  const servedRecord = (store: MemoryPreferenceStore, id: number) =>
+    (JSON.parse(String(store.get(SettingKey.servers)?.value)) as { id: unknown }[]).find(
+      (record) => record.id === id,
+    );
+
+  /** A first start into a fresh store with `selection`; the second start is the caller's. */
+  async function firstStart(selection: unknown) {
+    const store = new MemoryPreferenceStore();
+    await startWith(selection, undefined, backend.url, store);
+    return store;
+  }
+
+  async function secondStart(store: MemoryPreferenceStore) {
+    const second = createEngine(backend.url, { store });
+    await second.engine.start();
+    await settle();
+    return second;
+  }
+
+  it('takes the noted record as the fresh selection and posts the stored list', async () => {
+    const store = await firstStart({ id: 7, name: 'Paris' });
+    const note = noteOf(store);
+    expect(note).toMatchObject({ id: 7, record: servedRecord(store, 7), count: 3 });
+    // A noted record that differs from the catalogue's shows which of the two was used.
+    setNote(store, { ...note, record: { ...servedRecord(store, 7), name: 'Paris (noted)' } });
+    const { engine, events } = await secondStart(store);
+    expect(engine.getSettingMap()?.name).toBe('Paris (noted)');
+    const posted = eventsOf(events, EventType.servers);
+    expect(posted).toHaveLength(1);
+    const storedList = JSON.parse(String(store.get(SettingKey.servers)?.value)) as unknown;
+    expect(Array.isArray(posted[0]?.value)).toBe(true);
+    expect(posted[0]?.value).toEqual(storedList);
+    expect(engine.servers).toEqual(storedList);
+  });
+
+  it('keeps a selection whose id left the catalogue, from the note as from the list', async () => {
+    const store = await firstStart({ id: 42, name: 'Gone' });
+    expect(noteOf(store)).toMatchObject({ id: 42, record: null });
+    const { engine, events } = await secondStart(store);
+    expect(engine.getSettingMap()).toEqual({ id: 42, name: 'Gone' });
+    expect(eventsOf(events, EventType.servers)).toHaveLength(1);
+    expect(engine.servers?.map((server) => server.id)).toEqual([3, 7, 9]);
+  });
+
+  it.each([
+    ['answers for another selection', { id: 9, name: 'Nice (old)' }, {}],
+    ['belongs to another tag', undefined, { tag: '"another"' }],
+    ['belongs to a stored text of another length', undefined, { chars: 1 }],
+    ['is not well formed', undefined, { count: -1 }],
+    ['names a record of another id', undefined, { record: { id: 9, name: 'Nice' } }],
+  ])('decodes the list when the note %s', async (_name, selection, change) => {
+    const store = await firstStart({ id: 7, name: 'Paris' });
+    const tag = store.get(SettingKey.serversTag)?.value;
+    const noted = { ...servedRecord(store, 7), name: 'Paris (noted)' };
+    setNote(store, { ...noteOf(store), record: noted, ...change });
+    if (selection !== undefined) {
+      store.entries.set(SettingKey.server, { kind: 'string', value: JSON.stringify(selection) });
+    }
+    const { engine, events, requests } = await secondStart(store);
+    const asked = requests.find((request) => request.url.includes('/servers/code/'));
+    expect(asked?.headers['If-None-Match']).toBe(tag);
+    const expected = servedRecord(store, selection === undefined ? 7 : 9);
+    expect(engine.getSettingMap()).toEqual(expected);
+    expect(eventsOf(events, EventType.servers)).toHaveLength(1);
+    // The decoded list writes a note for the selection again.
+    expect(noteOf(store)).toMatchObject({ tag, id: expected?.id, record: expected });
+  });
+
+  it('notes the record of a location the user chooses', async () => {
+    const store = await firstStart(undefined);
+    const { engine } = await secondStart(store);
+    engine.setServer({ ...entry(9, 'Nice'), selected: true });
+    expect(noteOf(store)).toMatchObject({ id: 9, record: servedRecord(store, 9) });
+  });
+});
+
 describe('a store shared with another view', () => {
   it('posts the other view’s selection as location and its other changes as settings', async () => {
     const { events, platform } = await startWith({ id: 3 });

@@ -1,17 +1,64 @@
 // The server catalogue and the selection: the list downloaded at every back-end start-up
 // (cached in the store, standing in while a download runs), the stored selection re-chosen
 // from each fresh list, and the selection a screen makes.
+//
+// Beside the stored catalogue the store keeps a small note: the catalogue's own record for
+// the stored selection's id, with the entity tag, text length and size of the catalogue it
+// was read from. When the back end answers that the stored catalogue is still the one it
+// serves and the note describes that catalogue and the stored selection, the note is the
+// refreshed selection and the list stays undecoded until something reads it: a returning
+// start with thousands of servers then decodes nothing before the home screen.
 
 import { sameId } from './catalogue.ts';
 import { EventType } from './constants.ts';
 import type { EngineEvents, SettingAccess } from './engine_context.ts';
+import { lazyList } from './lazy_list.ts';
 import type { Services } from './services.ts';
 import { decodeServerList, isJsonMap, SettingKey, type JsonMap } from './settings.ts';
+
+/** The stored catalogue a note belongs to. */
+interface CatalogueFacts {
+  /** Its entity tag. */
+  tag: string;
+  /** The length of its stored text. */
+  chars: number;
+  /** How many records it holds. */
+  count: number;
+}
+
+interface CatalogueNote extends CatalogueFacts {
+  /** The selection id the note answers for. */
+  id: unknown;
+  /** The catalogue's first record with that id; null when it holds none. */
+  record: JsonMap | null;
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** The stored note when it is well formed; anything else counts as no note. */
+function decodeNote(text: string | null): CatalogueNote | null {
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isJsonMap(value) || !('id' in value)) return null;
+  const { tag, chars, count, id, record } = value;
+  if (typeof tag !== 'string' || !isCount(chars) || !isCount(count)) return null;
+  if (record !== null && !(isJsonMap(record) && sameId(record.id, id))) return null;
+  return { tag, chars, count, id, record };
+}
 
 export class ServerCatalogue {
   private _servers: JsonMap[] | null = null;
   /** The stored catalogue's text while it stands in for `servers` and is not yet decoded. */
   private _cachedServersText: string | null = null;
+  /** The stored catalogue that `servers` is, where a tag vouches for it; else null. */
+  private _facts: CatalogueFacts | null = null;
 
   constructor(
     private readonly _engine: EngineEvents & SettingAccess,
@@ -33,6 +80,7 @@ export class ServerCatalogue {
   }
 
   set servers(list: JsonMap[] | null) {
+    if (list !== this._servers) this._facts = null;
     this._servers = list;
     this._cachedServersText = null;
   }
@@ -45,30 +93,43 @@ export class ServerCatalogue {
    */
   async download(): Promise<void> {
     const engine = this._engine;
-    // The cached list stands in at once, so screens have a catalogue if the download fails.
     const cachedText = engine.getSettingString(SettingKey.servers);
-    if (cachedText !== null) this._cachedServersText = cachedText;
     const heldTag = cachedText === null ? null : engine.catalogueTag();
+    const note = heldTag === null ? null : this._noteFor(heldTag, cachedText);
     let cachedList: JsonMap[] | null = null;
+    // The cached list stands in at once, so screens have a catalogue if the download fails.
+    // Where the note vouches for the stored text it decodes on first use; else on first read.
+    if (cachedText !== null && note !== null) {
+      cachedList = lazyList(() => decodeServerList(cachedText) ?? [], note.count);
+      this.servers = cachedList;
+    } else if (cachedText !== null) {
+      this._cachedServersText = cachedText;
+    }
     const decodeCached = (): JsonMap[] | null => {
-      cachedList ??= cachedText === null ? null : decodeServerList(cachedText);
-      // The decoded list stands in from now on, unless a download replaced it meanwhile.
-      if (cachedList !== null && this._cachedServersText === cachedText) this.servers = cachedList;
+      if (cachedList === null && cachedText !== null) {
+        cachedList = decodeServerList(cachedText);
+        // The decoded list stands in from now on, unless a download replaced it meanwhile.
+        if (cachedList !== null && this._cachedServersText === cachedText) this.servers = cachedList;
+      }
       return cachedList;
     };
     // With a tag the back end most likely answers that the cached list is still the one it
-    // serves; the list is decoded while the request travels, where the wait hides it.
+    // serves; without a note that answers for the selection the list is decoded while the
+    // request travels, where the wait hides it.
     let answer = await this._services.getServers(heldTag, () => {
-      if (heldTag !== null) decodeCached();
+      if (heldTag !== null && this._noteAnswer(note) === undefined) decodeCached();
     });
     let catalogue: JsonMap[] | null = null;
+    let noted: JsonMap | null | undefined;
     if (answer.unchanged) {
       // The back end still serves the catalogue the store holds: that is the download,
       // already stored. Stored text that no longer decodes is downloaded whole instead.
-      catalogue = decodeCached();
+      noted = this._noteAnswer(note);
+      catalogue = noted === undefined ? decodeCached() : cachedList;
       if (catalogue === null) answer = await this._services.getServers(null);
     }
     if (!answer.unchanged) {
+      noted = undefined;
       const list = answer.result.response;
       if (!Array.isArray(list)) return;
       catalogue = list.filter(isJsonMap);
@@ -76,22 +137,55 @@ export class ServerCatalogue {
     }
     if (catalogue === null) return;
     this.servers = catalogue;
+    // A list still undecoded answers its length from the note that vouched for it.
+    const chars = engine.getSettingString(SettingKey.servers)?.length;
+    this._facts =
+      answer.etag === null || chars === undefined
+        ? null
+        : { tag: answer.etag, chars, count: catalogue.length };
     const stored = engine.getSettingMap();
     if (engine.isSetting(SettingKey.server) && stored !== null) {
-      const fresh = catalogue.find((record) => sameId(record.id, stored.id));
-      if (fresh !== undefined) engine.saveSetting(SettingKey.server, fresh);
+      const fresh =
+        noted !== undefined ? noted : catalogue.find((record) => sameId(record.id, stored.id));
+      if (fresh !== undefined && fresh !== null) engine.saveSetting(SettingKey.server, fresh);
+      if (noted === undefined) this._saveNote(stored.id, fresh ?? null);
     } else if (catalogue[0] !== undefined) {
       engine.saveSetting(SettingKey.server, catalogue[0]);
+      this._saveNote(catalogue[0].id, catalogue[0]);
     }
     engine.postEvent(EventType.servers, catalogue);
   }
 
   /** Stores `server` as the selection and posts `location`, when the catalogue holds its id. */
   select(server: JsonMap): void {
+    let first: JsonMap | null = null;
     for (const record of this.servers ?? []) {
       if (!sameId(record.id, server.id)) continue;
+      first ??= record;
       this._engine.saveSetting(SettingKey.server, server);
       this._engine.postEvent(EventType.location, server);
     }
+    if (first !== null) this._saveNote(server.id, first);
+  }
+
+  /** The stored note, when it describes the stored catalogue of this tag and text. */
+  private _noteFor(tag: string, text: string | null): CatalogueNote | null {
+    const note = decodeNote(this._engine.getSettingString(SettingKey.serversNote));
+    return note !== null && note.tag === tag && note.chars === text?.length ? note : null;
+  }
+
+  /**
+   * The note's record for the stored selection (null: the catalogue holds none), or
+   * undefined when there is no note or it answers for another selection.
+   */
+  private _noteAnswer(note: CatalogueNote | null): JsonMap | null | undefined {
+    if (note === null || !this._engine.isSetting(SettingKey.server)) return undefined;
+    const stored = this._engine.getSettingMap();
+    return stored !== null && sameId(note.id, stored.id) ? note.record : undefined;
+  }
+
+  private _saveNote(id: unknown, record: JsonMap | null): void {
+    if (this._facts === null) return;
+    this._engine.saveSetting(SettingKey.serversNote, { ...this._facts, id, record });
   }
 }

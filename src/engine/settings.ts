@@ -13,6 +13,11 @@ export const SettingKey = {
   servers: 'data.servers',
   /** The back end's entity tag of the stored catalogue, sent so that an unchanged one is not sent again. */
   serversTag: 'data.serversTag',
+  /**
+   * What the stored catalogue holds for the stored selection's id, tied to the catalogue's
+   * entity tag: a start whose catalogue is unchanged refreshes the selection from it.
+   */
+  serversNote: 'data.serversNote',
   versionCheck: 'data.versioncheck',
   /** Ids of the locations the user starred, in the order starred. */
   favourites: 'settings.favourites',
@@ -26,7 +31,11 @@ export const SettingKey = {
  * Keys a view keeps in its own store where views share one: the catalogue is a cache of
  * what the back end serves, and its tag describes that view's copy alone.
  */
-export const VIEW_LOCAL_KEYS: readonly string[] = [SettingKey.servers, SettingKey.serversTag];
+export const VIEW_LOCAL_KEYS: readonly string[] = [
+  SettingKey.servers,
+  SettingKey.serversTag,
+  SettingKey.serversNote,
+];
 
 export type JsonMap = { [key: string]: unknown };
 
