@@ -313,6 +313,9 @@ export class Engine {
   saveCatalogue(list: JsonMap[], tag: string | null): void {
     this._settings?.saveCatalogue(list, tag);
   }
+  releaseCatalogueText(list: readonly JsonMap[]): void {
+    this._settings?.releaseCatalogueText(list);
+  }
   async _createDefaultSettings(): Promise<void> {
     await this._settings?.createDefaultSettings(this.currentTimeInSeconds());
   }

@@ -21,4 +21,6 @@ export interface SettingAccess {
   catalogueTag(): string | null;
   /** Stores a downloaded catalogue with its entity tag (see Settings.saveCatalogue). */
   saveCatalogue(list: JsonMap[], tag: string | null): void;
+  /** Says that `list` is the stored catalogue, decoded (see Settings.releaseCatalogueText). */
+  releaseCatalogueText(list: readonly JsonMap[]): void;
 }

@@ -14,7 +14,13 @@ import { EventType } from './constants.ts';
 import type { EngineEvents, SettingAccess } from './engine_context.ts';
 import { lazyList } from './lazy_list.ts';
 import type { Services } from './services.ts';
-import { decodeServerList, isJsonMap, SettingKey, type JsonMap } from './settings.ts';
+import {
+  decodeServerList,
+  isJsonMap,
+  SettingKey,
+  shareRepeatedValues,
+  type JsonMap,
+} from './settings.ts';
 
 /** The stored catalogue a note belongs to. */
 interface CatalogueFacts {
@@ -73,7 +79,8 @@ export class ServerCatalogue {
    */
   get servers(): JsonMap[] | null {
     if (this._cachedServersText !== null) {
-      this._servers = decodeServerList(this._cachedServersText) ?? this._servers;
+      const decoded = this._decodeStored(this._cachedServersText);
+      this._servers = decoded ?? this._servers;
       this._cachedServersText = null;
     }
     return this._servers;
@@ -100,14 +107,14 @@ export class ServerCatalogue {
     // The cached list stands in at once, so screens have a catalogue if the download fails.
     // Where the note vouches for the stored text it decodes on first use; else on first read.
     if (cachedText !== null && note !== null) {
-      cachedList = lazyList(() => decodeServerList(cachedText) ?? [], note.count);
+      cachedList = lazyList(() => this._decodeStored(cachedText) ?? [], note.count);
       this.servers = cachedList;
     } else if (cachedText !== null) {
       this._cachedServersText = cachedText;
     }
     const decodeCached = (): JsonMap[] | null => {
       if (cachedList === null && cachedText !== null) {
-        cachedList = decodeServerList(cachedText);
+        cachedList = this._decodeStored(cachedText);
         // The decoded list stands in from now on, unless a download replaced it meanwhile.
         if (cachedList !== null && this._cachedServersText === cachedText) this.servers = cachedList;
       }
@@ -132,13 +139,18 @@ export class ServerCatalogue {
       noted = undefined;
       const list = answer.result.response;
       if (!Array.isArray(list)) return;
-      catalogue = list.filter(isJsonMap);
+      catalogue = shareRepeatedValues(list.filter(isJsonMap));
       engine.saveCatalogue(catalogue, answer.etag);
+      engine.releaseCatalogueText(catalogue);
     }
     if (catalogue === null) return;
     this.servers = catalogue;
     // A list still undecoded answers its length from the note that vouched for it.
-    const chars = engine.getSettingString(SettingKey.servers)?.length;
+    const chars = answer.unchanged
+      ? cachedText?.length
+      : answer.etag === null
+        ? undefined
+        : engine.getSettingString(SettingKey.servers)?.length;
     this._facts =
       answer.etag === null || chars === undefined
         ? null
@@ -166,6 +178,18 @@ export class ServerCatalogue {
       this._engine.postEvent(EventType.location, server);
     }
     if (first !== null) this._saveNote(server.id, first);
+  }
+
+  /**
+   * The records of the stored catalogue's `text`; the store then need not keep the text in
+   * memory while the decoded list is held.
+   */
+  private _decodeStored(text: string): JsonMap[] | null {
+    const list = decodeServerList(text);
+    if (list !== null && this._engine.getSettingString(SettingKey.servers) === text) {
+      this._engine.releaseCatalogueText(list);
+    }
+    return list;
   }
 
   /** The stored note, when it describes the stored catalogue of this tag and text. */

@@ -101,6 +101,36 @@ describe('preference store', () => {
     expect((await newPlatform().preferences.open()).has('data.servers')).toBe(false);
   });
 
+  it('lets go of a persisted long text on release and makes it again on each read', async () => {
+    const catalogue = JSON.stringify(
+      Array.from({ length: 2_000 }, (_, id) => ({ id, name: 'x'.repeat(40) })),
+    );
+    const store = await newPlatform().preferences.open();
+    void store.set('data.servers', { kind: 'string', value: catalogue });
+    let remade = 0;
+    store.release?.('data.servers', () => {
+      remade += 1;
+      return catalogue;
+    });
+    // The release waits for the write before it.
+    await store.set('settings.onboard', { kind: 'bool', value: true });
+    expect(remade).toBe(0);
+    expect(store.has('data.servers')).toBe(true);
+    expect(store.get('data.servers')).toEqual({ kind: 'string', value: catalogue });
+    expect(remade).toBe(1);
+    expect((await newPlatform().preferences.open()).get('data.servers')?.value).toBe(catalogue);
+    // A write ends the release.
+    await store.set('data.servers', { kind: 'string', value: '[]' });
+    expect(store.get('data.servers')?.value).toBe('[]');
+    expect(remade).toBe(1);
+    // A text that is not the one persisted is not released.
+    void store.set('data.servers', { kind: 'string', value: catalogue });
+    store.release?.('data.servers', () => 'not this');
+    void store.set('data.servers', { kind: 'string', value: `${catalogue} ` });
+    await store.set('settings.onboard', { kind: 'bool', value: false });
+    expect(store.get('data.servers')?.value).toBe(`${catalogue} `);
+  });
+
   it('ignores and clears texts that a cut-short write left without a marker', async () => {
     const big = (label: string): string =>
       JSON.stringify({ kind: 'string', value: label.padEnd(100_000, '.') });

@@ -87,6 +87,10 @@ const LARGE_MARKER = JSON.stringify({ kind: 'large' });
 class CapacitorPreferenceStore implements PreferenceStore {
   private _writes: Promise<void> = Promise.resolve();
   private _large: Promise<LargeTexts | null> | null;
+  /** Entries whose value lies in the store of large texts as it is in memory. */
+  private readonly _persistedLarge = new WeakSet<PreferenceEntry>();
+  /** Keys whose long text left memory, with what makes it again. */
+  private readonly _released = new Map<string, () => string>();
 
   private constructor(
     private readonly _entries: Map<string, PreferenceEntry>,
@@ -115,6 +119,10 @@ class CapacitorPreferenceStore implements PreferenceStore {
       if (entry !== null) entries.set(key, entry);
     }
     const store = new CapacitorPreferenceStore(entries, large, largeKeys);
+    for (const key of largeKeys) {
+      const entry = entries.get(key);
+      if (entry !== undefined) store._persistedLarge.add(entry);
+    }
     if (large !== null) store._dropUnmarked(large, texts.keys());
     return store;
   }
@@ -124,6 +132,8 @@ class CapacitorPreferenceStore implements PreferenceStore {
   }
 
   get(key: string): PreferenceEntry | null {
+    const remake = this._released.get(key);
+    if (remake !== undefined) return { kind: 'string', value: remake() };
     const entry = this._entries.get(key);
     return entry === undefined ? null : { ...entry };
   }
@@ -131,6 +141,7 @@ class CapacitorPreferenceStore implements PreferenceStore {
   set(key: string, entry: PreferenceEntry): Promise<void> {
     const copy = { ...entry };
     this._entries.set(key, copy);
+    this._released.delete(key);
     // A text that is long already is not encoded only to be measured.
     const long = copy.kind === 'string' && copy.value.length > LARGE_TEXT_CHARS;
     const text = long ? null : encodePreference(copy);
@@ -142,6 +153,7 @@ class CapacitorPreferenceStore implements PreferenceStore {
         await large.put(key, { kind: copy.kind, value: copy.value });
         await Preferences.set({ key, value: LARGE_MARKER });
         this._largeKeys.add(key);
+        this._persistedLarge.add(copy);
       });
     }
     return this._queue(async () => {
@@ -152,9 +164,27 @@ class CapacitorPreferenceStore implements PreferenceStore {
 
   remove(key: string): Promise<void> {
     this._entries.delete(key);
+    this._released.delete(key);
     return this._queue(async () => {
       await Preferences.remove({ key });
       await this._dropLarge(key);
+    });
+  }
+
+  /**
+   * Takes effect after the writes queued before it, and only where the value in memory is
+   * still the one they persisted in the store of large texts: a value whose write failed
+   * stays in memory, the only place it is.
+   */
+  release(key: string, remake: () => string): void {
+    const entry = this._entries.get(key);
+    if (entry?.kind !== 'string') return;
+    void this._queue(() => {
+      if (this._entries.get(key) === entry && this._persistedLarge.has(entry)) {
+        this._entries.set(key, { kind: 'string', value: '' });
+        this._released.set(key, remake);
+      }
+      return Promise.resolve();
     });
   }
 

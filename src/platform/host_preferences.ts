@@ -307,6 +307,10 @@ export class ViewLocalPreferences implements PreferenceStore {
     return this.storeOf(key).remove(key);
   }
 
+  release(key: string, remake: () => string): void {
+    if (this.localKeys.has(key)) this.local.release?.(key, remake);
+  }
+
   keys(): string[] {
     const local = this.local.keys().filter((key) => this.localKeys.has(key));
     const shared = this.shared.keys().filter((key) => !this.localKeys.has(key));

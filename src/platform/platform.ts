@@ -21,6 +21,14 @@ export interface PreferenceStore {
   remove(key: string): Promise<void>;
   keys(): string[];
   /**
+   * Where the store keeps a long text in memory only so that reads answer at once: lets go
+   * of it once it has persisted, reads then answering with `remake()`, which the caller
+   * promises makes the same value (the catalogue, which the engine holds decoded, is
+   * megabytes of text). A write or removal of the key ends it. Stores that hold their
+   * values in memory alone do not have it.
+   */
+  release?(key: string, remake: () => string): void;
+  /**
    * Where another view of the product shares the store (the desktop's window and command
    * line): reports the keys that the other view changed, after memory holds their new
    * values. Returns the remover. Stores of one view alone do not have it.
