@@ -116,7 +116,8 @@ export class ServerCatalogue {
       if (cachedList === null && cachedText !== null) {
         cachedList = this._decodeStored(cachedText);
         // The decoded list stands in from now on, unless a download replaced it meanwhile.
-        if (cachedList !== null && this._cachedServersText === cachedText) this.servers = cachedList;
+        if (cachedList !== null && this._cachedServersText === cachedText)
+          this.servers = cachedList;
       }
       return cachedList;
     };
