@@ -88,7 +88,9 @@ export class Engine {
     this._brand = brandOf(appType);
     this._account = new Account(this._platform);
     this._eventController = new BroadcastController<EngineEvent>();
-    this._catalogue = new ServerCatalogue(this, this._account.services);
+    this._catalogue = new ServerCatalogue(this, this._account.services, (task) =>
+      this._platform.whenIdle?.(task),
+    );
     this._tunnel = new TunnelControl(this);
     this._desktop = new DesktopChoices(this, this._platform, this._tunnel);
     this._sampling = new TrafficSampling(this, this._account.services);

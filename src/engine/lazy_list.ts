@@ -7,47 +7,33 @@
 // at the first look and from then on answers from it. A known length answers `length`
 // without decoding.
 
+const TRAPS = [
+  'get',
+  'set',
+  'has',
+  'ownKeys',
+  'getOwnPropertyDescriptor',
+  'defineProperty',
+  'deleteProperty',
+] as const;
+
 /** A list made by `decode` on first access; `knownLength`, when given, answers `length` until then. */
 export function lazyList<T>(decode: () => readonly T[], knownLength?: number): T[] {
   const target: T[] = [];
   let pending: (() => readonly T[]) | null = decode;
-  const fill = (): void => {
-    if (pending === null) return;
-    const make = pending;
-    pending = null;
-    const items = make();
-    target.length = items.length;
-    for (let index = 0; index < items.length; index += 1) target[index] = items[index] as T;
-  };
-  return new Proxy(target, {
-    get(list, key, receiver) {
-      if (key === 'length' && pending !== null && knownLength !== undefined) return knownLength;
-      fill();
-      return Reflect.get(list, key, receiver) as unknown;
-    },
-    set(list, key, value, receiver) {
-      fill();
-      return Reflect.set(list, key, value, receiver);
-    },
-    has(list, key) {
-      fill();
-      return Reflect.has(list, key);
-    },
-    ownKeys(list) {
-      fill();
-      return Reflect.ownKeys(list);
-    },
-    getOwnPropertyDescriptor(list, key) {
-      fill();
-      return Reflect.getOwnPropertyDescriptor(list, key);
-    },
-    defineProperty(list, key, descriptor) {
-      fill();
-      return Reflect.defineProperty(list, key, descriptor);
-    },
-    deleteProperty(list, key) {
-      fill();
-      return Reflect.deleteProperty(list, key);
-    },
-  });
+  const handler: ProxyHandler<T[]> = {};
+  for (const trap of TRAPS) {
+    handler[trap] = (...args: unknown[]): never => {
+      if (pending !== null) {
+        if (trap === 'get' && args[1] === 'length' && knownLength !== undefined) {
+          return knownLength as never;
+        }
+        const items = pending();
+        pending = null;
+        for (const item of items) target.push(item);
+      }
+      return (Reflect[trap] as (...values: unknown[]) => never)(...args);
+    };
+  }
+  return new Proxy(target, handler);
 }

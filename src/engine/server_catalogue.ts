@@ -14,13 +14,7 @@ import { EventType } from './constants.ts';
 import type { EngineEvents, SettingAccess } from './engine_context.ts';
 import { lazyList } from './lazy_list.ts';
 import type { Services } from './services.ts';
-import {
-  decodeServerList,
-  isJsonMap,
-  SettingKey,
-  shareRepeatedValues,
-  type JsonMap,
-} from './settings.ts';
+import { decodeServerList, isJsonMap, SettingKey, type JsonMap } from './settings.ts';
 
 /** The stored catalogue a note belongs to. */
 interface CatalogueFacts {
@@ -69,6 +63,8 @@ export class ServerCatalogue {
   constructor(
     private readonly _engine: EngineEvents & SettingAccess,
     private readonly _services: Pick<Services, 'getServers'>,
+    /** Runs a task once the screen has drawn and is idle, where the platform can tell. */
+    private readonly _whenIdle: (task: () => void) => void = () => undefined,
   ) {}
 
   /**
@@ -103,70 +99,57 @@ export class ServerCatalogue {
     const cachedText = engine.getSettingString(SettingKey.servers);
     const heldTag = cachedText === null ? null : engine.catalogueTag();
     const note = heldTag === null ? null : this._noteFor(heldTag, cachedText);
-    let cachedList: JsonMap[] | null = null;
     // The cached list stands in at once, so screens have a catalogue if the download fails.
     // Where the note vouches for the stored text it decodes on first use; else on first read.
+    let cachedList: JsonMap[] | null = null;
     if (cachedText !== null && note !== null) {
-      cachedList = lazyList(() => this._decodeStored(cachedText) ?? [], note.count);
-      this.servers = cachedList;
-    } else if (cachedText !== null) {
+      this.servers = cachedList = lazyList(() => this._decodeStored(cachedText) ?? [], note.count);
+    } else {
       this._cachedServersText = cachedText;
     }
-    const decodeCached = (): JsonMap[] | null => {
-      if (cachedList === null && cachedText !== null) {
-        cachedList = this._decodeStored(cachedText);
-        // The decoded list stands in from now on, unless a download replaced it meanwhile.
-        if (cachedList !== null && this._cachedServersText === cachedText)
-          this.servers = cachedList;
-      }
-      return cachedList;
-    };
-    // With a tag the back end most likely answers that the cached list is still the one it
-    // serves; without a note that answers for the selection the list is decoded while the
-    // request travels, where the wait hides it.
-    let answer = await this._services.getServers(heldTag, () => {
-      if (heldTag !== null && this._noteAnswer(note) === undefined) decodeCached();
-    });
+    let answer = await this._services.getServers(heldTag);
     let catalogue: JsonMap[] | null = null;
+    // The note's record for the stored selection (null: none in the catalogue); undefined
+    // where the note does not answer for it and the list is walked instead.
     let noted: JsonMap | null | undefined;
     if (answer.unchanged) {
       // The back end still serves the catalogue the store holds: that is the download,
       // already stored. Stored text that no longer decodes is downloaded whole instead.
-      noted = this._noteAnswer(note);
-      catalogue = noted === undefined ? decodeCached() : cachedList;
+      noted = note === null ? undefined : this._noteAnswer(note);
+      catalogue = noted === undefined ? this._decodeStored(cachedText ?? '') : cachedList;
       if (catalogue === null) answer = await this._services.getServers(null);
     }
     if (!answer.unchanged) {
       noted = undefined;
       const list = answer.result.response;
       if (!Array.isArray(list)) return;
-      catalogue = shareRepeatedValues(list.filter(isJsonMap));
+      catalogue = list.filter(isJsonMap);
       engine.saveCatalogue(catalogue, answer.etag);
       engine.releaseCatalogueText(catalogue);
+      this._shareWhenIdle(catalogue);
     }
     if (catalogue === null) return;
     this.servers = catalogue;
-    // A list still undecoded answers its length from the note that vouched for it.
-    const chars = answer.unchanged
-      ? cachedText?.length
-      : answer.etag === null
-        ? undefined
-        : engine.getSettingString(SettingKey.servers)?.length;
+    // An undecoded list answers its length from the note that vouched for it.
+    const chars = (answer.unchanged ? cachedText : engine.getSettingString(SettingKey.servers))
+      ?.length;
+    const tag = answer.etag;
     this._facts =
-      answer.etag === null || chars === undefined
-        ? null
-        : { tag: answer.etag, chars, count: catalogue.length };
+      tag === null || chars === undefined ? null : { tag, chars, count: catalogue.length };
     const stored = engine.getSettingMap();
     if (engine.isSetting(SettingKey.server) && stored !== null) {
       const fresh =
         noted !== undefined ? noted : catalogue.find((record) => sameId(record.id, stored.id));
-      if (fresh !== undefined && fresh !== null) engine.saveSetting(SettingKey.server, fresh);
+      if (fresh) engine.saveSetting(SettingKey.server, fresh);
       if (noted === undefined) this._saveNote(stored.id, fresh ?? null);
     } else if (catalogue[0] !== undefined) {
       engine.saveSetting(SettingKey.server, catalogue[0]);
       this._saveNote(catalogue[0].id, catalogue[0]);
     }
     engine.postEvent(EventType.servers, catalogue);
+    // A list left undecoded is decoded once the screen the start leads to has drawn, so
+    // that the map and the list find it ready; whatever reads it first decodes it sooner.
+    if (catalogue === cachedList) this._whenIdle(() => void cachedList?.[0]);
   }
 
   /** Stores `server` as the selection and posts `location`, when the catalogue holds its id. */
@@ -190,7 +173,18 @@ export class ServerCatalogue {
     if (list !== null && this._engine.getSettingString(SettingKey.servers) === text) {
       this._engine.releaseCatalogueText(list);
     }
+    if (list !== null) this._shareWhenIdle(list);
     return list;
+  }
+
+  /** Makes the records of `list` share their repeated values, once the screen is idle. */
+  private _shareWhenIdle(list: JsonMap[]): void {
+    this._whenIdle(() => {
+      import('./shared_values.ts').then(
+        (module) => module.shareRepeatedValues(list),
+        (error: unknown) => this._engine.log(error),
+      );
+    });
   }
 
   /** The stored note, when it describes the stored catalogue of this tag and text. */

@@ -172,16 +172,12 @@ export class Services {
     return this._decode(request, reply);
   }
 
-  /**
-   * Forms, signs and sends one request; `extraHeaders` go beside the usual ones, and
-   * `whileWaiting` runs once the request is on its way, before its reply is awaited.
-   */
+  /** Forms, signs and sends one request; `extraHeaders` go beside the usual ones. */
   private async _send(
     path: string,
     body: JsonMap | null,
     method: HttpMethodText,
     extraHeaders: Record<string, string>,
-    whileWaiting?: () => void,
   ): Promise<{ request: string; reply: Response }> {
     this._baseUrl ??= this.settings.backendBaseUrl;
     // Only a path that is itself an absolute web address is used as it stands; any other
@@ -198,13 +194,11 @@ export class Services {
     const withBody = httpMethod === 'POST' || httpMethod === 'PUT';
     let reply: Response;
     try {
-      const sent = this.platform.http(url, {
+      reply = await this.platform.http(url, {
         method: httpMethod,
         headers,
         ...(withBody ? { body: JSON.stringify(body) } : {}),
       });
-      whileWaiting?.();
-      reply = await sent;
     } catch (error) {
       throw new ApiError(request, null, `request failed: ${String(error)}`);
     }
@@ -396,13 +390,9 @@ export class Services {
   /**
    * The catalogue, asked for with the entity tag of the one held (`heldTag`, null for none):
    * the back end answers 304 without a body while it still serves that catalogue, so a
-   * returning start neither moves nor decodes the catalogue's reply. `whileWaiting` runs
-   * once the request is on its way.
+   * returning start neither moves nor decodes the catalogue's reply.
    */
-  async getServers(
-    heldTag: string | null = null,
-    whileWaiting?: () => void,
-  ): Promise<CatalogueResult> {
+  async getServers(heldTag: string | null = null): Promise<CatalogueResult> {
     if (this.appCode === null) {
       throw new Error('getServers needs the app code; connectAPI sets it');
     }
@@ -411,7 +401,6 @@ export class Services {
       null,
       'HTTP_METHOD.GET',
       heldTag === null ? {} : { 'If-None-Match': heldTag },
-      whileWaiting,
     );
     const etag = reply.headers.get('ETag');
     if (reply.status === 304 && heldTag !== null) {

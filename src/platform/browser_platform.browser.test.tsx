@@ -101,7 +101,7 @@ describe('preference store', () => {
     expect((await newPlatform().preferences.open()).has('data.servers')).toBe(false);
   });
 
-  it('lets go of a persisted long text on release and makes it again on each read', async () => {
+  it('lets go of a long text on release and makes it again on each read, keeping it stored', async () => {
     const catalogue = JSON.stringify(
       Array.from({ length: 2_000 }, (_, id) => ({ id, name: 'x'.repeat(40) })),
     );
@@ -112,7 +112,6 @@ describe('preference store', () => {
       remade += 1;
       return catalogue;
     });
-    // The release waits for the write before it.
     await store.set('settings.onboard', { kind: 'bool', value: true });
     expect(remade).toBe(0);
     expect(store.has('data.servers')).toBe(true);
@@ -123,12 +122,6 @@ describe('preference store', () => {
     await store.set('data.servers', { kind: 'string', value: '[]' });
     expect(store.get('data.servers')?.value).toBe('[]');
     expect(remade).toBe(1);
-    // A text that is not the one persisted is not released.
-    void store.set('data.servers', { kind: 'string', value: catalogue });
-    store.release?.('data.servers', () => 'not this');
-    void store.set('data.servers', { kind: 'string', value: `${catalogue} ` });
-    await store.set('settings.onboard', { kind: 'bool', value: false });
-    expect(store.get('data.servers')?.value).toBe(`${catalogue} `);
   });
 
   it('ignores and clears texts that a cut-short write left without a marker', async () => {

@@ -87,8 +87,6 @@ const LARGE_MARKER = JSON.stringify({ kind: 'large' });
 class CapacitorPreferenceStore implements PreferenceStore {
   private _writes: Promise<void> = Promise.resolve();
   private _large: Promise<LargeTexts | null> | null;
-  /** Entries whose value lies in the store of large texts as it is in memory. */
-  private readonly _persistedLarge = new WeakSet<PreferenceEntry>();
   /** Keys whose long text left memory, with what makes it again. */
   private readonly _released = new Map<string, () => string>();
 
@@ -119,10 +117,6 @@ class CapacitorPreferenceStore implements PreferenceStore {
       if (entry !== null) entries.set(key, entry);
     }
     const store = new CapacitorPreferenceStore(entries, large, largeKeys);
-    for (const key of largeKeys) {
-      const entry = entries.get(key);
-      if (entry !== undefined) store._persistedLarge.add(entry);
-    }
     if (large !== null) store._dropUnmarked(large, texts.keys());
     return store;
   }
@@ -153,7 +147,6 @@ class CapacitorPreferenceStore implements PreferenceStore {
         await large.put(key, { kind: copy.kind, value: copy.value });
         await Preferences.set({ key, value: LARGE_MARKER });
         this._largeKeys.add(key);
-        this._persistedLarge.add(copy);
       });
     }
     return this._queue(async () => {
@@ -171,21 +164,10 @@ class CapacitorPreferenceStore implements PreferenceStore {
     });
   }
 
-  /**
-   * Takes effect after the writes queued before it, and only where the value in memory is
-   * still the one they persisted in the store of large texts: a value whose write failed
-   * stays in memory, the only place it is.
-   */
   release(key: string, remake: () => string): void {
-    const entry = this._entries.get(key);
-    if (entry?.kind !== 'string') return;
-    void this._queue(() => {
-      if (this._entries.get(key) === entry && this._persistedLarge.has(entry)) {
-        this._entries.set(key, { kind: 'string', value: '' });
-        this._released.set(key, remake);
-      }
-      return Promise.resolve();
-    });
+    if (this._entries.get(key)?.kind !== 'string') return;
+    this._entries.set(key, { kind: 'string', value: '' });
+    this._released.set(key, remake);
   }
 
   private _openLarge(): Promise<LargeTexts | null> {
@@ -457,5 +439,11 @@ export function createBrowserPlatform({
     },
     lifecycle,
     openChannel: () => channel,
+    whenIdle(task: () => void): void {
+      requestAnimationFrame(() => {
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task());
+        else setTimeout(task, 0);
+      });
+    },
   };
 }

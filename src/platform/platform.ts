@@ -21,11 +21,10 @@ export interface PreferenceStore {
   remove(key: string): Promise<void>;
   keys(): string[];
   /**
-   * Where the store keeps a long text in memory only so that reads answer at once: lets go
-   * of it once it has persisted, reads then answering with `remake()`, which the caller
-   * promises makes the same value (the catalogue, which the engine holds decoded, is
-   * megabytes of text). A write or removal of the key ends it. Stores that hold their
-   * values in memory alone do not have it.
+   * Lets go of the memory copy of a text value; reads then answer with `remake()`, which
+   * the caller promises makes the same value (the catalogue, which the engine holds
+   * decoded, is megabytes of text). What is stored, or being stored, stays as it is; a
+   * write or removal of the key ends it. Stores whose memory is all they have lack it.
    */
   release?(key: string, remake: () => string): void;
   /**
@@ -125,6 +124,11 @@ export interface Platform {
   hostRequest?: (path: string, init: RequestInit) => Promise<Response>;
   /** Opens the wireguard_bridge channel to the native tunnel component. */
   openChannel(name: string): MethodChannel;
+  /**
+   * Runs `task` once the next frame has been drawn and the page is idle: for work that
+   * must not delay what the screen is about to show. Absent where nothing is drawn.
+   */
+  whenIdle?(task: () => void): void;
 }
 
 let installed: Platform | null = null;
