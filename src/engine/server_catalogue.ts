@@ -33,24 +33,25 @@ interface CatalogueNote extends CatalogueFacts {
   record: JsonMap | null;
 }
 
-function isCount(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-}
-
-/** The stored note when it is well formed; anything else counts as no note. */
-function decodeNote(text: string | null): CatalogueNote | null {
-  if (text === null) return null;
-  let value: unknown;
+/**
+ * The stored note, when it is well formed and describes the stored catalogue of this tag
+ * and text; anything else counts as no note.
+ */
+function noteFor(noteText: string | null, tag: string, text: string | null): CatalogueNote | null {
+  let note: unknown;
   try {
-    value = JSON.parse(text);
+    note = JSON.parse(noteText ?? '');
   } catch {
     return null;
   }
-  if (!isJsonMap(value) || !('id' in value)) return null;
-  const { tag, chars, count, id, record } = value;
-  if (typeof tag !== 'string' || !isCount(chars) || !isCount(count)) return null;
-  if (record !== null && !(isJsonMap(record) && sameId(record.id, id))) return null;
-  return { tag, chars, count, id, record };
+  if (!isJsonMap(note) || !('id' in note) || note.tag !== tag || note.chars !== text?.length) {
+    return null;
+  }
+  const { record } = note;
+  const fits = record === null || (isJsonMap(record) && sameId(record.id, note.id));
+  return fits && Number.isSafeInteger(note.count) && (note.count as number) >= 0
+    ? (note as unknown as CatalogueNote)
+    : null;
 }
 
 export class ServerCatalogue {
@@ -98,7 +99,10 @@ export class ServerCatalogue {
     const engine = this._engine;
     const cachedText = engine.getSettingString(SettingKey.servers);
     const heldTag = cachedText === null ? null : engine.catalogueTag();
-    const note = heldTag === null ? null : this._noteFor(heldTag, cachedText);
+    const note =
+      heldTag === null
+        ? null
+        : noteFor(engine.getSettingString(SettingKey.serversNote), heldTag, cachedText);
     // The cached list stands in at once, so screens have a catalogue if the download fails.
     // Where the note vouches for the stored text it decodes on first use; else on first read.
     let cachedList: JsonMap[] | null = null;
@@ -185,12 +189,6 @@ export class ServerCatalogue {
         (error: unknown) => this._engine.log(error),
       );
     });
-  }
-
-  /** The stored note, when it describes the stored catalogue of this tag and text. */
-  private _noteFor(tag: string, text: string | null): CatalogueNote | null {
-    const note = decodeNote(this._engine.getSettingString(SettingKey.serversNote));
-    return note !== null && note.tag === tag && note.chars === text?.length ? note : null;
   }
 
   /**

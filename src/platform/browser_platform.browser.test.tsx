@@ -5,13 +5,9 @@ import { userEvent } from 'vitest/browser';
 import { Engine } from '../engine/engine.ts';
 import { NavigatorController, NavigatorRoot } from '../widgets/navigator.tsx';
 import { createMemoryChannelPair } from './memory_channel.ts';
-import {
-  createBrowserPlatform,
-  decodePreference,
-  localeNameFromTag,
-  storeListingUrl,
-} from './browser_platform.ts';
+import { createBrowserPlatform, localeNameFromTag, storeListingUrl } from './browser_platform.ts';
 import { openLargeTexts } from './large_texts.ts';
+import { decodePreference } from './preference_text.ts';
 import { installPlatform, type Platform } from './platform.ts';
 
 const storagePrefix = 'CapacitorStorage.';

@@ -10,12 +10,17 @@
 import { Capacitor } from '@capacitor/core';
 import { buildNumber, version } from '../../package.json';
 import { buildSettings } from '../../common/build_settings.ts';
-import { decodeStoredEntry } from '../../common/preference_protocol.ts';
 import { App, AppLauncher, Clipboard, Device, Preferences } from './capacitor_plugins.ts';
 import { USABLE_IDENTIFIER } from './device_identifier.ts';
 // The shared store's client is loaded only where the desktop host hands one over.
 import type { HostPreferenceStore } from './host_preferences.ts';
-import type { LargeTexts } from './large_texts.ts';
+import type { LargeTextOwner, openLargeValues } from './large_texts.ts';
+import {
+  decodePreference,
+  encodePreference,
+  LARGE_MARKER,
+  LARGE_TEXT_CHARS,
+} from './preference_text.ts';
 import type { MethodChannel } from '../wireguard_bridge/method_channel.ts';
 import type {
   DeviceInformation,
@@ -43,81 +48,42 @@ export interface BrowserPlatformOptions {
 
 // ---- preferences -------------------------------------------------------------------------
 
-/** Reads one stored text back into an entry; anything that does not decode is absent. */
-export function decodePreference(text: string | null): PreferenceEntry | null {
-  if (text === null) return null;
-  try {
-    return decodeStoredEntry(JSON.parse(text));
-  } catch {
-    return null;
-  }
-}
-
-export function encodePreference(entry: PreferenceEntry): string {
-  return JSON.stringify({ kind: entry.kind, value: entry.value });
-}
-
-/** A value of the store of large texts: an entry as stored, or the JSON text of one. */
-function decodeLargeValue(value: unknown): PreferenceEntry | null {
-  if (typeof value === 'string') return decodePreference(value);
-  return value === undefined ? null : decodeStoredEntry(value);
-}
-
-/**
- * The page's store of large texts (IndexedDB). Its code is a chunk of its own, loaded where
- * a large text is stored or is to be: a catalogue of some hundred servers never needs it.
- */
-function openLargeTexts(): Promise<LargeTexts | null> {
-  return import('./large_texts.ts').then((module) => module.openLargeTexts());
-}
-
-/** A stored text longer than this goes to the store of large texts. */
-export const LARGE_TEXT_CHARS = 64 * 1024;
-/** What the plugin holds for a key whose text is in the store of large texts. */
-const LARGE_MARKER = JSON.stringify({ kind: 'large' });
+type OpenedLargeValues = Awaited<ReturnType<typeof openLargeValues>>;
 
 /**
  * Every key is read once when the store opens; reads then answer from memory and writes
- * go to memory at once and to the plugin in the order they were made. A long text (the
- * catalogue) is written, as an entry object, to the store of large texts first and then
- * marked in the plugin,
- * so that a write cut short leaves the previous value readable. That store is opened at
- * start only when a key is marked, else at the first long text.
+ * go to memory at once and to the plugin in the order they were made. Long texts (the
+ * catalogue) are kept in IndexedDB by code of their own chunk (large_texts.ts), loaded at
+ * start only when a key is marked as long, else at the first long text: a catalogue of
+ * some hundred servers never needs it.
  */
-class CapacitorPreferenceStore implements PreferenceStore {
+class CapacitorPreferenceStore implements PreferenceStore, LargeTextOwner {
   private _writes: Promise<void> = Promise.resolve();
-  private _large: Promise<LargeTexts | null> | null;
+  private _large: Promise<OpenedLargeValues> | null = null;
   /** Keys whose long text left memory, with what makes it again. */
   private readonly _released = new Map<string, () => string>();
 
   private constructor(
     private readonly _entries: Map<string, PreferenceEntry>,
-    large: LargeTexts | null,
-    /** The keys whose text is in the store of large texts. */
-    private readonly _largeKeys: Set<string>,
-  ) {
-    this._large = large === null ? null : Promise.resolve(large);
-  }
+    readonly largeKeys: Set<string>,
+  ) {}
 
   static async load(): Promise<CapacitorPreferenceStore> {
     const { keys } = await Preferences.keys();
     // Asked for all at once: the platform answers each in a round of its own.
     const values = await Promise.all(keys.map((key) => Preferences.get({ key })));
-    const stored = new Map<string, string | null>(
-      keys.map((key, index) => [key, values[index]?.value ?? null]),
-    );
-    const largeKeys = new Set(
-      [...stored].filter(([, value]) => value === LARGE_MARKER).map(([key]) => key),
-    );
-    const large = largeKeys.size === 0 ? null : await openLargeTexts();
-    const texts = large === null ? new Map<string, unknown>() : await large.readAll();
     const entries = new Map<string, PreferenceEntry>();
-    for (const [key, value] of stored) {
-      const entry = largeKeys.has(key) ? decodeLargeValue(texts.get(key)) : decodePreference(value);
+    const largeKeys = new Set<string>();
+    keys.forEach((key, index) => {
+      const value = values[index]?.value ?? null;
+      if (value === LARGE_MARKER) largeKeys.add(key);
+      const entry = decodePreference(value);
       if (entry !== null) entries.set(key, entry);
+    });
+    const store = new CapacitorPreferenceStore(entries, largeKeys);
+    if (largeKeys.size > 0) {
+      for (const [key, entry] of (await store._openLarge())?.entries ?? []) entries.set(key, entry);
     }
-    const store = new CapacitorPreferenceStore(entries, large, largeKeys);
-    if (large !== null) store._dropUnmarked(large, texts.keys());
     return store;
   }
 
@@ -140,16 +106,14 @@ class CapacitorPreferenceStore implements PreferenceStore {
     const long = copy.kind === 'string' && copy.value.length > LARGE_TEXT_CHARS;
     const text = long ? null : encodePreference(copy);
     if (text === null || text.length > LARGE_TEXT_CHARS) {
-      return this._queue(async () => {
+      return this.queue(async () => {
         const large = await this._openLarge();
         // Without IndexedDB the plugin is tried all the same.
         if (large === null) return Preferences.set({ key, value: text ?? encodePreference(copy) });
-        await large.put(key, { kind: copy.kind, value: copy.value });
-        await Preferences.set({ key, value: LARGE_MARKER });
-        this._largeKeys.add(key);
+        await large.values.write(key, copy);
       });
     }
-    return this._queue(async () => {
+    return this.queue(async () => {
       await Preferences.set({ key, value: text });
       await this._dropLarge(key);
     });
@@ -158,7 +122,7 @@ class CapacitorPreferenceStore implements PreferenceStore {
   remove(key: string): Promise<void> {
     this._entries.delete(key);
     this._released.delete(key);
-    return this._queue(async () => {
+    return this.queue(async () => {
       await Preferences.remove({ key });
       await this._dropLarge(key);
     });
@@ -170,70 +134,26 @@ class CapacitorPreferenceStore implements PreferenceStore {
     this._released.set(key, remake);
   }
 
-  private _openLarge(): Promise<LargeTexts | null> {
-    this._large ??= openLargeTexts().then(async (large) => {
-      if (large !== null) this._dropUnmarked(large, (await large.readAll()).keys());
-      return large;
-    });
+  private _openLarge(): Promise<OpenedLargeValues> {
+    this._large ??= import('./large_texts.ts').then((module) => module.openLargeValues(this));
     return this._large;
   }
 
-  /**
-   * Texts no marker points to are what a cut-short write left behind; each is checked
-   * again when its turn comes, after the writes queued before it.
-   */
-  private _dropUnmarked(large: LargeTexts, keys: Iterable<string>): void {
-    for (const key of [...keys]) {
-      void this._queue(async () => {
-        if (!this._largeKeys.has(key)) await large.delete(key);
-      }).catch(() => undefined);
-    }
-  }
-
   private async _dropLarge(key: string): Promise<void> {
-    if (!this._largeKeys.delete(key)) return;
-    const large = await this._openLarge();
-    await large?.delete(key);
+    if (!this.largeKeys.delete(key)) return;
+    await (await this._openLarge())?.values.delete(key);
   }
 
   keys(): string[] {
     return [...this._entries.keys()];
   }
 
-  private _queue(write: () => Promise<void>): Promise<void> {
+  queue(write: () => Promise<void>): Promise<void> {
     const next = this._writes.then(write);
     // A failed write must not stop the ones after it; its own caller still sees the error.
     this._writes = next.catch(() => undefined);
     return next;
   }
-}
-
-/**
- * The shared store as the page opens it, with `localKeys` kept in the page's own store. A
- * shared store that holds no setting yet is the first of this installation: what the page
- * kept on its own before (its onboarding, its choices) is carried over, so that nothing the
- * user chose is lost.
- */
-async function adoptPageStore(
-  host: HostPreferenceStore,
-  localKeys: readonly string[],
-): Promise<PreferenceStore> {
-  const [own, { ViewLocalPreferences }] = await Promise.all([
-    CapacitorPreferenceStore.load(),
-    import('./host_preferences.ts'),
-  ]);
-  // A key that an earlier version shared goes back to the page: the shared copy would
-  // travel with every page and every change of the store.
-  for (const key of localKeys) if (host.has(key)) void host.remove(key).catch(() => undefined);
-  if (!host.keys().some((key) => key.startsWith('settings.'))) {
-    const entries: Record<string, PreferenceEntry> = {};
-    for (const key of own.keys()) {
-      const entry = own.get(key);
-      if (entry !== null && !localKeys.includes(key)) entries[key] = entry;
-    }
-    if (Object.keys(entries).length > 0) await host.claimAll(entries);
-  }
-  return new ViewLocalPreferences(host, own, localKeys);
 }
 
 // ---- locale ------------------------------------------------------------------------------
@@ -293,7 +213,9 @@ export function createBrowserPlatform({
       (store ??=
         hostPreferences === null
           ? CapacitorPreferenceStore.load()
-          : adoptPageStore(hostPreferences, viewLocalKeys)),
+          : Promise.all([CapacitorPreferenceStore.load(), import('./host_preferences.ts')]).then(
+              ([own, module]) => module.adoptPageStore(hostPreferences, viewLocalKeys, own),
+            )),
   };
 
   const openInBrowser = (url: string): boolean => {
@@ -329,13 +251,9 @@ export function createBrowserPlatform({
     },
     async getDeviceIdentifier(): Promise<string> {
       if (hostPreferences !== null) {
-        // The page's own identifier, where it has a usable one, stays this device's.
-        const stored = localStorage.getItem(WEB_IDENTIFIER_KEY);
-        const own = stored !== null && USABLE_IDENTIFIER.test(stored) ? stored : null;
-        const candidate = own ?? crypto.randomUUID();
-        const { claimIdentifier } = await import('./host_preferences.ts');
-        const held = await claimIdentifier(hostPreferences, candidate);
-        if (own === null && held === candidate) identifierMadeNow = true;
+        const { claimPageIdentifier } = await import('./host_preferences.ts');
+        const { held, madeNow } = await claimPageIdentifier(hostPreferences, WEB_IDENTIFIER_KEY);
+        if (madeNow) identifierMadeNow = true;
         return held;
       }
       if (!native) {

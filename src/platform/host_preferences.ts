@@ -232,6 +232,22 @@ export async function claimIdentifier(
   return held.value;
 }
 
+/**
+ * The device identifier of a page in a view of the shared store: the page's own one (kept
+ * in its storage under `storageKey`), where it has a usable one, stays this device's;
+ * `madeNow` tells whether a new one was made and taken.
+ */
+export async function claimPageIdentifier(
+  host: HostPreferenceStore,
+  storageKey: string,
+): Promise<{ held: string; madeNow: boolean }> {
+  const stored = localStorage.getItem(storageKey);
+  const own = stored !== null && USABLE_IDENTIFIER.test(stored) ? stored : null;
+  const candidate = own ?? crypto.randomUUID();
+  const held = await claimIdentifier(host, candidate);
+  return { held, madeNow: own === null && held === candidate };
+}
+
 /** Requests to the host's own endpoints on the page's origin, carrying the secret. */
 export function hostRequester(options: {
   secret: () => string;
@@ -323,6 +339,32 @@ export class ViewLocalPreferences implements PreferenceStore {
       if (shared.length > 0) listener(shared);
     });
   }
+}
+
+/**
+ * The shared store as the page opens it, with `localKeys` kept in the page's own store
+ * (`own`). A
+ * shared store that holds no setting yet is the first of this installation: what the page
+ * kept on its own before (its onboarding, its choices) is carried over, so that nothing the
+ * user chose is lost.
+ */
+export async function adoptPageStore(
+  host: HostPreferenceStore,
+  localKeys: readonly string[],
+  own: PreferenceStore,
+): Promise<PreferenceStore> {
+  // A key that an earlier version shared goes back to the page: the shared copy would
+  // travel with every page and every change of the store.
+  for (const key of localKeys) if (host.has(key)) void host.remove(key).catch(() => undefined);
+  if (!host.keys().some((key) => key.startsWith('settings.'))) {
+    const entries: Record<string, PreferenceEntry> = {};
+    for (const key of own.keys()) {
+      const entry = own.get(key);
+      if (entry !== null && !localKeys.includes(key)) entries[key] = entry;
+    }
+    if (Object.keys(entries).length > 0) await host.claimAll(entries);
+  }
+  return new ViewLocalPreferences(host, own, localKeys);
 }
 
 /** A store of one view that lasts as long as its process: for a short-lived command. */
