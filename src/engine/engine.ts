@@ -315,6 +315,9 @@ export class Engine {
   saveCatalogue(list: JsonMap[], tag: string | null): void {
     this._settings?.saveCatalogue(list, tag);
   }
+  settingsLoaded(): Promise<void> {
+    return this._settings?.loaded() ?? Promise.resolve();
+  }
   releaseCatalogueText(list: readonly JsonMap[]): void {
     this._settings?.releaseCatalogueText(list);
   }

@@ -21,6 +21,8 @@ export interface SettingAccess {
   catalogueTag(): string | null;
   /** Stores a downloaded catalogue with its entity tag (see Settings.saveCatalogue). */
   saveCatalogue(list: JsonMap[], tag: string | null): void;
+  /** Resolves once the stored catalogue can be read (see Settings.loaded). */
+  settingsLoaded(): Promise<void>;
   /** Says that `list` is the stored catalogue, decoded (see Settings.releaseCatalogueText). */
   releaseCatalogueText(list: readonly JsonMap[]): void;
 }

@@ -97,6 +97,8 @@ export class ServerCatalogue {
    */
   async download(): Promise<void> {
     const engine = this._engine;
+    // The store may still be reading the stored catalogue, which it began when it opened.
+    await engine.settingsLoaded();
     const cachedText = engine.getSettingString(SettingKey.servers);
     const heldTag = cachedText === null ? null : engine.catalogueTag();
     const note =

@@ -128,6 +128,11 @@ export class Settings {
     );
   }
 
+  /** Resolves once the store holds every stored value in memory (see PreferenceStore.loaded). */
+  loaded(): Promise<void> {
+    return this.store.loaded?.() ?? Promise.resolve();
+  }
+
   /**
    * Tells the store that `list` is the stored catalogue, decoded: a store that keeps the
    * text in memory only for quick reads may let go of it and make it again from the list.

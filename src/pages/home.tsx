@@ -452,9 +452,7 @@ export function Home(): ReactElement {
         <div className="sidebar-place">
           <LazySidebar />
         </div>
-        <main className="home-body">
-          {framesShown && <LazyMap />}
-        </main>
+        <main className="home-body">{framesShown && <LazyMap />}</main>
       </div>
     );
   }

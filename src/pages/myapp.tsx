@@ -48,7 +48,7 @@ export class MyAppState extends ScreenState {
 
   /** When the shell is first shown: start, check the connection, subscribe. */
   initState(): void {
-    performance.mark("m:initState");
+    performance.mark('m:initState');
     if (!this._shown) {
       this._shown = true;
       void this._start();

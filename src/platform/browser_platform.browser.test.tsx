@@ -8,7 +8,7 @@ import { createMemoryChannelPair } from './memory_channel.ts';
 import { createBrowserPlatform, localeNameFromTag, storeListingUrl } from './browser_platform.ts';
 import { openLargeTexts } from './large_texts.ts';
 import { decodePreference } from './preference_text.ts';
-import { installPlatform, type Platform } from './platform.ts';
+import { installPlatform, type Platform, type PreferenceStore } from './platform.ts';
 
 const storagePrefix = 'CapacitorStorage.';
 
@@ -21,6 +21,13 @@ function clearPreferences(): void {
 function newPlatform(): Platform {
   const [channel] = createMemoryChannelPair('wireguard_bridge');
   return createBrowserPlatform({ channel });
+}
+
+/** A fresh platform's store, once its long texts are read. */
+async function openStore(): Promise<PreferenceStore> {
+  const store = await newPlatform().preferences.open();
+  await store.loaded?.();
+  return store;
 }
 
 async function clearLargeTexts(): Promise<void> {
@@ -36,7 +43,7 @@ afterEach(clearPreferences);
 
 describe('preference store', () => {
   it('keeps every kind of value across a reopen of the application', async () => {
-    const first = await newPlatform().preferences.open();
+    const first = await openStore();
     await Promise.all([
       first.set('settings.onDemandType', { kind: 'int', value: 2 }),
       first.set('data.ratio', { kind: 'double', value: 2.0 }),
@@ -50,7 +57,7 @@ describe('preference store', () => {
     expect(first.get('settings.onboard')).toEqual({ kind: 'bool', value: true });
     await first.set('settings.onboard', { kind: 'bool', value: true });
 
-    const reopened = await newPlatform().preferences.open();
+    const reopened = await openStore();
     expect(reopened.keys().sort()).toEqual([
       'data.ratio',
       'settings.blockAds',
@@ -71,12 +78,12 @@ describe('preference store', () => {
       Array.from({ length: 20_000 }, (_, id) => ({ id, name: `City ${id}`.padEnd(290, '.') })),
     );
     expect(catalogue.length).toBeGreaterThan(6_000_000);
-    const store = await newPlatform().preferences.open();
+    const store = await openStore();
     await store.set('data.servers', { kind: 'string', value: catalogue });
     await store.set('settings.onboard', { kind: 'bool', value: true });
     expect(localStorage.getItem(`${storagePrefix}data.servers`)!.length).toBeLessThan(100);
 
-    const reopened = await newPlatform().preferences.open();
+    const reopened = await openStore();
     expect(reopened.get('data.servers')?.value).toBe(catalogue);
     expect(reopened.get('settings.onboard')).toEqual({ kind: 'bool', value: true });
     // Kept as an entry, which reads back without decoding JSON; the JSON text that earlier
@@ -87,21 +94,21 @@ describe('preference store', () => {
       value: catalogue,
     });
     await texts.put('data.servers', JSON.stringify({ kind: 'string', value: catalogue }));
-    expect((await newPlatform().preferences.open()).get('data.servers')?.value).toBe(catalogue);
+    expect((await openStore()).get('data.servers')?.value).toBe(catalogue);
 
     await reopened.set('data.servers', { kind: 'string', value: '[]' });
-    const again = await newPlatform().preferences.open();
+    const again = await openStore();
     expect(again.get('data.servers')).toEqual({ kind: 'string', value: '[]' });
     expect([...(await (await openLargeTexts())!.readAll()).keys()]).toEqual([]);
     await again.remove('data.servers');
-    expect((await newPlatform().preferences.open()).has('data.servers')).toBe(false);
+    expect((await openStore()).has('data.servers')).toBe(false);
   });
 
   it('lets go of a long text on release and makes it again on each read, keeping it stored', async () => {
     const catalogue = JSON.stringify(
       Array.from({ length: 2_000 }, (_, id) => ({ id, name: 'x'.repeat(40) })),
     );
-    const store = await newPlatform().preferences.open();
+    const store = await openStore();
     void store.set('data.servers', { kind: 'string', value: catalogue });
     let remade = 0;
     store.release?.('data.servers', () => {
@@ -113,11 +120,28 @@ describe('preference store', () => {
     expect(store.has('data.servers')).toBe(true);
     expect(store.get('data.servers')).toEqual({ kind: 'string', value: catalogue });
     expect(remade).toBe(1);
-    expect((await newPlatform().preferences.open()).get('data.servers')?.value).toBe(catalogue);
+    expect((await openStore()).get('data.servers')?.value).toBe(catalogue);
     // A write ends the release.
     await store.set('data.servers', { kind: 'string', value: '[]' });
     expect(store.get('data.servers')?.value).toBe('[]');
     expect(remade).toBe(1);
+  });
+
+  it('reads long texts after it opens, where a write made meanwhile wins', async () => {
+    const catalogue = JSON.stringify(
+      Array.from({ length: 3_000 }, (_, id) => ({ id, name: 'x'.repeat(30) })),
+    );
+    await (await openStore()).set('data.servers', { kind: 'string', value: catalogue });
+    const reading = await newPlatform().preferences.open();
+    expect(reading.has('data.servers')).toBe(false);
+    await reading.loaded?.();
+    expect(reading.get('data.servers')?.value).toBe(catalogue);
+
+    const overtaken = await newPlatform().preferences.open();
+    await overtaken.set('data.servers', { kind: 'string', value: '[]' });
+    await overtaken.loaded?.();
+    expect(overtaken.get('data.servers')?.value).toBe('[]');
+    expect((await openStore()).get('data.servers')?.value).toBe('[]');
   });
 
   it('ignores and clears texts that a cut-short write left without a marker', async () => {
@@ -126,25 +150,25 @@ describe('preference store', () => {
     const texts = (await openLargeTexts())!;
     await texts.put('data.servers', big('old'));
     await texts.put('data.other', big('other'));
-    const store = await newPlatform().preferences.open();
+    const store = await openStore();
     expect(store.has('data.servers')).toBe(false);
     expect(store.has('data.other')).toBe(false);
 
     const fresh = JSON.parse(big('fresh')) as { value: string };
     await store.set('data.servers', { kind: 'string', value: fresh.value });
-    const reopened = await newPlatform().preferences.open();
+    const reopened = await openStore();
     expect(reopened.get('data.servers')?.value).toBe(fresh.value);
     await reopened.set('settings.onboard', { kind: 'bool', value: true });
     expect([...(await texts.readAll()).keys()]).toEqual(['data.servers']);
   });
 
   it('persists writes to one key in the order they were made', async () => {
-    const store = await newPlatform().preferences.open();
+    const store = await openStore();
     const writes = [1, 2, 3, 4, 5].map((value) =>
       store.set('data.counter', { kind: 'int', value }),
     );
     await Promise.all(writes);
-    const reopened = await newPlatform().preferences.open();
+    const reopened = await openStore();
     expect(reopened.get('data.counter')).toEqual({ kind: 'int', value: 5 });
   });
 
@@ -154,7 +178,7 @@ describe('preference store', () => {
     localStorage.setItem(`${storagePrefix}bad.int`, '{"kind":"int","value":1.5}');
     localStorage.setItem(`${storagePrefix}bad.bool`, '{"kind":"bool","value":"true"}');
     localStorage.setItem(`${storagePrefix}good`, '{"kind":"string","value":"kept"}');
-    const store = await newPlatform().preferences.open();
+    const store = await openStore();
     expect(store.keys()).toEqual(['good']);
     expect(store.get('bad.json')).toBeNull();
     expect(decodePreference('null')).toBeNull();

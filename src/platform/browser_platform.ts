@@ -62,6 +62,9 @@ class CapacitorPreferenceStore implements PreferenceStore, LargeTextOwner {
   private _large: Promise<OpenedLargeValues> | null = null;
   /** Keys whose long text left memory, with what makes it again. */
   private readonly _released = new Map<string, () => string>();
+  /** Keys whose long text is still being read; written or removed ones leave. */
+  private _pending = new Set<string>();
+  private _loaded = Promise.resolve();
 
   private constructor(
     private readonly _entries: Map<string, PreferenceEntry>,
@@ -81,10 +84,26 @@ class CapacitorPreferenceStore implements PreferenceStore, LargeTextOwner {
       if (entry !== null) entries.set(key, entry);
     });
     const store = new CapacitorPreferenceStore(entries, largeKeys);
-    if (largeKeys.size > 0) {
-      for (const [key, entry] of (await store._openLarge())?.entries ?? []) entries.set(key, entry);
+    // The long texts arrive while the start goes on; a write or removal meanwhile wins.
+    const pending = new Set(largeKeys);
+    if (pending.size > 0) {
+      store._loaded = store._openLarge().then(
+        (large) => {
+          for (const [key, entry] of large?.entries ?? []) {
+            if (pending.has(key)) entries.set(key, entry);
+          }
+          // Held from here on by the store's memory alone, which may let go of them.
+          large?.entries.clear();
+        },
+        () => undefined,
+      );
+      store._pending = pending;
     }
     return store;
+  }
+
+  loaded(): Promise<void> {
+    return this._loaded;
   }
 
   has(key: string): boolean {
@@ -102,6 +121,7 @@ class CapacitorPreferenceStore implements PreferenceStore, LargeTextOwner {
     const copy = { ...entry };
     this._entries.set(key, copy);
     this._released.delete(key);
+    this._pending.delete(key);
     // A text that is long already is not encoded only to be measured.
     const long = copy.kind === 'string' && copy.value.length > LARGE_TEXT_CHARS;
     const text = long ? null : encodePreference(copy);
@@ -122,6 +142,7 @@ class CapacitorPreferenceStore implements PreferenceStore, LargeTextOwner {
   remove(key: string): Promise<void> {
     this._entries.delete(key);
     this._released.delete(key);
+    this._pending.delete(key);
     return this.queue(async () => {
       await Preferences.remove({ key });
       await this._dropLarge(key);

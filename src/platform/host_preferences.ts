@@ -327,6 +327,10 @@ export class ViewLocalPreferences implements PreferenceStore {
     if (this.localKeys.has(key)) this.local.release?.(key, remake);
   }
 
+  loaded(): Promise<void> {
+    return this.local.loaded?.() ?? Promise.resolve();
+  }
+
   keys(): string[] {
     const local = this.local.keys().filter((key) => this.localKeys.has(key));
     const shared = this.shared.keys().filter((key) => !this.localKeys.has(key));

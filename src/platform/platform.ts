@@ -28,6 +28,12 @@ export interface PreferenceStore {
    */
   release?(key: string, remake: () => string): void;
   /**
+   * Where the store reads its long texts (the catalogue) after it opens, so that the start
+   * does not wait for them: resolves once they are in memory. Until then such a key reads
+   * as absent. Stores that read everything when they open lack it.
+   */
+  loaded?(): Promise<void>;
+  /**
    * Where another view of the product shares the store (the desktop's window and command
    * line): reports the keys that the other view changed, after memory holds their new
    * values. Returns the remover. Stores of one view alone do not have it.
