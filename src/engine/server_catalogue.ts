@@ -14,7 +14,13 @@ import { EventType } from './constants.ts';
 import type { EngineEvents, SettingAccess } from './engine_context.ts';
 import { lazyList } from './lazy_list.ts';
 import type { Services } from './services.ts';
-import { decodeServerList, isJsonMap, SettingKey, type JsonMap } from './settings.ts';
+import {
+  decodeServerList,
+  isJsonMap,
+  SettingKey,
+  shareRepeatedValues,
+  type JsonMap,
+} from './settings.ts';
 
 /** The stored catalogue a note belongs to. */
 interface CatalogueFacts {
@@ -129,10 +135,9 @@ export class ServerCatalogue {
       noted = undefined;
       const list = answer.result.response;
       if (!Array.isArray(list)) return;
-      catalogue = list.filter(isJsonMap);
+      catalogue = shareRepeatedValues(list.filter(isJsonMap));
       engine.saveCatalogue(catalogue, answer.etag);
       engine.releaseCatalogueText(catalogue);
-      this._shareWhenIdle(catalogue);
     }
     if (catalogue === null) return;
     this.servers = catalogue;
@@ -179,18 +184,7 @@ export class ServerCatalogue {
     if (list !== null && this._engine.getSettingString(SettingKey.servers) === text) {
       this._engine.releaseCatalogueText(list);
     }
-    if (list !== null) this._shareWhenIdle(list);
     return list;
-  }
-
-  /** Makes the records of `list` share their repeated values, once the screen is idle. */
-  private _shareWhenIdle(list: JsonMap[]): void {
-    this._whenIdle(() => {
-      import('./shared_values.ts').then(
-        (module) => module.shareRepeatedValues(list),
-        (error: unknown) => this._engine.log(error),
-      );
-    });
   }
 
   /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../platform/memory_platform.ts';
-import { SettingKey, Settings } from './settings.ts';
+import { decodeServerList, SettingKey, Settings } from './settings.ts';
 
 function settingsWith(entries: Record<string, Parameters<MemoryPreferenceStore['set']>[1]> = {}) {
   const store = new MemoryPreferenceStore();
@@ -158,5 +158,22 @@ describe('Settings', () => {
     });
     expect(settings.getSettingMap()).toBeNull();
     expect(settings.getSettingList()).toBeNull();
+  });
+});
+
+describe('a decoded catalogue', () => {
+  it('holds one copy of each repeated text and list of texts, with every value as stored', () => {
+    const stored = [
+      { id: 1, name: 'Paris', country_name: 'France', app_codes: ['A', 'B'], ports: [1, 2] },
+      { id: 2, name: 'Lyon', country_name: 'France', app_codes: ['A', 'B'], ports: [1, 2] },
+      { id: 3, name: 'Rome', country_name: 'Italy', app_codes: ['A'], extra: { nested: 'France' } },
+    ];
+    const list = decodeServerList(JSON.stringify(stored))!;
+    expect(list).toEqual(stored);
+    const [paris, lyon, rome] = list as typeof stored;
+    expect(lyon!.app_codes).toBe(paris!.app_codes);
+    expect(rome!.app_codes).not.toBe(paris!.app_codes);
+    // Lists of other values are left to each record.
+    expect(lyon!.ports).not.toBe(paris!.ports);
   });
 });

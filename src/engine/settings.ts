@@ -199,7 +199,34 @@ export function asciiJson(value: unknown): string {
 /** The server records of a stored catalogue text; null when it is not a JSON list. */
 export function decodeServerList(text: string): JsonMap[] | null {
   const decoded = parseJson(text);
-  return Array.isArray(decoded) ? decoded.filter(isJsonMap) : null;
+  return Array.isArray(decoded) ? shareRepeatedValues(decoded.filter(isJsonMap)) : null;
+}
+
+/**
+ * Makes records hold one copy of each text and list of texts that several of them carry
+ * (country names, keys, endpoints, app codes, DNS servers): a decoded catalogue otherwise
+ * holds one copy a record, megabytes at thousands of servers. Values stay equal; only
+ * copies become one. Returns `records`.
+ */
+export function shareRepeatedValues(records: JsonMap[]): JsonMap[] {
+  const texts = new Map<string, string>();
+  const lists = new Map<string, unknown[]>();
+  for (const record of records) {
+    for (const key of Object.keys(record)) {
+      const value = record[key];
+      if (typeof value === 'string') {
+        const shared = texts.get(value);
+        if (shared === undefined) texts.set(value, value);
+        else record[key] = shared;
+      } else if (Array.isArray(value) && value.every((item) => typeof item === 'string')) {
+        const text = JSON.stringify(value);
+        const shared = lists.get(text);
+        if (shared === undefined) lists.set(text, value);
+        else record[key] = shared;
+      }
+    }
+  }
+  return records;
 }
 
 function entryFor(value: unknown): PreferenceEntry | null {

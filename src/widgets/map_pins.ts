@@ -13,7 +13,10 @@ const PANE = 'pinCanvasPane';
 const PANE_Z_INDEX = 550;
 
 export class CanvasPinLayer extends MapCanvasLayer {
+  /** Each pin's point projected at zoom 0, x then y; filled when first added to a map. */
   private readonly _world: Float64Array;
+  /** The points until they are projected: a catalogue's worth of pairs is megabytes. */
+  private _points: readonly L.LatLngTuple[] | null;
   private _image: HTMLImageElement | null = null;
   /** The picture at the pin's size in device pixels, once it has loaded. */
   private _sprite: HTMLCanvasElement | null = null;
@@ -24,20 +27,22 @@ export class CanvasPinLayer extends MapCanvasLayer {
    *   without one, a dot in the picture's place
    */
   constructor(
-    private readonly points: readonly L.LatLngTuple[],
+    points: readonly L.LatLngTuple[],
     private readonly imageUrl: string | null,
     private readonly size: number,
   ) {
     super(PANE, PANE_Z_INDEX, 'map-pin-canvas');
     this._world = new Float64Array(points.length * 2);
+    this._points = points;
   }
 
   override onAdd(map: L.Map): this {
-    this.points.forEach((point, index) => {
+    this._points?.forEach((point, index) => {
       const world = map.project(point, 0);
       this._world[index * 2] = world.x;
       this._world[index * 2 + 1] = world.y;
     });
+    this._points = null;
     if (this.imageUrl !== null) {
       const image = new Image();
       image.onload = () => this.queueDraw();
@@ -75,7 +80,7 @@ export class CanvasPinLayer extends MapCanvasLayer {
     if (sprite === null) context.fillStyle = 'rgba(0, 0, 0, 0.6)';
     // Pictures go in device pixels, at whole pixels: a copy without scaling or smoothing.
     else context.setTransform(1, 0, 0, 1, 0, 0);
-    for (let index = 0; index < this.points.length; index++) {
+    for (let index = 0; index < this._world.length / 2; index++) {
       const x = Math.round(this._world[index * 2]! * scale + offsetX);
       const y = Math.round(this._world[index * 2 + 1]! * scale + offsetY);
       if (x < -half || y < -half || x > width + half || y > height + half) continue;
