@@ -40,7 +40,14 @@ export interface LocationProps {
 export class LocationState extends ScreenState {
   readonly engine = new Engine();
   readonly ui = new UI();
-  entries: LocationEntry[] = [];
+  /** The catalogue's typed records, shared with the other screens. */
+  records: readonly ServerRecord[] = [];
+  /**
+   * The id the screen marks as selected, in a box (null: none): the mark belongs to the
+   * screen, and a record carries it while its id is this one. Thousands of rows then need
+   * no copy each.
+   */
+  marked: { readonly id: unknown } | null = null;
   private _shown = false;
   private _loaded = false;
 
@@ -73,22 +80,22 @@ export class LocationState extends ScreenState {
     this.hide();
   }
 
-  /** Copies the catalogue once; only the popup marks the stored selection. */
+  /** Takes the catalogue once; only the popup marks the stored selection. */
   loadData(): void {
     const selected = this.engine.getSettingMap();
-    this.entries = serverRecords(this.engine.servers).map((record) => ({
-      record,
-      selected: this.isPopup && selected !== null && sameId(record.id, selected.id),
-    }));
+    this.records = serverRecords(this.engine.servers);
+    this.marked = this.isPopup && selected !== null ? { id: selected.id } : null;
     this._redraw();
   }
 
+  /** The record with the screen's mark. */
+  entryOf(record: ServerRecord): LocationEntry {
+    return { record, selected: this.marked !== null && sameId(record.id, this.marked.id) };
+  }
+
   _selectLocation(entry: LocationEntry): void {
-    // 1. The check mark moves to the tapped entry (in the screen's copies only).
-    this.entries = this.entries.map((item) => {
-      const selected = sameId(item.record.id, entry.record.id);
-      return selected === item.selected ? item : { record: item.record, selected };
-    });
+    // 1. The check mark moves to the tapped entry (on this screen only).
+    this.marked = { id: entry.record.id };
     // 2 to 6. The tunnel goes down, the record is stored as it came with its mark, and
     // a tunnel that was up comes back only while this screen is shown.
     chooseServer(this.engine, entry.record, () => this._shown);
@@ -116,7 +123,7 @@ export function Location({ isPopup }: LocationProps): ReactElement {
     <li
       key={`${String(entry.record.id)}-${index}`}
       className="location-row-item"
-      aria-setsize={state.entries.length}
+      aria-setsize={state.records.length}
       aria-posinset={index + 1}
       style={{ height: ROW_HEIGHT }}
     >
@@ -160,9 +167,11 @@ export function Location({ isPopup }: LocationProps): ReactElement {
   );
 
   const _list = (): ReactElement => (
-    <RowWindow count={state.entries.length} rowHeight={ROW_HEIGHT}>
+    <RowWindow count={state.records.length} rowHeight={ROW_HEIGHT}>
       {(first, last) =>
-        state.entries.slice(first, last).map((entry, at) => _listItem(entry, first + at))
+        state.records
+          .slice(first, last)
+          .map((record, at) => _listItem(state.entryOf(record), first + at))
       }
     </RowWindow>
   );
@@ -201,7 +210,7 @@ export function Location({ isPopup }: LocationProps): ReactElement {
           background: ui.cssColor(ProjectColor.popupColor),
         }}
       >
-        {state.entries.length === 0 ? _empty() : _list()}
+        {state.records.length === 0 ? _empty() : _list()}
       </div>
     </div>
   );
