@@ -137,7 +137,6 @@ export class ServerCatalogue {
       if (!Array.isArray(list)) return;
       catalogue = shareRepeatedValues(list.filter(isJsonMap));
       engine.saveCatalogue(catalogue, answer.etag);
-      engine.releaseCatalogueText(catalogue);
     }
     if (catalogue === null) return;
     this.servers = catalogue;
@@ -147,6 +146,7 @@ export class ServerCatalogue {
     const tag = answer.etag;
     this._facts =
       tag === null || chars === undefined ? null : { tag, chars, count: catalogue.length };
+    if (!answer.unchanged) engine.releaseCatalogueText(catalogue);
     const stored = engine.getSettingMap();
     if (engine.isSetting(SettingKey.server) && stored !== null) {
       const fresh =
