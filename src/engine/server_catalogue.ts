@@ -103,10 +103,13 @@ export class ServerCatalogue {
    */
   async download(): Promise<void> {
     const engine = this._engine;
-    // The store may still be reading the stored catalogue, which it began when it opened.
+    // The request leaves at once; the store may still be reading the stored catalogue,
+    // which it began when it opened, and which the request's wait then hides.
+    const heldTag = engine.catalogueTag();
+    const request = this._services.getServers(heldTag);
+    request.catch(() => undefined);
     await engine.settingsLoaded();
     const cachedText = engine.getSettingString(SettingKey.servers);
-    const heldTag = cachedText === null ? null : engine.catalogueTag();
     const note =
       heldTag === null
         ? null
@@ -119,7 +122,7 @@ export class ServerCatalogue {
     } else {
       this._cachedServersText = cachedText;
     }
-    let answer = await this._services.getServers(heldTag);
+    let answer = await request;
     let catalogue: JsonMap[] | null = null;
     // The note's record for the stored selection (null: none in the catalogue); undefined
     // where the note does not answer for it and the list is walked instead.

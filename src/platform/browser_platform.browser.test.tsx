@@ -133,7 +133,8 @@ describe('preference store', () => {
     );
     await (await openStore()).set('data.servers', { kind: 'string', value: catalogue });
     const reading = await newPlatform().preferences.open();
-    expect(reading.has('data.servers')).toBe(false);
+    expect(reading.has('data.servers')).toBe(true);
+    expect(reading.get('data.servers')).toBeNull();
     await reading.loaded?.();
     expect(reading.get('data.servers')?.value).toBe(catalogue);
 

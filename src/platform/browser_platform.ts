@@ -62,7 +62,10 @@ class CapacitorPreferenceStore implements PreferenceStore, LargeTextOwner {
   private _large: Promise<OpenedLargeValues> | null = null;
   /** Keys whose long text left memory, with what makes it again. */
   private readonly _released = new Map<string, () => string>();
-  /** Keys whose long text is still being read; written or removed ones leave. */
+  /**
+   * Keys whose long text is still being read (they are there, and read as absent until
+   * it has come); written or removed ones leave.
+   */
   private _pending = new Set<string>();
   private _loaded = Promise.resolve();
 
@@ -92,6 +95,7 @@ class CapacitorPreferenceStore implements PreferenceStore, LargeTextOwner {
           for (const [key, entry] of large?.entries ?? []) {
             if (pending.has(key)) entries.set(key, entry);
           }
+          pending.clear();
           // Held from here on by the store's memory alone, which may let go of them.
           large?.entries.clear();
         },
@@ -107,7 +111,7 @@ class CapacitorPreferenceStore implements PreferenceStore, LargeTextOwner {
   }
 
   has(key: string): boolean {
-    return this._entries.has(key);
+    return this._entries.has(key) || this._pending.has(key);
   }
 
   get(key: string): PreferenceEntry | null {
@@ -166,7 +170,7 @@ class CapacitorPreferenceStore implements PreferenceStore, LargeTextOwner {
   }
 
   keys(): string[] {
-    return [...this._entries.keys()];
+    return [...this._entries.keys(), ...this._pending];
   }
 
   queue(write: () => Promise<void>): Promise<void> {

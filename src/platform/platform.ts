@@ -29,8 +29,9 @@ export interface PreferenceStore {
   release?(key: string, remake: () => string): void;
   /**
    * Where the store reads its long texts (the catalogue) after it opens, so that the start
-   * does not wait for them: resolves once they are in memory. Until then such a key reads
-   * as absent. Stores that read everything when they open lack it.
+   * does not wait for them: resolves once they are in memory. Until then such a key is
+   * there (`has`, `keys`) but `get` answers null. Stores that read everything when they
+   * open lack it.
    */
   loaded?(): Promise<void>;
   /**
