@@ -285,6 +285,23 @@ describe('a returning start refreshed from the note beside the catalogue', () =>
     expect(noteOf(store)).toMatchObject({ tag, id: expected?.id, record: expected });
   });
 
+  it('decodes the stored list only when the screen is idle, then lets the store drop its text', async () => {
+    const store = await firstStart({ id: 7, name: 'Paris' });
+    const released: string[] = [];
+    Object.assign(store, { release: (key: string) => released.push(key) });
+    const idle: (() => void)[] = [];
+    const second = createEngine(backend.url, { store });
+    Object.assign(second.platform, { whenIdle: (task: () => void) => idle.push(task) });
+    await second.engine.start();
+    await settle();
+    expect(eventsOf(second.events, EventType.servers)).toHaveLength(1);
+    expect(released).toEqual([]);
+    expect(idle).toHaveLength(1);
+    idle[0]!();
+    expect(released).toEqual([SettingKey.servers]);
+    expect(second.engine.servers?.map((server) => server.id)).toEqual([3, 7, 9]);
+  });
+
   it('notes the record of a location the user chooses', async () => {
     const store = await firstStart(undefined);
     const { engine } = await secondStart(store);
