@@ -66,6 +66,9 @@ describe('the chooser rows', () => {
     ['uk', ['v United Kingdom', '  - London', '  - Manchester']],
     ['manch', ['v United Kingdom', '  - Manchester']],
     ['  germany ', ['- Frankfurt']],
+    ['or', ['v United States', '  - New York']],
+    // The end of one city and the start of the next are not one name.
+    ['sn', []],
     ['nowhere', []],
   ])('search %j finds city, country or code without case or accents', (query, expected) => {
     expect(texts(chooserRows(records, { ...none, query }))).toEqual(expected);

@@ -25,10 +25,61 @@ export interface CountryGroup {
   readonly codes: readonly string[];
 }
 
+/**
+ * A group's folded city names as one text, in the order of its records, with where each
+ * starts: one string and one array a country, not one string and one map entry a server.
+ */
+interface CityTexts {
+  readonly text: string;
+  /** Where each record's name starts in `text`, and at the end the text's length + 1. */
+  readonly starts: Int32Array;
+}
+
+/** Between two names; a search that holds it is checked name by name. */
+const NAME_BREAK = '\u0000';
+
 interface CatalogueIndex {
   readonly groups: readonly CountryGroup[];
-  /** Folded city names, one per record, in the order of the groups' records. */
-  readonly cityText: ReadonlyMap<ServerRecord, string>;
+  /** The city texts of each group, by group. */
+  readonly cities: ReadonlyMap<CountryGroup, CityTexts>;
+}
+
+function cityTexts(records: readonly ServerRecord[]): CityTexts {
+  const names = records.map((record) => fold(record.name));
+  const starts = new Int32Array(names.length + 1);
+  let at = 0;
+  names.forEach((name, index) => {
+    starts[index] = at;
+    at += name.length + 1;
+  });
+  starts[names.length] = at;
+  return { text: names.join(NAME_BREAK), starts };
+}
+
+/** The records of `group` whose folded city name holds `query`, in the group's order. */
+function cityMatches(group: CountryGroup, cities: CityTexts, query: string): ServerRecord[] {
+  const { text, starts } = cities;
+  if (query === '') return [...group.records];
+  const nameOf = (index: number): string => text.slice(starts[index], starts[index + 1]! - 1);
+  if (query.includes(NAME_BREAK)) {
+    return group.records.filter((_, index) => nameOf(index).includes(query));
+  }
+  const matches: ServerRecord[] = [];
+  let from = 0;
+  for (;;) {
+    const hit = text.indexOf(query, from);
+    if (hit < 0) return matches;
+    // The name that holds the hit: the last one that starts at or before it.
+    let low = 0;
+    let high = group.records.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (starts[middle]! <= hit) low = middle;
+      else high = middle - 1;
+    }
+    matches.push(group.records[low]!);
+    from = starts[low + 1]!;
+  }
 }
 
 export type Section = 'favourites' | 'recent' | 'nearest' | 'all';
@@ -75,23 +126,24 @@ function indexOf(records: readonly ServerRecord[]): CatalogueIndex {
     list.push(record);
   }
   const collator = new Intl.Collator(undefined, { sensitivity: 'base' });
-  const cityText = new Map<ServerRecord, string>();
+  const cities = new Map<CountryGroup, CityTexts>();
   const groups: CountryGroup[] = [];
   for (const [key, list] of byKey) {
     list.sort((a, b) => collator.compare(a.name, b.name));
-    for (const record of list) cityText.set(record, fold(record.name));
     const first = list[0]!;
-    groups.push({
+    const group: CountryGroup = {
       key,
       countryName: first.countryName,
       countryCode: first.countryCode,
       records: list,
       searchText: fold(first.countryName),
       codes: [...new Set(list.map((record) => record.countryCode.toLowerCase()))],
-    });
+    };
+    groups.push(group);
+    cities.set(group, cityTexts(list));
   }
   groups.sort((a, b) => collator.compare(a.countryName, b.countryName));
-  index = { groups, cityText };
+  index = { groups, cities };
   indexes.set(records, index);
   return index;
 }
@@ -137,7 +189,7 @@ export function chooserRows(records: readonly ServerRecord[], choices: RowChoice
         groupRows(group, true, rows);
         continue;
       }
-      const matches = group.records.filter((record) => index.cityText.get(record)!.includes(query));
+      const matches = cityMatches(group, index.cities.get(group)!, query);
       if (matches.length === 0) continue;
       if (group.records.length === 1) {
         groupRows(group, true, rows);
