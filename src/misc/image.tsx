@@ -5,22 +5,53 @@
 
 import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
 
-const assetModules: Record<string, string> = import.meta.glob('/assets/images/*.png', {
-  eager: true,
-  query: '?url',
-  import: 'default',
-});
-
-const assetUrls = new Map<string, string>(
-  Object.entries(assetModules).map(([path, url]) => [
-    path.slice(path.lastIndexOf('/') + 1, -'.png'.length),
-    url,
-  ]),
+// The pictures of the first screens (the splash, the home screen's panel and map) are
+// addressed from the start; every other one (menu, onboarding, profile, sidebar...) from a
+// table of its own, loaded with the first of them drawn, or once home is shown.
+const startModules: Record<string, string> = import.meta.glob(
+  [
+    '/assets/images/logo_*.png',
+    '/assets/images/bottom_connected_*.png',
+    '/assets/images/flag_*.png',
+    '/assets/images/map_pin.png',
+  ],
+  { eager: true, query: '?url', import: 'default' },
 );
 
-/** The URL of assets/images/<name>.png, or null when no such picture is packaged. */
+const assetUrls = new Map<string, string>(Object.entries(startModules).map(namedUrl));
+let laterLoading: Promise<void> | null = null;
+/** Whether the table of the later pictures is in: a name still without an address has none. */
+let laterIn = false;
+
+/** A glob entry as a name (the file name without ".png") and its address. */
+function namedUrl([path, url]: [string, string]): [string, string] {
+  return [path.slice(path.lastIndexOf('/') + 1, -'.png'.length), url];
+}
+
+/**
+ * The URL of assets/images/<name>.png, or null when no such picture is packaged or its
+ * table is not in yet (see loadAllAssetUrls).
+ */
 export function assetUrl(name: string): string | null {
   return assetUrls.get(name) ?? null;
+}
+
+/** Loads the addresses of the pictures beyond the first screens, once. */
+export function loadAllAssetUrls(): Promise<void> {
+  laterLoading ??= import('./later_images.ts').then(
+    (module) => {
+      for (const entry of Object.entries(module.laterImageModules)) {
+        const [name, url] = namedUrl(entry);
+        assetUrls.set(name, url);
+      }
+      laterIn = true;
+    },
+    (error: unknown) => {
+      laterLoading = null;
+      throw error;
+    },
+  );
+  return laterLoading;
 }
 
 interface PictureProps {
@@ -81,7 +112,24 @@ export function AssetImage({
   tint?: string | undefined;
   label?: string | undefined;
 }): ReactElement {
-  return <Picture src={assetUrl(name)} tint={tint} label={label} source={name} />;
+  // Drawn again once the table of the later pictures is in.
+  const [, setLaterIn] = useState(laterIn);
+  const src = assetUrl(name);
+  const pending = src === null && !laterIn;
+  useEffect(() => {
+    if (!pending) return undefined;
+    let mounted = true;
+    loadAllAssetUrls().then(
+      () => {
+        if (mounted) setLaterIn(true);
+      },
+      (error: unknown) => console.warn('the pictures could not be addressed', error),
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [pending]);
+  return <Picture src={src} tint={tint} label={label} source={name} pending={pending} />;
 }
 
 /** A picture downloaded from the network. */

@@ -18,8 +18,9 @@ async function draw(picture: ReactElement, box: { width: number; height?: number
 }
 
 async function loaded(picture: HTMLElement): Promise<HTMLImageElement> {
-  const image = picture.querySelector('img');
-  if (image === null) throw new Error('no image element');
+  // Pictures beyond the first screens wait for their table of addresses.
+  await expect.poll(() => picture.querySelector('img')).not.toBeNull();
+  const image = picture.querySelector('img') as HTMLImageElement;
   await expect.poll(() => image.complete && image.naturalWidth > 0).toBe(true);
   return image;
 }
@@ -38,6 +39,15 @@ afterEach(() => {
 });
 
 describe('packaged pictures', () => {
+  it('draw those of the first screens at once, and the others once their addresses are in', async () => {
+    const first = await draw(new UI().getImage('bottom_connected_off'), { width: 40 });
+    expect(first.dataset.state).toBe('shown');
+    const later = await draw(new UI().getImage('menu_logo'), { width: 150 });
+    expect(later.dataset.state).toBe('pending');
+    await expect.poll(() => later.dataset.state).toBe('shown');
+    expect((await loaded(later)).src).toContain('menu_logo');
+  });
+
   it('appends the flavour suffix when asked', async () => {
     const corvane = await draw(new UI().getImage('logo', { isSuffixed: true }), { width: 150 });
     expect(corvane.dataset.picture).toBe('logo_cv');

@@ -16,7 +16,7 @@ import { afterFirstFrames } from '../misc/frames_shown.ts';
 import { ProjectColor, UI } from '../misc/ui.ts';
 import { preloadAlertDialog, showAlertDialog } from '../widgets/show_alert_dialog.tsx';
 import { Bottombar, BOTTOMBAR_HEIGHT } from '../widgets/bottombar.tsx';
-import { Icon } from '../misc/image.tsx';
+import { Icon, loadAllAssetUrls } from '../misc/image.tsx';
 import { Navigator, useBuildContext, type Route } from '../widgets/navigator.tsx';
 import { ScreenState, useScreenState } from '../widgets/screen_state.ts';
 import { useConnectAtStart } from '../widgets/connect_at_start.ts';
@@ -365,6 +365,7 @@ export function Home(): ReactElement {
       setFramesShown(true);
       void LazyMenu.preload().catch(() => undefined);
       void navigator.preload('location').catch(() => undefined);
+      void loadAllAssetUrls().catch(() => undefined);
     });
     return () => {
       mounted = false;

@@ -31,6 +31,8 @@ describe('Link', () => {
     const app = await renderInApp(
       <Link caption="Profile" action={() => undefined} icon="menu_icon_profil" />,
     );
+    // The menu's pictures are addressed once their table is in.
+    await expect.poll(() => app.container.querySelector('.link-icon .picture-tint')).not.toBeNull();
     const tint = app.container.querySelector<HTMLElement>('.link-icon .picture-tint');
     if (tint === null) throw new Error('icon not recoloured');
     expect(getComputedStyle(tint).backgroundColor).toBe('rgb(255, 255, 255)');
