@@ -482,20 +482,11 @@ describe.skipIf(unavailable !== null)('the Debian package, installed, upgraded a
       state: string;
     };
     expect(down.state).toBe('down');
-    firstKey = await connectThroughServer();
-    // A choice of the member's that the service keeps for its next start.
-    const allowed = await command(member, ['settings', 'local-network', 'allow']);
-    expect(allowed.code, allowed.stderr).toBe(0);
-    const tables = await new CommandRunner(namespace).run('nft', ['list', 'tables']);
-    expect(tables.stdout).toMatch(/cvpn_guard_/);
-    // The problem report reads the root service's side too, and lands in the member's folder.
-    const report = await command(member, ['--json', 'report']);
-    expect(report.code, report.stderr).toBe(0);
-    const reportPath = (JSON.parse(report.stdout) as { path: string }).path;
-    expect(reportPath.startsWith(`${member.home}/.local/share/${names.name}/reports/`)).toBe(true);
-    expect(readFileSync(reportPath, 'utf8')).toMatch(/cvpn_guard_/);
-
-    // The app window, as the member's Chromium shows it.
+    // The app window, as the member's Chromium shows it, opened while the tunnel is down: the
+    // member goes through the first start and picks a place, then the window follows what
+    // the command does. A place chosen before the window has heard that a tunnel is up
+    // takes it down for good, so the window chooses first: nothing hangs on when its first
+    // report arrives.
     const wrapper = join(buildDir, 'chromium-as-member');
     writeFileSync(
       wrapper,
@@ -519,9 +510,25 @@ describe.skipIf(unavailable !== null)('the Debian package, installed, upgraded a
       const started = page.getByRole('button', { name: 'Get Started' });
       while (!(await started.isVisible())) await next.click();
       await started.click();
-      // Then the location list: the member picks the place the command connected to.
+      // Then the location list: the member picks the place the command will connect to.
       await page.getByText('New York', { exact: true }).first().click();
-      // Beside the other journeys' browsers the window draws and reconnects more slowly.
+      await page.getByText('Disconnected', { exact: true }).first().waitFor({ timeout: 30_000 });
+
+      firstKey = await connectThroughServer();
+      // A choice of the member's that the service keeps for its next start.
+      const allowed = await command(member, ['settings', 'local-network', 'allow']);
+      expect(allowed.code, allowed.stderr).toBe(0);
+      const tables = await new CommandRunner(namespace).run('nft', ['list', 'tables']);
+      expect(tables.stdout).toMatch(/cvpn_guard_/);
+      // The problem report reads the root service's side too, and lands in the member's folder.
+      const report = await command(member, ['--json', 'report']);
+      expect(report.code, report.stderr).toBe(0);
+      const reportPath = (JSON.parse(report.stdout) as { path: string }).path;
+      expect(reportPath.startsWith(`${member.home}/.local/share/${names.name}/reports/`)).toBe(
+        true,
+      );
+      expect(readFileSync(reportPath, 'utf8')).toMatch(/cvpn_guard_/);
+      // The window shows what the command did, both ways.
       await page.getByText('Connected', { exact: true }).first().waitFor({ timeout: 30_000 });
       expect((await command(member, ['disconnect'])).code).toBe(0);
       await page.getByText('Disconnected', { exact: true }).first().waitFor({ timeout: 15_000 });
