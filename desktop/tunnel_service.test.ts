@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
 import { access, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SimulatedTunnel } from './simulated_tunnel.ts';
-import { SOCKET_NAME, startTunnelService } from './tunnel_service.ts';
+import { removeDeadSockets, SOCKET_NAME, startTunnelService } from './tunnel_service.ts';
 
 let parent: string;
 
@@ -64,6 +65,28 @@ it('removes the sockets that killed services left, and only those', async () => 
   ]);
   await Promise.all([live.close(), next.close()]);
   expect((await readdir(parent)).sort()).toEqual(['corvane-tunnel-starting', 'unrelated']);
+});
+
+it('leaves the socket of a service that starts listening while it is looked at', async () => {
+  // The socket refuses at the first look, as one does for an instant before its service
+  // listens; by the second look the service listens.
+  const folder = await killedServiceFolder('corvane-tunnel-starting02');
+  const socket = join(folder, SOCKET_NAME);
+  const server = createServer();
+  const log: string[] = [];
+  await removeDeadSockets(
+    parent,
+    (line) => log.push(line),
+    undefined,
+    async () => {
+      await rm(socket);
+      await new Promise<void>((done) => server.listen(socket, done));
+    },
+  );
+  expect(log).toEqual([]);
+  expect(await readdir(parent)).toContain('corvane-tunnel-starting02');
+  await new Promise((done) => server.close(done));
+  await rm(folder, { recursive: true, force: true });
 });
 
 it('at a fixed path, serves only the connections the check admits, and replaces a dead socket', async () => {

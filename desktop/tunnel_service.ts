@@ -183,13 +183,28 @@ async function startAtFixedPath(
  * nobody listens on any more refuses connections. Live ones, folders without a socket yet
  * (a service that is starting) and folders this process cannot look into stay.
  */
-async function removeDeadSockets(
+/** How long a socket that refused is given before it is looked at again. */
+const SECOND_LOOK_MS = 100;
+
+/**
+ * Whether nothing will listen on the socket: it refuses, and still refuses a moment later.
+ * A service that is starting has its socket in place an instant before it listens, and
+ * refuses in that instant; it is never taken for one that has ended.
+ */
+async function isDeadSocket(path: string, pause: () => Promise<void>): Promise<boolean> {
+  if ((await socketState(path)) !== 'ECONNREFUSED') return false;
+  await pause();
+  return (await socketState(path)) === 'ECONNREFUSED';
+}
+
+export async function removeDeadSockets(
   parent: string,
   log: (line: string) => void,
   fixedPath?: string,
+  pause: () => Promise<void> = () => new Promise((done) => setTimeout(done, SECOND_LOOK_MS)),
 ): Promise<void> {
   if (fixedPath !== undefined) {
-    if ((await socketState(fixedPath)) === 'ECONNREFUSED') await rm(fixedPath, { force: true });
+    if (await isDeadSocket(fixedPath, pause)) await rm(fixedPath, { force: true });
     return;
   }
   const names = await readdir(parent).catch(() => [] as string[]);
@@ -197,7 +212,7 @@ async function removeDeadSockets(
     const folder = join(parent, name);
     const info = await lstat(folder).catch(() => null);
     if (info === null || !info.isDirectory()) continue;
-    if ((await socketState(join(folder, SOCKET_NAME))) === 'ECONNREFUSED') {
+    if (await isDeadSocket(join(folder, SOCKET_NAME), pause)) {
       await rm(folder, { recursive: true, force: true });
       log(`removed the channel socket of a tunnel service that has ended (${name})`);
     }
