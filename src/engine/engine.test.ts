@@ -15,6 +15,10 @@ import { applyDnsChoice } from './tunnel.ts';
 import { MemoryPreferenceStore } from '../platform/memory_platform.ts';
 import { decodeEngineToNativeCall, type CodecMap } from '../../common/channel_protocol.ts';
 
+// A second start-up run against the real back end (two requests and the catalogue), which a
+// machine busy with other suites can hold up well past a second.
+const RUN_AGAIN = { timeout: 10_000 };
+
 let backend: RunningBackend;
 
 beforeAll(async () => {
@@ -185,7 +189,10 @@ describe('start-up against the real back end', () => {
       country: 'CA',
       app_version: '2.0.0 (99)',
     });
-    await vi.waitFor(() => expect(eventsOf(harness.events, EventType.engine)).toHaveLength(2));
+    await vi.waitFor(
+      () => expect(eventsOf(harness.events, EventType.engine)).toHaveLength(2),
+      RUN_AGAIN,
+    );
     expect(harness.engine.appVersion).toBe('2.0.0 (99)');
     await vi.waitFor(() =>
       expect(harness.requests.filter((r) => r.method === 'PUT').at(-1)?.body).toEqual({
@@ -213,12 +220,18 @@ describe('start-up against the real back end', () => {
         app_version: appVersion,
       });
     await push('', '3.0 (1)');
-    await vi.waitFor(() => expect(eventsOf(harness.events, EventType.engine)).toHaveLength(2));
+    await vi.waitFor(
+      () => expect(eventsOf(harness.events, EventType.engine)).toHaveLength(2),
+      RUN_AGAIN,
+    );
     expect(harness.engine.appVersion).toBe('1.4.2 (57)');
     expect(harness.engine.services.language).toBe('en');
 
     await push('some-udid', '');
-    await vi.waitFor(() => expect(eventsOf(harness.events, EventType.engine)).toHaveLength(3));
+    await vi.waitFor(
+      () => expect(eventsOf(harness.events, EventType.engine)).toHaveLength(3),
+      RUN_AGAIN,
+    );
     expect(harness.engine.appVersion).toBeNull();
   });
 
