@@ -2,7 +2,7 @@
 // configuration; see --help for the settings.
 import { parseArgs } from 'node:util';
 import { DEFAULT_BACKEND_PORT } from '../common/build_settings.ts';
-import { helpText, parserOptions, type FlagTable } from '../common/command_line.ts';
+import { helpText, parseFlags, type FlagTable } from '../common/command_line.ts';
 import { errorText, escapeLogText } from '../common/log_text.ts';
 import {
   DEFAULT_CREATION_LIMIT,
@@ -211,11 +211,7 @@ async function main(argv: string[]): Promise<void> {
     await nodesCommand(argv.slice(1));
     return;
   }
-  const { values } = parseArgs({
-    args: argv,
-    strict: true,
-    options: parserOptions(BACKEND_FLAGS),
-  });
+  const values = parseFlags(BACKEND_FLAGS, argv, (message) => new UsageError(message));
   if (values.help) {
     process.stdout.write(HELP);
     return;

@@ -3,6 +3,8 @@
 // read without being described, nor described without being read. What a flag's value
 // means, and which flags go together, the program checks in one place of its own.
 
+import { parseArgs } from 'node:util';
+
 export interface FlagSpec {
   /** The value the flag takes, as the help names it ("<kind>"); without one it is a switch. */
   readonly value?: string;
@@ -77,4 +79,26 @@ function wrap(text: string, width: number): string[] {
   }
   if (line !== '') lines.push(line);
   return lines;
+}
+
+/**
+ * The values of a command line read against `table` (strict: an unknown flag or a missing
+ * value is refused; no words beside the flags). A refusal comes as the error `refused`
+ * makes of the parser's message.
+ */
+export function parseFlags<T extends FlagTable>(
+  table: T,
+  argv: string[],
+  refused: (message: string) => Error = (message) => new Error(message),
+) {
+  try {
+    return parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: parserOptions(table),
+    }).values;
+  } catch (error) {
+    throw refused((error as Error).message);
+  }
 }

@@ -4,9 +4,8 @@
 
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
 import { DEFAULT_HOST_PORT } from '../common/build_settings.ts';
-import { helpText, parserOptions, type FlagTable } from '../common/command_line.ts';
+import { helpText, parseFlags, type FlagTable } from '../common/command_line.ts';
 import { RECONNECT_GRACE_MS } from '../common/reconnect_timing.ts';
 import { parseTileServer } from '../common/tile_server.ts';
 import { errorText } from '../common/log_text.ts';
@@ -75,12 +74,7 @@ use it; the page server runs as that user, and only the tunnel part as root.
 
 /** Reads the command line; throws with a readable message on anything it does not know. */
 export function parseHostArguments(argv: string[]): HostOptions | 'help' {
-  const { values } = parseArgs({
-    args: argv,
-    strict: true,
-    allowPositionals: false,
-    options: parserOptions(HOST_FLAGS),
-  });
+  const values = parseFlags(HOST_FLAGS, argv);
   if (values.help === true) return 'help';
   const options: HostOptions = {};
   const pages: HostPageOptions = {};

@@ -11,8 +11,7 @@ import { request } from 'node:http';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
-import { helpText, parserOptions, type FlagTable } from '../common/command_line.ts';
+import { helpText, parseFlags, type FlagTable } from '../common/command_line.ts';
 import { errorText } from '../common/log_text.ts';
 import { BACKEND_PATH } from '../desktop/backend_proxy.ts';
 import { startPageServer } from '../desktop/page_server.ts';
@@ -109,11 +108,7 @@ function readInstalledKeys(names: ProductNames): InstalledKeys {
 }
 
 export async function runApp(argv: string[]): Promise<void> {
-  const { values } = parseArgs({
-    args: argv,
-    strict: true,
-    options: parserOptions(APP_FLAGS),
-  });
+  const values = parseFlags(APP_FLAGS, argv);
   if (values.help === true) {
     process.stdout.write(HELP);
     return;

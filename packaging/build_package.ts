@@ -17,9 +17,8 @@ import {
 } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
 import { resolveKeys, type BackendKeys } from '../backend/keys.ts';
-import { helpText, parserOptions, type FlagTable } from '../common/command_line.ts';
+import { helpText, parseFlags, type FlagTable } from '../common/command_line.ts';
 import { buildClient } from '../scripts/client_build.ts';
 import {
   isFlavour,
@@ -79,11 +78,7 @@ export const HELP = helpText(PACKAGE_FLAGS, {
 });
 
 export function parsePackageArguments(argv: string[]): PackageOptions | 'help' {
-  const { values } = parseArgs({
-    args: argv,
-    strict: true,
-    options: parserOptions(PACKAGE_FLAGS),
-  });
+  const values = parseFlags(PACKAGE_FLAGS, argv);
   if (values.help === true) return 'help';
   const flavour = values.flavour ?? 'corvane';
   if (!isFlavour(flavour)) throw new Error('--flavour is corvane or mireway');

@@ -10,8 +10,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
-import { helpText, parserOptions, type FlagTable } from '../common/command_line.ts';
+import { helpText, parseFlags, type FlagTable } from '../common/command_line.ts';
 import { errorText } from '../common/log_text.ts';
 import { makeTunnel } from '../desktop/host.ts';
 import { switchOption } from '../desktop/main.ts';
@@ -63,12 +62,7 @@ export interface DaemonOptions {
 }
 
 export function parseDaemonArguments(argv: string[]): DaemonOptions | 'help' {
-  const { values } = parseArgs({
-    args: argv,
-    strict: true,
-    allowPositionals: false,
-    options: parserOptions(DAEMON_FLAGS),
-  });
+  const values = parseFlags(DAEMON_FLAGS, argv);
   if (values.help === true) return 'help';
   const { socket, group, addon } = values;
   if (socket === undefined || group === undefined || addon === undefined) {

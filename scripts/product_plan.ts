@@ -5,14 +5,13 @@
 // server, the tunnel, the VPN servers on this machine.
 
 import { resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import { DEFAULT_CATALOGUE_PATH } from '../backend/catalogue.ts';
 import {
   buildSettings,
   DEFAULT_BACKEND_PORT,
   DEFAULT_HOST_PORT,
 } from '../common/build_settings.ts';
-import { helpText, parserOptions, type FlagTable } from '../common/command_line.ts';
+import { helpText, parseFlags, type FlagTable } from '../common/command_line.ts';
 import type { PinnedSettings } from '../common/desktop_settings.ts';
 import { RECONNECT_GRACE_MS } from '../common/reconnect_timing.ts';
 import { parseTileServer } from '../common/tile_server.ts';
@@ -182,7 +181,9 @@ export class PlanError extends Error {}
 function oneOf<const T extends string>(flag: string, text: string, allowed: readonly T[]): T {
   const found = allowed.find((value) => value === text);
   if (found === undefined) {
-    throw new PlanError(`--${flag} must be ${allowed.slice(0, -1).join(', ')} or ${allowed.at(-1)}`);
+    throw new PlanError(
+      `--${flag} must be ${allowed.slice(0, -1).join(', ')} or ${allowed.at(-1)}`,
+    );
   }
   return found;
 }
@@ -197,17 +198,7 @@ function port(flag: string, text: string | undefined, fallback: number): number 
 
 /** Reads the command line into the plan; `help` for --help. Throws PlanError on a problem. */
 export function planProduct(argv: string[]): ProductPlan | 'help' {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: parserOptions(START_FLAGS),
-    }));
-  } catch (error) {
-    throw new PlanError((error as Error).message);
-  }
+  const values = parseFlags(START_FLAGS, argv, (message) => new PlanError(message));
   if (values.help === true) return 'help';
   const tunnelKind = oneOf('tunnel', values.tunnel ?? 'simulated', ['simulated', 'wireguard']);
   const server = oneOf('server', values.server ?? 'local', ['local', 'catalogue']);

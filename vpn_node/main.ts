@@ -4,7 +4,6 @@
 // changes, reports its health and load every few seconds and sends its measured counts. A
 // back end lost on the way is tried again with backoff while the tunnel stays up for the
 // devices it has; a back end that refuses the node (it was removed) stops it.
-import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import {
   NODE_PATHS,
@@ -12,7 +11,7 @@ import {
   newSigningKey,
   nodeNameProblem,
 } from '../common/node_protocol.ts';
-import { helpText, parserOptions, type FlagTable } from '../common/command_line.ts';
+import { helpText, parseFlags, type FlagTable } from '../common/command_line.ts';
 import { errorText, escapeLogText } from '../common/log_text.ts';
 import { isInterfaceName, isNamespaceName, parseIp } from '../desktop/addresses.ts';
 import { MOST_FLEET_SERVERS } from '../common/tunnel_address_plan.ts';
@@ -111,17 +110,7 @@ export interface VpnNodeOptions {
 }
 
 export function parseVpnNodeArgs(argv: string[]): VpnNodeOptions | 'help' {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: parserOptions(VPN_NODE_FLAGS),
-    }));
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
+  const values = parseFlags(VPN_NODE_FLAGS, argv, (message) => new UsageError(message));
   if (values.help === true) return 'help';
   const local = values.local === true;
   const required = local
